@@ -1,0 +1,45 @@
+// The boundary between the host's web side (HTTP, session, WebSocket protocol) and the engine
+// service that runs tunnels. The WebSocket side relays these events to every open socket.
+import type { EngineStage } from '../src/engine/engine_stage';
+
+/** A status as it travels over the WebSocket. */
+export interface StatusJson {
+  connected_on: string | null; // ISO-8601, or null before connected
+  duration: string;
+  byte_in: string;
+  byte_out: string;
+  packets_in: string;
+  packets_out: string;
+}
+
+export type HostEvent =
+  | { event: 'stage'; stage: EngineStage; text: string }
+  | { event: 'status'; status: StatusJson }
+  | { event: 'error'; message: string };
+
+/** One tunnel per host. Every method is safe to call in any state; failures become events. */
+export interface HostEngine {
+  readonly engine: 'openvpn';
+  /** openvpn's version line, for GET /engine/info. */
+  readonly version: string;
+  /** The empty status (duration "00:00:00", counters "0", connected_on null). */
+  emptyStatus(): StatusJson;
+  /**
+   * Starts a tunnel with this configuration text; a running tunnel is ended first. A profile
+   * refused by the configuration policy gives an error stage naming the directive and its line,
+   * then disconnected, and no process is started.
+   */
+  connect(config: string, name: string, bypassPackages: readonly string[]): void;
+  /** Graceful end (SIGTERM through the management interface, kill after 5 s). */
+  disconnect(): Promise<void>;
+  stage(): EngineStage;
+  status(): StatusJson;
+  /** Stage events on every change; while the last stage is not disconnected, a status event every second. */
+  subscribe(listener: (event: HostEvent) => void): () => void;
+  /** The host is ending: leave no openvpn process and no tunnel device of our own behind. */
+  shutdown(): Promise<void>;
+}
+
+export type EngineAvailability =
+  | { available: true; engine: HostEngine }
+  | { available: false; reason: string; howToEnable: string };

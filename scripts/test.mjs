@@ -2,7 +2,7 @@
 //   unit + component (Vitest), end to end (Playwright in Debian's Chromium, against the built
 //   app served by the host), real tunnel (as root with openvpn).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure_deps.mjs';
@@ -34,6 +34,45 @@ function hasFiles(dir, suffix) {
     e.isDirectory() ? walk(join(d, e.name)) : e.name.endsWith(suffix));
   return walk(abs);
 }
+// Counts of every tier, for one closing line.
+const totals = { passed: 0, failed: 0, skipped: 0 };
+const resultsDir = join(root, 'test-results');
+function countVitest(file) {
+  try {
+    const r = JSON.parse(readFileSync(file, 'utf8'));
+    totals.passed += r.numPassedTests ?? 0;
+    totals.failed += r.numFailedTests ?? 0;
+    totals.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+  } catch { /* the runner's own output already said what went wrong */ }
+}
+function countPlaywright(file) {
+  try {
+    const r = JSON.parse(readFileSync(file, 'utf8'));
+    totals.passed += (r.stats?.expected ?? 0) + (r.stats?.flaky ?? 0);
+    totals.failed += r.stats?.unexpected ?? 0;
+    totals.skipped += r.stats?.skipped ?? 0;
+  } catch { /* as above */ }
+}
+function vitest(projects, name, env) {
+  const out = join(resultsDir, `vitest-${name}.json`);
+  const args = ['vitest', 'run', ...projects.flatMap((p) => ['--project', p]), '--reporter=default', '--reporter=json', `--outputFile.json=${out}`];
+  const code = run('npx', args, env ? { env } : {});
+  countVitest(out);
+  if (code !== 0) finish(code);
+}
+function playwright(extraArgs, name, env) {
+  const out = join(resultsDir, `playwright-${name}.json`);
+  const code = run('npx', ['playwright', 'test', ...extraArgs, '--reporter=list,json'], { env: { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: out } });
+  countPlaywright(out);
+  if (code !== 0) finish(code);
+}
+function finish(code) {
+  const line = `${totals.passed} passed, ${totals.failed} failed` + (totals.skipped ? `, ${totals.skipped} skipped` : '');
+  console.log(`\ntests: ${line}`);
+  if (code !== 0) console.error(`FAILED (exit ${code})`);
+  process.exit(code);
+}
+
 let aptUpdated = false;
 function aptInstall(pkgs) {
   if (!aptUpdated) { run('apt-get', ['update', '-qq']); aptUpdated = true; }
@@ -41,8 +80,9 @@ function aptInstall(pkgs) {
 }
 
 ensureDeps();
+mkdirSync(resultsDir, { recursive: true });
 must('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
-must('npx', ['vitest', 'run', '--project', 'unit', '--project', 'component']);
+vitest(['unit', 'component'], 'unit');
 
 // End to end in Chromium.
 if (hasFiles('e2e', '.e2e.ts')) {
@@ -58,7 +98,7 @@ if (hasFiles('e2e', '.e2e.ts')) {
     }
   }
   must('npx', ['vite', 'build']);
-  must('npx', ['playwright', 'test'], { env: { ...process.env, CHROMIUM_PATH: chromium } });
+  playwright([], 'e2e', { ...process.env, CHROMIUM_PATH: chromium });
 }
 
 // Real tunnel: root, /dev/net/tun, openvpn.
@@ -74,8 +114,9 @@ if (tunnelTests) {
     console.log(`Skipping the real-tunnel tier: ${why}.`);
   } else {
     const env = { ...process.env, REAL_TUNNEL: '1' };
-    if (hasFiles('host', '.tunnel.test.ts')) must('npx', ['vitest', 'run', '--project', 'tunnel'], { env });
-    if (hasFiles('e2e/tunnel', '.e2e.ts')) must('npx', ['playwright', 'test', '--config', 'playwright.tunnel.config.ts'], { env });
+    if (hasFiles('host', '.tunnel.test.ts')) vitest(['tunnel'], 'tunnel', env);
+    if (hasFiles('e2e/tunnel', '.e2e.ts')) playwright(['--config', 'playwright.tunnel.config.ts'], 'tunnel', { ...env, CHROMIUM_PATH: process.env.CHROMIUM_PATH || which('chromium') || '' });
   }
 }
 console.log('\nAll test tiers passed.');
+finish(0);

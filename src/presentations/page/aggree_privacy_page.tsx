@@ -1,0 +1,87 @@
+import type { ReactElement } from 'react';
+import { AppDatabase } from '../../data/local/app_db';
+import { useNavigator } from '../../platform/navigator';
+import { AppButtons } from '../views/app_buttons';
+import { Palette, TextStyles } from '../theme';
+import { MainRoute } from '../route/app_router';
+import { PrivacyPage } from './privacy_page';
+
+export const AGREEMENT_PARAGRAPH =
+  'This page is used to inform visitors regarding our policies with the collection, use, and disclosure of Personal Information if anyone decided to use our Service. If you choose to use our Service, then you agree to the collection and use of information in relation to this policy. The Personal Information that we collect is used for providing and improving the Service. We will not use or share your information with anyone except as described in this Privacy Policy. The terms used in this Privacy Policy have the same meanings as in our Terms and Conditions, which are accessible at Tervalin VPN unless otherwise defined in this Privacy Policy.';
+
+/** A heading (24, bold) over a paragraph (16), each followed by 16 of space. */
+export function PrivacyPolicyItem({ title, content }: { title: string; content: string }): ReactElement {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      <h2 style={{ margin: 0, fontSize: 24, fontWeight: 700, minHeight: '1.2em', lineHeight: 1.2 }}>{title}</h2>
+      <div style={{ height: 16 }} />
+      <p style={{ margin: 0, fontSize: 16 }}>{content}</p>
+      <div style={{ height: 16 }} />
+    </div>
+  );
+}
+
+/** The first-run agreement: a paragraph of the policy, a link to all of it, one button. */
+export function AgreePrivacyPage(): ReactElement {
+  const navigator = useNavigator();
+  const accept = () => {
+    // Moves on at once; the flag is written in the background.
+    void AppDatabase.instance.setAgreePrivacyStatus().catch((e: unknown) => console.error(e));
+    navigator.replace(MainRoute);
+  };
+  return (
+    <div style={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', background: '#ffffff' }}>
+      <header
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          height: 56,
+          display: 'flex',
+          alignItems: 'center',
+          padding: '0 16px',
+          background: 'transparent',
+          zIndex: 1,
+        }}
+      >
+        <h1 style={{ margin: 0, fontSize: 22, fontWeight: 400, color: '#000000', fontFamily: TextStyles.bodyMedium.fontFamily }}>
+          Privacy Policy
+        </h1>
+      </header>
+      <div style={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0, padding: 16, background: '#ffffff' }}>
+        <div
+          style={{
+            maxHeight: '100vh',
+            minHeight: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'center',
+            alignItems: 'stretch',
+            color: '#000000',
+            fontFamily: TextStyles.bodyMedium.fontFamily,
+          }}
+        >
+          <div style={{ height: '10vh', flex: '0 0 auto' }} />
+          <PrivacyPolicyItem title="" content={AGREEMENT_PARAGRAPH} />
+          <p style={{ margin: 0, fontSize: TextStyles.bodyMedium.fontSize }}>
+            For more information, check our{' '}
+            <a
+              href="#privacy"
+              onClick={(e) => {
+                e.preventDefault();
+                void navigator.push(() => <PrivacyPage />, { label: 'Privacy Policy' });
+              }}
+              style={{ color: Palette.primary, cursor: 'pointer', textDecoration: 'none' }}
+            >
+              privacy
+            </a>
+          </p>
+          <div style={{ height: '1vh', flex: '0 0 auto' }} />
+          <AppButtons text="Accept and Continue" color={Palette.primary} onPress={accept} />
+          <div style={{ height: '15vh', flex: '0 0 auto' }} />
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,152 @@
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useAppCubit, useAppState } from '../../app_cubit_scope';
+import { useNavigator, type DialogHandle } from '../../../platform/navigator';
+import { TabSwitch } from '../../../platform/controls/tab_switch';
+import { AppLabelText } from '../../views/app_label_text';
+import { AppButtons } from '../../views/app_buttons';
+import { HomeLeftMenuPage } from './home_left_menu_page';
+import { VpnPage } from './vpn_page';
+import { ServerPage, useSwipe } from './server_page';
+
+/** The first check of the server list runs this long after the screen's first frame. */
+export const MAINTENANCE_FIRST_CHECK_MS = 7_000;
+/** Afterwards the list is reloaded and checked at this period. */
+export const MAINTENANCE_PERIOD_MS = 60_000;
+/** A swipe that opens the side menu starts this close to the trailing edge. */
+const EDGE_SWIPE_PX = 24;
+
+const TABS = ['VPN', 'Servers'] as const;
+
+function AppBarFlag(): ReactElement {
+  const flag = useAppState((s) => s.currentServer?.flag ?? '');
+  return (
+    <span
+      data-testid="app-bar-flag"
+      style={{
+        padding: '0 15px',
+        display: 'inline-flex',
+        alignItems: 'center',
+      }}
+    >
+      {flag !== '' && (
+        <img
+          src={'/' + flag}
+          alt=""
+          style={{ height: 32, borderRadius: 100, boxShadow: '0 0 10px rgba(68, 171, 254, 0.3)' }}
+        />
+      )}
+    </span>
+  );
+}
+
+/** The screen the app lives on: app bar with the flag, the two tabs, the side menu. */
+export function MainPage(): ReactElement {
+  const cubit = useAppCubit();
+  const navigator = useNavigator();
+  const [tab, setTab] = useState(0);
+  const noticeOpen = useRef(false);
+
+  const openMenu = () => {
+    navigator.openDrawer(() => <HomeLeftMenuPage />, { side: 'end', label: 'Side menu' });
+  };
+
+  // The maintenance watch: 7 s after the first frame, then every 60 s a reload of the list.
+  // A tick does not wait for its reload, so it judges the list the previous load left.
+  useEffect(() => {
+    let periodic: ReturnType<typeof setInterval> | undefined;
+    const showMaintenanceDialog = (): DialogHandle =>
+      navigator.showDialog(
+        (handle) => {
+          noticeOpen.current = true;
+          return (
+            <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: 24 }}>
+              <h2 style={{ margin: 0, textAlign: 'center', fontSize: 20 }}>Network Error</h2>
+              <AppLabelText
+                text="Our system is presently undergoing maintenance to upgrade the server. Please try again later."
+                fontSize={14}
+                color="#000000"
+                textAlign="center"
+              />
+              <AppButtons
+                text="Close"
+                color="#AE2012"
+                onPress={() => {
+                  handle.close();
+                  noticeOpen.current = false;
+                }}
+              />
+            </div>
+          );
+        },
+        { label: 'Network Error' },
+      );
+    const check = () => {
+      if (cubit.state.servers.length === 0 && !noticeOpen.current) {
+        noticeOpen.current = true;
+        showMaintenanceDialog();
+      }
+    };
+    const first = setTimeout(() => {
+      check();
+      periodic = setInterval(() => {
+        void Promise.resolve(cubit.fetchServerList()).catch((e: unknown) => console.error(e));
+        check();
+      }, MAINTENANCE_PERIOD_MS);
+    }, MAINTENANCE_FIRST_CHECK_MS);
+    return () => {
+      clearTimeout(first);
+      if (periodic !== undefined) clearInterval(periodic);
+    };
+  }, [cubit, navigator]);
+
+  const edge = useRef<{ x: number; y: number } | null>(null);
+  // A swipe that began at the trailing edge opens the menu and does not also switch the tab.
+  const pagesSwipe = useSwipe((dir) => {
+    if (edge.current === null) setTab((i) => Math.min(1, Math.max(0, i + dir)));
+  });
+
+  return (
+    <div
+      style={{ position: 'relative', height: '100%', width: '100%', background: '#110026', overflow: 'hidden' }}
+      onPointerDownCapture={(e) => {
+        const box = e.currentTarget.getBoundingClientRect();
+        edge.current = box.right - e.clientX <= EDGE_SWIPE_PX ? { x: e.clientX, y: e.clientY } : null;
+      }}
+      onPointerUp={(e) => {
+        const start = edge.current;
+        edge.current = null;
+        if (start === null) return;
+        const dx = start.x - e.clientX;
+        if (dx >= 40 && dx > Math.abs(e.clientY - start.y)) openMenu();
+      }}
+    >
+      <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: 'transparent' }}>
+        <header style={{ display: 'flex', alignItems: 'center', height: 56, flex: '0 0 auto' }}>
+          <AppBarFlag />
+          <div style={{ flex: '1 1 auto' }}>
+            <AppLabelText text="Tervalin VPN" fontSize={25} color="#44ABFE" />
+          </div>
+          <button
+            type="button"
+            aria-label="Open navigation menu"
+            onClick={openMenu}
+            style={{ width: 48, height: 48, border: 'none', background: 'transparent', color: '#44ABFE', cursor: 'pointer' }}
+          >
+            <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+              <path d="M3 18h18v-2H3v2zm0-5h18v-2H3v2zm0-7v2h18V6H3z" fill="currentColor" />
+            </svg>
+          </button>
+        </header>
+        <div style={{ height: 24, flex: '0 0 auto' }} />
+        <div style={{ display: 'flex', justifyContent: 'center', flex: '0 0 auto' }}>
+          <div style={{ width: 300, background: '#44ABFE', borderRadius: 15, padding: 1, boxSizing: 'border-box' }}>
+            <TabSwitch labels={TABS} selectedIndex={tab} onSelect={setTab} background="#9A44FF" label="Main tabs" />
+          </div>
+        </div>
+        <div {...pagesSwipe} style={{ flex: '1 1 auto', minHeight: 0, touchAction: 'pan-y' }}>
+          {tab === 0 ? <VpnPage /> : <ServerPage />}
+        </div>
+      </div>
+    </div>
+  );
+}

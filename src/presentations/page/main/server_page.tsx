@@ -1,0 +1,220 @@
+import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
+import type { EngineStage } from '../../../engine/engine_stage';
+import type { VpnServerModel } from '../../../domain/model/vpn/vpn_server_model';
+import type { HistoryModel } from '../../../domain/model/history/history_model';
+import { DateTimeExt } from '../../../utils/extension/date_extension';
+import { useAppCubit, useAppState, useAppStateListener } from '../../app_cubit_scope';
+import { useToastOverlay } from '../../../platform/toast_overlay';
+import { TabSwitch } from '../../../platform/controls/tab_switch';
+import { AppLabelText } from '../../views/app_label_text';
+import { AppBodyText } from '../../views/app_body_text';
+import { Assets } from '../../../resources/svg_gen_image';
+
+const SEGMENTS = ['All Server', 'Recent Connetc'] as const;
+
+/** Colour of the selected row's stage dot. */
+export function stageDotColour(stage: EngineStage | undefined): string {
+  if (stage === 'disconnected') return '#AE2012';
+  if (stage === 'connected') return '#6A994E';
+  return '#44ABFE';
+}
+
+function Flag({ path, size }: { path: string; size: number }): ReactElement {
+  return (
+    <span
+      style={{
+        width: size,
+        height: size,
+        flex: '0 0 auto',
+        borderRadius: '50%',
+        overflow: 'hidden',
+        display: 'inline-block',
+      }}
+    >
+      {path !== '' && (
+        <img src={'/' + path} alt="" width={size} height={size} style={{ objectFit: 'cover', width: size, height: size }} />
+      )}
+    </span>
+  );
+}
+
+const rowBase: CSSProperties = {
+  height: 60,
+  boxSizing: 'border-box',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  padding: '0 12px',
+  width: '100%',
+};
+
+function ServerRow({
+  server,
+  isSelected,
+  stage,
+  onTap,
+}: {
+  server: VpnServerModel;
+  isSelected: boolean;
+  stage: EngineStage | undefined;
+  onTap: (server: VpnServerModel) => void;
+}): ReactElement {
+  const style: CSSProperties = {
+    ...rowBase,
+    border: `3px solid ${server.vip ? '#AE2012' : '#9A44FF'}`,
+    borderRadius: 16,
+    background: 'transparent',
+    textAlign: 'left',
+    font: 'inherit',
+    color: 'inherit',
+  };
+  const icon = server.vip
+    ? Assets.icons.icCrown.svg({ height: 40 })
+    : isSelected
+      ? Assets.icons.icChecked.svg({ width: 24, height: 24 })
+      : Assets.icons.icUncheck.svg({ width: 24, height: 24 });
+  const country = server.country ?? '';
+  const content = (
+    <>
+      <span data-icon={server.vip ? 'crown' : isSelected ? 'checked' : 'uncheck'} style={{ display: 'inline-flex' }}>
+        {icon}
+      </span>
+      <Flag path={server.flag ?? ''} size={35} />
+      {isSelected ? (
+        <AppLabelText text={country} fontSize={20} color="#110026" />
+      ) : (
+        <AppLabelText text={country} fontSize={15} color="#FFFFFF" />
+      )}
+      <span style={{ flex: '1 1 auto' }} />
+      {isSelected && (
+        <span
+          data-testid="stage-dot"
+          data-stage={stage ?? 'none'}
+          style={{ width: 20, height: 20, borderRadius: '50%', background: stageDotColour(stage), flex: '0 0 auto' }}
+        />
+      )}
+    </>
+  );
+  if (isSelected) {
+    // The current server's row has no tap action at all.
+    return (
+      <div aria-current="true" aria-label={country} style={style}>
+        {content}
+      </div>
+    );
+  }
+  return (
+    <button type="button" aria-label={country} onClick={() => onTap(server)} style={{ ...style, cursor: 'pointer' }}>
+      {content}
+    </button>
+  );
+}
+
+function HistoryRow({ history }: { history: HistoryModel }): ReactElement {
+  const server = history.vpnServerModel;
+  return (
+    <div
+      style={{ ...rowBase, borderRadius: 30, background: 'rgba(0, 0, 0, 0.6)', color: '#FFFFFF' }}
+      data-testid="recent-row"
+    >
+      <Flag path={server.flag ?? ''} size={32} />
+      <AppBodyText text={server.country ?? ''} color="#FFFFFF" />
+      <span style={{ flex: '1 1 auto' }} />
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        <AppBodyText text={history.duration ?? ''} fontSize={12} color="#FFFFFF" />
+        <AppBodyText text={DateTimeExt.toStringFormatted(history.createAt)} fontSize={12} color="#FFFFFF" />
+      </div>
+    </div>
+  );
+}
+
+const listStyle: CSSProperties = {
+  listStyle: 'none',
+  margin: 0,
+  padding: '0 16px 16px',
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 16,
+};
+
+/** The "Servers" tab: every server of the catalogue, and the recent connections. */
+export function ServerPage(): ReactElement {
+  const cubit = useAppCubit();
+  const overlay = useToastOverlay();
+  const servers = useAppState((s) => s.servers);
+  const histories = useAppState((s) => s.histories);
+  const currentId = useAppState((s) => s.currentServer?.id);
+  const stage = useAppState((s) => s.vpnStage);
+  const [segment, setSegment] = useState(0);
+
+  // Every new state while the screen lives: loading shows the modal spinner, anything else hides it.
+  useAppStateListener((s) => {
+    if (s.isLoading) overlay.showProgress();
+    else overlay.dismissProgress();
+  });
+  // A spinner must not outlive the screen that showed it.
+  useEffect(() => () => overlay.dismissProgress(), [overlay]);
+
+  useEffect(() => {
+    void Promise.resolve(cubit.fetchHistoryList()).catch((e: unknown) => console.error(e));
+  }, [cubit]);
+
+  const onTap = (server: VpnServerModel) => {
+    void cubit.autoConnect(server).catch((e: unknown) => console.error(e));
+  };
+
+  const swipe = useSwipe((dir) => setSegment((i) => Math.min(1, Math.max(0, i + dir))));
+
+  return (
+    <section aria-label="Servers" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <div style={{ padding: '12px 16px', display: 'flex', justifyContent: 'center' }}>
+        <TabSwitch
+          labels={SEGMENTS}
+          selectedIndex={segment}
+          onSelect={setSegment}
+          background="rgba(0, 0, 0, 0.6)"
+          label="Server lists"
+        />
+      </div>
+      <div {...swipe} style={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0, touchAction: 'pan-y' }}>
+        {segment === 0 ? (
+          <ul aria-label="All Server" style={listStyle}>
+            {servers.map((server) => (
+              <li key={server.id}>
+                <ServerRow server={server} isSelected={currentId !== undefined && server.id === currentId} stage={stage} onTap={onTap} />
+              </li>
+            ))}
+          </ul>
+        ) : histories.length === 0 ? (
+          <div style={{ padding: '40px 16px', textAlign: 'center' }}>
+            <AppBodyText text="You haven't used any servers recently!" fontSize={20} textAlign="center" />
+          </div>
+        ) : (
+          <ul aria-label="Recent Connetc" style={listStyle}>
+            {histories.map((h, i) => (
+              <li key={`${h.id}-${i}`}>
+                <HistoryRow history={h} />
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+    </section>
+  );
+}
+
+/** A horizontal swipe over an area: -1 for a swipe to the right (back), +1 to the left. */
+export function useSwipe(onSwipe: (direction: -1 | 1) => void, threshold = 50) {
+  const [start, setStart] = useState<{ x: number; y: number } | null>(null);
+  return {
+    onPointerDown: (e: { clientX: number; clientY: number }) => setStart({ x: e.clientX, y: e.clientY }),
+    onPointerUp: (e: { clientX: number; clientY: number }) => {
+      if (start === null) return;
+      const dx = e.clientX - start.x;
+      const dy = e.clientY - start.y;
+      setStart(null);
+      if (Math.abs(dx) >= threshold && Math.abs(dx) > Math.abs(dy) * 1.5) onSwipe(dx < 0 ? 1 : -1);
+    },
+    onPointerCancel: () => setStart(null),
+  };
+}

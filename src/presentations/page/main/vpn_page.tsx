@@ -1,0 +1,148 @@
+import { useCallback, useEffect, useRef, type ReactElement } from 'react';
+import type { EngineStage } from '../../../engine/engine_stage';
+import { AppStateExt, type AppState } from '../../state/app_state';
+import { useAppCubit, useAppState } from '../../app_cubit_scope';
+import { useNavigator } from '../../../platform/navigator';
+import { AppLabelText } from '../../views/app_label_text';
+import { AppTitleText } from '../../views/app_title_text';
+import { AppButtons } from '../../views/app_buttons';
+import {
+  LABEL_CONNECTED,
+  LABEL_CONNECTING,
+  LABEL_NOT_CONNECTED,
+  LoadingButtons,
+} from '../../views/loading_buttons';
+
+/** How the tab groups the stages. An absent stage counts as busy. */
+export type StageKind = 'disconnected' | 'connected' | 'busy';
+
+export function stageKind(stage: EngineStage | undefined): StageKind {
+  if (stage === 'disconnected') return 'disconnected';
+  if (stage === 'connected') return 'connected';
+  return 'busy';
+}
+
+const KIND_LABEL: Record<StageKind, string> = {
+  disconnected: LABEL_NOT_CONNECTED,
+  connected: LABEL_CONNECTED,
+  busy: LABEL_CONNECTING,
+};
+
+const KIND_DIVIDER: Record<StageKind, string> = {
+  disconnected: '#AE2012',
+  connected: '#6A994E',
+  busy: '#44ABFE',
+};
+
+/** A connection attempt that hangs between stages this long brings the server-down dialog. */
+export const WATCHDOG_MS = 15_000;
+
+/** The "VPN" tab: traffic, the connect button, the connection time and the server's address. */
+export function VpnPage(): ReactElement {
+  const cubit = useAppCubit();
+  const navigator = useNavigator();
+  const state: AppState = useAppState((s) => s);
+  const kind = stageKind(state.vpnStage);
+
+  const handleConnectButtonPressed = useCallback(() => {
+    void cubit.toggle().catch((e: unknown) => console.error(e));
+  }, [cubit]);
+
+  const showDisconnectDialog = useCallback(() => {
+    navigator.showDialog(
+      () => (
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: 24 }}>
+          <AppTitleText text="Server is currently down!" fontSize={20} color="#9A44FF" />
+          <AppLabelText
+            text="This server is currently unavailable. Please disconnect and choose another server."
+            fontSize={14}
+            color="#000000"
+          />
+          <AppButtons
+            text="Disconnect"
+            color="#AE2012"
+            onPress={() => {
+              handleConnectButtonPressed();
+              navigator.popUntilFirst();
+            }}
+          />
+        </div>
+      ),
+      { label: 'Server is currently down!' },
+    );
+  }, [navigator, handleConnectButtonPressed]);
+
+  // The watchdog follows every build: a disconnected or connected build forgets the timer; a
+  // busy build arms one unless one exists (even one that has already fired), so a hanging
+  // attempt brings the dialog once per busy period.
+  const watchdog = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const showRef = useRef(showDisconnectDialog);
+  showRef.current = showDisconnectDialog;
+  useEffect(() => {
+    if (kind !== 'busy') {
+      if (watchdog.current !== undefined) clearTimeout(watchdog.current);
+      watchdog.current = undefined;
+    } else if (watchdog.current === undefined) {
+      watchdog.current = setTimeout(() => showRef.current(), WATCHDOG_MS);
+    }
+  });
+  useEffect(
+    () => () => {
+      if (watchdog.current !== undefined) clearTimeout(watchdog.current);
+    },
+    [],
+  );
+
+  const time = kind === 'connected' ? (state.vpnStatus?.duration ?? '00:00:00') : '00:00:00';
+  const ip = state.currentServer?.ip;
+  const flex = <div style={{ flex: '1 1 0' }} />;
+  return (
+    <section
+      aria-label="VPN"
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', height: '100%', width: '100%' }}
+    >
+      {flex}
+      <div
+        style={{
+          alignSelf: 'stretch',
+          margin: '0 10px',
+          border: '3px solid #44ABFE',
+          borderRadius: 30,
+          display: 'flex',
+          justifyContent: 'space-around',
+          alignItems: 'center',
+          padding: '8px 0',
+        }}
+      >
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <AppLabelText text="Download" fontSize={10} color="#6A994E" />
+          <AppTitleText text={AppStateExt.byteIn(state)} fontSize={15} />
+        </div>
+        <div
+          data-testid="traffic-divider"
+          style={{ width: 1, height: 50, margin: '0 16px', background: KIND_DIVIDER[kind] }}
+        />
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <AppLabelText text="Upload" fontSize={10} color="#AE2012" />
+          <AppTitleText text={AppStateExt.byteOut(state)} fontSize={15} />
+        </div>
+      </div>
+      {flex}
+      <LoadingButtons
+        busy={kind === 'busy'}
+        label={KIND_LABEL[kind]}
+        color="#FEFEE3"
+        onPress={() => {
+          if (kind === 'disconnected' || kind === 'connected') handleConnectButtonPressed();
+        }}
+      />
+      {flex}
+      <div aria-label="Connection time" role="timer">
+        <AppTitleText text={time} fontSize={45} />
+      </div>
+      {flex}
+      <AppTitleText text={`IP: ${ip !== undefined && ip !== null && ip !== '' ? ip : ' '}`} fontSize={16} />
+      {flex}
+    </section>
+  );
+}

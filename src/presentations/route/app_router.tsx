@@ -1,0 +1,95 @@
+import type { ReactNode } from 'react';
+import { SplashPage } from '../page/splash_page';
+import { AgreePrivacyPage } from '../page/aggree_privacy_page';
+import { MainPage } from '../page/main/main_page';
+import { ServerPage } from '../page/main/server_page';
+
+// The route table of the top-level screens. The navigator shows the top route of one stack;
+// screens move between these routes by name (replace). Pushed pages and dialogs are not here.
+
+export const SplashRoute = 'SplashRoute';
+export const AgreePrivacyRoute = 'AgreePrivacyRoute';
+export const MainRoute = 'MainRoute';
+export const ServerRoute = 'ServerRoute';
+
+export type AppRouteName = typeof SplashRoute | typeof AgreePrivacyRoute | typeof MainRoute | typeof ServerRoute;
+
+export interface RouteTransition {
+  kind: 'zoom' | 'slide-left' | 'standard';
+  ms: number;
+}
+
+/** One row of the table as the navigator consumes it. */
+export interface AppRouteDefinition {
+  readonly name: AppRouteName;
+  readonly path: string;
+  readonly initial?: boolean;
+  readonly render: () => ReactNode;
+  /** Absent: the standard page transition. */
+  readonly enter?: RouteTransition;
+  /** How long a custom transition runs backwards when the route is removed. */
+  readonly exitMs?: number;
+}
+
+/** Removal of a route with a custom transition runs it backwards in this time. */
+export const ROUTE_EXIT_MS = 300;
+
+/**
+ * The path of a route: "/" for the initial route; otherwise "/" and the name in kebab case
+ * (a "-" before each capital letter that follows at least one character, then lower-cased).
+ */
+export function routePath(name: string, initial = false): string {
+  if (initial) return '/';
+  return '/' + name.replace(/(?<=.)([A-Z])/gu, '-$1').toLowerCase();
+}
+
+/** A path as the browser may give it: without a trailing slash (the root stays "/"). */
+function normalisePath(pathname: string): string {
+  const p = pathname.length > 1 ? pathname.replace(/\/+$/u, '') : pathname;
+  return p === '' ? '/' : p;
+}
+
+export class AppRouter {
+  readonly routes: readonly AppRouteDefinition[];
+
+  constructor() {
+    const row = (
+      name: AppRouteName,
+      render: () => ReactNode,
+      extra: Partial<Pick<AppRouteDefinition, 'initial' | 'enter' | 'exitMs'>> = {},
+    ): AppRouteDefinition => Object.freeze({ name, path: routePath(name, extra.initial ?? false), render, ...extra });
+    this.routes = Object.freeze([
+      row(SplashRoute, () => <SplashPage />, { initial: true }),
+      row(AgreePrivacyRoute, () => <AgreePrivacyPage />),
+      row(MainRoute, () => <MainPage />, { enter: { kind: 'zoom', ms: 1500 }, exitMs: ROUTE_EXIT_MS }),
+      row(ServerRoute, () => <ServerPage />, { enter: { kind: 'slide-left', ms: 300 }, exitMs: ROUTE_EXIT_MS }),
+    ]);
+  }
+
+  get initialRoute(): AppRouteDefinition {
+    return this.routes.find((r) => r.initial === true)!;
+  }
+
+  byName(name: string): AppRouteDefinition | undefined {
+    return this.routes.find((r) => r.name === name);
+  }
+
+  /** The route shown at a URL path; an unknown path shows the initial route. */
+  routeForPath(pathname: string): AppRouteDefinition {
+    const p = normalisePath(pathname);
+    return this.routes.find((r) => r.path === p) ?? this.initialRoute;
+  }
+
+  /**
+   * The path the app really starts at. A reload at a route path shows that route, except that
+   * the main screen and the server list are never reached before the privacy agreement has
+   * been given: then the agreement route is shown instead.
+   */
+  startPath(pathname: string, agreed: boolean): string {
+    const route = this.routeForPath(pathname);
+    if (!agreed && (route.name === MainRoute || route.name === ServerRoute)) {
+      return this.byName(AgreePrivacyRoute)!.path;
+    }
+    return route.path;
+  }
+}

@@ -1,0 +1,303 @@
+// The host's engine service: runs one real tunnel at a time with the openvpn binary and reports
+// stages and status to the WebSocket side through the HostEngine port.
+import { spawn } from 'node:child_process';
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { EngineStage } from '../src/engine/engine_stage';
+import { counterText, formatDuration } from '../src/engine/engine_status';
+import type { EngineAvailability, HostEngine, HostEvent, StatusJson } from './engine_port';
+import { checkConfig } from './openvpn/config_policy';
+import { OpenVpnTunnel } from './openvpn/openvpn_driver';
+import type { StateNotification } from './openvpn/management_reader';
+import { stageFromOpenVpnState } from './openvpn/state_map';
+
+export interface EngineServiceOptions {
+  openvpnPath: string;
+  version: string;
+  /** Where each tunnel's private directory is made. */
+  baseDir?: string;
+  /** How long a graceful end may take before openvpn is killed (5 s). */
+  killAfterMs?: number;
+  /** The status interval (1 s). */
+  statusIntervalMs?: number;
+  now?: () => number;
+}
+
+const PASSWORD_TEXT =
+  'This profile needs a user name and password, and Tervalin VPN has none to give';
+const KEY_PASSWORD_TEXT = 'This profile has a private key protected by a password, and Tervalin VPN has none to give';
+
+let deviceSeq = 0;
+/** A device name of our own: at most 15 characters, unique per host process. */
+function nextDeviceName(devType: 'tun' | 'tap'): string {
+  deviceSeq += 1;
+  return `tv${devType}${process.pid % 100000}-${deviceSeq % 1000}`;
+}
+
+export class OpenVpnEngineService implements HostEngine {
+  readonly engine = 'openvpn' as const;
+  readonly version: string;
+  private readonly _listeners = new Set<(event: HostEvent) => void>();
+  private _stage: EngineStage = 'disconnected';
+  private _stageText = '';
+  private _tunnel: OpenVpnTunnel | null = null;
+  private _connectCalledAt = 0;
+  private _connectedOn: number | null = null;
+  private _byteIn = '0';
+  private _byteOut = '0';
+  private _timer: NodeJS.Timeout | null = null;
+  private _queue: Promise<void> = Promise.resolve();
+  private _shutDown = false;
+  private readonly _now: () => number;
+
+  constructor(private readonly options: EngineServiceOptions) {
+    this.version = options.version;
+    this._now = options.now ?? Date.now;
+  }
+
+  emptyStatus(): StatusJson {
+    return { connected_on: null, duration: '00:00:00', byte_in: '0', byte_out: '0', packets_in: '0', packets_out: '0' };
+  }
+
+  stage(): EngineStage {
+    return this._stage;
+  }
+
+  status(): StatusJson {
+    if (this._stage !== 'connected') return this.emptyStatus();
+    const on = this._connectedOn ?? this._connectCalledAt;
+    const byteIn = counterText(this._byteIn);
+    const byteOut = counterText(this._byteOut);
+    return {
+      connected_on: new Date(on).toISOString(),
+      duration: formatDuration(this._now() - on),
+      byte_in: byteIn,
+      byte_out: byteOut,
+      packets_in: byteIn,
+      packets_out: byteOut,
+    };
+  }
+
+  subscribe(listener: (event: HostEvent) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** The process id of the running openvpn, if any (for tests and diagnostics). */
+  get pid(): number | undefined {
+    return this._tunnel?.running ? this._tunnel.pid : undefined;
+  }
+
+  /** The name of the running tunnel's device, when the driver named it. */
+  get deviceName(): string | undefined {
+    return this._tunnel?.deviceName;
+  }
+
+  connect(config: string, name: string, bypassPackages: readonly string[]): void {
+    // Apps cannot be kept out of a host's tunnel one by one; the list is accepted and unused.
+    void name;
+    void bypassPackages;
+    this._enqueue(() => this._connect(config));
+  }
+
+  disconnect(): Promise<void> {
+    return this._enqueue(() => this._end());
+  }
+
+  shutdown(): Promise<void> {
+    this._shutDown = true;
+    return this._enqueue(async () => {
+      await this._end();
+      this._stopTimer();
+    });
+  }
+
+  private _enqueue(job: () => Promise<void>): Promise<void> {
+    const next = this._queue.then(job).catch((e: unknown) => {
+      this._emit({ event: 'error', message: e instanceof Error ? e.message : String(e) });
+    });
+    this._queue = next;
+    return next;
+  }
+
+  private async _connect(config: string): Promise<void> {
+    if (this._shutDown) {
+      this._emit({ event: 'error', message: 'The host is shutting down' });
+      return;
+    }
+    await this._end();
+    this._connectCalledAt = this._now();
+    this._connectedOn = null;
+    this._byteIn = '0';
+    this._byteOut = '0';
+    const policy = checkConfig(config);
+    if (!policy.ok) {
+      this._setStage('error', policy.message);
+      this._setStage('disconnected', '');
+      return;
+    }
+    const devType = policy.devType;
+    const tunnel: OpenVpnTunnel = new OpenVpnTunnel(
+      {
+        openvpnPath: this.options.openvpnPath,
+        config,
+        devType,
+        deviceName: devType ? nextDeviceName(devType) : undefined,
+        baseDir: this.options.baseDir,
+        killAfterMs: this.options.killAfterMs,
+      },
+      {
+        onState: (s) => this._tunnel === tunnel && this._onState(s),
+        onBytecount: (i, o) => {
+          if (this._tunnel !== tunnel) return;
+          this._byteIn = i;
+          this._byteOut = o;
+        },
+        onPassword: (text) => {
+          if (this._tunnel !== tunnel) return;
+          this._setStage('error', /private key/i.test(text) ? KEY_PASSWORD_TEXT : PASSWORD_TEXT);
+          void tunnel.stop();
+        },
+        onFatal: (text) => this._tunnel === tunnel && this._setStage('error', text),
+        onExit: (code, _signal, lastError) => {
+          if (this._tunnel !== tunnel) return;
+          this._tunnel = null;
+          if (code !== 0 && code !== null && this._stage !== 'error' && this._stage !== 'exiting' && lastError) {
+            this._setStage('error', lastError);
+          }
+          this._setStage('disconnected', '');
+        },
+      },
+    );
+    this._tunnel = tunnel;
+    this._setStage('connecting', 'CONNECTING');
+    await tunnel.start();
+  }
+
+  private _onState(s: StateNotification): void {
+    const stage = stageFromOpenVpnState(s.name);
+    if (stage === 'connected') {
+      this._connectedOn = Number.isFinite(s.time) ? s.time * 1000 : this._connectCalledAt;
+    }
+    this._setStage(stage, s.name);
+  }
+
+  /** Ends the running tunnel, if any, and waits until its end has been reported. */
+  private async _end(): Promise<void> {
+    const tunnel = this._tunnel;
+    if (!tunnel) return;
+    this._stopTimer();
+    await tunnel.stop();
+  }
+
+  private _setStage(stage: EngineStage, text: string): void {
+    if (stage === this._stage && text === this._stageText) return;
+    this._stage = stage;
+    this._stageText = text;
+    this._emit({ event: 'stage', stage, text });
+    this._stopTimer();
+    if (stage !== 'disconnected') {
+      const interval = this.options.statusIntervalMs ?? 1000;
+      this._timer = setInterval(() => this._emit({ event: 'status', status: this.status() }), interval);
+    }
+  }
+
+  private _stopTimer(): void {
+    if (this._timer) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  private _emit(event: HostEvent): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(event);
+      } catch {
+        // One failing socket must not keep the others from their events.
+      }
+    }
+  }
+}
+
+function findOnPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  for (const dir of ['/usr/sbin', '/sbin', '/usr/local/sbin']) {
+    const candidate = join(dir, name);
+    if (existsSync(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+/** True when this process may administer the network: root, or CAP_NET_ADMIN (bit 12) in CapEff. */
+export function mayAdministerNetwork(statusText?: string): boolean {
+  if (process.getuid?.() === 0 && statusText === undefined) return true;
+  let text = statusText;
+  if (text === undefined) {
+    try {
+      text = readFileSync('/proc/self/status', 'utf8');
+    } catch {
+      return false;
+    }
+  }
+  const m = /^CapEff:\s*([0-9a-fA-F]+)\s*$/m.exec(text);
+  if (!m) return false;
+  return (BigInt(`0x${m[1]}`) & (1n << 12n)) !== 0n;
+}
+
+/** openvpn's first output line of `--version`, e.g. "OpenVPN 2.6.14 x86_64-pc-linux-gnu ...". */
+function versionLine(path: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const child = spawn(path, ['--version'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (c: string) => (out += c));
+    child.on('error', () => resolve(undefined));
+    child.on('close', () => {
+      const line = out.split('\n').find((l) => l.startsWith('OpenVPN '));
+      resolve(line?.trim());
+    });
+  });
+}
+
+/** Whether the real engine can run here, and the engine when it can. */
+export async function detectEngine(options: { openvpnPath?: string } = {}): Promise<EngineAvailability> {
+  const path = options.openvpnPath ?? findOnPath('openvpn');
+  if (!path || !existsSync(path)) {
+    return {
+      available: false,
+      reason: options.openvpnPath ? `openvpn was not found at ${options.openvpnPath}` : 'openvpn was not found on PATH',
+      howToEnable: 'Install it (as root: apt-get install -y openvpn) or start the host with --openvpn PATH',
+    };
+  }
+  if (!existsSync('/dev/net/tun')) {
+    return {
+      available: false,
+      reason: '/dev/net/tun does not exist',
+      howToEnable: 'Load the tun module (as root: modprobe tun), or give the container the device /dev/net/tun',
+    };
+  }
+  if (!mayAdministerNetwork()) {
+    return {
+      available: false,
+      reason: 'the host may not create tunnels (it is not root and lacks CAP_NET_ADMIN)',
+      howToEnable: 'Start the host as root (sudo npm start), or with CAP_NET_ADMIN as an ambient capability so that openvpn inherits it',
+    };
+  }
+  const version = await versionLine(path);
+  if (!version) {
+    return {
+      available: false,
+      reason: `${path} did not report an OpenVPN version`,
+      howToEnable: 'Check that the file is the openvpn program, or give another one with --openvpn PATH',
+    };
+  }
+  return { available: true, engine: new OpenVpnEngineService({ openvpnPath: path, version }) };
+}

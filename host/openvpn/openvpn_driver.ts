@@ -1,0 +1,204 @@
+// One openvpn process per tunnel, driven through its management interface on a Unix socket in
+// a private directory. The configuration goes in on standard input, so it is never left in a
+// file; the driver's own options come after it so that nothing in the profile overrides them.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, mkdtemp, rm } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ManagementReader, type ManagementMessage, type StateNotification } from './management_reader';
+
+export interface TunnelEvents {
+  onState(state: StateNotification): void;
+  onBytecount(bytesIn: string, bytesOut: string): void;
+  /** openvpn asks for credentials (user name/password, private key password). */
+  onPassword(text: string): void;
+  onFatal(text: string): void;
+  /** The process has ended; `lastError` is the last error line openvpn printed, if any. */
+  onExit(code: number | null, signal: NodeJS.Signals | null, lastError: string | undefined): void;
+}
+
+export interface TunnelOptions {
+  openvpnPath: string;
+  config: string;
+  /** The tunnel type the profile asks for; the driver then gives the device its own name. */
+  devType?: 'tun' | 'tap';
+  /** Device name for this tunnel (at most 15 characters). */
+  deviceName?: string;
+  /** Where the private directory is made; the system's temporary directory by default. */
+  baseDir?: string;
+  /** How long a graceful end may take before the process is killed. */
+  killAfterMs?: number;
+  /** How often a connection to the management socket is tried while openvpn starts. */
+  connectRetryMs?: number;
+}
+
+/** The arguments after which nothing in the profile can change how the driver talks to openvpn. */
+export function openvpnArgs(socketPath: string, devType?: 'tun' | 'tap', deviceName?: string): string[] {
+  const args = [
+    '--config', '/dev/stdin',
+    '--management', socketPath, 'unix',
+    '--management-hold',
+    '--management-query-passwords',
+    '--script-security', '1',
+    // The device then belongs to the process and goes with it, however it ends.
+    '--disable-dco',
+  ];
+  if (devType && deviceName) args.push('--dev', deviceName, '--dev-type', devType);
+  return args;
+}
+
+const ERROR_LINE = /(Options error|ERROR|error:|Exiting due to fatal error|Cannot|failed)/i;
+
+export class OpenVpnTunnel {
+  readonly deviceName: string | undefined;
+  private _child: ChildProcess | null = null;
+  private _socket: Socket | null = null;
+  private _dir: string | null = null;
+  private _exited = false;
+  private _stopping = false;
+  private _killTimer: NodeJS.Timeout | null = null;
+  private _lastError: string | undefined;
+  private _exit: Promise<void>;
+  private _resolveExit!: () => void;
+
+  constructor(
+    private readonly options: TunnelOptions,
+    private readonly events: TunnelEvents,
+  ) {
+    this.deviceName = options.devType ? options.deviceName : undefined;
+    this._exit = new Promise((resolve) => (this._resolveExit = resolve));
+  }
+
+  get running(): boolean {
+    return this._child !== null && !this._exited;
+  }
+
+  get pid(): number | undefined {
+    return this._child?.pid;
+  }
+
+  /** Resolves once the process has ended and everything the tunnel made is removed. */
+  get ended(): Promise<void> {
+    return this._exit;
+  }
+
+  /** Starts openvpn. Failures to start end in onExit like any other end. */
+  async start(): Promise<void> {
+    const base = this.options.baseDir ?? tmpdir();
+    this._dir = await mkdtemp(join(base, 'tervalin-'));
+    await chmod(this._dir, 0o700);
+    const socketPath = join(this._dir, 'mgmt.sock');
+    const child = spawn(this.options.openvpnPath, openvpnArgs(socketPath, this.options.devType, this.deviceName), {
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    this._child = child;
+    // openvpn's own output stays in memory: it may name things from the profile.
+    const keepErrors = (chunk: Buffer) => {
+      for (const line of chunk.toString('utf8').split('\n')) {
+        if (ERROR_LINE.test(line)) this._lastError = line.replace(/^\S+ \S+ /, '').trim().slice(0, 300);
+      }
+    };
+    child.stdout?.on('data', keepErrors);
+    child.stderr?.on('data', keepErrors);
+    child.stdin?.on('error', () => {});
+    child.on('error', (e) => {
+      this._lastError = `openvpn could not be started: ${e.message}`;
+      void this._ended(null, null);
+    });
+    child.on('exit', (code, signal) => void this._ended(code, signal));
+    child.stdin?.end(this.options.config);
+    this._connectManagement(socketPath);
+  }
+
+  /** Graceful end through the management interface; killed when it takes longer than allowed. */
+  stop(): Promise<void> {
+    if (this._exited || !this._child) return this._exit;
+    if (!this._stopping) {
+      this._stopping = true;
+      if (this._socket && !this._socket.destroyed) this._socket.write('signal SIGTERM\n');
+      else this._child.kill('SIGTERM');
+      this._killTimer = setTimeout(() => {
+        if (!this._exited) this._child?.kill('SIGKILL');
+      }, this.options.killAfterMs ?? 5000);
+    }
+    return this._exit;
+  }
+
+  /** Ends the process at once. */
+  kill(): Promise<void> {
+    if (!this._exited) this._child?.kill('SIGKILL');
+    return this._exit;
+  }
+
+  private _connectManagement(socketPath: string): void {
+    const retry = this.options.connectRetryMs ?? 10;
+    const attempt = () => {
+      if (this._exited || this._stopping) return;
+      if (!existsSync(socketPath)) {
+        setTimeout(attempt, retry);
+        return;
+      }
+      const socket = connect(socketPath);
+      socket.setEncoding('utf8');
+      socket.once('connect', () => {
+        this._socket = socket;
+        socket.write('state on all\nbytecount 1\n');
+      });
+      socket.on('error', () => {
+        if (this._socket !== socket) setTimeout(attempt, retry);
+      });
+      const reader = new ManagementReader();
+      socket.on('data', (chunk: string) => {
+        for (const m of reader.push(chunk)) this._message(m, socket);
+      });
+    };
+    attempt();
+  }
+
+  private _message(m: ManagementMessage, socket: Socket): void {
+    switch (m.kind) {
+      case 'hold':
+        socket.write('hold release\n');
+        break;
+      case 'state':
+        this.events.onState(m);
+        break;
+      case 'bytecount':
+        this.events.onBytecount(m.bytesIn, m.bytesOut);
+        break;
+      case 'password':
+        this.events.onPassword(m.text);
+        break;
+      case 'fatal':
+        this._lastError = m.text;
+        this.events.onFatal(m.text);
+        break;
+      default:
+        // The history printed by "state on all" is the same states again; the live
+        // notifications carry everything the service needs.
+        break;
+    }
+  }
+
+  private async _ended(code: number | null, signal: NodeJS.Signals | null): Promise<void> {
+    if (this._exited) return;
+    this._exited = true;
+    if (this._killTimer) clearTimeout(this._killTimer);
+    this._socket?.destroy();
+    try {
+      if (this.deviceName && existsSync(`/sys/class/net/${this.deviceName}`)) {
+        await new Promise<void>((resolve) => {
+          const ip = spawn('ip', ['link', 'del', this.deviceName as string], { stdio: 'ignore' });
+          ip.on('exit', () => resolve());
+          ip.on('error', () => resolve());
+        });
+      }
+      if (this._dir) await rm(this._dir, { recursive: true, force: true });
+    } finally {
+      this.events.onExit(code, signal, this._lastError);
+      this._resolveExit();
+    }
+  }
+}

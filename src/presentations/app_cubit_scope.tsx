@@ -1,0 +1,16 @@
+import { createLookupScope, type StateOf } from '../core/state/lookup_scope';
+import type { AppCubit } from './state/app_cubit';
+
+/** The lookup scope at the root of the screen tree that offers the one application controller. */
+export const AppCubitScope = createLookupScope<AppCubit>();
+
+export type AppScopeState = StateOf<AppCubit>;
+
+/** The controller, only to call its operations: no re-render on new states. */
+export const useAppCubit = AppCubitScope.useRead;
+
+/** A value selected from the application state; the component re-renders when it changes. */
+export const useAppState = AppCubitScope.useWatch;
+
+/** Runs the callback once for every new application state while the component is mounted. */
+export const useAppStateListener = AppCubitScope.useListener;

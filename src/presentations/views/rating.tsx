@@ -1,0 +1,163 @@
+import { useState, type ReactElement } from 'react';
+import { useNavigator } from '../../platform/navigator';
+import { useToastOverlay } from '../../platform/toast_overlay';
+import { launchUrl } from '../../platform/url_launcher';
+import { AppSettings } from '../../resources/app_settings';
+import { encodeQueryParameters } from '../../utils/query_parameters';
+import { AppBodyText } from './app_body_text';
+import { AppButtons } from './app_buttons';
+import { AppTitleText } from './app_title_text';
+
+const ACCENT = '#9A44FF';
+const PANEL = '#110026';
+const STAR_ON = '#FFC107';
+const STAR_OFF = '#9E9E9E';
+
+export const FEEDBACK_MAX_LENGTH = 300;
+export const FEEDBACK_SUBJECT = `${AppSettings.displayName} Feedback !`;
+
+/** The feedback mail's body, built from its pieces with no other separators. */
+export function feedbackBody(rating: number, feedback: string): string {
+  return (
+    'App Name:' + AppSettings.displayName +
+    ' \n Store App:' + AppSettings.storeListingUrl +
+    ' \n Rating Star: ' + String(rating) +
+    ' \n Feedback: ' + feedback
+  );
+}
+
+/** The mailto address of the feedback mail. */
+export function feedbackMailUri(rating: number, feedback: string): string {
+  const query = encodeQueryParameters([
+    ['subject', FEEDBACK_SUBJECT],
+    ['body', feedbackBody(rating, feedback)],
+  ]);
+  return `mailto:${AppSettings.supportEmail}?${query}`;
+}
+
+/** Line count the feedback field shows: one, growing with the text's lines up to three. */
+function visibleLines(text: string): number {
+  return Math.min(3, Math.max(1, text.split('\n').length));
+}
+
+/**
+ * The rating and feedback dialog: five stars (5 at first); "Give Your Feedback" sends a top
+ * rating to the store listing and turns any other into a feedback form mailed to support.
+ * It never closes itself; "No, Thanks", the barrier and the back action close it.
+ */
+export function RatingDialog(): ReactElement {
+  return <_RatingDialogState />;
+}
+
+function _RatingDialogState(): ReactElement {
+  const navigator = useNavigator();
+  const toast = useToastOverlay();
+  const [rating, setRating] = useState(5);
+  const [feedbackMode, setFeedbackMode] = useState(false);
+  const [feedbackText, setFeedbackText] = useState('');
+
+  const _launchURL = async (): Promise<void> => {
+    await launchUrl(AppSettings.storeListingUrl, 'externalApplication');
+  };
+
+  const onGiveFeedback = async (): Promise<void> => {
+    console.log(`User rated: ${rating} stars`);
+    if (rating === 5) {
+      await _launchURL();
+      return;
+    }
+    setFeedbackMode(true);
+    const uri = feedbackMailUri(rating, feedbackText);
+    if (feedbackText === '') {
+      toast.showToast('Enter your Feedback');
+      return;
+    }
+    await launchUrl(uri, 'platformDefault');
+  };
+
+  return (
+    <div
+      role="document"
+      aria-label="Rate Tervalin VPN"
+      style={{
+        background: PANEL,
+        borderRadius: 16,
+        padding: 20,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        gap: 12,
+        width: '100%',
+        boxSizing: 'border-box',
+      }}
+    >
+      <AppTitleText text={`Rate ${AppSettings.displayName}`} fontSize={20} color={ACCENT} textAlign="center" />
+      {!feedbackMode && (
+        <>
+          <AppBodyText text="Share your thoughts and feedback about our app" fontSize={14} color={ACCENT} textAlign="center" />
+          <AppBodyText text="Rate the app by tapping a star on the store  Google Play" fontSize={14} color={ACCENT} textAlign="center" />
+        </>
+      )}
+      <div role="group" aria-label="Rating" style={{ display: 'flex', justifyContent: 'center', gap: 4 }}>
+        {[1, 2, 3, 4, 5].map((i) => (
+          <button
+            key={i}
+            type="button"
+            aria-label={i === 1 ? '1 star' : `${i} stars`}
+            aria-pressed={i === rating}
+            data-filled={i <= rating}
+            onClick={() => setRating(i)}
+            style={{ background: 'none', border: 'none', padding: 4, cursor: 'pointer', lineHeight: 0 }}
+          >
+            <StarIcon filled={i <= rating} />
+          </button>
+        ))}
+      </div>
+      {feedbackMode && (
+        <textarea
+          aria-label="Feedback"
+          placeholder="Enter your feedback..."
+          value={feedbackText}
+          maxLength={FEEDBACK_MAX_LENGTH}
+          rows={visibleLines(feedbackText)}
+          onChange={(event) => setFeedbackText(event.target.value.slice(0, FEEDBACK_MAX_LENGTH))}
+          style={{
+            border: '1px solid #000000',
+            borderRadius: 15,
+            padding: '10px 14px',
+            resize: 'none',
+            font: 'inherit',
+            fontSize: 14,
+            color: '#FFFFFF',
+            background: 'rgba(255, 255, 255, 0.08)',
+            outline: 'none',
+          }}
+        />
+      )}
+      <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+        <button
+          type="button"
+          onClick={() => navigator.pop()}
+          style={{ width: 80, background: 'none', border: 'none', padding: 0, cursor: 'pointer' }}
+        >
+          <AppTitleText text="No, Thanks" fontSize={20} color={ACCENT} textAlign="center" />
+        </button>
+        <AppButtons text="Give Your Feedback" color={ACCENT} width={140} onPress={() => void onGiveFeedback()} />
+      </div>
+    </div>
+  );
+}
+
+function StarIcon({ filled }: { filled: boolean }): ReactElement {
+  return (
+    <svg width={32} height={32} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M12 2.5l2.94 5.96 6.56.95-4.75 4.63 1.12 6.54L12 17.5l-5.87 3.08 1.12-6.54L2.5 9.41l6.56-.95z"
+        fill={filled ? STAR_ON : 'none'}
+        stroke={filled ? STAR_ON : STAR_OFF}
+        strokeWidth={1.6}
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}

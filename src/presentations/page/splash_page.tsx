@@ -98,7 +98,7 @@ export function SplashPage(): ReactElement {
         <div
           style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
           role="progressbar"
-          aria-label="Loading"
+          aria-label="Splash progress"
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={percent}

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { NavigatorRoute, RouteTransition } from '../../platform/navigator';
 import { SplashPage } from '../page/splash_page';
 import { AgreePrivacyPage } from '../page/aggree_privacy_page';
 import { MainPage } from '../page/main/main_page';
@@ -14,13 +15,8 @@ export const ServerRoute = 'ServerRoute';
 
 export type AppRouteName = typeof SplashRoute | typeof AgreePrivacyRoute | typeof MainRoute | typeof ServerRoute;
 
-export interface RouteTransition {
-  kind: 'zoom' | 'slide-left' | 'standard';
-  ms: number;
-}
-
 /** One row of the table as the navigator consumes it. */
-export interface AppRouteDefinition {
+export interface AppRouteDefinition extends NavigatorRoute {
   readonly name: AppRouteName;
   readonly path: string;
   readonly initial?: boolean;

@@ -1,0 +1,53 @@
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { NavigatorProvider } from '../platform/navigator';
+import { ToastOverlayProvider } from '../platform/toast_overlay';
+import { AppDatabase } from '../data/local/app_db';
+import { AppSettings } from '../resources/app_settings';
+import { Theme } from './theme';
+import { useAppCubit } from './app_cubit_scope';
+import { SplashRoute, type AppRouter } from './route/app_router';
+import './app.css';
+
+export interface RootPageProps {
+  readonly router: AppRouter;
+  /** The URL path the app was opened at; default: the page's own. */
+  readonly path?: string;
+  /** Whether the privacy agreement has been given; default: read from the local store. */
+  readonly agreed?: boolean;
+}
+
+/**
+ * The splash starts the server list load. When the app opens at another route (a reload of
+ * the main screen, say), the load is started here instead, once.
+ */
+function ServerListStart(): null {
+  const cubit = useAppCubit();
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void Promise.resolve(cubit.fetchServerList()).catch((e: unknown) => console.error(e));
+  }, [cubit]);
+  return null;
+}
+
+/** The application window: title, locale, the overlay around every page, the route table. */
+export function RootPage({ router, path, agreed }: RootPageProps): ReactElement {
+  const [start] = useState(() => {
+    const opened = path ?? (typeof window !== 'undefined' ? window.location.pathname : '/');
+    const given = agreed ?? AppDatabase.instance.getAgreePrivacyStatus();
+    return router.routeForPath(router.startPath(opened, given));
+  });
+  useEffect(() => {
+    document.title = AppSettings.displayName;
+    document.documentElement.lang = Theme.locale;
+  }, []);
+  return (
+    <ToastOverlayProvider>
+      <div className="tv-app" style={{ background: Theme.pageBackground, fontFamily: Theme.defaultFontFamily }}>
+        <NavigatorProvider routes={router.routes} initialPath={start.path} />
+      </div>
+      {start.name !== SplashRoute && <ServerListStart />}
+    </ToastOverlayProvider>
+  );
+}

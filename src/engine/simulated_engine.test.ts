@@ -1,0 +1,188 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { engineStageFromText, type EngineStage } from './engine_stage';
+import { EngineStatus } from './engine_status';
+import {
+  SIMULATED_CONNECT_STAGES,
+  SIMULATED_DISCONNECT_MS,
+  createSimulatedEngine,
+  hasRemoteLine,
+} from './simulated_engine';
+
+const PROFILE = 'client\ndev tun\nproto udp\nremote 192.0.2.10 1194\nnobind\n';
+
+type Report = { at: number; stage: EngineStage; text: string } | { at: number; status: EngineStatus };
+
+function start(random: () => number = () => 0.5) {
+  const reports: Report[] = [];
+  const t0 = Date.now();
+  const engine = createSimulatedEngine(
+    {
+      onStageChanged: (stage, text) => reports.push({ at: Date.now() - t0, stage, text }),
+      onStatusChanged: (status) => reports.push({ at: Date.now() - t0, status }),
+    },
+    { random },
+  );
+  const stages = () => reports.flatMap((r) => ('stage' in r ? [r.stage] : []));
+  const statuses = () => reports.flatMap((r) => ('status' in r ? [r] : []));
+  /** Moves fake time on a millisecond at a time until `stage` has been reported `times` times. */
+  const until = async (stage: EngineStage, times = 1) => {
+    for (let ms = 0; stages().filter((s) => s === stage).length < times; ms++) {
+      if (ms > 5000) throw new Error(`no ${stage} within 5 s`);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+  };
+  return { engine, reports, stages, statuses, until };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-03-05T10:00:00Z'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('simulated engine', () => {
+  it('reports the empty status at once on initialize, and nothing while disconnected', async () => {
+    const { engine, reports } = start();
+    await engine.initialize();
+    expect(reports).toHaveLength(1);
+    const first = reports[0];
+    expect('status' in first && first.status.toString()).toBe(EngineStatus.empty().toString());
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(reports).toHaveLength(1);
+    expect(await engine.stage()).toBe('disconnected');
+  });
+
+  it.each([0, 0.5, 0.999])(
+    'reports the connect stages in order, reaching connected between 1 and 3 s (random %s)',
+    async (r) => {
+      const { engine, reports, stages } = start(() => r);
+      await engine.connect(PROFILE, 'Japan', []);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(stages()).not.toContain('connected');
+      await vi.advanceTimersByTimeAsync(2001);
+      expect(stages()).toEqual(SIMULATED_CONNECT_STAGES);
+      for (const report of reports) {
+        if ('stage' in report) expect(engineStageFromText(report.text)).toBe(report.stage);
+      }
+      expect(await engine.stage()).toBe('connected');
+    },
+  );
+
+  it('reports a status every second after connected, with growing counters and the duration since connected', async () => {
+    const { engine, reports, statuses, until } = start();
+    await engine.connect(PROFILE, 'Japan', []);
+    await until('connected');
+    const connected = reports.find((r) => 'stage' in r && r.stage === 'connected')!;
+    const before = statuses().length;
+    // The interval restarts at the connected report: the first status is one second after it.
+    await vi.advanceTimersByTimeAsync(999);
+    expect(statuses()).toHaveLength(before);
+    await vi.advanceTimersByTimeAsync(1 + 9000);
+    const after = statuses().slice(before);
+    expect(after.map((r) => r.at - connected.at)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((s) => s * 1000));
+    expect(after.map((r) => r.status.duration)).toEqual(
+      [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((s) => `00:00:${String(s).padStart(2, '0')}`),
+    );
+    const ins = after.map((r) => Number(r.status.byteIn));
+    const outs = after.map((r) => Number(r.status.byteOut));
+    for (let i = 1; i < ins.length; i++) {
+      expect(ins[i]).toBeGreaterThan(ins[i - 1]);
+      expect(outs[i]).toBeGreaterThan(outs[i - 1]);
+    }
+    // Believable: between ten kilobytes and a few megabytes a second.
+    const perSecond = (ins[9] - ins[0]) / 9;
+    expect(perSecond).toBeGreaterThan(10 * 1024);
+    expect(perSecond).toBeLessThan(4 * 1024 * 1024);
+    for (const { status } of after) {
+      expect(status.connectedOn?.getTime()).toBe(new Date('2026-03-05T10:00:00Z').getTime() + connected.at);
+      expect(status.packetsIn).toBe(status.byteIn);
+      expect(status.packetsOut).toBe(status.byteOut);
+    }
+    expect(new Set(after.map((r) => r.status)).size).toBe(after.length);
+    const now = await engine.status();
+    expect(now.duration).toBe('00:00:10');
+    expect(Number(now.byteIn)).toBeGreaterThanOrEqual(ins[9]);
+  });
+
+  it('gives the empty status on asking while not connected', async () => {
+    const { engine } = start();
+    await engine.connect(PROFILE, 'Japan', []);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await engine.stage()).not.toBe('connected');
+    expect((await engine.status()).toString()).toBe(EngineStatus.empty().toString());
+  });
+
+  it('disconnects: disconnecting at once, then disconnected, and the status reports stop', async () => {
+    const { engine, stages, statuses } = start();
+    await engine.connect(PROFILE, 'Japan', []);
+    await vi.advanceTimersByTimeAsync(5000);
+    const seen = stages().length;
+    await engine.disconnect();
+    expect(stages().slice(seen)).toEqual(['disconnecting']);
+    const reportsBefore = statuses().length;
+    await vi.advanceTimersByTimeAsync(SIMULATED_DISCONNECT_MS);
+    expect(stages().slice(seen)).toEqual(['disconnecting', 'disconnected']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(statuses()).toHaveLength(reportsBefore);
+    expect(await engine.stage()).toBe('disconnected');
+    expect((await engine.status()).duration).toBe('00:00:00');
+    // Disconnecting again reports nothing.
+    await engine.disconnect();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(stages().slice(seen)).toEqual(['disconnecting', 'disconnected']);
+  });
+
+  it('cancels the stages still to come when disconnected half-way', async () => {
+    const { engine, stages } = start();
+    await engine.connect(PROFILE, 'Japan', []);
+    await vi.advanceTimersByTimeAsync(700);
+    await engine.disconnect();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(stages()).not.toContain('connected');
+    expect(stages().slice(-2)).toEqual(['disconnecting', 'disconnected']);
+  });
+
+  it('refuses a profile without a remote line: error, then disconnected, no status', async () => {
+    const { engine, stages, statuses } = start();
+    await engine.initialize();
+    await engine.connect('client\ndev tun\n# remote 192.0.2.1\n', 'Japan', []);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(stages()).toEqual(['error', 'disconnected']);
+    expect(statuses()).toHaveLength(1); // only the one from initialize
+  });
+
+  it('ends the running tunnel first when asked to connect while connected', async () => {
+    const { engine, stages, statuses, until } = start();
+    await engine.connect(PROFILE, 'Japan', []);
+    await vi.advanceTimersByTimeAsync(8000);
+    const firstIn = Number(statuses().at(-1)!.status.byteIn);
+    const seen = stages().length;
+    await engine.connect(PROFILE.replace('192.0.2.10', '198.51.100.7'), 'Canada', []);
+    expect(stages().slice(seen)).toEqual(['disconnected']);
+    await until('connected', 2);
+    expect(stages().slice(seen)).toEqual(['disconnected', ...SIMULATED_CONNECT_STAGES]);
+    await vi.advanceTimersByTimeAsync(1000);
+    const next = statuses().at(-1)!.status;
+    expect(next.duration).toBe('00:00:01');
+    expect(Number(next.byteIn)).toBeLessThan(firstIn);
+  });
+});
+
+describe('hasRemoteLine', () => {
+  it.each([
+    ['remote 192.0.2.1 1194', true],
+    ['client\n  remote vpn.example.test 443 tcp\n', true],
+    ['client\r\nremote\t203.0.113.5\r\n', true],
+    ['', false],
+    ['client\ndev tun\n', false],
+    ['# remote 192.0.2.1', false],
+    ['; remote 192.0.2.1', false],
+    ['remote-cert-tls server', false],
+    ['remote', false],
+    ['remote   # no host', false],
+  ])('%j → %s', (config, expected) => {
+    expect(hasRemoteLine(config)).toBe(expected);
+  });
+});

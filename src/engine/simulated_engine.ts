@@ -1,0 +1,219 @@
+// An engine that behaves like a real OpenVPN client without touching the network: stages in the
+// order a client reports them, with believable delays, a status report every second while not
+// disconnected, counters that grow while connected, and an error for a profile with no server.
+// Clock, timers and randomness come from outside, so tests run it on fake time.
+
+import { EngineStage } from './engine_stage';
+import { EngineStatus, formatDuration } from './engine_status';
+import type { EngineCallbacks, VpnEngine } from './vpn_engine';
+
+type TimerHandle = unknown;
+
+export interface SimulatedEngineOptions {
+  now?: () => number;
+  setTimeout?: (fn: () => void, ms: number) => TimerHandle;
+  clearTimeout?: (handle: TimerHandle) => void;
+  setInterval?: (fn: () => void, ms: number) => TimerHandle;
+  clearInterval?: (handle: TimerHandle) => void;
+  /** A number in [0, 1); spreads the stage delays and the traffic. Defaults to Math.random. */
+  random?: () => number;
+}
+
+/** The stages of a connection, in the order they are reported, ending at connected. */
+export const SIMULATED_CONNECT_STAGES: readonly EngineStage[] = [
+  EngineStage.prepare,
+  EngineStage.wait_connection,
+  EngineStage.authenticating,
+  EngineStage.get_config,
+  EngineStage.assign_ip,
+  EngineStage.connected,
+];
+
+/** Each stage comes this long after the one before: base plus up to `spread`, times random. */
+const STAGE_DELAY_BASE_MS = 180;
+const STAGE_DELAY_SPREAD_MS = 300;
+/** A connection therefore takes from 6 x 180 = 1080 ms to 6 x 480 = 2880 ms. */
+export const SIMULATED_CONNECT_MAX_MS = SIMULATED_CONNECT_STAGES.length * (STAGE_DELAY_BASE_MS + STAGE_DELAY_SPREAD_MS);
+export const SIMULATED_CONNECT_MIN_MS = SIMULATED_CONNECT_STAGES.length * STAGE_DELAY_BASE_MS;
+/** How long a profile with no server takes to be refused. */
+export const SIMULATED_ERROR_DELAY_MS = 150;
+/** From disconnecting to disconnected. */
+export const SIMULATED_DISCONNECT_MS = 250;
+export const STATUS_INTERVAL_MS = 1000;
+
+/** Bytes per second while connected: received and sent, each base plus up to spread. */
+const IN_RATE_BASE = 24 * 1024;
+const IN_RATE_SPREAD = 160 * 1024;
+const OUT_RATE_BASE = 6 * 1024;
+const OUT_RATE_SPREAD = 40 * 1024;
+/** The handshake's own traffic, counted at connected. */
+const HANDSHAKE_IN = 5_281;
+const HANDSHAKE_OUT = 3_907;
+
+/** The engine's own text for each stage it reports, as an OpenVPN client names it. */
+const STAGE_TEXT: Partial<Record<EngineStage, string>> = {
+  prepare: 'PREPARE',
+  wait_connection: 'WAIT',
+  authenticating: 'AUTH',
+  get_config: 'GET_CONFIG',
+  assign_ip: 'ASSIGN_IP',
+  connected: 'CONNECTED',
+  disconnecting: 'DISCONNECTING',
+  disconnected: 'DISCONNECTED',
+  error: 'ERROR',
+};
+
+/** Whether a profile names a server: a `remote` directive with a host, not commented out. */
+export function hasRemoteLine(config: string): boolean {
+  return config.split(/\r?\n/).some((line) => /^\s*remote\s+[^\s#;]/.test(line));
+}
+
+class SimulatedEngine implements VpnEngine {
+  private readonly now: () => number;
+  private readonly setTimeoutFn: (fn: () => void, ms: number) => TimerHandle;
+  private readonly clearTimeoutFn: (handle: TimerHandle) => void;
+  private readonly setIntervalFn: (fn: () => void, ms: number) => TimerHandle;
+  private readonly clearIntervalFn: (handle: TimerHandle) => void;
+  private readonly random: () => number;
+
+  private current: EngineStage = EngineStage.disconnected;
+  private stageTimers: TimerHandle[] = [];
+  private statusTimer: TimerHandle | undefined;
+  private connectedOn: Date | undefined;
+  private bytesIn = 0;
+  private bytesOut = 0;
+  private sampledAt = 0;
+
+  constructor(
+    private readonly callbacks: EngineCallbacks,
+    options: SimulatedEngineOptions,
+  ) {
+    // The globals are looked up at call time, so fake timers installed later still apply.
+    this.now = options.now ?? (() => Date.now());
+    this.setTimeoutFn = options.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
+    this.clearTimeoutFn = options.clearTimeout ?? ((h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>));
+    this.setIntervalFn = options.setInterval ?? ((fn, ms) => globalThis.setInterval(fn, ms));
+    this.clearIntervalFn =
+      options.clearInterval ?? ((h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>));
+    this.random = options.random ?? Math.random;
+  }
+
+  async initialize(): Promise<void> {
+    this.callbacks.onStatusChanged(EngineStatus.empty());
+  }
+
+  async connect(config: string, _name: string, _bypassPackages: readonly string[]): Promise<void> {
+    if (this.current !== EngineStage.disconnected) this.endTunnel();
+    if (!hasRemoteLine(config)) {
+      this.later(SIMULATED_ERROR_DELAY_MS, () => {
+        this.report(EngineStage.error);
+        this.report(EngineStage.disconnected);
+      });
+      return;
+    }
+    let at = 0;
+    for (const stage of SIMULATED_CONNECT_STAGES) {
+      at += STAGE_DELAY_BASE_MS + Math.floor(this.random() * STAGE_DELAY_SPREAD_MS);
+      this.later(at, () => {
+        if (stage === EngineStage.connected) this.startTraffic();
+        this.report(stage);
+      });
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    if (this.current === EngineStage.disconnected) return;
+    this.cancelStages();
+    this.stopStatus();
+    this.report(EngineStage.disconnecting, false);
+    this.later(SIMULATED_DISCONNECT_MS, () => this.finish());
+  }
+
+  async stage(): Promise<EngineStage> {
+    return this.current;
+  }
+
+  async status(): Promise<EngineStatus> {
+    return this.current === EngineStage.connected ? this.connectedStatus() : EngineStatus.empty();
+  }
+
+  /** Ends whatever runs now at once (a new connect replaces the running tunnel). */
+  private endTunnel(): void {
+    this.cancelStages();
+    this.stopStatus();
+    this.report(EngineStage.disconnected);
+  }
+
+  private finish(): void {
+    this.report(EngineStage.disconnected);
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const handle = this.setTimeoutFn(() => {
+      this.stageTimers = this.stageTimers.filter((h) => h !== handle);
+      fn();
+    }, ms);
+    this.stageTimers.push(handle);
+  }
+
+  private cancelStages(): void {
+    for (const handle of this.stageTimers) this.clearTimeoutFn(handle);
+    this.stageTimers = [];
+  }
+
+  /** Reports a stage; the status interval restarts, or stops at disconnected. */
+  private report(stage: EngineStage, restartStatus = true): void {
+    this.current = stage;
+    this.stopStatus();
+    if (stage === EngineStage.disconnected) {
+      this.connectedOn = undefined;
+    } else if (restartStatus) {
+      this.statusTimer = this.setIntervalFn(() => this.callbacks.onStatusChanged(this.reportStatus()), STATUS_INTERVAL_MS);
+    }
+    this.callbacks.onStageChanged(stage, STAGE_TEXT[stage] ?? stage.toUpperCase());
+  }
+
+  private stopStatus(): void {
+    if (this.statusTimer !== undefined) this.clearIntervalFn(this.statusTimer);
+    this.statusTimer = undefined;
+  }
+
+  private reportStatus(): EngineStatus {
+    return this.current === EngineStage.connected ? this.connectedStatus() : EngineStatus.empty();
+  }
+
+  private startTraffic(): void {
+    const now = this.now();
+    this.connectedOn = new Date(now);
+    this.bytesIn = HANDSHAKE_IN;
+    this.bytesOut = HANDSHAKE_OUT;
+    this.sampledAt = now;
+  }
+
+  /** The counters brought up to now, at a rate drawn afresh for each stretch of time. */
+  private connectedStatus(): EngineStatus {
+    const now = this.now();
+    const elapsed = Math.max(0, now - this.sampledAt);
+    if (elapsed > 0) {
+      this.bytesIn += Math.round(((IN_RATE_BASE + this.random() * IN_RATE_SPREAD) * elapsed) / 1000);
+      this.bytesOut += Math.round(((OUT_RATE_BASE + this.random() * OUT_RATE_SPREAD) * elapsed) / 1000);
+      this.sampledAt = now;
+    }
+    const byteIn = String(this.bytesIn);
+    const byteOut = String(this.bytesOut);
+    const since = this.connectedOn ?? new Date(now);
+    return new EngineStatus({
+      connectedOn: since,
+      duration: formatDuration(now - since.getTime()),
+      byteIn,
+      byteOut,
+      packetsIn: byteIn,
+      packetsOut: byteOut,
+    });
+  }
+}
+
+/** Binds a new simulated engine to the given callbacks. */
+export function createSimulatedEngine(callbacks: EngineCallbacks, options: SimulatedEngineOptions = {}): VpnEngine {
+  return new SimulatedEngine(callbacks, options);
+}

@@ -7,7 +7,7 @@ import type { EngineStage } from '../src/engine/engine_stage';
 import { counterText, formatDuration } from '../src/engine/engine_status';
 import type { EngineAvailability, HostEngine, HostEvent, StatusJson } from './engine_port';
 import { checkConfig } from './openvpn/config_policy';
-import { OpenVpnTunnel } from './openvpn/openvpn_driver';
+import { OpenVpnTunnel, type Tunnel, type TunnelFactory } from './openvpn/openvpn_driver';
 import type { StateNotification } from './openvpn/management_reader';
 import { stageFromOpenVpnState } from './openvpn/state_map';
 
@@ -21,6 +21,8 @@ export interface EngineServiceOptions {
   /** The status interval (1 s). */
   statusIntervalMs?: number;
   now?: () => number;
+  /** Makes the tunnel for a connection; the openvpn driver by default. */
+  createTunnel?: TunnelFactory;
 }
 
 const PASSWORD_TEXT =
@@ -40,7 +42,9 @@ export class OpenVpnEngineService implements HostEngine {
   private readonly _listeners = new Set<(event: HostEvent) => void>();
   private _stage: EngineStage = 'disconnected';
   private _stageText = '';
-  private _tunnel: OpenVpnTunnel | null = null;
+  private _tunnel: Tunnel | null = null;
+  /** Set once this tunnel's failure has been reported; later texts from openvpn add nothing. */
+  private _failed = false;
   private _connectCalledAt = 0;
   private _connectedOn: number | null = null;
   private _byteIn = '0';
@@ -137,7 +141,9 @@ export class OpenVpnEngineService implements HostEngine {
       return;
     }
     const devType = policy.devType;
-    const tunnel: OpenVpnTunnel = new OpenVpnTunnel(
+    const create: TunnelFactory = this.options.createTunnel ?? ((o, e) => new OpenVpnTunnel(o, e));
+    this._failed = false;
+    const tunnel: Tunnel = create(
       {
         openvpnPath: this.options.openvpnPath,
         config,
@@ -154,16 +160,19 @@ export class OpenVpnEngineService implements HostEngine {
           this._byteOut = o;
         },
         onPassword: (text) => {
-          if (this._tunnel !== tunnel) return;
-          this._setStage('error', /private key/i.test(text) ? KEY_PASSWORD_TEXT : PASSWORD_TEXT);
+          if (this._tunnel !== tunnel || this._failed) return;
+          this._fail(/private key/i.test(text) ? KEY_PASSWORD_TEXT : PASSWORD_TEXT);
           void tunnel.stop();
         },
-        onFatal: (text) => this._tunnel === tunnel && this._setStage('error', text),
+        onFatal: (text) => {
+          if (this._tunnel !== tunnel || this._failed) return;
+          this._fail(text);
+        },
         onExit: (code, _signal, lastError) => {
           if (this._tunnel !== tunnel) return;
           this._tunnel = null;
-          if (code !== 0 && code !== null && this._stage !== 'error' && this._stage !== 'exiting' && lastError) {
-            this._setStage('error', lastError);
+          if (code !== 0 && code !== null && !this._failed && this._stage !== 'exiting' && lastError) {
+            this._fail(lastError);
           }
           this._setStage('disconnected', '');
         },
@@ -171,10 +180,23 @@ export class OpenVpnEngineService implements HostEngine {
     );
     this._tunnel = tunnel;
     this._setStage('connecting', 'CONNECTING');
-    await tunnel.start();
+    try {
+      await tunnel.start();
+    } catch (e) {
+      if (this._tunnel !== tunnel) return;
+      this._tunnel = null;
+      this._fail(`openvpn could not be started: ${e instanceof Error ? e.message : String(e)}`);
+      this._setStage('disconnected', '');
+    }
+  }
+
+  private _fail(text: string): void {
+    this._failed = true;
+    this._setStage('error', text);
   }
 
   private _onState(s: StateNotification): void {
+    if (this._failed) return;
     const stage = stageFromOpenVpnState(s.name);
     if (stage === 'connected') {
       this._connectedOn = Number.isFinite(s.time) ? s.time * 1000 : this._connectCalledAt;

@@ -1,9 +1,12 @@
 // One openvpn process per tunnel, driven through its management interface on a Unix socket in
-// a private directory. The configuration goes in on standard input, so it is never left in a
-// file; the driver's own options come after it so that nothing in the profile overrides them.
+// a private directory (mode 0700). The configuration is handed over as a file of mode 0600 in
+// that directory, removed as soon as openvpn has read it and in any case when the tunnel ends.
+// (openvpn cannot open /dev/stdin when standard input is a socket, which is what Node gives a
+// child.) The driver's own options come after the configuration so that nothing in the profile
+// overrides them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,9 +38,9 @@ export interface TunnelOptions {
 }
 
 /** The arguments after which nothing in the profile can change how the driver talks to openvpn. */
-export function openvpnArgs(socketPath: string, devType?: 'tun' | 'tap', deviceName?: string): string[] {
+export function openvpnArgs(configPath: string, socketPath: string, devType?: 'tun' | 'tap', deviceName?: string): string[] {
   const args = [
-    '--config', '/dev/stdin',
+    '--config', configPath,
     '--management', socketPath, 'unix',
     '--management-hold',
     '--management-query-passwords',
@@ -51,11 +54,24 @@ export function openvpnArgs(socketPath: string, devType?: 'tun' | 'tap', deviceN
 
 const ERROR_LINE = /(Options error|ERROR|error:|Exiting due to fatal error|Cannot|failed)/i;
 
-export class OpenVpnTunnel {
+/** What the engine service needs of a running tunnel. */
+export interface Tunnel {
+  readonly deviceName: string | undefined;
+  readonly pid: number | undefined;
+  readonly running: boolean;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  kill(): Promise<void>;
+}
+
+export type TunnelFactory = (options: TunnelOptions, events: TunnelEvents) => Tunnel;
+
+export class OpenVpnTunnel implements Tunnel {
   readonly deviceName: string | undefined;
   private _child: ChildProcess | null = null;
   private _socket: Socket | null = null;
   private _dir: string | null = null;
+  private _configPath: string | null = null;
   private _exited = false;
   private _stopping = false;
   private _killTimer: NodeJS.Timeout | null = null;
@@ -90,8 +106,10 @@ export class OpenVpnTunnel {
     this._dir = await mkdtemp(join(base, 'tervalin-'));
     await chmod(this._dir, 0o700);
     const socketPath = join(this._dir, 'mgmt.sock');
-    const child = spawn(this.options.openvpnPath, openvpnArgs(socketPath, this.options.devType, this.deviceName), {
-      stdio: ['pipe', 'pipe', 'pipe'],
+    this._configPath = join(this._dir, 'profile.conf');
+    await writeFile(this._configPath, this.options.config, { mode: 0o600, flag: 'wx' });
+    const child = spawn(this.options.openvpnPath, openvpnArgs(this._configPath, socketPath, this.options.devType, this.deviceName), {
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
     this._child = child;
     // openvpn's own output stays in memory: it may name things from the profile.
@@ -102,13 +120,11 @@ export class OpenVpnTunnel {
     };
     child.stdout?.on('data', keepErrors);
     child.stderr?.on('data', keepErrors);
-    child.stdin?.on('error', () => {});
     child.on('error', (e) => {
       this._lastError = `openvpn could not be started: ${e.message}`;
       void this._ended(null, null);
     });
     child.on('exit', (code, signal) => void this._ended(code, signal));
-    child.stdin?.end(this.options.config);
     this._connectManagement(socketPath);
   }
 
@@ -144,6 +160,8 @@ export class OpenVpnTunnel {
       socket.setEncoding('utf8');
       socket.once('connect', () => {
         this._socket = socket;
+        // openvpn reads its configuration before it opens the management socket.
+        this._removeConfig();
         socket.write('state on all\nbytecount 1\n');
       });
       socket.on('error', () => {
@@ -180,6 +198,12 @@ export class OpenVpnTunnel {
         // notifications carry everything the service needs.
         break;
     }
+  }
+
+  private _removeConfig(): void {
+    const path = this._configPath;
+    this._configPath = null;
+    if (path) void rm(path, { force: true });
   }
 
   private async _ended(code: number | null, signal: NodeJS.Signals | null): Promise<void> {

@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import { checkConfig, parseConfig, tokenizeLine } from './config_policy';
+
+const PEM = ['-----BEGIN CERTIFICATE-----', 'MIIBszCCAVmgAwIBAgIUQ2', '-----END CERTIFICATE-----'];
+const block = (name: string, lines = PEM) => [`<${name}>`, ...lines, `</${name}>`];
+
+/** A plain client profile with its key material inline; `extra` lines go after the header. */
+function profile(extra: string[] = []): string {
+  return [
+    'client',
+    'dev tun',
+    'proto udp',
+    'remote 203.0.113.7 1194',
+    'nobind',
+    'remote-cert-tls server',
+    ...extra,
+    ...block('ca'),
+    ...block('cert'),
+    ...block('key', ['-----BEGIN PRIVATE KEY-----', 'MIGHAgEAMBMG', '-----END PRIVATE KEY-----']),
+  ].join('\n');
+}
+
+function refusal(text: string): string {
+  const r = checkConfig(text);
+  if (r.ok) throw new Error('expected a refusal');
+  return r.message;
+}
+
+describe('checkConfig: accepted profiles', () => {
+  it.each([
+    ['a plain inline profile', profile()],
+    ['CRLF line ends', profile().replace(/\n/g, '\r\n')],
+    ['common client options', profile([
+      'resolv-retry infinite', 'persist-key', 'persist-tun', 'cipher AES-256-GCM', 'data-ciphers AES-256-GCM:AES-128-GCM',
+      'auth SHA256', 'verb 3', 'mute 20', 'key-direction 1', 'redirect-gateway def1 bypass-dhcp', 'dhcp-option DNS 10.8.0.1',
+      'tun-mtu 1500', 'mssfix 1450', 'reneg-sec 0', 'float', 'connect-retry 2 5', 'server-poll-timeout 4', 'pull',
+      'tls-client', 'verify-x509-name "server one" name', 'auth-user-pass', 'tls-version-min 1.2 or-highest',
+    ])],
+    ['comments with # and ; and blank lines', profile(['# a comment', '; another', '', '   ', 'verb 3 # trailing', 'mute 5 ;trailing'])],
+    ['tls-auth and tls-crypt inline', profile([...block('tls-auth', ['-----BEGIN OpenVPN Static key V1-----', 'ab', '-----END OpenVPN Static key V1-----']), ...block('tls-crypt')])],
+    ['a directive written with --', profile(['--verb 4'])],
+    ['remote with a host name and protocol', profile(['remote vpn.example.org 443 tcp-client'])],
+  ])('%s', (_label, text) => {
+    expect(checkConfig(text)).toMatchObject({ ok: true });
+  });
+
+  it('tells the tunnel type from dev and dev-type', () => {
+    expect(checkConfig(profile())).toMatchObject({ ok: true, devType: 'tun' });
+    expect(checkConfig(profile().replace('dev tun', 'dev tap0'))).toMatchObject({ ok: true, devType: 'tap' });
+    expect(checkConfig(profile().replace('dev tun', 'dev tun\ndev-type tap'))).toMatchObject({ ok: true, devType: 'tap' });
+    expect(checkConfig(profile().replace('dev tun\n', ''))).toMatchObject({ ok: true, devType: undefined });
+  });
+});
+
+describe('checkConfig: refused profiles', () => {
+  // Each directive that runs a program, loads code, or reads or writes a file by path.
+  it.each([
+    ['script-security 2'],
+    ['up /tmp/x.sh'],
+    ['down /tmp/x.sh'],
+    ['route-up /tmp/x.sh'],
+    ['route-pre-down /tmp/x.sh'],
+    ['ipchange /tmp/x.sh'],
+    ['client-connect /tmp/x.sh'],
+    ['learn-address /tmp/x.sh'],
+    ['tls-verify /tmp/x.sh'],
+    ['auth-user-pass-verify /tmp/x.sh via-env'],
+    ['plugin /usr/lib/x.so'],
+    ['management 127.0.0.1 7505'],
+    ['log /tmp/x.log'],
+    ['log-append /tmp/x.log'],
+    ['status /tmp/status.txt'],
+    ['writepid /tmp/pid'],
+    ['cd /etc'],
+    ['chroot /tmp'],
+    ['daemon'],
+    ['config /etc/other.conf'],
+    ['tmp-dir /tmp'],
+    ['iproute /tmp/ip'],
+    ['setenv opt block-outside-dns'],
+    ['dev-node /dev/net/other'],
+  ])('%s', (line) => {
+    const name = line.split(' ')[0];
+    expect(refusal(profile([line]))).toBe(`Directive "${name}" on line 7 is not allowed`);
+  });
+
+  it.each([
+    ['askpass /etc/passphrase', 'askpass'],
+    ['auth-user-pass /etc/credentials', 'auth-user-pass'],
+    ['dev /dev/tun', 'dev'],
+    ['remote "host;rm" 1194', 'remote'],
+  ])('%s: a file or an odd argument', (line, name) => {
+    expect(refusal(profile([line]))).toBe(`Directive "${name}" on line 7 is not allowed (these arguments are not accepted)`);
+  });
+
+  it.each(['ca', 'cert', 'key', 'tls-auth', 'tls-crypt', 'extra-certs', 'pkcs12', 'crl-verify'])('%s given as a path', (name) => {
+    expect(refusal(profile([`${name} /etc/openvpn/${name}.pem`]))).toBe(
+      `Directive "${name}" on line 7 is not allowed (key material is taken only inline, as <${name}>...</${name}>)`,
+    );
+  });
+
+  it.each([
+    ['the directive after an inline block', [...block('ca'), 'up /tmp/x.sh'], 'Directive "up" on line 12 is not allowed'],
+    ['a quoted directive name', ['"up" /tmp/x.sh'], 'Directive "up" on line 7 is not allowed'],
+    ['an escaped directive name', ['u\\p /tmp/x.sh'], 'Directive "up" on line 7 is not allowed'],
+    ['--up written with dashes', ['--up /tmp/x.sh'], 'Directive "up" on line 7 is not allowed'],
+    ['a directive after whitespace', ['\t  up /tmp/x.sh'], 'Directive "up" on line 7 is not allowed'],
+    ['a directive in upper case', ['UP /tmp/x.sh'], 'Directive "UP" on line 7 is not allowed'],
+    ['"#" inside a token is no comment', ['verb 3#', 'up#x'], 'Directive "verb" on line 7 is not allowed (these arguments are not accepted)'],
+    ['an inline block of directives', ['<connection>', 'remote 1.2.3.4', 'up /tmp/x.sh', '</connection>'], 'Inline block "<connection>" on line 7 is not allowed'],
+    ['text after a closing tag', ['<ca>', 'x', '</ca> up /tmp/x.sh'], 'Text after "</ca>" on line 9 is not allowed'],
+    ['an unterminated quote', ['verify-x509-name "server one'], 'Unterminated quote on line 7'],
+    ['a line openvpn would split', [`verb 3${' '.repeat(250)}up /tmp/x.sh`], 'Line 7 is longer than 255 characters'],
+  ])('%s', (_label, extra, message) => {
+    expect(refusal(profile(extra))).toBe(message);
+  });
+
+  it('refuses an inline block that is never closed, naming the line it opened on', () => {
+    const text = ['client', 'dev tun', '<ca>', ...PEM, 'up /tmp/x.sh'].join('\n');
+    expect(refusal(text)).toBe('Inline block "<ca>" opened on line 3 is not closed');
+  });
+
+  it('refuses a NUL character', () => {
+    expect(refusal('client\nverb 3\0\nup /x')).toBe('The configuration contains a NUL character');
+  });
+});
+
+describe('tokenizeLine', () => {
+  it.each([
+    ['remote  host   1194', ['remote', 'host', '1194']],
+    ['a "b c" d', ['a', 'b c', 'd']],
+    ["a 'b \\c' d", ['a', 'b \\c', 'd']],
+    ['a "b \\" c"', ['a', 'b " c']],
+    ['a b\\ c', ['a', 'b c']],
+    ['a "" b', ['a', '', 'b']],
+    ['a #b c', ['a']],
+    ['a ;b', ['a']],
+    ['a b#c', ['a', 'b#c']],
+    ['a "#b"', ['a', '#b']],
+    ['# all comment', []],
+  ])('%j', (line, tokens) => {
+    expect(tokenizeLine(line)).toEqual(tokens);
+  });
+
+  it.each(['a "b', "a 'b", 'a b\\'])('gives null for %j', (line) => {
+    expect(tokenizeLine(line)).toBeNull();
+  });
+});
+
+describe('parseConfig', () => {
+  it('keeps inline blocks apart from directives, with their line numbers', () => {
+    const parsed = parseConfig(['client', '<ca>', 'A', 'B', '</ca>', 'verb 3'].join('\n'));
+    expect(parsed.directives).toEqual([
+      { name: 'client', args: [], line: 1 },
+      { name: 'verb', args: ['3'], line: 6 },
+    ]);
+    expect(parsed.blocks).toEqual([{ name: 'ca', line: 2, lines: ['A', 'B'] }]);
+  });
+});

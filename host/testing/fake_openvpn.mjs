@@ -1,0 +1,76 @@
+// A stand-in for the openvpn program in unit tests of the driver: it opens the management
+// socket it is given, answers the driver's commands and plays the scenario named by a line
+// "#fake <scenario>" in the profile. It records what it saw to the file in FAKE_OPENVPN_RECORD.
+import { appendFileSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { dirname } from 'node:path';
+
+const args = process.argv.slice(2);
+const record = process.env.FAKE_OPENVPN_RECORD;
+const note = (entry) => record && appendFileSync(record, JSON.stringify(entry) + '\n');
+
+const configPath = args[args.indexOf('--config') + 1];
+const socketPath = args[args.indexOf('--management') + 1];
+const config = readFileSync(configPath, 'utf8');
+const scenario = /^#fake (\S+)/m.exec(config)?.[1] ?? 'connect';
+note({
+  kind: 'start',
+  args,
+  config,
+  configMode: statSync(configPath).mode & 0o777,
+  dirMode: statSync(dirname(socketPath)).mode & 0o777,
+});
+
+if (scenario === 'options-error') {
+  console.log('2026-01-01 00:00:00 Options error: Unrecognized option or missing or extra parameter(s) in [CMD-LINE]:1: bogus (2.6.14)');
+  process.exit(1);
+}
+if (scenario === 'ignore-term') process.on('SIGTERM', () => note({ kind: 'sigterm-ignored' }));
+
+const time = 1797837559;
+const server = createServer((socket) => {
+  const send = (text) => socket.write(text);
+  send(">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info\r\n");
+  send('>HOLD:Waiting for hold release:0\r\n');
+  let rest = '';
+  socket.on('data', (chunk) => {
+    rest += chunk.toString('utf8');
+    let i;
+    while ((i = rest.indexOf('\n')) >= 0) {
+      const command = rest.slice(0, i).trim();
+      rest = rest.slice(i + 1);
+      note({ kind: 'command', command });
+      if (command === 'state on all') send(`${time},CONNECTING,,,,,,\r\nEND\r\n`);
+      else if (command === 'bytecount 1') send('SUCCESS: bytecount interval changed\r\n');
+      else if (command === 'hold release') {
+        send('SUCCESS: hold release succeeded\r\n');
+        play(send);
+      } else if (command === 'signal SIGTERM') {
+        send('SUCCESS: signal SIGTERM thrown\r\n');
+        if (scenario !== 'ignore-term') {
+          send(`>STATE:${time + 9},EXITING,SIGTERM,,,,,\r\n`);
+          setTimeout(() => process.exit(0), 20);
+        }
+      } else send(`ERROR: unknown command [${command}]\r\n`);
+    }
+  });
+});
+server.listen(socketPath);
+
+function play(send) {
+  if (scenario === 'password') {
+    send(">PASSWORD:Need 'Auth' username/password\r\n");
+    return;
+  }
+  if (scenario === 'fatal') {
+    send('>FATAL:Cannot open TUN/TAP dev /dev/net/tun: No such file or directory (errno=2)\r\n');
+    setTimeout(() => process.exit(1), 20);
+    return;
+  }
+  // The state lines come split across writes, as a socket may deliver them.
+  send(`>STATE:${time},WAIT,,,,,,\r\n>STATE:${time},AU`);
+  setTimeout(() => {
+    send(`TH,,,,,,\r\n>STATE:${time + 1},ASSIGN_IP,,10.8.0.2,,,,\r\n`);
+    send(`>STATE:${time + 1},CONNECTED,SUCCESS,10.8.0.2,10.200.0.1,1194,,\r\n>BYTECOUNT:2076,2013\r\n`);
+  }, 10);
+}

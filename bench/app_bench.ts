@@ -1,0 +1,198 @@
+// The app section of `npm run bench`: the built app in headless Chromium, served by the host.
+//   - compressed (gzip) size of the JavaScript and CSS loaded for the first screen (target <= 150 KB);
+//   - navigation to the splash's first contentful paint, beside the same figure for a one-line
+//     page of the same origin (the floor);
+//   - a warm start until the main screen is interactive, beside the floor page's load;
+//   - main-thread busy time while the connected screen sits 10 s (target < 5 % of the wall
+//     time), beside an idle page of the same origin over the same time.
+// Absolute times vary with the machine and its load; the ratios to the floor are the figures.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+const RUNS = 5;
+const SIT_MS = 10_000;
+const FLOOR_PATH = '/__bench_floor';
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 === 1 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+async function startHost(): Promise<{ url: string; origin: string; child: ChildProcess }> {
+  const child = spawn('npx', ['tsx', 'host/main.ts', '--port', '0', '--dist', 'dist'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`host did not start:\n${out}`)), 60_000);
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /Tervalin VPN is running at (\S+)/u.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`host ended (code ${code}):\n${out}`));
+    });
+  });
+  return { url, origin: new URL(url).origin, child };
+}
+
+async function newContext(browser: import('@playwright/test').Browser, startUrl: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  await context.route('**/engine/info', (r) => r.fulfill({ status: 404, body: '' }));
+  await context.route(`**${FLOOR_PATH}`, (r) =>
+    r.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>floor</title><p>Tervalin VPN</p>' }),
+  );
+  await context.request.get(startUrl, { maxRedirects: 0 });
+  return context;
+}
+
+async function fcp(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const seen = performance.getEntriesByName('first-contentful-paint');
+        if (seen.length > 0) return resolve(seen[0].startTime);
+        new PerformanceObserver((list) => {
+          const e = list.getEntriesByName('first-contentful-paint');
+          if (e.length > 0) resolve(e[0].startTime);
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
+}
+
+/** Records, in the page, when the main screen's menu button first exists and is enabled. */
+const INTERACTIVE_PROBE = `
+  window.__mainInteractive = undefined;
+  new MutationObserver((_, obs) => {
+    const b = document.querySelector('button[aria-label="Open navigation menu"]');
+    if (b && !b.closest('[inert]')) { window.__mainInteractive = performance.now(); obs.disconnect(); }
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+`;
+
+async function busyFraction(page: Page, ms: number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const read = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  };
+  const t0 = Date.now();
+  const b0 = await read();
+  await page.waitForTimeout(ms);
+  const b1 = await read();
+  const wall = (Date.now() - t0) / 1000;
+  await cdp.detach();
+  return (b1 - b0) / wall;
+}
+
+export async function run(): Promise<void> {
+  if (!existsSync(join(root, 'dist', 'index.html'))) {
+    const r = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
+    if (r.status !== 0) throw new Error('vite build failed');
+  }
+  const host = await startHost();
+  const browser = await chromium.launch({ executablePath, headless: true });
+  try {
+    // 1. Bytes of the first screen.
+    {
+      const context = await newContext(browser, host.url);
+      const page = await context.newPage();
+      const bodies: { url: string; type: string; raw: number; gz: number }[] = [];
+      const pending: Promise<void>[] = [];
+      page.on('response', (res) => {
+        const type = res.request().resourceType();
+        const url = res.url();
+        const isCode = type === 'script' || type === 'stylesheet' || /\.(m?js|css)(\?|$)/u.test(url);
+        if (!isCode || res.status() !== 200) return;
+        pending.push(
+          res.body().then((b) => {
+            bodies.push({ url, type, raw: b.length, gz: gzipSync(b).length });
+          }).catch(() => undefined),
+        );
+      });
+      await page.goto(`${host.origin}/`);
+      await page.getByRole('main', { name: 'Splash' }).waitFor();
+      await page.waitForLoadState('networkidle');
+      await Promise.all(pending);
+      const gz = bodies.reduce((a, b) => a + b.gz, 0);
+      const raw = bodies.reduce((a, b) => a + b.raw, 0);
+      console.log(`first screen JS+CSS: ${(gz / 1024).toFixed(1)} KB gzip (${(raw / 1024).toFixed(1)} KB raw, ${bodies.length} files); target <= 150 KB`);
+      await context.close();
+    }
+
+    // 2. First contentful paint of the splash, cold (a fresh context each run), beside the floor page.
+    {
+      const app: number[] = [];
+      const floor: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const context = await newContext(browser, host.url);
+        const page = await context.newPage();
+        await page.goto(`${host.origin}${FLOOR_PATH}`);
+        floor.push(await fcp(page));
+        const page2 = await context.newPage();
+        await page2.goto(`${host.origin}/`);
+        app.push(await fcp(page2));
+        await context.close();
+      }
+      const a = median(app);
+      const f = median(floor);
+      console.log(`splash first contentful paint: ${a.toFixed(0)} ms, floor page ${f.toFixed(0)} ms, ratio ${(a / f).toFixed(2)}x (medians of ${RUNS})`);
+    }
+
+    // 3. Warm start: agreement given, files in place, reload at the main screen.
+    const context = await newContext(browser, host.url);
+    const page = await context.newPage();
+    await page.addInitScript(INTERACTIVE_PROBE);
+    await page.goto(`${host.origin}/`);
+    await page.getByRole('button', { name: 'Accept and Continue' }).click({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Open navigation menu' }).waitFor();
+    {
+      const app: number[] = [];
+      const floor: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        await page.goto(`${host.origin}${FLOOR_PATH}`);
+        floor.push(await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd));
+        await page.goto(`${host.origin}/main-route`);
+        await page.waitForFunction(() => (window as unknown as { __mainInteractive?: number }).__mainInteractive !== undefined);
+        app.push(await page.evaluate(() => (window as unknown as { __mainInteractive: number }).__mainInteractive));
+      }
+      const a = median(app);
+      const f = median(floor);
+      console.log(`warm start to an interactive main screen: ${a.toFixed(0)} ms, floor page load ${f.toFixed(0)} ms, ratio ${(a / f).toFixed(2)}x (medians of ${RUNS})`);
+    }
+
+    // 4. Main-thread busy time while connected, beside an idle page.
+    {
+      await page.getByText(/^IP: /u).waitFor();
+      const button = page.getByRole('button', { name: 'Not connect' });
+      await button.click({ timeout: 20_000 });
+      await page.getByRole('button', { name: 'Connected' }).waitFor({ timeout: 30_000 });
+      const busy = await busyFraction(page, SIT_MS);
+      const idle = await context.newPage();
+      await idle.goto(`${host.origin}${FLOOR_PATH}`);
+      const floor = await busyFraction(idle, SIT_MS);
+      console.log(
+        `connected screen main-thread busy: ${(busy * 100).toFixed(2)} % of ${SIT_MS / 1000} s (target < 5 %), idle floor page ${(floor * 100).toFixed(2)} %, ratio ${(busy / Math.max(floor, 1e-6)).toFixed(1)}x`,
+      );
+    }
+    await context.close();
+    console.log('(absolute times vary with the machine and its load; compare the ratios)');
+  } finally {
+    await browser.close();
+    host.child.kill('SIGTERM');
+  }
+}

@@ -1,0 +1,34 @@
+import type { Page } from '@playwright/test';
+import { appUrl, expect } from './app_fixture';
+
+// Steps several end-to-end tests share.
+
+export const connectButton = (page: Page) =>
+  page.getByRole('button', { name: /^(Not connect|Connecting\.\.\.|Connected)$/u });
+
+/** First start: splash, then the agreement, accepted; ends on the main screen. */
+export async function acceptAgreement(page: Page): Promise<void> {
+  await page.goto(appUrl('/'));
+  const accept = page.getByRole('button', { name: 'Accept and Continue' });
+  await expect(accept).toBeVisible({ timeout: 20_000 });
+  await accept.click();
+  await expect(page.getByRole('button', { name: 'Open navigation menu' })).toBeVisible();
+  await expect(page).toHaveURL(/\/main-route$/u);
+}
+
+/** The main screen with the server list loaded (the connect tab shows a server's address). */
+export async function waitForServers(page: Page): Promise<void> {
+  await expect(page.getByText(/^IP: \d+\.\d+\.\d+\.\d+$/u)).toBeVisible({ timeout: 20_000 });
+}
+
+export async function connect(page: Page): Promise<void> {
+  await expect(connectButton(page)).toHaveAccessibleName('Not connect', { timeout: 20_000 });
+  await connectButton(page).click();
+  await expect(connectButton(page)).toHaveAccessibleName('Connected', { timeout: 20_000 });
+}
+
+export async function disconnect(page: Page): Promise<void> {
+  await expect(connectButton(page)).toHaveAccessibleName('Connected');
+  await connectButton(page).click();
+  await expect(connectButton(page)).toHaveAccessibleName('Not connect', { timeout: 20_000 });
+}

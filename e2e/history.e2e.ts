@@ -1,0 +1,98 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, screenshot, test } from './support/app_fixture';
+import { acceptAgreement, connect, disconnect, waitForServers } from './support/flows';
+
+// The connection log in the built app with the simulated engine: two finished connections,
+// listed newest first, erased, and still gone after a reload.
+
+async function openConnectionLog(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('navigation', { name: 'Side menu' }).getByRole('button', { name: 'Connection Log' }).click();
+  const log = page.getByRole('region', { name: 'Connection Log' });
+  await expect(log).toBeVisible();
+  return log;
+}
+
+const EMPTY = "You haven't used any servers recently!";
+
+test('two connections listed newest first, erased, and still gone after a reload', async ({ page }) => {
+  await acceptAgreement(page);
+  await waitForServers(page);
+
+  // The first connection on the preselected server; tapping another server while connected
+  // ends it and connects there; the second ends with the connect button.
+  await connect(page);
+  await page.getByRole('tab', { name: 'Servers' }).click();
+  const list = page.getByRole('list', { name: 'All Server' });
+  const selected = list.locator('[aria-current="true"]');
+  await expect(selected).toHaveCount(1);
+  const first = (await selected.getAttribute('aria-label')) ?? '';
+  const other = list.getByRole('button').first();
+  const second = (await other.getAttribute('aria-label')) ?? '';
+  expect(second).not.toBe(first);
+  await other.click();
+  await expect(selected).toHaveAttribute('aria-label', second);
+  await expect(list.getByTestId('stage-dot')).toHaveAttribute('data-stage', 'connected', { timeout: 20_000 });
+  await page.getByRole('tab', { name: 'VPN' }).click();
+  await disconnect(page);
+
+  const log = await openConnectionLog(page);
+  const rows = log.getByRole('list', { name: 'Connection history' }).getByRole('listitem');
+  await expect(rows).toHaveCount(2);
+  const today = await page.evaluate(() => {
+    const d = new Date();
+    return `${String(d.getDate()).padStart(2, '0')}/${d.getMonth() + 1}/${d.getFullYear()}`;
+  });
+  await expect(rows.nth(0)).toHaveText(`${second}${today}`);
+  await expect(rows.nth(1)).toHaveText(`${first}${today}`);
+  await expect(rows.locator('img')).toHaveCount(2);
+  await screenshot(page, 'history_rows');
+
+  // The alert: a tap outside leaves it open; "Cancel" keeps every row.
+  await log.getByRole('button', { name: 'Delete all' }).click();
+  const alert = page.getByRole('alertdialog', { name: 'Delete All Connection History' });
+  await expect(alert.getByText('Are you sure you want to erase all server history information?')).toBeVisible();
+  await screenshot(page, 'history_alert');
+  await page.mouse.click(8, 8);
+  await expect(alert).toBeVisible();
+  await alert.getByRole('button', { name: 'Cancel' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(rows).toHaveCount(2);
+
+  // "Delete": the toast, the empty message, the alert gone.
+  await log.getByRole('button', { name: 'Delete all' }).click();
+  await alert.getByRole('button', { name: 'Delete' }).click();
+  await expect(page.getByRole('status')).toHaveText('All connection history has been removed');
+  await expect(alert).toHaveCount(0);
+  await expect(log.getByText(EMPTY)).toBeVisible();
+  await expect(rows).toHaveCount(0);
+  await screenshot(page, 'history_empty');
+
+  // With nothing left the action answers with a toast only.
+  await log.getByRole('button', { name: 'Delete all' }).click();
+  await expect(page.getByRole('status')).toHaveText(EMPTY);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+
+  // The history box on disk holds no live record: a fresh start shows the empty log again.
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Open navigation menu' })).toBeVisible({ timeout: 30_000 });
+  const reloaded = await openConnectionLog(page);
+  await expect(reloaded.getByText(EMPTY)).toBeVisible();
+  await expect(reloaded.getByRole('listitem')).toHaveCount(0);
+});
+
+test('the back action closes the alert; the erase is not started', async ({ page }) => {
+  await acceptAgreement(page);
+  await waitForServers(page);
+  await connect(page);
+  await disconnect(page);
+  const log = await openConnectionLog(page);
+  await expect(log.getByRole('listitem')).toHaveCount(1);
+  await log.getByRole('button', { name: 'Delete all' }).click();
+  const alert = page.getByRole('alertdialog', { name: 'Delete All Connection History' });
+  await expect(alert).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(alert).toHaveCount(0);
+  await expect(log).toBeVisible();
+  await expect(log.getByRole('listitem')).toHaveCount(1);
+});

@@ -1,0 +1,251 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HostEvent } from './engine_port';
+import { OpenVpnEngineService, mayAdministerNetwork } from './engine_service';
+import type { Tunnel, TunnelEvents, TunnelOptions } from './openvpn/openvpn_driver';
+
+const GOOD = ['client', 'dev tun', 'remote 203.0.113.7 1194', '<ca>', 'x', '</ca>'].join('\n');
+const T0 = Date.UTC(2026, 11, 21, 8, 0, 0);
+
+/** A tunnel that does what the test tells it, in place of an openvpn process. */
+class FakeTunnel implements Tunnel {
+  running = false;
+  stops = 0;
+  readonly pid = 4242;
+  constructor(
+    readonly options: TunnelOptions,
+    readonly events: TunnelEvents,
+  ) {}
+  get deviceName() {
+    return this.options.deviceName;
+  }
+  async start() {
+    this.running = true;
+  }
+  stop() {
+    this.stops += 1;
+    this.exit(0);
+    return Promise.resolve();
+  }
+  kill() {
+    this.exit(null);
+    return Promise.resolve();
+  }
+  state(name: string, time = T0 / 1000) {
+    this.events.onState({ kind: 'state', time, name, detail: '', localIp: '', remoteIp: '', remotePort: '' });
+  }
+  exit(code: number | null, lastError?: string) {
+    if (!this.running) return;
+    this.running = false;
+    this.events.onExit(code, null, lastError);
+  }
+}
+
+let tunnels: FakeTunnel[];
+let events: HostEvent[];
+let service: OpenVpnEngineService;
+
+const stages = () => events.filter((e) => e.event === 'stage').map((e) => (e.event === 'stage' ? `${e.stage}:${e.text}` : ''));
+const statuses = () => events.flatMap((e) => (e.event === 'status' ? [e.status] : []));
+
+async function settle() {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+  tunnels = [];
+  events = [];
+  service = new OpenVpnEngineService({
+    openvpnPath: '/usr/sbin/openvpn',
+    version: 'OpenVPN 2.6.14',
+    createTunnel: (options, tunnelEvents) => {
+      const t = new FakeTunnel(options, tunnelEvents);
+      tunnels.push(t);
+      return t;
+    },
+  });
+  service.subscribe((e) => events.push(e));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('OpenVpnEngineService', () => {
+  it('refuses a profile the policy refuses: error naming the directive and line, then disconnected, no tunnel', async () => {
+    service.connect(`${GOOD}\nscript-security 2\nup "/bin/touch /tmp/owned"`, 'Lab', []);
+    await settle();
+    expect(stages()).toEqual(['error:Directive "script-security" on line 7 is not allowed', 'disconnected:']);
+    expect(tunnels).toHaveLength(0);
+    expect(service.stage()).toBe('disconnected');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(statuses()).toEqual([]);
+  });
+
+  it('follows the tunnel: stages mapped, connectedOn from the CONNECTED time, duration and counters in the status', async () => {
+    service.connect(GOOD, 'Lab', []);
+    await settle();
+    const t = tunnels[0];
+    expect(t.options.config).toBe(GOOD);
+    expect(t.options.devType).toBe('tun');
+    expect(t.options.deviceName).toMatch(/^tvtun\d+-\d+$/);
+    expect(t.options.deviceName!.length).toBeLessThanOrEqual(15);
+    for (const name of ['WAIT', 'AUTH', 'GET_CONFIG', 'ASSIGN_IP', 'ADD_ROUTES']) t.state(name);
+    expect(service.status()).toEqual(service.emptyStatus());
+    await vi.advanceTimersByTimeAsync(2000);
+    // The openvpn clock says connected 2 s after the host's start; duration counts from it.
+    t.state('CONNECTED', T0 / 1000 + 2);
+    t.events.onBytecount('2076', '2013');
+    expect(stages()).toEqual([
+      'connecting:CONNECTING', 'wait_connection:WAIT', 'authenticating:AUTH', 'get_config:GET_CONFIG',
+      'assign_ip:ASSIGN_IP', 'assign_ip:ADD_ROUTES', 'connected:CONNECTED',
+    ]);
+    const before = statuses().length;
+    await vi.advanceTimersByTimeAsync(3000);
+    const ticks = statuses().slice(before);
+    expect(ticks.map((s) => s.duration)).toEqual(['00:00:01', '00:00:02', '00:00:03']);
+    expect(ticks[2]).toEqual({
+      connected_on: new Date(T0 + 2000).toISOString(),
+      duration: '00:00:03',
+      byte_in: '2076',
+      byte_out: '2013',
+      packets_in: '2076',
+      packets_out: '2013',
+    });
+    expect(service.status()).toEqual(ticks[2]);
+  });
+
+  it('reports a status every second while not disconnected, from the last stage report on', async () => {
+    service.connect(GOOD, 'Lab', []);
+    await settle();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(statuses()).toHaveLength(2);
+    tunnels[0].state('WAIT');
+    await vi.advanceTimersByTimeAsync(900);
+    expect(statuses()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(statuses()).toHaveLength(3);
+    expect(statuses().every((s) => s.duration === '00:00:00' && s.connected_on === null)).toBe(true);
+  });
+
+  it.each([
+    ['killed from outside', (t: FakeTunnel) => t.exit(null), ['connected:CONNECTED', 'disconnected:']],
+    ['exits with an error line', (t: FakeTunnel) => t.exit(1, 'Exiting due to fatal error'), ['connected:CONNECTED', 'error:Exiting due to fatal error', 'disconnected:']],
+    ['exits after EXITING', (t: FakeTunnel) => (t.state('EXITING'), t.exit(0)), ['connected:CONNECTED', 'exiting:EXITING', 'disconnected:']],
+  ])('reports disconnected once when the process %s, and stops the status events', async (_label, end, tail) => {
+    service.connect(GOOD, 'Lab', []);
+    await settle();
+    const t = tunnels[0];
+    t.state('CONNECTED');
+    end(t);
+    t.exit(0);
+    t.state('CONNECTED');
+    expect(stages().slice(1)).toEqual(tail);
+    const n = statuses().length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(statuses()).toHaveLength(n);
+    expect(service.stage()).toBe('disconnected');
+    expect(service.status()).toEqual(service.emptyStatus());
+  });
+
+  it.each([
+    ["Need 'Auth' username/password", 'This profile needs a user name and password, and Tervalin VPN has none to give'],
+    ["Need 'Private Key' password", 'This profile has a private key protected by a password, and Tervalin VPN has none to give'],
+  ])('ends a tunnel that asks for credentials (%s) with an error, then disconnected', async (ask, text) => {
+    service.connect(GOOD, 'Lab', []);
+    await settle();
+    const t = tunnels[0];
+    t.state('WAIT');
+    t.running = true;
+    t.stop = () => {
+      t.stops += 1;
+      return Promise.resolve();
+    };
+    t.events.onPassword(ask);
+    expect(t.stops).toBe(1);
+    // What openvpn says on its way out changes nothing any more.
+    t.events.onFatal('ERROR: could not read Auth username/password/ok/string from management interface');
+    t.state('EXITING');
+    t.exit(1, 'Exiting due to fatal error');
+    expect(stages()).toEqual(['connecting:CONNECTING', 'wait_connection:WAIT', `error:${text}`, 'disconnected:']);
+  });
+
+  it('ends a running tunnel before it starts the next one', async () => {
+    service.connect(GOOD, 'One', []);
+    await settle();
+    tunnels[0].state('CONNECTED');
+    service.connect(GOOD.replace('203.0.113.7', '203.0.113.8'), 'Two', []);
+    await settle();
+    expect(tunnels).toHaveLength(2);
+    expect(tunnels[0].stops).toBe(1);
+    expect(tunnels[0].running).toBe(false);
+    expect(tunnels[1].running).toBe(true);
+    expect(tunnels[1].options.deviceName).not.toBe(tunnels[0].options.deviceName);
+    expect(stages()).toEqual(['connecting:CONNECTING', 'connected:CONNECTED', 'disconnected:', 'connecting:CONNECTING']);
+  });
+
+  it('disconnect ends the tunnel; shutdown ends it and refuses later connects', async () => {
+    service.connect(GOOD, 'Lab', []);
+    await settle();
+    tunnels[0].state('CONNECTED');
+    await service.disconnect();
+    expect(tunnels[0].stops).toBe(1);
+    expect(service.stage()).toBe('disconnected');
+    await service.disconnect();
+    expect(stages().filter((s) => s.startsWith('disconnected'))).toHaveLength(1);
+
+    service.connect(GOOD, 'Lab', []);
+    await settle();
+    await service.shutdown();
+    expect(tunnels[1].running).toBe(false);
+    service.connect(GOOD, 'Lab', []);
+    await settle();
+    expect(tunnels).toHaveLength(2);
+    expect(events.at(-1)).toEqual({ event: 'error', message: 'The host is shutting down' });
+  });
+
+  it('reports a tunnel that cannot start as an error, then disconnected', async () => {
+    const failing = new OpenVpnEngineService({
+      openvpnPath: '/x',
+      version: 'v',
+      createTunnel: (o, e) => Object.assign(new FakeTunnel(o, e), { start: () => Promise.reject(new Error('EACCES: no private directory')) }),
+    });
+    const seen: HostEvent[] = [];
+    failing.subscribe((e) => seen.push(e));
+    failing.connect(GOOD, 'Lab', []);
+    await settle();
+    expect(seen).toEqual([
+      { event: 'stage', stage: 'connecting', text: 'CONNECTING' },
+      { event: 'stage', stage: 'error', text: 'openvpn could not be started: EACCES: no private directory' },
+      { event: 'stage', stage: 'disconnected', text: '' },
+    ]);
+  });
+
+  it('keeps delivering to the other listeners when one throws, and stops after unsubscribe', async () => {
+    const other: HostEvent[] = [];
+    service.subscribe(() => {
+      throw new Error('socket gone');
+    });
+    const off = service.subscribe((e) => other.push(e));
+    service.connect('up /x', 'Lab', []);
+    await settle();
+    expect(other).toHaveLength(2);
+    off();
+    service.connect('up /x', 'Lab', []);
+    await settle();
+    expect(other).toHaveLength(2);
+    expect(events).toHaveLength(4);
+  });
+});
+
+describe('mayAdministerNetwork', () => {
+  it.each([
+    ['CapEff:\t0000000000001000\n', true],
+    ['CapEff:\t000001ffffffffff\n', true],
+    ['CapEff:\t0000000000000000\n', false],
+    ['CapEff:\t0000000000002000\n', false],
+    ['Name:\tnode\n', false],
+  ])('%j → %s', (text, expected) => {
+    expect(mayAdministerNetwork(text)).toBe(expected);
+  });
+});

@@ -1,0 +1,69 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ToastOverlayProvider, useToastOverlay, type ToastOverlayApi } from './toast_overlay';
+
+let api: ToastOverlayApi;
+function Grab(): null {
+  api = useToastOverlay();
+  return null;
+}
+
+function mount() {
+  return render(
+    <ToastOverlayProvider>
+      <Grab />
+      <button type="button">page button</button>
+    </ToastOverlayProvider>,
+  );
+}
+
+beforeEach(() => { vi.useFakeTimers(); });
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('toast', () => {
+  it('shows the text centred and disappears by itself after 2 seconds', () => {
+    mount();
+    act(() => api.showToast('All connection history has been removed'));
+    expect(screen.getByRole('status').textContent).toBe('All connection history has been removed');
+    act(() => { vi.advanceTimersByTime(1999); });
+    expect(screen.queryByRole('status')).not.toBeNull();
+    act(() => { vi.advanceTimersByTime(1); });
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('a new toast replaces the shown one and gets its own 2 seconds', () => {
+    mount();
+    act(() => api.showToast('first'));
+    act(() => { vi.advanceTimersByTime(1500); });
+    act(() => api.showToast('second'));
+    expect(screen.getAllByRole('status').map((e) => e.textContent)).toEqual(['second']);
+    act(() => { vi.advanceTimersByTime(1000); });
+    expect(screen.getByRole('status').textContent).toBe('second');
+    act(() => { vi.advanceTimersByTime(1000); });
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('a toast pending at unmount leaves no timer behind', () => {
+    const { unmount } = mount();
+    act(() => api.showToast('bye'));
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('progress', () => {
+  it('shows a modal spinner until dismissed, whatever the time', () => {
+    mount();
+    act(() => api.showProgress());
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'page button' }).closest('[inert]')).not.toBeNull();
+    act(() => { vi.advanceTimersByTime(60_000); });
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    act(() => api.dismissProgress());
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByRole('button', { name: 'page button' }).closest('[inert]')).toBeNull();
+  });
+});

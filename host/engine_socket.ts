@@ -1,0 +1,192 @@
+// The WebSocket /engine: the one channel between the app and the host's engine. An upgrade is
+// accepted only from this host's own page (session cookie, Host and Origin of this host); every
+// open socket receives every engine event, since the host runs one tunnel for everybody.
+import type { IncomingMessage } from 'node:http';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { HostEngine, HostEvent } from './engine_port';
+import { parseClientMessage, type ClientMessage } from './engine_protocol';
+import type { Session } from './session';
+
+export const ENGINE_SOCKET_PATH = '/engine';
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+export interface EngineSocketOptions {
+  engine: HostEngine;
+  session: Session;
+  /** The port the host listens on (known only once it listens). */
+  port: () => number;
+  log?: (line: string) => void;
+  maxPayload?: number;
+}
+
+/** Answers an upgrade request with a plain HTTP error and closes the connection. */
+export function refuseUpgrade(socket: Duplex, code: number, body: string, contentType = 'text/plain; charset=utf-8'): void {
+  const payload = Buffer.from(body, 'utf8');
+  socket.on('error', () => {});
+  socket.end(
+    `HTTP/1.1 ${code} ${STATUS_CODES[code] ?? ''}\r\n` +
+      'Connection: close\r\n' +
+      `Content-Type: ${contentType}\r\n` +
+      `Content-Length: ${payload.length}\r\n` +
+      'Cache-Control: no-store\r\n\r\n' +
+      payload.toString('utf8'),
+  );
+}
+
+/** True when a Host header names this host: 127.0.0.1:<port> or localhost:<port>. */
+export function isOwnHost(host: string | undefined, port: number): boolean {
+  if (typeof host !== 'string') return false;
+  const h = host.trim().toLowerCase();
+  return h === `127.0.0.1:${port}` || h === `localhost:${port}`;
+}
+
+/** True when an Origin header is this host's own origin. */
+export function isOwnOrigin(origin: string | undefined, port: number): boolean {
+  if (typeof origin !== 'string') return false;
+  const o = origin.trim().toLowerCase();
+  return o === `http://127.0.0.1:${port}` || o === `http://localhost:${port}`;
+}
+
+export class EngineSocketHub {
+  private readonly _wss: WebSocketServer;
+  private readonly _clients = new Set<WebSocket>();
+  private readonly _unsubscribe: () => void;
+  private readonly _log: (line: string) => void;
+  private _closed = false;
+
+  constructor(private readonly options: EngineSocketOptions) {
+    this._log = options.log ?? ((line) => console.log(line));
+    this._wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxPayload ?? MAX_MESSAGE_BYTES,
+      perMessageDeflate: false,
+    });
+    this._unsubscribe = options.engine.subscribe((event) => this._broadcast(event));
+  }
+
+  get clientCount(): number {
+    return this._clients.size;
+  }
+
+  /**
+   * Checks an upgrade request for /engine and accepts it only when it carries this host's session
+   * cookie, names this host and comes from this host's own page.
+   */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, unauthorizedPage: string): void {
+    const port = this.options.port();
+    if (this._closed) return refuseUpgrade(socket, 503, 'The host is stopping');
+    if (!this.options.session.cookieMatches(req.headers.cookie, port)) {
+      this._log('Refused a connection to the engine: no valid session');
+      return refuseUpgrade(socket, 401, unauthorizedPage, 'text/html; charset=utf-8');
+    }
+    if (!isOwnHost(req.headers.host, port)) {
+      this._log('Refused a connection to the engine: wrong Host');
+      return refuseUpgrade(socket, 403, 'Wrong Host');
+    }
+    if (!isOwnOrigin(req.headers.origin, port)) {
+      this._log('Refused a connection to the engine: wrong Origin');
+      return refuseUpgrade(socket, 403, 'Wrong Origin');
+    }
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws));
+  }
+
+  /** Closes every socket (terminating those that do not finish the close handshake in time). */
+  async close(graceMs = 1000): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this._unsubscribe();
+    const clients = [...this._clients];
+    await Promise.all(
+      clients.map(
+        (ws) =>
+          new Promise<void>((resolve) => {
+            if (ws.readyState === WebSocket.CLOSED) return resolve();
+            const timer = setTimeout(() => {
+              ws.terminate();
+              resolve();
+            }, graceMs);
+            timer.unref?.();
+            ws.once('close', () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            ws.close(1001, 'The host is stopping');
+          }),
+      ),
+    );
+    await new Promise<void>((resolve) => this._wss.close(() => resolve()));
+  }
+
+  private _accept(ws: WebSocket): void {
+    if (this._closed) {
+      ws.terminate();
+      return;
+    }
+    this._clients.add(ws);
+    ws.on('error', () => {
+      // A protocol error (for example a message over the size limit) has already closed the
+      // socket; nothing else to do.
+    });
+    ws.on('close', () => this._clients.delete(ws));
+    ws.on('message', (data, isBinary) => this._onMessage(ws, data, isBinary));
+  }
+
+  private _send(ws: WebSocket, value: unknown): void {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    ws.send(JSON.stringify(value), () => {});
+  }
+
+  private _broadcast(event: HostEvent): void {
+    const text = JSON.stringify(event);
+    for (const ws of this._clients) {
+      if (ws.readyState === WebSocket.OPEN) ws.send(text, () => {});
+    }
+  }
+
+  private _error(ws: WebSocket, message: string): void {
+    this._send(ws, { event: 'error', message });
+  }
+
+  private _onMessage(ws: WebSocket, data: RawData, isBinary: boolean): void {
+    if (isBinary) return this._error(ws, 'Malformed message: expected JSON text');
+    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+    const parsed = parseClientMessage(text);
+    if (!parsed.ok) return this._error(ws, parsed.error);
+    try {
+      this._handle(ws, parsed.message);
+    } catch (err) {
+      this._log(`The engine failed on "${parsed.message.op}": ${errorText(err)}`);
+      this._error(ws, `The engine failed on "${parsed.message.op}"`);
+    }
+  }
+
+  private _handle(ws: WebSocket, message: ClientMessage): void {
+    const engine = this.options.engine;
+    switch (message.op) {
+      case 'initialize':
+        this._send(ws, { event: 'status', status: engine.emptyStatus() });
+        return;
+      case 'connect':
+        engine.connect(message.config, message.name, message.bypassPackages);
+        return;
+      case 'disconnect':
+        engine.disconnect().catch((err: unknown) => {
+          this._log(`The engine failed to disconnect: ${errorText(err)}`);
+          this._error(ws, 'The engine failed to disconnect');
+        });
+        return;
+      case 'stage':
+        this._send(ws, { reply: message.id, stage: engine.stage() });
+        return;
+      case 'status':
+        this._send(ws, { reply: message.id, status: engine.status() });
+        return;
+    }
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

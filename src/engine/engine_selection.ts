@@ -1,0 +1,85 @@
+// Which engine the app binds: the host's real engine when GET /engine/info names one, else the
+// simulated engine. The console says which one is in use.
+
+import { createRemoteEngine, engineSocketUrl, type RemoteEngineOptions } from './remote_engine';
+import { createSimulatedEngine } from './simulated_engine';
+import type { EngineFactory } from './vpn_engine';
+
+export type EngineName = 'openvpn' | 'simulated';
+
+export interface EngineSelection {
+  factory: EngineFactory;
+  name: EngineName;
+}
+
+/** The part of the page's location the choice needs. */
+export interface PageLocation {
+  readonly href: string;
+  readonly protocol: string;
+  readonly host: string;
+}
+
+export interface EngineSelectionOptions {
+  /** How long to wait for the host's answer before choosing the simulated engine (5 s). */
+  timeoutMs?: number;
+  /** Handed to the remote engine when it is chosen. */
+  remote?: Omit<RemoteEngineOptions, 'url'>;
+  info?: (line: string) => void;
+}
+
+export const ENGINE_INFO_TIMEOUT_MS = 5000;
+
+type FetchLike = (input: string, init?: { signal?: AbortSignal; credentials?: 'same-origin'; cache?: 'no-store' }) => Promise<{
+  status: number;
+  json(): Promise<unknown>;
+}>;
+
+/** The version line of a host engine answer, or null when the answer names no known engine. */
+export function parseEngineInfo(value: unknown): { engine: 'openvpn'; version: string } | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const o = value as Record<string, unknown>;
+  if (o.engine !== 'openvpn') return null;
+  return { engine: 'openvpn', version: typeof o.version === 'string' ? o.version : '' };
+}
+
+async function askHost(fetchImpl: FetchLike, url: string, timeoutMs: number): Promise<{ version: string } | string> {
+  const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
+  const timer = controller ? setTimeout(() => controller.abort(), timeoutMs) : undefined;
+  try {
+    const response = await fetchImpl(url, { signal: controller?.signal, credentials: 'same-origin', cache: 'no-store' });
+    if (response.status !== 200) return `the host answered ${response.status}`;
+    let body: unknown;
+    try {
+      body = await response.json();
+    } catch {
+      return 'the host answered with something that is not JSON';
+    }
+    const info = parseEngineInfo(body);
+    return info ? { version: info.version } : 'the host named no engine this app knows';
+  } catch (err) {
+    return `no answer from the host (${err instanceof Error ? err.message : String(err)})`;
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+  }
+}
+
+/**
+ * Asks the page's own origin for GET /engine/info. 200 with an engine: the remote engine over
+ * WebSocket /engine. Anything else (404, a network error, a body that is not the expected JSON):
+ * the simulated engine.
+ */
+export async function selectEngineFactory(
+  fetchImpl: FetchLike = (input, init) => fetch(input, init),
+  location: PageLocation = (globalThis as unknown as { location: PageLocation }).location,
+  options: EngineSelectionOptions = {},
+): Promise<EngineSelection> {
+  const info = options.info ?? ((line: string) => console.info(line));
+  const answer = await askHost(fetchImpl, new URL('/engine/info', location.href).href, options.timeoutMs ?? ENGINE_INFO_TIMEOUT_MS);
+  if (typeof answer === 'string') {
+    info(`VPN engine: simulated (${answer}; no real engine on this host)`);
+    return { name: 'simulated', factory: (callbacks) => createSimulatedEngine(callbacks) };
+  }
+  const url = engineSocketUrl(location);
+  info(`VPN engine: openvpn on the host${answer.version ? ` (${answer.version})` : ''}`);
+  return { name: 'openvpn', factory: (callbacks) => createRemoteEngine(callbacks, { ...options.remote, url }) };
+}

@@ -1,0 +1,374 @@
+// The engine the app binds when its host runs the real tunnel: the VpnEngine contract over the
+// host's WebSocket /engine. The host may go away and come back; while the socket is down the app
+// is told "disconnected" (it must never show a connection it cannot see), the engine reconnects
+// with a growing delay, and once back it asks for the stage and status and reports them.
+// Runs in the browser; under Node the WebSocket class is handed in.
+
+import { engineStageFromText, isEngineStage, type EngineStage } from './engine_stage';
+import { counterText, EngineStatus } from './engine_status';
+import type { EngineCallbacks, VpnEngine } from './vpn_engine';
+
+type TimerHandle = unknown;
+
+/** What the engine needs of a WebSocket: the browser's and the `ws` package's both fit. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  // Event objects differ between implementations; only `data` of a message event is read.
+  onopen: ((event: any) => void) | null;
+  onmessage: ((event: any) => void) | null;
+  onclose: ((event: any) => void) | null;
+  onerror: ((event: any) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface RemoteEngineOptions {
+  /** ws(s)://<host>/engine; by default built from the page's location. */
+  url?: string;
+  WebSocketImpl?: WebSocketConstructor;
+  setTimeout?: (fn: () => void, ms: number) => TimerHandle;
+  clearTimeout?: (handle: TimerHandle) => void;
+  /** How long stage() and status() wait for the host's answer (5 s). */
+  replyTimeoutMs?: number;
+  /** The first reconnect delay (0.5 s); it doubles after each failed attempt up to maxBackoffMs. */
+  minBackoffMs?: number;
+  /** The longest reconnect delay (10 s). */
+  maxBackoffMs?: number;
+  /** Where the host's error events and other diagnostics go (console.warn). */
+  log?: (line: string) => void;
+}
+
+/** The remote engine, with one more operation: stop for good (no more reconnects or reports). */
+export interface RemoteEngine extends VpnEngine {
+  close(): void;
+}
+
+export const REPLY_TIMEOUT_MS = 5000;
+export const MIN_BACKOFF_MS = 500;
+export const MAX_BACKOFF_MS = 10_000;
+
+/** The stage text reported when the host cannot be seen. */
+export const HOST_LOST_TEXT = 'The connection to the VPN host was lost';
+export const HOST_UNREACHABLE_TEXT = 'The VPN host cannot be reached';
+
+const OPEN = 1;
+
+/** ws:// or wss:// and the page's host, path /engine. */
+export function engineSocketUrl(location: { protocol: string; host: string }): string {
+  return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/engine`;
+}
+
+/** A status as the host sends it, to an EngineStatus. Fields of the wrong type count as missing. */
+export function statusFromJson(value: unknown): EngineStatus {
+  const o = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : undefined);
+  let connectedOn: Date | undefined;
+  if (typeof o.connected_on === 'string') {
+    const d = new Date(o.connected_on);
+    if (!Number.isNaN(d.getTime())) connectedOn = d;
+  }
+  return new EngineStatus({
+    connectedOn,
+    duration: typeof o.duration === 'string' ? o.duration : undefined,
+    byteIn: counterText(text(o.byte_in)),
+    byteOut: counterText(text(o.byte_out)),
+    packetsIn: counterText(text(o.packets_in)),
+    packetsOut: counterText(text(o.packets_out)),
+  });
+}
+
+function stageFromJson(value: unknown): EngineStage {
+  if (isEngineStage(value)) return value;
+  return typeof value === 'string' ? engineStageFromText(value) : 'unknown';
+}
+
+interface Pending {
+  settle(message: Record<string, unknown> | null): void;
+}
+
+class RemoteEngineImpl implements RemoteEngine {
+  private readonly _url: string;
+  private readonly _WebSocket: WebSocketConstructor;
+  private readonly _setTimeout: (fn: () => void, ms: number) => TimerHandle;
+  private readonly _clearTimeout: (handle: TimerHandle) => void;
+  private readonly _replyTimeoutMs: number;
+  private readonly _minBackoffMs: number;
+  private readonly _maxBackoffMs: number;
+  private readonly _log: (line: string) => void;
+
+  private _ws: WebSocketLike | null = null;
+  private _open = false;
+  /** Messages waiting for the socket that is being opened. */
+  private _queue: Record<string, unknown>[] = [];
+  private readonly _pending = new Map<number, Pending>();
+  private _nextId = 1;
+  /** A socket failed or closed since the last one opened: ask for stage and status once back. */
+  private _lost = false;
+  /** A disconnect asked for while the host could not be reached, sent once it can. */
+  private _disconnectWanted = false;
+  private _backoffMs: number;
+  private _retryTimer: TimerHandle | null = null;
+  private _closed = false;
+
+  constructor(
+    private readonly _callbacks: EngineCallbacks,
+    options: RemoteEngineOptions,
+  ) {
+    const loc = (globalThis as { location?: { protocol: string; host: string } }).location;
+    const url = options.url ?? (loc ? engineSocketUrl(loc) : undefined);
+    if (!url) throw new Error('The remote engine needs the address of the host');
+    const Impl = options.WebSocketImpl ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+    if (!Impl) throw new Error('The remote engine needs a WebSocket implementation');
+    this._url = url;
+    this._WebSocket = Impl;
+    this._setTimeout = options.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
+    this._clearTimeout = options.clearTimeout ?? ((h) => globalThis.clearTimeout(h as ReturnType<typeof globalThis.setTimeout>));
+    this._replyTimeoutMs = options.replyTimeoutMs ?? REPLY_TIMEOUT_MS;
+    this._minBackoffMs = options.minBackoffMs ?? MIN_BACKOFF_MS;
+    this._maxBackoffMs = options.maxBackoffMs ?? MAX_BACKOFF_MS;
+    this._log = options.log ?? ((line) => console.warn(line));
+    this._backoffMs = this._minBackoffMs;
+    this._openSocket();
+  }
+
+  // ---- VpnEngine ----
+
+  async initialize(): Promise<void> {
+    // The contract's "at once": the host's answer to initialize is this same empty status.
+    this._report(() => this._callbacks.onStatusChanged(EngineStatus.empty()));
+  }
+
+  async connect(config: string, name: string, bypassPackages: readonly string[]): Promise<void> {
+    const message = { op: 'connect', config, name, bypassPackages: [...bypassPackages] };
+    if (this._deliver(message)) return;
+    // The host cannot be reached now: nothing will connect, so say so, and try the host again.
+    queueMicrotask(() => this._reportStage('disconnected', HOST_UNREACHABLE_TEXT));
+    this._retryNow();
+  }
+
+  async disconnect(): Promise<void> {
+    if (!this._deliver({ op: 'disconnect' })) {
+      this._disconnectWanted = true;
+      this._retryNow();
+    }
+  }
+
+  stage(): Promise<EngineStage> {
+    return this._request('stage', (m) => (m ? stageFromJson(m.stage) : 'disconnected'));
+  }
+
+  status(): Promise<EngineStatus> {
+    return this._request('status', (m) => (m ? statusFromJson(m.status) : EngineStatus.empty()));
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    if (this._retryTimer !== null) this._clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+    const ws = this._ws;
+    this._ws = null;
+    this._open = false;
+    this._queue = [];
+    if (ws) {
+      this._detach(ws);
+      try {
+        ws.close(1000, 'closed');
+      } catch {
+        // already closing
+      }
+    }
+    this._settleAll();
+  }
+
+  // ---- the socket ----
+
+  private _openSocket(): void {
+    if (this._closed || this._ws) return;
+    let ws: WebSocketLike;
+    try {
+      ws = new this._WebSocket(this._url);
+    } catch (err) {
+      this._log(`Cannot open the engine socket: ${err instanceof Error ? err.message : String(err)}`);
+      this._lost = true;
+      this._scheduleRetry();
+      return;
+    }
+    this._ws = ws;
+    this._open = false;
+    ws.onopen = () => this._onOpen(ws);
+    ws.onmessage = (event: { data: unknown }) => this._onMessage(ws, event.data);
+    ws.onclose = () => this._onClose(ws);
+    ws.onerror = () => {
+      // A close follows every error; that is where the loss is handled.
+    };
+  }
+
+  private _detach(ws: WebSocketLike): void {
+    ws.onopen = null;
+    ws.onmessage = null;
+    ws.onclose = null;
+    ws.onerror = null;
+  }
+
+  private _onOpen(ws: WebSocketLike): void {
+    if (ws !== this._ws || this._closed) return;
+    this._open = true;
+    this._backoffMs = this._minBackoffMs;
+    if (this._disconnectWanted) {
+      this._disconnectWanted = false;
+      this._sendNow({ op: 'disconnect' });
+    }
+    const queued = this._queue;
+    this._queue = [];
+    for (const message of queued) this._sendNow(message);
+    if (this._lost) {
+      this._lost = false;
+      // Back after a loss: what the host runs now is what the app must show.
+      void this._request('stage', (m) => {
+        if (m) this._reportStage(stageFromJson(m.stage), String(m.stage));
+      });
+      void this._request('status', (m) => {
+        if (m) {
+          const status = statusFromJson(m.status);
+          this._report(() => this._callbacks.onStatusChanged(status));
+        }
+      });
+    }
+  }
+
+  private _onClose(ws: WebSocketLike): void {
+    if (ws !== this._ws) return;
+    this._detach(ws);
+    const wasOpen = this._open;
+    this._ws = null;
+    this._open = false;
+    this._lost = true;
+    // Messages that never left: a connect cannot happen now; a disconnect is kept for later.
+    const queued = this._queue;
+    this._queue = [];
+    let connectLost = false;
+    for (const message of queued) {
+      if (message.op === 'connect') connectLost = true;
+      if (message.op === 'disconnect') this._disconnectWanted = true;
+    }
+    this._settleAll();
+    if (this._closed) return;
+    if (wasOpen) this._reportStage('disconnected', HOST_LOST_TEXT);
+    else if (connectLost) this._reportStage('disconnected', HOST_UNREACHABLE_TEXT);
+    this._scheduleRetry();
+  }
+
+  private _scheduleRetry(): void {
+    if (this._closed || this._retryTimer !== null) return;
+    const delay = this._backoffMs;
+    this._backoffMs = Math.min(this._backoffMs * 2, this._maxBackoffMs);
+    this._retryTimer = this._setTimeout(() => {
+      this._retryTimer = null;
+      this._openSocket();
+    }, delay);
+  }
+
+  /** Tries the host at once instead of waiting out the delay (after a user's request). */
+  private _retryNow(): void {
+    if (this._closed || this._ws) return;
+    if (this._retryTimer !== null) {
+      this._clearTimeout(this._retryTimer);
+      this._retryTimer = null;
+    }
+    this._openSocket();
+  }
+
+  private _sendNow(message: Record<string, unknown>): void {
+    try {
+      this._ws?.send(JSON.stringify(message));
+    } catch (err) {
+      this._log(`Cannot send to the engine socket: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  /** Sends when open, queues while a socket is being opened; false when there is no socket. */
+  private _deliver(message: Record<string, unknown>): boolean {
+    if (this._closed || !this._ws) return false;
+    if (this._open && this._ws.readyState === OPEN) this._sendNow(message);
+    else this._queue.push(message);
+    return true;
+  }
+
+  private _request<T>(op: 'stage' | 'status', answer: (message: Record<string, unknown> | null) => T): Promise<T> {
+    return new Promise<T>((resolve) => {
+      const id = this._nextId++;
+      let timer: TimerHandle | null = null;
+      const pending: Pending = {
+        settle: (message) => {
+          if (!this._pending.delete(id)) return;
+          if (timer !== null) this._clearTimeout(timer);
+          resolve(answer(message));
+        },
+      };
+      this._pending.set(id, pending);
+      if (!this._deliver({ op, id })) {
+        pending.settle(null);
+        return;
+      }
+      timer = this._setTimeout(() => pending.settle(null), this._replyTimeoutMs);
+    });
+  }
+
+  private _settleAll(): void {
+    for (const pending of [...this._pending.values()]) pending.settle(null);
+  }
+
+  private _onMessage(ws: WebSocketLike, data: unknown): void {
+    if (ws !== this._ws) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(typeof data === 'string' ? data : String(data));
+    } catch {
+      this._log('The engine host sent a message that is not JSON');
+      return;
+    }
+    if (typeof message !== 'object' || message === null) return;
+    const m = message as Record<string, unknown>;
+    if (typeof m.reply === 'number') {
+      this._pending.get(m.reply)?.settle(m);
+      return;
+    }
+    switch (m.event) {
+      case 'stage':
+        this._reportStage(stageFromJson(m.stage), typeof m.text === 'string' ? m.text : String(m.stage ?? ''));
+        return;
+      case 'status': {
+        const status = statusFromJson(m.status);
+        this._report(() => this._callbacks.onStatusChanged(status));
+        return;
+      }
+      case 'error':
+        this._log(`The engine host refused a request: ${typeof m.message === 'string' ? m.message : 'no reason given'}`);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private _reportStage(stage: EngineStage, text: string): void {
+    if (this._closed) return;
+    this._report(() => this._callbacks.onStageChanged(stage, text));
+  }
+
+  /** Runs a callback; an error in the app's handler must not break the socket. */
+  private _report(run: () => void): void {
+    try {
+      run();
+    } catch (err) {
+      this._log(`An engine report handler failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+}
+
+/** Binds a remote engine to the given callbacks; it connects to the host at once. */
+export function createRemoteEngine(callbacks: EngineCallbacks, options: RemoteEngineOptions = {}): RemoteEngine {
+  return new RemoteEngineImpl(callbacks, options);
+}

@@ -1,0 +1,193 @@
+// The engine service with a real openvpn against a real server, in namespaces made for the run.
+// Needs root, /dev/net/tun, openvpn, openssl and ip; runs with REAL_TUNNEL=1.
+import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HostEvent, StatusJson } from './engine_port';
+import { OpenVpnEngineService } from './engine_service';
+import { createTunnelLab, labPrerequisites, type TunnelLab } from './testing/tunnel_lab';
+
+const missing = process.env.REAL_TUNNEL === '1' ? labPrerequisites() : 'REAL_TUNNEL is not 1';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Collects a service's events and waits for the ones a test expects. */
+class Watch {
+  readonly events: HostEvent[] = [];
+  private readonly waiters: Array<() => void> = [];
+  constructor(service: OpenVpnEngineService) {
+    service.subscribe((e) => {
+      this.events.push(e);
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+  stages(from = 0): string[] {
+    return this.events.slice(from).flatMap((e) => (e.event === 'stage' ? [e.stage] : []));
+  }
+  lastStatus(): StatusJson | undefined {
+    for (let i = this.events.length - 1; i >= 0; i--) {
+      const e = this.events[i];
+      if (e.event === 'status') return e.status;
+    }
+    return undefined;
+  }
+  /** Resolves when the check holds; the test's own time limit ends a wait that never does. */
+  async until(check: () => boolean): Promise<void> {
+    while (!check()) await new Promise<void>((resolve) => this.waiters.push(resolve));
+  }
+  mark(): number {
+    return this.events.length;
+  }
+}
+
+describe.skipIf(missing !== undefined)('engine service with a real tunnel', () => {
+  let lab: TunnelLab;
+  let service: OpenVpnEngineService;
+  let watch: Watch;
+
+  beforeAll(async () => {
+    lab = await createTunnelLab();
+    await lab.startServer();
+    service = new OpenVpnEngineService({ openvpnPath: lab.clientOpenvpnPath, version: 'test' });
+    watch = new Watch(service);
+  });
+
+  afterAll(async () => {
+    await service?.shutdown();
+    await lab?.cleanup();
+  });
+
+  async function connected(): Promise<number> {
+    const from = watch.mark();
+    service.connect(lab.clientProfile(), 'Lab', []);
+    await watch.until(() => watch.stages(from).includes('connected') || watch.stages(from).includes('disconnected'));
+    expect(watch.stages(from)).toContain('connected');
+    expect(service.pid).toBeDefined();
+    return service.pid as number;
+  }
+
+  it('connects, carries traffic that the counters show, and disconnects', async () => {
+    const pid = await connected();
+    expect(service.status().connected_on).not.toBeNull();
+    expect(lab.clientDevices()).toContain(service.deviceName);
+
+    // An echo listener behind the tunnel, and a client sending 256 KiB through it.
+    const listener = lab.spawnIn(lab.serverNs, process.execPath, [
+      '-e',
+      `require('net').createServer((s) => s.pipe(s)).listen(7000, '${lab.tunnelServerIp}', () => console.log('ready'))`,
+    ]);
+    await new Promise<void>((resolve) => listener.stdout!.once('data', () => resolve()));
+    await watch.until(() => watch.lastStatus()?.connected_on != null);
+    const before = watch.lastStatus()!;
+    const sent = await lab.runIn(lab.clientNs, process.execPath, [
+      '-e',
+      `const s = require('net').connect(7000, '${lab.tunnelServerIp}'); let n = 0;
+       s.on('data', (d) => { n += d.length; if (n >= 262144) { console.log(n); s.end(); } });
+       s.write(Buffer.alloc(262144, 7));`,
+    ]);
+    listener.kill();
+    expect(sent.stdout.trim()).toBe('262144');
+    await watch.until(() => {
+      const s = watch.lastStatus()!;
+      return Number(s.byte_in) >= Number(before.byte_in) + 262144 && Number(s.byte_out) >= Number(before.byte_out) + 262144;
+    });
+    const after = watch.lastStatus()!;
+    expect(after.packets_in).toBe(after.byte_in);
+    expect(after.packets_out).toBe(after.byte_out);
+    expect(after.connected_on).toBe(before.connected_on);
+    await watch.until(() => watch.lastStatus()!.duration !== before.duration);
+
+    const from = watch.mark();
+    await service.disconnect();
+    expect(watch.stages(from)).toEqual(['exiting', 'disconnected']);
+    expect(alive(pid)).toBe(false);
+    expect(lab.clientDevices().filter((d) => /^tv(tun|tap)/.test(d))).toEqual([]);
+  });
+
+  it('reports disconnected once when the openvpn process is killed', async () => {
+    const pid = await connected();
+    const device = service.deviceName;
+    const from = watch.mark();
+    process.kill(pid, 'SIGKILL');
+    await watch.until(() => watch.stages(from).includes('disconnected'));
+    expect(watch.stages(from)).toEqual(['disconnected']);
+    expect(lab.clientDevices()).not.toContain(device);
+    const n = watch.mark();
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(watch.events.slice(n)).toEqual([]);
+  });
+
+  it('refuses a profile with script-security 2 and an up command: nothing started, no file made', async () => {
+    const marker = join(lab.dir, 'openvpn-started');
+    const owned = join(lab.dir, 'owned');
+    const counting = join(lab.dir, 'openvpn-counting');
+    await writeFile(counting, `#!/bin/sh\necho started >> '${marker}'\nexec '${lab.clientOpenvpnPath}' "$@"\n`, { mode: 0o700 });
+    const guarded = new OpenVpnEngineService({ openvpnPath: counting, version: 'test' });
+    const seen = new Watch(guarded);
+    guarded.connect(lab.clientProfile({ extra: ['script-security 2', `up "/usr/bin/touch ${owned}"`] }), 'Lab', []);
+    await seen.until(() => seen.stages().includes('disconnected'));
+    expect(seen.events).toEqual([
+      { event: 'stage', stage: 'error', text: 'Directive "script-security" on line 8 is not allowed' },
+      { event: 'stage', stage: 'disconnected', text: '' },
+    ]);
+    expect(existsSync(marker)).toBe(false);
+    expect(existsSync(owned)).toBe(false);
+
+    // The same engine does start openvpn for a good profile.
+    guarded.connect(lab.clientProfile(), 'Lab', []);
+    await seen.until(() => seen.stages().includes('connected'));
+    expect(existsSync(marker)).toBe(true);
+    await guarded.shutdown();
+  });
+
+  it('ends a profile that asks for a user name and password with an error, then disconnected', async () => {
+    const from = watch.mark();
+    service.connect(lab.clientProfile({ extra: ['auth-user-pass'] }), 'Lab', []);
+    await watch.until(() => watch.stages(from).includes('disconnected'));
+    const tail = watch.events.slice(from).filter((e) => e.event === 'stage').slice(-2);
+    expect(tail).toEqual([
+      { event: 'stage', stage: 'error', text: 'This profile needs a user name and password, and Tervalin VPN has none to give' },
+      { event: 'stage', stage: 'disconnected', text: '' },
+    ]);
+    expect(service.pid).toBeUndefined();
+  });
+
+  it('stays busy when the server stops mid-connection, and disconnect then ends openvpn', async () => {
+    const pid = await connected();
+    const from = watch.mark();
+    await lab.stopServer();
+    try {
+      await watch.until(() => watch.stages(from).some((s) => s !== 'connected'));
+      // Several more status reports come while it retries; none of it is a disconnection.
+      const n = watch.mark();
+      await watch.until(() => watch.events.slice(n).filter((e) => e.event === 'status').length >= 3);
+      expect(watch.stages(from)).not.toContain('disconnected');
+      expect(['connecting', 'wait_connection', 'resolve', 'authenticating']).toContain(service.stage());
+      expect(service.status()).toEqual(service.emptyStatus());
+      expect(alive(pid)).toBe(true);
+      await service.disconnect();
+      expect(alive(pid)).toBe(false);
+      expect(service.stage()).toBe('disconnected');
+    } finally {
+      await lab.startServer();
+    }
+  });
+
+  it('leaves no openvpn process and no tunnel device after shutdown', async () => {
+    const pid = await connected();
+    const device = service.deviceName as string;
+    expect(lab.clientDevices()).toContain(device);
+    await service.shutdown();
+    expect(alive(pid)).toBe(false);
+    expect(lab.clientDevices()).not.toContain(device);
+    expect(lab.clientDevices().filter((d) => /^(tun|tap|tv(tun|tap))/.test(d))).toEqual([]);
+  });
+});

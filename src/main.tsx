@@ -1,0 +1,94 @@
+import { createRoot } from 'react-dom/client';
+import { Cubit } from './core/state/cubit';
+import { MainCubitObserver } from './core/observer/main_cubit_observer';
+import { ServiceRegistry } from './di/components/service_registry';
+import { configureDependencies } from './di/components/injection';
+import { LocalModule } from './di/module/local_module';
+import { AppDatabase } from './data/local/app_db';
+import type { AssetBundle } from './data/remote/asset_bundle';
+import { BoxStore } from './data/local/boxstore/box_store';
+import { OpfsFileSystem } from './platform/opfs_file_system';
+import { FetchAssetBundle } from './platform/fetch_asset_bundle';
+import { requestPersistentStorage } from './platform/persistent_storage';
+import { selectEngineFactory } from './engine/engine_selection';
+import type { EngineFactory } from './engine/vpn_engine';
+import { AppCubit } from './presentations/state/app_cubit';
+import { AppCubitScope } from './presentations/app_cubit_scope';
+import { RootPage } from './presentations/root';
+import { AppRouter } from './presentations/route/app_router';
+
+/** What start-up takes from the platform; the browser's by default, doubles in tests. */
+export interface StartupPlatform {
+  /** The engine binding the app uses (the host's, else the simulated one). */
+  chooseEngine(): Promise<EngineFactory>;
+  /** The one local store of the process, not yet opened. */
+  createDatabase(): AppDatabase;
+  readonly assets: AssetBundle;
+  readonly localModule: LocalModule;
+  requestPersistence(): Promise<unknown>;
+  readonly registry: ServiceRegistry;
+  /** Where the window is rendered. */
+  readonly container: HTMLElement;
+}
+
+/** The directory of the boxes: the root of the origin-private file system. */
+export const BOX_DIRECTORY = '';
+
+export function browserPlatform(): StartupPlatform {
+  return {
+    chooseEngine: async () => (await selectEngineFactory()).factory,
+    createDatabase: () => AppDatabase.configure(new BoxStore(new OpfsFileSystem()), BOX_DIRECTORY),
+    assets: new FetchAssetBundle(),
+    localModule: new LocalModule(),
+    requestPersistence: () => requestPersistentStorage(),
+    registry: ServiceRegistry.instance,
+    container: document.getElementById('root')!,
+  };
+}
+
+/** A start-up that failed shows no screen; the reason goes to the console and in plain text. */
+function showStartFailure(container: HTMLElement, error: unknown): void {
+  console.error(error);
+  const p = document.createElement('p');
+  p.setAttribute('role', 'alert');
+  p.style.cssText = 'color:#ffffff;font-family:sans-serif;padding:24px;margin:0';
+  p.textContent = `Tervalin VPN could not start: ${error instanceof Error ? error.message : String(error)}`;
+  container.replaceChildren(p);
+}
+
+/** The start-up phases, each finished before the next. */
+export async function main(platform: StartupPlatform = browserPlatform()): Promise<void> {
+  // 1. Bind the platform: the engine, the store over the origin-private file system.
+  let engineFactory: EngineFactory;
+  let database: AppDatabase;
+  try {
+    engineFactory = await platform.chooseEngine();
+    database = platform.createDatabase();
+    // 2. The process-wide observer of state holders, before any holder exists.
+    Cubit.observer = new MainCubitObserver();
+    // 3. The registrations.
+    await configureDependencies({
+      database,
+      assets: platform.assets,
+      engineFactory,
+      localModule: platform.localModule,
+      registry: platform.registry,
+    });
+    // 4. The local store: codecs registered, the three boxes opened.
+    await database.initialize();
+  } catch (error) {
+    showStartFailure(platform.container, error);
+    return;
+  }
+  // Ask the browser to keep the history; the answer changes nothing here.
+  void platform.requestPersistence().catch(() => undefined);
+  // 5 and 6. The root: one controller, created at its first request, around the window.
+  const registry = platform.registry;
+  createRoot(platform.container).render(
+    <AppCubitScope.Scope create={() => registry.get(AppCubit)}>
+      <RootPage router={new AppRouter()} />
+    </AppCubitScope.Scope>,
+  );
+}
+
+if (import.meta.env.MODE !== 'test') void main();

@@ -1,0 +1,178 @@
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HistoryModel } from '../../../domain/model/history/history_model';
+import { DateTime } from '../../../utils/date_time';
+import type { EngineStage } from '../../../engine/engine_stage';
+import { FakeAppCubit, renderScreen, server, settle, state } from '../../route/screen_test_kit';
+import { ServerPage } from './server_page';
+
+const cssColour = (c: string) => {
+  const el = document.createElement('div');
+  el.style.background = c;
+  return el.style.background;
+};
+
+function history(id: number, s = server(0), when = new Date(2024, 2, 5, 10, 0, 0)): HistoryModel {
+  return new HistoryModel({
+    id: String(when.getTime() + id),
+    vpnServerModel: s,
+    createAt: new DateTime(when.getTime() + id, false),
+    duration: `00:00:0${id}`,
+    byteIn: '1.00 KB',
+    byteOut: '2.00 KB',
+  });
+}
+
+let cubit: FakeAppCubit;
+beforeEach(() => {
+  vi.useFakeTimers();
+  cubit = new FakeAppCubit();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+async function mount(fields: Parameters<typeof state>[0]) {
+  cubit.publishState(state(fields));
+  renderScreen(() => <ServerPage />, { cubit });
+  await settle();
+}
+
+const allList = () => screen.getByRole('list', { name: 'All Server' });
+const rows = () => within(allList()).getAllByRole('listitem');
+const selectedRows = () => allList().querySelectorAll('[aria-current="true"]');
+
+describe('ServerPage: all servers', () => {
+  const servers = [server(0), server(1), server(2, { vip: true }), server(3)];
+
+  it('lists every server in order and marks the current one with the check icon and the stage dot', async () => {
+    await mount({ servers, currentServer: servers[1], vpnStage: 'disconnected' });
+    expect(rows().map((r) => r.textContent)).toEqual(['Germany', 'France', 'Japan', 'Canada']);
+    expect(selectedRows()).toHaveLength(1);
+    const selected = selectedRows()[0] as HTMLElement;
+    expect(selected.getAttribute('aria-label')).toBe('France');
+    expect(selected.querySelector('[data-icon="checked"]')).not.toBeNull();
+    expect(within(allList()).getAllByTestId('stage-dot')).toHaveLength(1);
+    const icons = [...allList().querySelectorAll('[data-icon]')].map((e) => e.getAttribute('data-icon'));
+    expect(icons.filter((i) => i === 'checked' || i === 'uncheck' || i === 'crown')).toEqual(['uncheck', 'checked', 'crown', 'uncheck']);
+  });
+
+  it('shows the crown for a vip server even when it is the selected row', async () => {
+    await mount({ servers, currentServer: servers[2], vpnStage: 'disconnected' });
+    const selected = selectedRows()[0] as HTMLElement;
+    expect(selected.getAttribute('aria-label')).toBe('Japan');
+    expect(selected.querySelector('[data-icon="crown"]')).not.toBeNull();
+    expect(selected.querySelector('[data-icon="checked"]')).toBeNull();
+  });
+
+  it('a vip server connects on tap like any other', async () => {
+    await mount({ servers, currentServer: servers[0], vpnStage: 'disconnected' });
+    fireEvent.click(screen.getByRole('button', { name: 'Japan' }));
+    expect(cubit.calls.filter((c) => c.op === 'autoConnect')).toEqual([{ op: 'autoConnect', id: 2 }]);
+  });
+
+  it('a tap on another row asks for autoConnect with it; the current row has no tap action', async () => {
+    await mount({ servers, currentServer: servers[0], vpnStage: 'connected' });
+    expect(screen.queryByRole('button', { name: 'Germany' })).toBeNull();
+    fireEvent.click(selectedRows()[0]);
+    expect(cubit.count('autoConnect')).toBe(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Canada' }));
+    expect(cubit.calls.filter((c) => c.op === 'autoConnect')).toEqual([{ op: 'autoConnect', id: 3 }]);
+  });
+
+  it.each([
+    ['no current server', undefined],
+    ['a current server that matches no row', server(9)],
+  ])('%s leaves every row unselected', async (_, current) => {
+    await mount({ servers, currentServer: current });
+    expect(rows()).toHaveLength(4);
+    expect(selectedRows()).toHaveLength(0);
+    expect(screen.queryByTestId('stage-dot')).toBeNull();
+  });
+
+  it('an empty server list shows an empty page without a message', async () => {
+    await mount({ servers: [] });
+    expect(within(allList()).queryAllByRole('listitem')).toHaveLength(0);
+    expect(allList().textContent).toBe('');
+  });
+
+  it('the stage dot follows every new stage without changing the rest of the row', async () => {
+    const expected: [EngineStage | undefined, string][] = [
+      [undefined, '#44ABFE'],
+      ['connecting', '#44ABFE'],
+      ['connected', '#6A994E'],
+      ['disconnecting', '#44ABFE'],
+      ['disconnected', '#AE2012'],
+    ];
+    await mount({ servers, currentServer: servers[0] });
+    for (const [stage, colour] of expected) {
+      cubit.publish({ vpnStage: stage ?? null });
+      await settle();
+      const dot = screen.getByTestId('stage-dot');
+      expect(dot.style.background).toBe(cssColour(colour));
+      expect((selectedRows()[0] as HTMLElement).getAttribute('aria-label')).toBe('Germany');
+    }
+  });
+
+  it('moves the selection when a new current server arrives', async () => {
+    await mount({ servers, currentServer: servers[0], vpnStage: 'connected' });
+    cubit.publish({ currentServer: servers[3] });
+    await settle();
+    expect((selectedRows()[0] as HTMLElement).getAttribute('aria-label')).toBe('Canada');
+    expect(screen.getByRole('button', { name: 'Germany' })).toBeTruthy();
+  });
+});
+
+describe('ServerPage: progress indicator and history', () => {
+  it('asks for the history once after its first frame', async () => {
+    await mount({});
+    expect(cubit.count('fetchHistoryList')).toBe(1);
+  });
+
+  it('every state with isLoading shows the modal spinner; the next one without hides it', async () => {
+    await mount({ servers: [server(0)] });
+    expect(screen.queryByTestId('progress-overlay')).toBeNull();
+    cubit.publish({ isLoading: true });
+    await settle();
+    expect(screen.getByTestId('progress-overlay')).toBeTruthy();
+    cubit.publish({ servers: [server(0), server(1)] });
+    await settle();
+    expect(screen.getByTestId('progress-overlay')).toBeTruthy();
+    cubit.publish({ isLoading: false });
+    await settle();
+    expect(screen.queryByTestId('progress-overlay')).toBeNull();
+  });
+
+  it('the spinner does not outlive the screen', async () => {
+    await mount({ isLoading: false });
+    cubit.publish({ isLoading: true });
+    await settle();
+    expect(screen.getByTestId('progress-overlay')).toBeTruthy();
+    cleanup();
+    expect(document.querySelector('[data-testid="progress-overlay"]')).toBeNull();
+  });
+
+  it('an empty history shows only the message', async () => {
+    await mount({ histories: [] });
+    fireEvent.click(screen.getByRole('tab', { name: 'Recent Connetc' }));
+    expect(screen.getByText("You haven't used any servers recently!")).toBeTruthy();
+    expect(screen.queryAllByTestId('recent-row')).toHaveLength(0);
+  });
+
+  it('three records of one server give three rows in list order, with duration and date', async () => {
+    const h = [history(3), history(2), history(1)];
+    await mount({ histories: h });
+    fireEvent.click(screen.getByRole('tab', { name: 'Recent Connetc' }));
+    const recent = screen.getAllByTestId('recent-row');
+    expect(recent).toHaveLength(3);
+    expect(recent.map((r) => r.textContent)).toEqual([
+      'Germany00:00:0305/3/2024',
+      'Germany00:00:0205/3/2024',
+      'Germany00:00:0105/3/2024',
+    ]);
+    expect(screen.queryByText("You haven't used any servers recently!")).toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: 'All Server' }));
+    expect(screen.getByRole('list', { name: 'All Server' })).toBeTruthy();
+  });
+});

@@ -1,0 +1,126 @@
+// Test kit of the screens: a controller double that publishes the states a test gives it and
+// records the operations the screens call, and a render helper with the real navigator, toast
+// overlay and lookup scope around a screen.
+import type { ReactNode } from 'react';
+import { act, render } from '@testing-library/react';
+import { vi } from 'vitest';
+import { Cubit } from '../../core/state/cubit';
+import { AppState } from '../state/app_state';
+import type { AppCubit } from '../state/app_cubit';
+import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
+import { AppCubitScope } from '../app_cubit_scope';
+import { NavigatorProvider, type NavigatorRoute } from '../../platform/navigator';
+import { ToastOverlayProvider } from '../../platform/toast_overlay';
+
+export type Call =
+  | { op: 'fetchServerList' }
+  | { op: 'fetchHistoryList' }
+  | { op: 'toggle' }
+  | { op: 'autoConnect'; id: number };
+
+type StateFields = ConstructorParameters<typeof AppState>[0];
+
+export class FakeAppCubit extends Cubit<AppState> {
+  readonly calls: Call[] = [];
+  /** Runs inside `fetchServerList`, e.g. to publish a reloaded list later. */
+  onFetchServerList: (() => void) | undefined;
+
+  constructor(initial: AppState = new AppState()) {
+    super(initial);
+  }
+
+  /** Publishes the current state with the given fields replaced. */
+  publish(fields: Parameters<AppState['copyWith']>[0]): void {
+    this.emit(this.state.copyWith(fields));
+  }
+
+  /** Publishes a whole state. */
+  publishState(state: AppState): void {
+    this.emit(state);
+  }
+
+  fetchServerList(): Promise<void> {
+    this.calls.push({ op: 'fetchServerList' });
+    this.onFetchServerList?.();
+    return Promise.resolve();
+  }
+
+  fetchHistoryList(): Promise<void> {
+    this.calls.push({ op: 'fetchHistoryList' });
+    return Promise.resolve();
+  }
+
+  toggle(): Promise<void> {
+    this.calls.push({ op: 'toggle' });
+    return Promise.resolve();
+  }
+
+  autoConnect(server: VpnServerModel): Promise<void> {
+    this.calls.push({ op: 'autoConnect', id: server.id });
+    return Promise.resolve();
+  }
+
+  count(op: Call['op']): number {
+    return this.calls.filter((c) => c.op === op).length;
+  }
+}
+
+export function state(fields: StateFields = {}): AppState {
+  return new AppState(fields);
+}
+
+export function server(id: number, extra: Partial<ConstructorParameters<typeof VpnServerModel>[0]> = {}): VpnServerModel {
+  const countries = ['Germany', 'France', 'Japan', 'Canada', 'Brazil'];
+  const codes = ['de', 'fr', 'jp', 'ca', 'br'];
+  return new VpnServerModel({
+    id,
+    ovpn: `assets/ovpn/s${id}.ovpn`,
+    flag: `assets/flags/${codes[id % codes.length]}.svg`,
+    vip: false,
+    ip: `192.0.2.${id + 10}`,
+    city: `City ${id}`,
+    country: countries[id % countries.length],
+    region: `Region ${id}`,
+    ...extra,
+  });
+}
+
+/** A route of placeholder content that a screen may replace itself with. */
+export function placeholderRoute(name: string, path: string): NavigatorRoute {
+  return { name, path, render: () => <div data-testid={`route-${name}`}>{name}</div> };
+}
+
+export interface ScreenOptions {
+  readonly cubit: FakeAppCubit;
+  /** Routes besides the screen's own (which is the initial one at "/"). */
+  readonly routes?: readonly NavigatorRoute[];
+}
+
+/** Renders `screen` as the only route of a window with the real navigator and overlay. */
+export function renderScreen(screen: () => ReactNode, { cubit, routes = [] }: ScreenOptions) {
+  window.history.replaceState(null, '', '/');
+  const table: NavigatorRoute[] = [{ name: 'Screen', path: '/', initial: true, render: screen }, ...routes];
+  return render(
+    <ToastOverlayProvider>
+      <AppCubitScope.Scope create={() => cubit as unknown as AppCubit}>
+        <NavigatorProvider routes={table} initialPath="/" />
+      </AppCubitScope.Scope>
+    </ToastOverlayProvider>,
+  );
+}
+
+/** Lets published states reach the screens (delivery is on a microtask) and React settle. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    await Promise.resolve();
+    await Promise.resolve();
+  });
+}
+
+/** Advances fake time inside act, then settles. */
+export async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    vi.advanceTimersByTime(ms);
+  });
+  await settle();
+}

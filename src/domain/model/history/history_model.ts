@@ -1,0 +1,153 @@
+// One finished connection: the server, the moment of disconnecting, how long it lasted and how
+// much traffic went each way, as display texts. An immutable value.
+
+import type { BinaryReader, BinaryWriter, TypeAdapter } from '../../../data/local/boxstore/type_adapter';
+import { DateTime } from '../../../utils/date_time';
+import { combineHashes, hashText, hashValue } from '../hash';
+import { readFieldTable, VpnServerModel } from '../vpn/vpn_server_model';
+
+export interface HistoryModelFields {
+  /** The creation instant in whole milliseconds since the epoch, in decimal. */
+  id: string;
+  vpnServerModel: VpnServerModel;
+  /** Local date-time of the disconnect; `id` is this instant in milliseconds. */
+  createAt: DateTime;
+  duration: string;
+  byteIn: string;
+  byteOut: string;
+}
+
+/** The fields a copy may replace; a field left out (or given as undefined) keeps its value. */
+export type HistoryModelChanges = Partial<HistoryModelFields>;
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'list';
+  if (typeof value === 'object') return value.constructor?.name ?? 'object';
+  return typeof value;
+}
+
+function requireText(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new TypeError(`${what} must be a text, not ${kindOf(value)}`);
+  return value;
+}
+
+function requireServer(value: unknown, what: string): VpnServerModel {
+  if (!(value instanceof VpnServerModel)) throw new TypeError(`${what} must be a server record, not ${kindOf(value)}`);
+  return value;
+}
+
+function requireDateTime(value: unknown, what: string): DateTime {
+  if (!(value instanceof DateTime)) throw new TypeError(`${what} must be a date-time, not ${kindOf(value)}`);
+  return value;
+}
+
+/** The history id of a moment: its whole milliseconds since the epoch in decimal. */
+export function historyIdOf(createAt: DateTime): string {
+  return String(createAt.wholeMilliseconds);
+}
+
+export class HistoryModel {
+  readonly id: string;
+  readonly vpnServerModel: VpnServerModel;
+  readonly createAt: DateTime;
+  readonly duration: string;
+  readonly byteIn: string;
+  readonly byteOut: string;
+
+  constructor(fields: HistoryModelFields) {
+    this.id = requireText(fields.id, 'id');
+    this.vpnServerModel = requireServer(fields.vpnServerModel, 'vpnServerModel');
+    this.createAt = requireDateTime(fields.createAt, 'createAt');
+    this.duration = requireText(fields.duration, 'duration');
+    this.byteIn = requireText(fields.byteIn, 'byteIn');
+    this.byteOut = requireText(fields.byteOut, 'byteOut');
+    Object.freeze(this);
+  }
+
+  copyWith(changes: HistoryModelChanges = {}): HistoryModel {
+    return new HistoryModel({
+      id: changes.id ?? this.id,
+      vpnServerModel: changes.vpnServerModel ?? this.vpnServerModel,
+      createAt: changes.createAt ?? this.createAt,
+      duration: changes.duration ?? this.duration,
+      byteIn: changes.byteIn ?? this.byteIn,
+      byteOut: changes.byteOut ?? this.byteOut,
+    });
+  }
+
+  equals(other: unknown): boolean {
+    if (other === this) return true;
+    return (
+      other instanceof HistoryModel &&
+      other.id === this.id &&
+      other.vpnServerModel.equals(this.vpnServerModel) &&
+      other.createAt.equals(this.createAt) &&
+      other.duration === this.duration &&
+      other.byteIn === this.byteIn &&
+      other.byteOut === this.byteOut
+    );
+  }
+
+  hashCode(): number {
+    return combineHashes(
+      hashText('HistoryModel'),
+      hashValue(this.id),
+      this.vpnServerModel.hashCode(),
+      this.createAt.hashCode(),
+      hashValue(this.duration),
+      hashValue(this.byteIn),
+      hashValue(this.byteOut),
+    );
+  }
+
+  toString(): string {
+    return (
+      `HistoryModel(id: ${this.id}, vpnServerModel: ${this.vpnServerModel.toString()}, ` +
+      `createAt: ${this.createAt.toString()}, duration: ${this.duration}, byteIn: ${this.byteIn}, ` +
+      `byteOut: ${this.byteOut})`
+    );
+  }
+}
+
+/**
+ * Store codec of `HistoryModel`: type id 1, so stored under record tag 33. The server record
+ * inside is written as a record value of its own (tag 32); `createAt` keeps its UTC/local flag,
+ * which is local for every record the application makes.
+ */
+export class HistoryModelAdapter implements TypeAdapter<HistoryModel> {
+  readonly typeId = 1;
+
+  handles(value: unknown): value is HistoryModel {
+    return value instanceof HistoryModel;
+  }
+
+  read(reader: BinaryReader): HistoryModel {
+    const fields = readFieldTable(reader);
+    const at = (n: number, name: string): [unknown, string] => [fields.get(n), `Stored history record: ${name} (field ${n})`];
+    return new HistoryModel({
+      id: requireText(...at(0, 'id')),
+      vpnServerModel: requireServer(...at(1, 'vpnServerModel')),
+      createAt: requireDateTime(...at(2, 'createAt')),
+      duration: requireText(...at(3, 'duration')),
+      byteIn: requireText(...at(4, 'byteIn')),
+      byteOut: requireText(...at(5, 'byteOut')),
+    });
+  }
+
+  write(writer: BinaryWriter, value: HistoryModel): void {
+    writer.writeByte(6);
+    writer.writeByte(0);
+    writer.write(value.id);
+    writer.writeByte(1);
+    writer.write(value.vpnServerModel);
+    writer.writeByte(2);
+    writer.write(value.createAt);
+    writer.writeByte(3);
+    writer.write(value.duration);
+    writer.writeByte(4);
+    writer.write(value.byteIn);
+    writer.writeByte(5);
+    writer.write(value.byteOut);
+  }
+}

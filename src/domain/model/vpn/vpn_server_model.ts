@@ -1,0 +1,266 @@
+// One VPN server of the packaged catalogue, with its OpenVPN configuration text once that has
+// been loaded and cached. An immutable value: changes are copies.
+
+import type { BinaryReader, BinaryWriter, TypeAdapter } from '../../../data/local/boxstore/type_adapter';
+import { combineHashes, hashText, hashValue } from '../hash';
+
+type Optional = string | null | undefined;
+
+/** Construction by named fields; `vip` defaults to false, the five optional texts to absent. */
+export interface VpnServerModelFields {
+  id: number;
+  ovpn: string;
+  flag: string;
+  vip?: boolean | null;
+  ip?: Optional;
+  city?: Optional;
+  ovpnConfig?: Optional;
+  country?: Optional;
+  region?: Optional;
+}
+
+/**
+ * The fields a copy may replace. A field left out keeps its value; for the five optional
+ * texts a field named with null (or undefined) becomes absent. For `id`, `ovpn`, `flag` and
+ * `vip` a null or undefined value keeps the current one.
+ */
+export type VpnServerModelChanges = Partial<VpnServerModelFields>;
+
+const OPTIONAL_FIELDS = ['ip', 'city', 'ovpnConfig', 'country', 'region'] as const;
+type OptionalField = (typeof OPTIONAL_FIELDS)[number];
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'list';
+  return typeof value;
+}
+
+function requireInteger(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new TypeError(`${what} must be an integer, not ${kindOf(value)}`);
+  }
+  return value;
+}
+
+function requireText(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new TypeError(`${what} must be a text, not ${kindOf(value)}`);
+  return value;
+}
+
+function optionalText(value: unknown, what: string): string | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`${what} must be a text or null, not ${kindOf(value)}`);
+  return value;
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const show = (value: unknown) => (value === undefined || value === null ? 'null' : String(value));
+
+export class VpnServerModel {
+  readonly id: number;
+  readonly ovpn: string;
+  readonly flag: string;
+  readonly vip: boolean;
+  readonly ip: string | undefined;
+  readonly city: string | undefined;
+  readonly ovpnConfig: string | undefined;
+  readonly country: string | undefined;
+  readonly region: string | undefined;
+
+  constructor(fields: VpnServerModelFields) {
+    this.id = requireInteger(fields.id, 'id');
+    this.ovpn = requireText(fields.ovpn, 'ovpn');
+    this.flag = requireText(fields.flag, 'flag');
+    const vip = fields.vip ?? false;
+    if (typeof vip !== 'boolean') throw new TypeError(`vip must be a boolean, not ${kindOf(vip)}`);
+    this.vip = vip;
+    this.ip = optionalText(fields.ip, 'ip');
+    this.city = optionalText(fields.city, 'city');
+    this.ovpnConfig = optionalText(fields.ovpnConfig, 'ovpnConfig');
+    this.country = optionalText(fields.country, 'country');
+    this.region = optionalText(fields.region, 'region');
+    Object.freeze(this);
+  }
+
+  /**
+   * A server record from one catalogue entry and its zero-based position in the catalogue.
+   * The id is the position; the entry's own "id" and "vip" are ignored; "vip" is the negation
+   * of the entry's "vpn"."free". Throws TypeError when the entry does not fit.
+   */
+  static fromJson(entry: unknown, position: number): VpnServerModel {
+    if (!Number.isSafeInteger(position) || position < 0) {
+      throw new RangeError(`A catalogue position must be a non-negative integer, not ${String(position)}`);
+    }
+    if (!isJsonObject(entry)) throw new TypeError(`A server entry must be an object, not ${kindOf(entry)}`);
+    const vpn = entry['vpn'];
+    if (!isJsonObject(vpn)) throw new TypeError(`"vpn" must be an object, not ${kindOf(vpn)}`);
+    const free = vpn['free'];
+    if (typeof free !== 'boolean') throw new TypeError(`"vpn"."free" must be a boolean, not ${kindOf(free)}`);
+    return new VpnServerModel({
+      id: position,
+      ovpn: requireText(entry['ovpn'], '"ovpn"'),
+      flag: requireText(entry['flag'], '"flag"'),
+      vip: !free,
+      ip: optionalText(entry['ip'], '"ip"'),
+      city: optionalText(entry['city'], '"city"'),
+      ovpnConfig: optionalText(entry['ovpnConfig'], '"ovpnConfig"'),
+      country: optionalText(entry['country'], '"country"'),
+      region: optionalText(entry['region'], '"region"'),
+    });
+  }
+
+  /** The nine fields under their own names in field order, absent ones as null. */
+  toJson(): {
+    id: number;
+    ovpn: string;
+    flag: string;
+    vip: boolean;
+    ip: string | null;
+    city: string | null;
+    ovpnConfig: string | null;
+    country: string | null;
+    region: string | null;
+  } {
+    return {
+      id: this.id,
+      ovpn: this.ovpn,
+      flag: this.flag,
+      vip: this.vip,
+      ip: this.ip ?? null,
+      city: this.city ?? null,
+      ovpnConfig: this.ovpnConfig ?? null,
+      country: this.country ?? null,
+      region: this.region ?? null,
+    };
+  }
+
+  /** A new record equal to this one except for the fields given (see `VpnServerModelChanges`). */
+  copyWith(changes: VpnServerModelChanges = {}): VpnServerModel {
+    const pick = (field: OptionalField): Optional =>
+      Object.prototype.hasOwnProperty.call(changes, field) ? changes[field] : this[field];
+    return new VpnServerModel({
+      id: changes.id ?? this.id,
+      ovpn: changes.ovpn ?? this.ovpn,
+      flag: changes.flag ?? this.flag,
+      vip: changes.vip ?? this.vip,
+      ip: pick('ip'),
+      city: pick('city'),
+      ovpnConfig: pick('ovpnConfig'),
+      country: pick('country'),
+      region: pick('region'),
+    });
+  }
+
+  equals(other: unknown): boolean {
+    if (other === this) return true;
+    return (
+      other instanceof VpnServerModel &&
+      other.id === this.id &&
+      other.ovpn === this.ovpn &&
+      other.flag === this.flag &&
+      other.vip === this.vip &&
+      other.ip === this.ip &&
+      other.city === this.city &&
+      other.ovpnConfig === this.ovpnConfig &&
+      other.country === this.country &&
+      other.region === this.region
+    );
+  }
+
+  hashCode(): number {
+    return combineHashes(
+      hashText('VpnServerModel'),
+      hashValue(this.id),
+      hashValue(this.ovpn),
+      hashValue(this.flag),
+      hashValue(this.vip),
+      hashValue(this.ip),
+      hashValue(this.city),
+      hashValue(this.ovpnConfig),
+      hashValue(this.country),
+      hashValue(this.region),
+    );
+  }
+
+  toString(): string {
+    return (
+      `VpnServerModel(id: ${this.id}, ovpn: ${this.ovpn}, flag: ${this.flag}, vip: ${this.vip}, ` +
+      `ip: ${show(this.ip)}, city: ${show(this.city)}, ovpnConfig: ${show(this.ovpnConfig)}, ` +
+      `country: ${show(this.country)}, region: ${show(this.region)})`
+    );
+  }
+}
+
+/**
+ * Reads a record body: the field count, then that many pairs of field number and tagged value.
+ * A field number met twice keeps the later value; numbers the record does not have are read
+ * and dropped.
+ */
+export function readFieldTable(reader: BinaryReader): Map<number, unknown> {
+  const count = reader.readByte();
+  const fields = new Map<number, unknown>();
+  for (let i = 0; i < count; i++) {
+    const number = reader.readByte();
+    fields.set(number, reader.read());
+  }
+  return fields;
+}
+
+/** Store codec of `VpnServerModel`: type id 0, so stored under record tag 32. */
+export class VpnServerModelAdapter implements TypeAdapter<VpnServerModel> {
+  readonly typeId = 0;
+
+  handles(value: unknown): value is VpnServerModel {
+    return value instanceof VpnServerModel;
+  }
+
+  read(reader: BinaryReader): VpnServerModel {
+    const fields = readFieldTable(reader);
+    const required = (n: number, name: string): unknown => {
+      const value = fields.get(n);
+      if (value === undefined || value === null) throw new TypeError(`Stored server record has no ${name} (field ${n})`);
+      return value;
+    };
+    const vip = fields.get(3);
+    if (vip !== undefined && vip !== null && typeof vip !== 'boolean') {
+      throw new TypeError(`Stored server record: vip (field 3) must be a boolean, not ${kindOf(vip)}`);
+    }
+    const text = (n: number, name: string) => optionalText(fields.get(n), `Stored server record: ${name} (field ${n})`);
+    return new VpnServerModel({
+      id: requireInteger(required(0, 'id'), 'Stored server record: id (field 0)'),
+      ovpn: requireText(required(1, 'ovpn'), 'Stored server record: ovpn (field 1)'),
+      flag: requireText(required(2, 'flag'), 'Stored server record: flag (field 2)'),
+      vip: vip ?? false,
+      ip: text(4, 'ip'),
+      city: text(5, 'city'),
+      ovpnConfig: text(6, 'ovpnConfig'),
+      country: text(7, 'country'),
+      region: text(8, 'region'),
+    });
+  }
+
+  write(writer: BinaryWriter, value: VpnServerModel): void {
+    writer.writeByte(9);
+    writer.writeByte(0);
+    writer.write(value.id);
+    writer.writeByte(1);
+    writer.write(value.ovpn);
+    writer.writeByte(2);
+    writer.write(value.flag);
+    writer.writeByte(3);
+    writer.write(value.vip);
+    writer.writeByte(4);
+    writer.write(value.ip ?? null);
+    writer.writeByte(5);
+    writer.write(value.city ?? null);
+    writer.writeByte(6);
+    writer.write(value.ovpnConfig ?? null);
+    writer.writeByte(7);
+    writer.write(value.country ?? null);
+    writer.writeByte(8);
+    writer.write(value.region ?? null);
+  }
+}

@@ -18,7 +18,7 @@ export interface SessionOptions {
 export function constantTimeEqual(a: string, b: string): boolean {
   const da = createHash('sha256').update(a, 'utf8').digest();
   const db = createHash('sha256').update(b, 'utf8').digest();
-  return timingSafeEqual(da, db) && a.length === b.length;
+  return timingSafeEqual(da, db);
 }
 
 /** The cookie values of one name in a Cookie header, in order. */

@@ -1,0 +1,226 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { emptyStatusJson, FakeHostEngine } from './testing/fake_host_engine';
+import { EngineClient, makeTree, openEngineSocket, startTestHost, upgradeStatus, type TestHost } from './testing/host_client';
+import { MAX_MESSAGE_BYTES } from './engine_socket';
+import { parseClientMessage } from './engine_protocol';
+
+const tree = makeTree({ 'dist/index.html': '<!doctype html>' });
+const dist = join(tree.root, 'dist');
+
+let engine: FakeHostEngine;
+let host: TestHost;
+const clients: EngineClient[] = [];
+
+async function client(): Promise<EngineClient> {
+  const c = await openEngineSocket(host.port, host.cookie);
+  clients.push(c);
+  return c;
+}
+
+beforeEach(async () => {
+  engine = new FakeHostEngine();
+  host = await startTestHost({ distDir: dist, engine });
+});
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  await host.close();
+});
+
+afterAll(() => tree.remove());
+
+describe('the upgrade to /engine', () => {
+  const good = () => ({ Cookie: host.cookie, Host: host.host, Origin: host.origin });
+  it.each<[string, (h: Record<string, string>) => Record<string, string>, number]>([
+    ['no cookie', ({ Cookie: _c, ...h }) => h, 401],
+    ['a wrong cookie', (h) => ({ ...h, Cookie: h.Cookie.replace(/=.*/, '=WRONG') }), 401],
+    ['the token in place of the cookie', ({ Cookie: _c, ...h }) => ({ ...h, Cookie: `${host.session.cookieName(host.port)}=${host.session.secret}` }), 401],
+    ['a rebinding Host name', (h) => ({ ...h, Host: `evil.example:${host.port}` }), 403],
+    ['a Host with another port', (h) => ({ ...h, Host: `127.0.0.1:${host.port + 1}` }), 403],
+    ['a Host without port', (h) => ({ ...h, Host: '127.0.0.1' }), 403],
+    ['a foreign Origin', (h) => ({ ...h, Origin: 'http://evil.example' }), 403],
+    ['an Origin with another port', (h) => ({ ...h, Origin: `http://127.0.0.1:${host.port + 1}` }), 403],
+    ['an https Origin', (h) => ({ ...h, Origin: `https://127.0.0.1:${host.port}` }), 403],
+    ['the null Origin', (h) => ({ ...h, Origin: 'null' }), 403],
+    ['no Origin', ({ Origin: _o, ...h }) => h, 403],
+  ])('is refused with %s', async (_label, change, code) => {
+    const res = await upgradeStatus(host.port, '/engine', change(good()));
+    expect(res.status).toBe(code);
+    expect(host.server.hub?.clientCount).toBe(0);
+  });
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['localhost', 'localhost'],
+    ['127.0.0.1', 'localhost'],
+  ])('is accepted with Host %s and Origin %s of this port', async (h, o) => {
+    const res = await upgradeStatus(host.port, '/engine', { Cookie: host.cookie, Host: `${h}:${host.port}`, Origin: `http://${o}:${host.port}` });
+    expect(res.status).toBe(101);
+  });
+
+  it('is refused on another path', async () => {
+    const res = await upgradeStatus(host.port, '/other', { Cookie: host.cookie, Host: host.host, Origin: host.origin });
+    expect(res.status).toBe(404);
+  });
+
+  it('is refused without the engine, and without a session before that', async () => {
+    const noEngine = await startTestHost({ distDir: dist, engine: null });
+    try {
+      const h = { Host: noEngine.host, Origin: noEngine.origin };
+      expect((await upgradeStatus(noEngine.port, '/engine', h)).status).toBe(401);
+      expect((await upgradeStatus(noEngine.port, '/engine', { ...h, Cookie: noEngine.cookie })).status).toBe(404);
+    } finally {
+      await noEngine.close();
+    }
+  });
+});
+
+describe('messages', () => {
+  it('initialize answers the empty status at once', async () => {
+    const c = await client();
+    c.send({ op: 'initialize' });
+    expect((await c.waitFor(1))[0]).toEqual({ event: 'status', status: emptyStatusJson() });
+  });
+
+  it('stage and status answer with the reply id and the engine state', async () => {
+    engine.currentStage = 'connected';
+    engine.currentStatus = { ...emptyStatusJson(), connected_on: '2026-12-21T08:00:00.000Z', duration: '00:01:05', byte_in: '900', packets_in: '900' };
+    const c = await client();
+    c.send({ op: 'stage', id: 7 });
+    c.send({ op: 'status', id: 8 });
+    const got = await c.waitFor(2);
+    expect(got).toEqual([
+      { reply: 7, stage: 'connected' },
+      { reply: 8, status: engine.currentStatus },
+    ]);
+  });
+
+  it('connect and disconnect reach the engine with their fields', async () => {
+    const c = await client();
+    c.send({ op: 'connect', config: 'client\nremote 192.0.2.1\n', name: 'Japan', bypassPackages: ['a.b'] });
+    c.send({ op: 'disconnect' });
+    c.send({ op: 'stage', id: 1 }); // answered after the two above were handled
+    await c.waitFor(1);
+    expect(engine.changes).toEqual([
+      { op: 'connect', config: 'client\nremote 192.0.2.1\n', name: 'Japan', bypassPackages: ['a.b'] },
+      { op: 'disconnect' },
+    ]);
+  });
+
+  const bad: Array<[string, string]> = [
+    ['not JSON', 'connect please'],
+    ['truncated JSON', '{"op":"connect"'],
+    ['an array', '[{"op":"disconnect"}]'],
+    ['a number', '42'],
+    ['null', 'null'],
+    ['op of the wrong type', '{"op":5}'],
+    ['no op', '{"config":"x"}'],
+    ['an unknown op', '{"op":"shutdown"}'],
+    ['an op from the prototype', '{"op":"toString"}'],
+    ['config not a string', '{"op":"connect","config":1,"name":"a","bypassPackages":[]}'],
+    ['name not a string', '{"op":"connect","config":"c","name":null,"bypassPackages":[]}'],
+    ['bypassPackages not a list', '{"op":"connect","config":"c","name":"a","bypassPackages":"x"}'],
+    ['bypassPackages with a number', '{"op":"connect","config":"c","name":"a","bypassPackages":["x",1]}'],
+    ['connect without config', '{"op":"connect","name":"a","bypassPackages":[]}'],
+    ['an extra field', '{"op":"disconnect","now":true}'],
+    ['id as text', '{"op":"stage","id":"1"}'],
+    ['id not whole', '{"op":"status","id":1.5}'],
+    ['id missing', '{"op":"status"}'],
+  ];
+
+  it.each(bad)('%s gets an error event and changes nothing', async (_label, text) => {
+    const c = await client();
+    c.send(text);
+    const [answer] = await c.waitFor(1);
+    expect(answer).toMatchObject({ event: 'error', message: expect.any(String) });
+    expect(engine.calls).toEqual([]);
+    // The socket stays usable.
+    c.send({ op: 'stage', id: 3 });
+    expect((await c.waitFor(2))[1]).toEqual({ reply: 3, stage: 'disconnected' });
+  });
+
+  it('a binary message gets an error event', async () => {
+    const c = await client();
+    c.ws.send(Buffer.from('{"op":"disconnect"}'), { binary: true });
+    expect((await c.waitFor(1))[0]).toMatchObject({ event: 'error' });
+    expect(engine.calls).toEqual([]);
+  });
+
+  it('an error event never repeats the configuration text', async () => {
+    const c = await client();
+    c.send({ op: 'connect', config: 'SECRET-KEY-MATERIAL', name: 7, bypassPackages: [] });
+    const [answer] = await c.waitFor(1);
+    expect(JSON.stringify(answer)).not.toContain('SECRET-KEY-MATERIAL');
+    expect(host.logs.join('\n')).not.toContain('SECRET-KEY-MATERIAL');
+  });
+
+  it('a message over 1 MiB closes the socket; one just under is handled', async () => {
+    const c = await client();
+    const config = 'x'.repeat(MAX_MESSAGE_BYTES - 100);
+    c.send({ op: 'connect', config, name: 'n', bypassPackages: [] });
+    c.send({ op: 'stage', id: 1 });
+    await c.waitFor(1);
+    expect(engine.changes).toHaveLength(1);
+
+    c.send('x'.repeat(MAX_MESSAGE_BYTES + 1));
+    expect(await c.closed()).toBe(1009);
+    expect(engine.changes).toHaveLength(1);
+    // The host goes on serving others.
+    const other = await client();
+    other.send({ op: 'stage', id: 2 });
+    expect((await other.waitFor(1))[0]).toEqual({ reply: 2, stage: 'disconnected' });
+  });
+
+  it('engine events go to every open socket', async () => {
+    const a = await client();
+    const b = await client();
+    engine.emit({ event: 'stage', stage: 'connecting', text: 'CONNECTING' });
+    engine.emit({ event: 'status', status: { ...emptyStatusJson(), duration: '00:00:01' } });
+    for (const c of [a, b]) {
+      expect(await c.waitFor(2)).toEqual([
+        { event: 'stage', stage: 'connecting', text: 'CONNECTING' },
+        { event: 'status', status: { ...emptyStatusJson(), duration: '00:00:01' } },
+      ]);
+    }
+    a.close();
+    await a.closed();
+    engine.emit({ event: 'stage', stage: 'connected', text: 'CONNECTED' });
+    expect((await b.waitFor(3))[2]).toEqual({ event: 'stage', stage: 'connected', text: 'CONNECTED' });
+  });
+
+  it('an error answer goes only to the socket that sent the bad message', async () => {
+    const a = await client();
+    const b = await client();
+    a.send('{');
+    await a.waitFor(1);
+    b.send({ op: 'stage', id: 5 });
+    expect(await b.waitFor(1)).toEqual([{ reply: 5, stage: 'disconnected' }]);
+  });
+
+  it('closing the host closes the sockets and drops the engine subscription', async () => {
+    const c = await client();
+    expect(engine.listenerCount).toBe(1);
+    await host.close();
+    expect(await c.closed()).toBe(1001);
+    expect(engine.listenerCount).toBe(0);
+    expect(c.ws.readyState).toBe(WebSocket.CLOSED);
+  });
+});
+
+describe('parseClientMessage', () => {
+  it.each([
+    ['{"op":"initialize"}', { op: 'initialize' }],
+    ['{"op":"disconnect"}', { op: 'disconnect' }],
+    ['{"op":"stage","id":0}', { op: 'stage', id: 0 }],
+    ['{"op":"status","id":-3}', { op: 'status', id: -3 }],
+    ['{"op":"connect","config":"","name":"","bypassPackages":[]}', { op: 'connect', config: '', name: '', bypassPackages: [] }],
+  ])('accepts %s', (text, message) => {
+    expect(parseClientMessage(text)).toEqual({ ok: true, message });
+  });
+
+  it('does not accept a prototype-polluting key as a field', () => {
+    expect(parseClientMessage('{"op":"disconnect","__proto__":{"x":1}}').ok).toBe(false);
+  });
+});

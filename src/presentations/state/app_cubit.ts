@@ -1,0 +1,190 @@
+// The application's one controller: holds the application state, owns the engine binding and
+// offers what the screens call. Every change is a copy of the current state published by the
+// state holder's rule; the controller asks the engine and never waits for it, the engine's
+// reports arrive through the two callbacks.
+
+import { Cubit } from '../../core/state/cubit';
+import type { SharedPrefs } from '../../data/sharedpref/shared_prefs';
+import { HistoryModel } from '../../domain/model/history/history_model';
+import type { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
+import type { VpnRepository } from '../../domain/repository/vpn_repository';
+import { EngineStage } from '../../engine/engine_stage';
+import type { EngineStatus } from '../../engine/engine_status';
+import type { EngineFactory, VpnEngine } from '../../engine/vpn_engine';
+import { DateTime } from '../../utils/date_time';
+import { AppState, AppStateExt } from './app_state';
+
+/** Where the controller's diagnostic texts go. */
+export type DiagnosticsSink = (text: string) => void;
+
+const silent: DiagnosticsSink = () => {};
+let defaultDiagnostics: DiagnosticsSink = silent;
+
+/**
+ * Sends the diagnostics of controllers created from now on to `sink` (a development build turns
+ * this on at start-up; `undefined` turns it off). Off by default: a release build writes them
+ * nowhere. A diagnostic never holds a configuration text.
+ */
+export function setAppCubitDiagnostics(sink: DiagnosticsSink | undefined): void {
+  defaultDiagnostics = sink ?? silent;
+}
+
+export interface AppCubitOptions {
+  /** The present moment in ms since the epoch, for the history record made at disconnect. */
+  readonly now?: () => number;
+  /** Overrides the process-wide diagnostics sink for this controller. */
+  readonly diagnostics?: DiagnosticsSink;
+}
+
+const NO_DURATION = '00:00:00';
+
+function isSettled(stage: EngineStage | undefined): boolean {
+  return stage === EngineStage.connected || stage === EngineStage.disconnected;
+}
+
+export class AppCubit extends Cubit<AppState> {
+  readonly repository: VpnRepository;
+  readonly prefs: SharedPrefs;
+  /** The engine binding, made once in the constructor and never replaced. */
+  readonly openVPN: VpnEngine;
+
+  private readonly _now: () => number;
+  private readonly _debug: DiagnosticsSink;
+
+  constructor(repository: VpnRepository, prefs: SharedPrefs, createEngine: EngineFactory, options: AppCubitOptions = {}) {
+    super(new AppState());
+    this.repository = repository;
+    this.prefs = prefs;
+    this._now = options.now ?? Date.now;
+    this._debug = options.diagnostics ?? defaultDiagnostics;
+    this.openVPN = this._initOVPN(createEngine);
+    // The engine reports the empty status at once, so the first publication happens here.
+    this._unawaited(() => this.openVPN.initialize());
+    this._unawaited(async () => {
+      const stage = await this.openVPN.stage();
+      this._publishReport({ vpnStage: stage });
+    });
+    this._unawaited(async () => {
+      const status = await this.openVPN.status();
+      this._publishReport({ vpnStatus: status });
+    });
+  }
+
+  private _initOVPN(createEngine: EngineFactory): VpnEngine {
+    return createEngine({
+      onStageChanged: (stage, text) => this._onVpnStageChanged(stage, text),
+      onStatusChanged: (status) => this._onVpnStatusChanged(status),
+    });
+  }
+
+  /** Loads the catalogue and chooses the current server from it afresh. */
+  async fetchServerList(): Promise<void> {
+    this.emit(this.state.copyWith({ isLoading: true }));
+    const servers = await this.repository.getVpnServerList();
+    const current = this._chooseServer(servers);
+    this.emit(this.state.copyWith({ servers, currentServer: current ?? null, isLoading: false }));
+  }
+
+  private _chooseServer(servers: readonly VpnServerModel[]): VpnServerModel | undefined {
+    for (const server of servers) {
+      const stored = this.prefs.currentVPN; // read afresh for each server examined
+      if (stored !== undefined && stored !== null && server.id === stored) return server;
+    }
+    return servers.find((server) => !server.vip);
+  }
+
+  /** Loads the history, newest first. */
+  async fetchHistoryList(): Promise<void> {
+    const histories = await this.repository.getHistoryList();
+    this.emit(this.state.copyWith({ histories }));
+  }
+
+  /** Makes `server` the current one and stores its id, without waiting for the write. */
+  setCurrentServer(server: VpnServerModel): void {
+    this._debug(`setCurrentServer: ${String(server.country ?? null)}`);
+    this._unawaited(() => this.prefs.setCurrentVPN(server.id));
+    this.emit(this.state.copyWith({ currentServer: server }));
+  }
+
+  /** The connect button: connects to the current server while disconnected, else disconnects. */
+  async toggle(): Promise<void> {
+    const server = this.state.currentServer;
+    if (server === undefined || server === null) return;
+    if (!isSettled(this.state.vpnStage)) this.doDisconnect();
+    const stage = this.state.vpnStage;
+    if (stage === EngineStage.connected) {
+      this.doDisconnect();
+    } else if (stage === EngineStage.disconnected) {
+      const config = await this.repository.getOvpnConfig(server.id);
+      this._doConnect(server.country ?? '', config);
+    }
+  }
+
+  /** A tap on a server: connects to it (ending a running connection first) and makes it current. */
+  async autoConnect(server: VpnServerModel): Promise<void> {
+    this._debug(`autoConnect: ${String(server.country ?? null)}`);
+    const stage = this.state.vpnStage;
+    if (!isSettled(stage)) return;
+    if (stage === EngineStage.connected) this.doDisconnect();
+    const config = await this.repository.getOvpnConfig(server.id);
+    this._doConnect(String(server.country ?? null), config);
+    this.setCurrentServer(server);
+  }
+
+  private _doConnect(name: string, config: string): void {
+    this._debug(`connect: country = ${name}`);
+    this.emit(this.state.copyWith({ vpnStage: EngineStage.connecting }));
+    this._unawaited(() => this.openVPN.connect(config, name, []));
+  }
+
+  /**
+   * Records the running connection in the history (without waiting for the write) and asks the
+   * engine to disconnect. Publishes nothing: the stage changes when the engine reports it.
+   */
+  doDisconnect(): void {
+    const state = this.state;
+    const server = state.currentServer;
+    if (server === undefined || server === null) return;
+    const moment = Math.trunc(this._now());
+    const duration =
+      state.vpnStage === EngineStage.connected ? (state.vpnStatus?.duration ?? NO_DURATION) : NO_DURATION;
+    const record = new HistoryModel({
+      id: String(moment),
+      vpnServerModel: server,
+      createAt: new DateTime(moment, false),
+      duration,
+      byteIn: AppStateExt.byteIn(state),
+      byteOut: AppStateExt.byteOut(state),
+    });
+    this._unawaited(() => this.repository.saveRecent(record));
+    this._unawaited(() => this.openVPN.disconnect());
+  }
+
+  private _onVpnStageChanged(stage: EngineStage, _text: string): void {
+    this._debug(`_onVpnStateChanged: ${stage}`);
+    this._publishReport({ vpnStage: stage });
+  }
+
+  private _onVpnStatusChanged(status: EngineStatus): void {
+    this._publishReport({ vpnStatus: status });
+  }
+
+  /** An engine report: applied while open; one that arrives after close is dropped. */
+  private _publishReport(change: { vpnStage?: EngineStage; vpnStatus?: EngineStatus }): void {
+    if (this.isClosed) return;
+    this.emit(this.state.copyWith(change));
+  }
+
+  /**
+   * Starts something the controller does not wait for. Its failure, thrown at once or later,
+   * goes to the state holder's error hook instead of becoming an unhandled rejection.
+   */
+  private _unawaited(work: () => unknown): void {
+    try {
+      const result = work();
+      if (result instanceof Promise) result.catch((error: unknown) => this.addError(error));
+    } catch (error) {
+      this.addError(error);
+    }
+  }
+}

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import type { EngineStage } from './engine_stage';
+import { EngineStatus } from './engine_status';
+import { parseEngineInfo, selectEngineFactory } from './engine_selection';
+import type { WebSocketLike } from './remote_engine';
+
+const location = { href: 'http://127.0.0.1:8787/main-route', protocol: 'http:', host: '127.0.0.1:8787' };
+
+type Answer = { status: number; body?: unknown; text?: string } | Error;
+
+function fakeFetch(answer: Answer) {
+  const urls: string[] = [];
+  const fetchImpl = async (url: string) => {
+    urls.push(url);
+    if (answer instanceof Error) throw answer;
+    return {
+      status: answer.status,
+      json: async () => (answer.text !== undefined ? JSON.parse(answer.text) : answer.body),
+    };
+  };
+  return { fetchImpl, urls };
+}
+
+class RecordingSocket implements WebSocketLike {
+  static urls: string[] = [];
+  readyState = 0;
+  onopen = null;
+  onmessage = null;
+  onclose = null;
+  onerror = null;
+  constructor(url: string) {
+    RecordingSocket.urls.push(url);
+  }
+  send(): void {}
+  close(): void {}
+}
+
+describe('selectEngineFactory', () => {
+  it.each<[string, Answer, 'openvpn' | 'simulated']>([
+    ['200 naming openvpn', { status: 200, body: { engine: 'openvpn', version: 'OpenVPN 2.6.14' } }, 'openvpn'],
+    ['404', { status: 404, text: 'No VPN engine on this host' }, 'simulated'],
+    ['401', { status: 401, text: '<!doctype html>' }, 'simulated'],
+    ['200 that is not JSON', { status: 200, text: '<!doctype html><title>app</title>' }, 'simulated'],
+    ['200 naming another engine', { status: 200, body: { engine: 'wireguard' } }, 'simulated'],
+    ['200 with a JSON list', { status: 200, body: ['openvpn'] }, 'simulated'],
+    ['a network error', new TypeError('fetch failed'), 'simulated'],
+  ])('%s → %s', async (_label, answer, name) => {
+    const { fetchImpl, urls } = fakeFetch(answer);
+    const lines: string[] = [];
+    const selection = await selectEngineFactory(fetchImpl, location, { info: (l) => lines.push(l) });
+    expect(selection.name).toBe(name);
+    expect(urls).toEqual(['http://127.0.0.1:8787/engine/info']);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(name);
+  });
+
+  it('the simulated choice binds an engine that reports the empty status on initialize', async () => {
+    const { fetchImpl } = fakeFetch({ status: 404 });
+    const { factory } = await selectEngineFactory(fetchImpl, location, { info: () => {} });
+    const statuses: EngineStatus[] = [];
+    const engine = factory({ onStageChanged: () => {}, onStatusChanged: (s) => statuses.push(s) });
+    await engine.initialize();
+    expect(statuses[0]).toEqual(EngineStatus.empty());
+    expect(await engine.stage()).toBe<EngineStage>('disconnected');
+  });
+
+  it('the openvpn choice binds a remote engine on the WebSocket /engine of the same host', async () => {
+    const { fetchImpl } = fakeFetch({ status: 200, body: { engine: 'openvpn', version: 'v' } });
+    RecordingSocket.urls = [];
+    const { factory } = await selectEngineFactory(fetchImpl, { ...location, protocol: 'https:', href: 'https://vpn.example/' , host: 'vpn.example' }, {
+      info: () => {},
+      remote: { WebSocketImpl: RecordingSocket },
+    });
+    const engine = factory({ onStageChanged: () => {}, onStatusChanged: () => {} }) as unknown as { close(): void };
+    expect(RecordingSocket.urls).toEqual(['wss://vpn.example/engine']);
+    engine.close();
+  });
+
+  it('a host that does not answer in time gives the simulated engine', async () => {
+    const fetchImpl = (_url: string, init?: { signal?: AbortSignal }) =>
+      new Promise<never>((_resolve, reject) => {
+        init?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+      });
+    const selection = await selectEngineFactory(fetchImpl, location, { info: () => {}, timeoutMs: 1 });
+    expect(selection.name).toBe('simulated');
+  });
+});
+
+describe('parseEngineInfo', () => {
+  it.each([
+    [{ engine: 'openvpn', version: 'OpenVPN 2.6' }, { engine: 'openvpn', version: 'OpenVPN 2.6' }],
+    [{ engine: 'openvpn' }, { engine: 'openvpn', version: '' }],
+    [{ engine: 'OpenVPN' }, null],
+    [null, null],
+    ['openvpn', null],
+  ])('%o → %o', (value, expected) => {
+    expect(parseEngineInfo(value)).toEqual(expected);
+  });
+});

@@ -1,0 +1,397 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { join } from 'node:path';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { emptyStatusJson, FakeHostEngine } from '../../host/testing/fake_host_engine';
+import { makeTree, startTestHost, type TestHost } from '../../host/testing/host_client';
+import type { EngineStage } from './engine_stage';
+import { EngineStatus } from './engine_status';
+import {
+  createRemoteEngine,
+  engineSocketUrl,
+  HOST_LOST_TEXT,
+  HOST_UNREACHABLE_TEXT,
+  statusFromJson,
+  type RemoteEngine,
+  type RemoteEngineOptions,
+  type WebSocketLike,
+} from './remote_engine';
+import type { EngineCallbacks } from './vpn_engine';
+
+/** Callbacks that record what the engine reports. */
+function recorder() {
+  const stages: Array<[EngineStage, string]> = [];
+  const statuses: EngineStatus[] = [];
+  const callbacks: EngineCallbacks = {
+    onStageChanged: (stage, text) => stages.push([stage, text]),
+    onStatusChanged: (status) => statuses.push(status),
+  };
+  return { stages, statuses, callbacks };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Against a scripted socket, on fake time: the reconnect rules, queueing and timeouts.
+
+class ScriptedSocket implements WebSocketLike {
+  readyState = 0;
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  readonly sent: Array<Record<string, unknown>> = [];
+  closedByClient = false;
+
+  constructor(readonly url: string) {}
+
+  send(data: string): void {
+    if (this.readyState !== 1) throw new Error('not open');
+    this.sent.push(JSON.parse(data));
+  }
+  close(): void {
+    this.closedByClient = true;
+    this.readyState = 3;
+  }
+  // The test's side:
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  drop(): void {
+    this.readyState = 3;
+    this.onerror?.({});
+    this.onclose?.({ code: 1006 });
+  }
+  receive(value: unknown): void {
+    this.onmessage?.({ data: typeof value === 'string' ? value : JSON.stringify(value) });
+  }
+}
+
+function scripted(extra: Partial<RemoteEngineOptions> = {}, callbacks?: EngineCallbacks) {
+  const sockets: ScriptedSocket[] = [];
+  const delays: number[] = [];
+  const logs: string[] = [];
+  const rec = recorder();
+  const engine = createRemoteEngine(callbacks ?? rec.callbacks, {
+    url: 'ws://127.0.0.1:8787/engine',
+    WebSocketImpl: class extends ScriptedSocket {
+      constructor(url: string) {
+        super(url);
+        sockets.push(this);
+      }
+    },
+    setTimeout: (fn, ms) => {
+      delays.push(ms);
+      return setTimeout(fn, ms);
+    },
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    log: (line) => logs.push(line),
+    ...extra,
+  });
+  const last = () => sockets[sockets.length - 1];
+  return { engine, sockets, last, delays, logs, ...rec };
+}
+
+describe('remote engine (scripted socket)', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('opens the socket at the address given', () => {
+    const s = scripted();
+    expect(s.sockets).toHaveLength(1);
+    expect(s.last().url).toBe('ws://127.0.0.1:8787/engine');
+    s.engine.close();
+  });
+
+  it('initialize reports the empty status at once', () => {
+    const s = scripted();
+    void s.engine.initialize();
+    expect(s.statuses).toHaveLength(1);
+    expect(s.statuses[0]).toEqual(EngineStatus.empty());
+    s.engine.close();
+  });
+
+  it('retries with a delay that doubles from 0.5 s to 10 s, and starts again at 0.5 s once a socket opened', () => {
+    const s = scripted({ replyTimeoutMs: 999_999 });
+    const retries = () => s.delays.filter((d) => d !== 999_999);
+    for (let i = 0; i < 7; i++) {
+      s.last().drop();
+      vi.advanceTimersByTime(retries()[retries().length - 1]);
+    }
+    expect(retries()).toEqual([500, 1000, 2000, 4000, 8000, 10_000, 10_000]);
+    expect(s.sockets).toHaveLength(8);
+    // Never open: nothing was shown, so nothing is reported.
+    expect(s.stages).toEqual([]);
+
+    s.last().open();
+    s.last().drop();
+    expect(retries()[retries().length - 1]).toBe(500);
+    s.engine.close();
+  });
+
+  it('reports disconnected once when an open socket is lost, and asks for stage and status once back', () => {
+    const s = scripted();
+    s.last().open();
+    s.last().receive({ event: 'stage', stage: 'connected', text: 'CONNECTED' });
+    s.last().drop();
+    expect(s.stages).toEqual([
+      ['connected', 'CONNECTED'],
+      ['disconnected', HOST_LOST_TEXT],
+    ]);
+    vi.advanceTimersByTime(500);
+    s.last().drop(); // a failed attempt: no second report
+    vi.advanceTimersByTime(1000);
+    expect(s.stages).toHaveLength(2);
+
+    const back = s.last();
+    back.open();
+    expect(back.sent.map((m) => m.op)).toEqual(['stage', 'status']);
+    const [stageReq, statusReq] = back.sent;
+    back.receive({ reply: stageReq.id, stage: 'connected' });
+    back.receive({
+      reply: statusReq.id,
+      status: { ...emptyStatusJson(), connected_on: '2026-12-21T08:00:00.000Z', duration: '00:00:09', byte_in: '10', byte_out: '20' },
+    });
+    expect(s.stages[2]).toEqual(['connected', 'connected']);
+    expect(s.statuses.at(-1)?.duration).toBe('00:00:09');
+    expect(s.statuses.at(-1)?.connectedOn?.toISOString()).toBe('2026-12-21T08:00:00.000Z');
+    s.engine.close();
+  });
+
+  it('the first open asks nothing by itself (the app asks for stage and status)', () => {
+    const s = scripted();
+    s.last().open();
+    expect(s.last().sent).toEqual([]);
+    s.engine.close();
+  });
+
+  it('stage and status wait for the socket that is opening, then for the reply', async () => {
+    const s = scripted();
+    const stage = s.engine.stage();
+    const status = s.engine.status();
+    s.last().open();
+    const [a, b] = s.last().sent;
+    expect(a).toEqual({ op: 'stage', id: a.id });
+    expect(b).toEqual({ op: 'status', id: b.id });
+    s.last().receive({ reply: b.id, status: { ...emptyStatusJson(), byte_in: '77' } });
+    s.last().receive({ reply: a.id, stage: 'assign_ip' });
+    expect(await stage).toBe('assign_ip');
+    expect((await status).byteIn).toBe('77');
+    s.engine.close();
+  });
+
+  it('stage and status without an answer resolve with disconnected and the empty status after the timeout', async () => {
+    const s = scripted();
+    s.last().open();
+    const stage = s.engine.stage();
+    const status = s.engine.status();
+    let settled = false;
+    void Promise.all([stage, status]).then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await stage).toBe('disconnected');
+    expect(await status).toEqual(EngineStatus.empty());
+    s.engine.close();
+  });
+
+  it('stage and status resolve at once when the socket closes or is down', async () => {
+    const s = scripted();
+    s.last().open();
+    const pending = s.engine.stage();
+    s.last().drop();
+    expect(await pending).toBe('disconnected');
+    expect(await s.engine.stage()).toBe('disconnected');
+    expect(await s.engine.status()).toEqual(EngineStatus.empty());
+    s.engine.close();
+  });
+
+  it('connect while the host cannot be reached reports disconnected and tries the host at once', async () => {
+    const s = scripted();
+    s.last().drop();
+    expect(s.sockets).toHaveLength(1);
+    await s.engine.connect('client\nremote 192.0.2.1\n', 'Japan', []);
+    await Promise.resolve();
+    expect(s.stages).toEqual([['disconnected', HOST_UNREACHABLE_TEXT]]);
+    expect(s.sockets).toHaveLength(2);
+    s.engine.close();
+  });
+
+  it('connect during opening is sent once open, or reported lost when the opening fails', async () => {
+    const s = scripted();
+    await s.engine.connect('cfg', 'Japan', ['x']);
+    s.last().open();
+    expect(s.last().sent).toEqual([{ op: 'connect', config: 'cfg', name: 'Japan', bypassPackages: ['x'] }]);
+    s.last().drop();
+    vi.advanceTimersByTime(500);
+    s.stages.length = 0;
+    await s.engine.connect('cfg', 'Japan', []);
+    s.last().drop();
+    expect(s.stages).toEqual([['disconnected', HOST_UNREACHABLE_TEXT]]);
+    s.engine.close();
+  });
+
+  it('a disconnect asked for while the host is down is sent first once it is back', async () => {
+    const s = scripted();
+    s.last().open();
+    s.last().drop();
+    await s.engine.disconnect();
+    const back = s.last();
+    back.open();
+    expect(back.sent[0]).toEqual({ op: 'disconnect' });
+    s.engine.close();
+  });
+
+  it('maps the host events to the callbacks', () => {
+    const s = scripted();
+    s.last().open();
+    s.last().receive({ event: 'stage', stage: 'wait_connection', text: 'WAIT' });
+    s.last().receive({ event: 'stage', stage: 'RECONNECTING', text: 'x' });
+    s.last().receive({ event: 'status', status: { connected_on: null, duration: '00:00:00', byte_in: '', byte_out: null, packets_in: '5', packets_out: '6' } });
+    expect(s.stages).toEqual([
+      ['wait_connection', 'WAIT'],
+      ['unknown', 'x'],
+    ]);
+    const st = s.statuses[0];
+    expect([st.connectedOn, st.duration, st.byteIn, st.byteOut, st.packetsIn, st.packetsOut]).toEqual([undefined, '00:00:00', '0', '0', '5', '6']);
+    s.engine.close();
+  });
+
+  it('goes on after garbage from the host and after a report handler that throws', () => {
+    let calls = 0;
+    const s = scripted({}, {
+      onStageChanged: () => {
+        calls++;
+        if (calls === 1) throw new Error('handler broke');
+      },
+      onStatusChanged: () => {},
+    });
+    s.last().open();
+    s.last().receive('not json');
+    s.last().receive({ event: 'error', message: 'Unknown op' });
+    s.last().receive({ event: 'stage', stage: 'prepare', text: 'PREPARE' });
+    s.last().receive({ event: 'stage', stage: 'connected', text: 'CONNECTED' });
+    expect(calls).toBe(2);
+    const log = s.logs.join('\n');
+    expect(log).toMatch(/not JSON/);
+    expect(log).toMatch(/Unknown op/);
+    expect(log).toMatch(/handler broke/);
+    s.engine.close();
+  });
+
+  it('close stops every report and every reconnect', () => {
+    const s = scripted();
+    s.last().open();
+    s.engine.close();
+    expect(s.last().closedByClient).toBe(true);
+    s.last().receive({ event: 'stage', stage: 'connected', text: '' });
+    vi.advanceTimersByTime(60_000);
+    expect(s.sockets).toHaveLength(1);
+    expect(s.stages).toEqual([]);
+  });
+});
+
+describe('helpers', () => {
+  it.each([
+    [{ protocol: 'http:', host: '127.0.0.1:8787' }, 'ws://127.0.0.1:8787/engine'],
+    [{ protocol: 'https:', host: 'vpn.example' }, 'wss://vpn.example/engine'],
+  ])('engineSocketUrl(%o) is %s', (loc, url) => {
+    expect(engineSocketUrl(loc)).toBe(url);
+  });
+
+  it('statusFromJson parses connected_on and treats bad values as missing', () => {
+    const s = statusFromJson({ connected_on: 'not a date', duration: 5, byte_in: 12, byte_out: '34' });
+    expect([s.connectedOn, s.duration, s.byteIn, s.byteOut, s.packetsIn]).toEqual([undefined, undefined, '12', '34', '0']);
+    expect(statusFromJson(null)).toEqual(new EngineStatus({ byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' }));
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Against a real host with a fake engine behind it.
+
+describe('remote engine against a real host', () => {
+  const tree = makeTree({ 'dist/index.html': '<!doctype html>' });
+  const dist = join(tree.root, 'dist');
+  let host: TestHost | null = null;
+  let engine: RemoteEngine | null = null;
+  afterEach(async () => {
+    engine?.close();
+    await host?.close();
+    host = null;
+  });
+  afterAll(() => tree.remove());
+
+  /** A WebSocket class that sends the session cookie and this page's origin, as a browser does. */
+  function browserLikeSocket(auth: { cookie: string; origin: string }) {
+    return class extends NodeWebSocket {
+      constructor(url: string) {
+        super(url, { headers: { Cookie: auth.cookie }, origin: auth.origin });
+      }
+    };
+  }
+
+  it('relays operations, replies and events; on loss reports disconnected; once back reports what the host runs', async () => {
+    const fake = new FakeHostEngine();
+    host = await startTestHost({ distDir: dist, engine: fake });
+    const port = host.port;
+    const auth = { cookie: host.cookie, origin: host.origin };
+    const rec = recorder();
+    engine = createRemoteEngine(rec.callbacks, {
+      url: `ws://127.0.0.1:${port}/engine`,
+      WebSocketImpl: browserLikeSocket(auth),
+      minBackoffMs: 20,
+      maxBackoffMs: 100,
+    });
+
+    fake.currentStage = 'get_config';
+    expect(await engine.stage()).toBe('get_config');
+    expect((await engine.status()).duration).toBe('00:00:00');
+
+    await engine.connect('client\nremote 192.0.2.1 1194\n', 'Japan', []);
+    await engine.disconnect();
+    await vi.waitFor(() => expect(fake.changes).toHaveLength(2));
+    expect(fake.changes).toEqual([
+      { op: 'connect', config: 'client\nremote 192.0.2.1 1194\n', name: 'Japan', bypassPackages: [] },
+      { op: 'disconnect' },
+    ]);
+
+    fake.emit({ event: 'stage', stage: 'connected', text: 'CONNECTED' });
+    fake.emit({ event: 'status', status: { ...emptyStatusJson(), connected_on: '2026-12-21T08:00:00.000Z', duration: '00:00:03', byte_in: '4096', byte_out: '1024', packets_in: '4096', packets_out: '1024' } });
+    await vi.waitFor(() => expect(rec.statuses).toHaveLength(1));
+    expect(rec.stages).toEqual([['connected', 'CONNECTED']]);
+    expect(rec.statuses[0]).toEqual(
+      new EngineStatus({ connectedOn: new Date('2026-12-21T08:00:00.000Z'), duration: '00:00:03', byteIn: '4096', byteOut: '1024', packetsIn: '4096', packetsOut: '1024' }),
+    );
+
+    // The host goes away: the app must not go on showing the connection.
+    await host.close();
+    await vi.waitFor(() => expect(rec.stages.at(-1)).toEqual(['disconnected', HOST_LOST_TEXT]));
+
+    // A host comes back on the same port, running a tunnel.
+    const again = new FakeHostEngine();
+    again.currentStage = 'connected';
+    again.currentStatus = { ...emptyStatusJson(), connected_on: '2026-12-21T09:00:00.000Z', duration: '00:10:00', byte_in: '5', byte_out: '6' };
+    host = await startTestHost({ distDir: dist, engine: again, port });
+    auth.cookie = host.cookie;
+    await vi.waitFor(() => expect(rec.stages.at(-1)).toEqual(['connected', 'connected']), { timeout: 10_000 });
+    await vi.waitFor(() => expect(rec.statuses.at(-1)?.duration).toBe('00:10:00'));
+    expect(again.calls.map((c) => c.op)).toEqual(expect.arrayContaining(['stage', 'status']));
+    expect(rec.statuses.at(-1)?.connectedOn?.toISOString()).toBe('2026-12-21T09:00:00.000Z');
+  });
+
+  it('gets no socket without the session cookie, and says nothing about a connection', async () => {
+    const fake = new FakeHostEngine();
+    host = await startTestHost({ distDir: dist, engine: fake });
+    const rec = recorder();
+    engine = createRemoteEngine(rec.callbacks, {
+      url: `ws://127.0.0.1:${host.port}/engine`,
+      WebSocketImpl: browserLikeSocket({ cookie: 'none=1', origin: host.origin }),
+      minBackoffMs: 20,
+    });
+    expect(await engine.stage()).toBe('disconnected');
+    expect(fake.calls).toEqual([]);
+    expect(rec.stages).toEqual([]);
+  });
+});

@@ -1,0 +1,191 @@
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppDatabase } from '../../../data/local/app_db';
+import { ServiceRegistry } from '../../../di/components/service_registry';
+import { HistoryModel } from '../../../domain/model/history/history_model';
+import { DateTime } from '../../../utils/date_time';
+import { FakeAppCubit, renderScreen, server, settle, state } from '../../route/screen_test_kit';
+import { HistoryPage } from './history_page';
+
+function history(when: Date, s = server(0)): HistoryModel {
+  return new HistoryModel({
+    id: String(when.getTime()),
+    vpnServerModel: s,
+    createAt: new DateTime(when.getTime(), false),
+    duration: '00:12:34',
+    byteIn: '1.50 MB',
+    byteOut: '321.00 KB',
+  });
+}
+
+/** A local store whose erase the test finishes or fails by hand. */
+class ControlledStore {
+  calls = 0;
+  private _done: (() => void) | undefined;
+  private _settle: { resolve: () => void; reject: (e: Error) => void } | undefined;
+  deleteAllHistories(onDone: () => void): Promise<void> {
+    this.calls++;
+    this._done = onDone;
+    return new Promise<void>((resolve, reject) => { this._settle = { resolve, reject }; });
+  }
+  async finish(): Promise<void> {
+    await act(async () => { this._done?.(); this._settle?.resolve(); });
+    await settle();
+  }
+  async fail(): Promise<void> {
+    await act(async () => { this._settle?.reject(new Error('disk full')); });
+    await settle();
+  }
+}
+
+const NO_HISTORY = "You haven't used any servers recently!";
+const REMOVED = 'All connection history has been removed';
+const rowsOf = () => screen.queryAllByRole('listitem');
+const deleteAll = () => fireEvent.click(screen.getByRole('button', { name: 'Delete all' }));
+const alert = () => screen.queryByRole('alertdialog', { name: 'Delete All Connection History' });
+const toastText = () => screen.queryByRole('status')?.textContent ?? null;
+
+let cubit: FakeAppCubit;
+let store: ControlledStore;
+let errorSpy: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  ServiceRegistry.instance.reset();
+  store = new ControlledStore();
+  ServiceRegistry.instance.registerSingleton(AppDatabase, store as unknown as AppDatabase);
+  cubit = new FakeAppCubit();
+  errorSpy = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  ServiceRegistry.instance.reset();
+  vi.restoreAllMocks();
+});
+
+async function mount(histories: HistoryModel[]): Promise<void> {
+  cubit.publishState(state({ histories }));
+  renderScreen(() => <HistoryPage />, { cubit });
+  await settle();
+}
+
+const newest = history(new Date(2024, 2, 5, 18, 30), server(1));
+const middle = history(new Date(2024, 1, 29, 9, 0), server(2));
+const oldest = history(new Date(2023, 11, 31, 23, 59), server(0));
+
+describe('HistoryPage', () => {
+  it('asks for the history once when it opens, and shows the title', async () => {
+    await mount([]);
+    expect(cubit.count('fetchHistoryList')).toBe(1);
+    expect(screen.getByText('Connection Log')).toBeTruthy();
+  });
+
+  it('with no history shows the message and the logo, and the action only toasts', async () => {
+    await mount([]);
+    expect(screen.getByText(NO_HISTORY)).toBeTruthy();
+    expect(document.querySelector('img[src="/assets/icons/ic_logo.svg"]')).not.toBeNull();
+    expect(rowsOf()).toHaveLength(0);
+    deleteAll();
+    expect(toastText()).toBe(NO_HISTORY);
+    expect(alert()).toBeNull();
+    expect(store.calls).toBe(0);
+  });
+
+  it('lists one row per record in state order with flag, country and date, and nothing else', async () => {
+    await mount([newest, middle, oldest]);
+    expect(screen.queryByText(NO_HISTORY)).toBeNull();
+    expect(rowsOf().map((r) => r.textContent)).toEqual(['France05/3/2024', 'Japan29/2/2024', 'Germany31/12/2023']);
+    expect(rowsOf().map((r) => r.querySelector('img')?.getAttribute('src'))).toEqual(
+      [newest, middle, oldest].map((h) => `/${h.vpnServerModel.flag}`),
+    );
+    expect(document.body.textContent).not.toMatch(/00:12:34|1\.50 MB|321\.00 KB/);
+  });
+
+  it('a server without a country shows an empty name', async () => {
+    await mount([history(new Date(2024, 0, 2), server(3, { country: undefined }))]);
+    expect(rowsOf().map((r) => r.textContent)).toEqual(['02/1/2024']);
+  });
+
+  it('follows new states: rows appear and disappear, and the action reads the latest', async () => {
+    await mount([]);
+    await act(async () => cubit.publish({ histories: [newest] }));
+    await settle();
+    expect(rowsOf()).toHaveLength(1);
+    await act(async () => cubit.publish({ histories: [] }));
+    await settle();
+    expect(screen.getByText(NO_HISTORY)).toBeTruthy();
+    deleteAll();
+    expect(alert()).toBeNull();
+  });
+
+  it('the alert asks first; a tap outside keeps it; "Cancel" leaves every record', async () => {
+    await mount([newest, oldest]);
+    deleteAll();
+    const shown = alert()!;
+    expect(within(shown).getByText('Are you sure you want to erase all server history information?')).toBeTruthy();
+    expect(within(shown).getAllByRole('button').map((b) => b.textContent)).toEqual(['Cancel', 'Delete']);
+    fireEvent.click(screen.getByTestId('navigator-barrier'));
+    expect(alert()).not.toBeNull();
+    fireEvent.click(within(alert()!).getByRole('button', { name: 'Cancel' }));
+    expect(alert()).toBeNull();
+    expect(store.calls).toBe(0);
+    expect(rowsOf()).toHaveLength(2);
+    expect(toastText()).toBeNull();
+  });
+
+  it('"Delete" keeps the alert open while the store works, then toasts, fetches and closes it', async () => {
+    await mount([newest, oldest]);
+    deleteAll();
+    fireEvent.click(within(alert()!).getByRole('button', { name: 'Delete' }));
+    expect(store.calls).toBe(1);
+    expect(alert()).not.toBeNull();
+    expect(toastText()).toBeNull();
+    await store.finish();
+    expect(alert()).toBeNull();
+    expect(toastText()).toBe(REMOVED);
+    expect(cubit.count('fetchHistoryList')).toBe(2);
+    // The fresh, empty list reaches the page through the state.
+    await act(async () => cubit.publish({ histories: [] }));
+    await settle();
+    expect(screen.getByText(NO_HISTORY)).toBeTruthy();
+  });
+
+  it('a second tap on "Delete" while the store works starts no second erase', async () => {
+    await mount([newest]);
+    deleteAll();
+    const del = within(alert()!).getByRole('button', { name: 'Delete' });
+    fireEvent.click(del);
+    fireEvent.click(del);
+    expect(store.calls).toBe(1);
+    await store.finish();
+    expect(cubit.count('fetchHistoryList')).toBe(2);
+  });
+
+  it('completion after the back action closed the alert: no toast, no fetch, the old rows stay', async () => {
+    await mount([newest, oldest]);
+    deleteAll();
+    fireEvent.click(within(alert()!).getByRole('button', { name: 'Delete' }));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(alert()).toBeNull();
+    await store.finish();
+    expect(toastText()).toBeNull();
+    expect(cubit.count('fetchHistoryList')).toBe(1);
+    expect(rowsOf()).toHaveLength(2);
+  });
+
+  it('a failing store leaves the alert open and silent; "Delete" can be tried again', async () => {
+    await mount([newest, oldest]);
+    deleteAll();
+    fireEvent.click(within(alert()!).getByRole('button', { name: 'Delete' }));
+    await store.fail();
+    expect(alert()).not.toBeNull();
+    expect(toastText()).toBeNull();
+    expect(cubit.count('fetchHistoryList')).toBe(1);
+    expect(rowsOf()).toHaveLength(2);
+    expect(errorSpy).toHaveBeenCalled();
+    fireEvent.click(within(alert()!).getByRole('button', { name: 'Delete' }));
+    expect(store.calls).toBe(2);
+    await store.finish();
+    expect(alert()).toBeNull();
+    expect(toastText()).toBe(REMOVED);
+  });
+});

@@ -5,11 +5,11 @@
 // child.) The driver's own options come after the configuration so that nothing in the profile
 // overrides them.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync, mkdtempSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { ManagementReader, type ManagementMessage, type StateNotification } from './management_reader';
 
 export interface TunnelEvents {
@@ -72,6 +72,8 @@ export class OpenVpnTunnel implements Tunnel {
   private _socket: Socket | null = null;
   private _dir: string | null = null;
   private _configPath: string | null = null;
+  /** The first hold is released by the commands sent on connecting. */
+  private _held = false;
   private _exited = false;
   private _stopping = false;
   private _killTimer: NodeJS.Timeout | null = null;
@@ -103,11 +105,11 @@ export class OpenVpnTunnel implements Tunnel {
   /** Starts openvpn. Failures to start end in onExit like any other end. */
   async start(): Promise<void> {
     const base = this.options.baseDir ?? tmpdir();
-    this._dir = await mkdtemp(join(base, 'tervalin-'));
-    await chmod(this._dir, 0o700);
+    // Made with mode 0700; both steps are quick local calls, done at once to keep the start short.
+    this._dir = mkdtempSync(join(base, 'tervalin-'));
     const socketPath = join(this._dir, 'mgmt.sock');
     this._configPath = join(this._dir, 'profile.conf');
-    await writeFile(this._configPath, this.options.config, { mode: 0o600, flag: 'wx' });
+    writeFileSync(this._configPath, this.options.config, { mode: 0o600, flag: 'wx' });
     const child = spawn(this.options.openvpnPath, openvpnArgs(this._configPath, socketPath, this.options.devType, this.deviceName), {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -149,36 +151,60 @@ export class OpenVpnTunnel implements Tunnel {
   }
 
   private _connectManagement(socketPath: string): void {
-    const retry = this.options.connectRetryMs ?? 10;
+    const retry = this.options.connectRetryMs ?? 2;
+    let watcher: FSWatcher | null = null;
+    let timer: NodeJS.Timeout | null = null;
+    let trying = false;
+    const done = () => {
+      watcher?.close();
+      watcher = null;
+      if (timer) clearTimeout(timer);
+      timer = null;
+    };
     const attempt = () => {
-      if (this._exited || this._stopping) return;
+      if (this._exited || this._stopping) return done();
+      if (trying || this._socket) return;
       if (!existsSync(socketPath)) {
-        setTimeout(attempt, retry);
+        timer = setTimeout(attempt, retry);
         return;
       }
+      trying = true;
       const socket = connect(socketPath);
       socket.setEncoding('utf8');
       socket.once('connect', () => {
+        done();
         this._socket = socket;
         // openvpn reads its configuration before it opens the management socket.
         this._removeConfig();
-        socket.write('state on all\nbytecount 1\n');
+        // Handled in order: the notifications are on before the hold is released. A hold
+        // announced later (after a restart) is released again when it comes.
+        socket.write('state on all\nbytecount 1\nhold release\n');
       });
       socket.on('error', () => {
-        if (this._socket !== socket) setTimeout(attempt, retry);
+        if (this._socket === socket) return;
+        trying = false;
+        timer = setTimeout(attempt, retry);
       });
       const reader = new ManagementReader();
       socket.on('data', (chunk: string) => {
         for (const m of reader.push(chunk)) this._message(m, socket);
       });
     };
+    // The socket appears in the private directory; watching it saves waiting for the next try.
+    try {
+      watcher = watch(dirname(socketPath), () => attempt());
+      watcher.on('error', () => {});
+    } catch {
+      watcher = null;
+    }
     attempt();
   }
 
   private _message(m: ManagementMessage, socket: Socket): void {
     switch (m.kind) {
       case 'hold':
-        socket.write('hold release\n');
+        if (this._held) socket.write('hold release\n');
+        this._held = true;
         break;
       case 'state':
         this.events.onState(m);

@@ -219,7 +219,8 @@ export async function createTunnelLab(): Promise<TunnelLab> {
         '',
       ].join('\n'),
     );
-    await writeFile(lab.clientOpenvpnPath, `#!/bin/sh\nexec ip netns exec ${clientNs} openvpn "$@"\n`, { mode: 0o700 });
+    const openvpn = spawnSync('sh', ['-c', 'command -v openvpn'], { encoding: 'utf8' }).stdout.trim();
+    await writeFile(lab.clientOpenvpnPath, `#!/bin/sh\nexec ip netns exec '${clientNs}' '${openvpn}' "$@"\n`, { mode: 0o700 });
     await must('ip', ['netns', 'add', serverNs]);
     await must('ip', ['netns', 'add', clientNs]);
     await must('ip', ['-n', serverNs, 'link', 'add', vethS, 'type', 'veth', 'peer', 'name', vethC, 'netns', clientNs]);

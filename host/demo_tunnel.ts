@@ -1,0 +1,63 @@
+// `npm run demo:tunnel` (as root): a complete local setup on one machine. Fresh certificates, an
+// OpenVPN server in a network namespace, a catalogue whose first entries point to that server
+// and one to an address that never answers, and the host with the real engine serving it.
+// openvpn runs inside the lab's client namespace, so the tunnel's routes stay there; the host
+// itself listens on this machine's 127.0.0.1 so that a browser here can open it. Ctrl-C removes
+// everything the demo made.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { DEFAULT_PORT, startHost, type RunningHost } from './main';
+import { writeLabCatalogue } from './testing/lab_catalogue';
+import { createTunnelLab, labPrerequisites, type TunnelLab } from './testing/tunnel_lab';
+
+async function main(): Promise<void> {
+  const missing = labPrerequisites();
+  if (missing) {
+    console.error(`The tunnel demo needs root, /dev/net/tun, openvpn, openssl and ip (${missing}). Run it as root: sudo npm run demo:tunnel`);
+    process.exit(1);
+  }
+  const distDir = resolve(process.env.TERVALIN_DIST ?? 'dist');
+  if (!existsSync(join(distDir, 'index.html'))) {
+    console.log('Building the app ...');
+    if (spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' }).status !== 0) {
+      console.error('The app could not be built (npx vite build failed).');
+      process.exit(1);
+    }
+  }
+
+  let lab: TunnelLab | null = null;
+  let host: RunningHost | null = null;
+  let stopping: Promise<void> | null = null;
+  const stop = () =>
+    (stopping ??= (async () => {
+      await host?.stop().catch((e: unknown) => console.error(`Stopping the host failed: ${String(e)}`));
+      await lab?.cleanup();
+    })());
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      console.log(`\nStopping the demo (${signal}): ending the tunnel, the server and the namespaces ...`);
+      void stop().then(() => process.exit(0));
+    });
+  }
+
+  try {
+    lab = await createTunnelLab();
+    await lab.startServer();
+    const assetsDir = join(lab.dir, 'catalogue');
+    const entries = await writeLabCatalogue(lab, assetsDir);
+    const port = process.env.PORT ? Number(process.env.PORT) : DEFAULT_PORT;
+    host = await startHost({ port, distDir, assetsDir, openvpnPath: lab.clientOpenvpnPath, engine: true });
+    if (!host.engine) throw new Error('The real engine did not start; see the line above.');
+    console.log(`Lab server: ${lab.serverIp}:1194 (udp) in namespace ${lab.serverNs}; tunnels run in namespace ${lab.clientNs}.`);
+    for (const e of entries) console.log(`  ${e.country.padEnd(12)} ${e.ip.padEnd(12)} ${e.city}`);
+    console.log(`Tervalin VPN is running at ${host.url}`);
+    console.log('Press Ctrl-C to stop and remove everything.');
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    await stop();
+    process.exit(1);
+  }
+}
+
+void main();

@@ -55,7 +55,7 @@ export class AppCubit extends Cubit<AppState> {
     super(new AppState());
     this.repository = repository;
     this.prefs = prefs;
-    this._now = options.now ?? Date.now;
+    this._now = options.now ?? (() => Date.now());
     this._debug = options.diagnostics ?? defaultDiagnostics;
     this.openVPN = this._initOVPN(createEngine);
     // The engine reports the empty status at once, so the first publication happens here.

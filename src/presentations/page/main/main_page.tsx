@@ -59,7 +59,7 @@ export function MainPage(): ReactElement {
         (handle) => {
           noticeOpen.current = true;
           return (
-            <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: 24 }}>
+            <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: 24, background: '#FFFFFF', borderRadius: 28 }}>
               <h2 style={{ margin: 0, textAlign: 'center', fontSize: 20 }}>Network Error</h2>
               <AppLabelText
                 text="Our system is presently undergoing maintenance to upgrade the server. Please try again later."
@@ -110,7 +110,8 @@ export function MainPage(): ReactElement {
       style={{ position: 'relative', height: '100%', width: '100%', background: '#110026', overflow: 'hidden' }}
       onPointerDownCapture={(e) => {
         const box = e.currentTarget.getBoundingClientRect();
-        edge.current = box.right - e.clientX <= EDGE_SWIPE_PX ? { x: e.clientX, y: e.clientY } : null;
+        const atEdge = e.clientX <= box.right && e.clientX >= box.right - EDGE_SWIPE_PX;
+        edge.current = atEdge ? { x: e.clientX, y: e.clientY } : null;
       }}
       onPointerUp={(e) => {
         const start = edge.current;

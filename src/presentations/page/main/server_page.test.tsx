@@ -176,3 +176,33 @@ describe('ServerPage: progress indicator and history', () => {
     expect(screen.getByRole('list', { name: 'All Server' })).toBeTruthy();
   });
 });
+
+describe('ServerPage swipes', () => {
+  it('a sideways swipe moves between the two lists; one past the first list is left to the screen around', async () => {
+    const outer = vi.fn();
+    cubit.publishState(state({ servers: [server(0)] }));
+    renderScreen(() => (
+      <div onPointerUp={outer}>
+        <ServerPage />
+      </div>
+    ), { cubit });
+    await settle();
+    const area = screen.getByRole('list', { name: 'All Server' }).parentElement!;
+    const swipe = (from: number, to: number) => {
+      fireEvent.pointerDown(area, { clientX: from, clientY: 200 });
+      fireEvent.pointerUp(area, { clientX: to, clientY: 200 });
+    };
+    swipe(300, 100);
+    await settle();
+    expect(screen.getByRole('tab', { name: 'Recent Connetc' }).getAttribute('aria-selected')).toBe('true');
+    expect(outer).toHaveBeenCalledTimes(0);
+    swipe(100, 300);
+    await settle();
+    expect(screen.getByRole('tab', { name: 'All Server' }).getAttribute('aria-selected')).toBe('true');
+    expect(outer).toHaveBeenCalledTimes(0);
+    swipe(100, 300);
+    await settle();
+    expect(screen.getByRole('tab', { name: 'All Server' }).getAttribute('aria-selected')).toBe('true');
+    expect(outer).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import type { EngineStage } from '../../../engine/engine_stage';
 import type { VpnServerModel } from '../../../domain/model/vpn/vpn_server_model';
 import type { HistoryModel } from '../../../domain/model/history/history_model';
@@ -163,7 +163,13 @@ export function ServerPage(): ReactElement {
     void cubit.autoConnect(server).catch((e: unknown) => console.error(e));
   };
 
-  const swipe = useSwipe((dir) => setSegment((i) => Math.min(1, Math.max(0, i + dir))));
+  // A swipe past the first or last list is left to the main screen's tabs.
+  const swipe = useSwipe((dir) => {
+    const next = segment + dir;
+    if (next < 0 || next > 1) return false;
+    setSegment(next);
+    return true;
+  });
 
   return (
     <section aria-label="Servers" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
@@ -203,18 +209,28 @@ export function ServerPage(): ReactElement {
   );
 }
 
-/** A horizontal swipe over an area: -1 for a swipe to the right (back), +1 to the left. */
-export function useSwipe(onSwipe: (direction: -1 | 1) => void, threshold = 50) {
-  const [start, setStart] = useState<{ x: number; y: number } | null>(null);
+/**
+ * A horizontal swipe over an area: -1 for a swipe to the right (back), +1 to the left. When
+ * `onSwipe` answers true the swipe is used up and does not reach the areas around.
+ */
+export function useSwipe(onSwipe: (direction: -1 | 1) => boolean | void, threshold = 50) {
+  const start = useRef<{ x: number; y: number } | null>(null);
   return {
-    onPointerDown: (e: { clientX: number; clientY: number }) => setStart({ x: e.clientX, y: e.clientY }),
-    onPointerUp: (e: { clientX: number; clientY: number }) => {
-      if (start === null) return;
-      const dx = e.clientX - start.x;
-      const dy = e.clientY - start.y;
-      setStart(null);
-      if (Math.abs(dx) >= threshold && Math.abs(dx) > Math.abs(dy) * 1.5) onSwipe(dx < 0 ? 1 : -1);
+    onPointerDown: (e: { clientX: number; clientY: number }) => {
+      start.current = { x: e.clientX, y: e.clientY };
     },
-    onPointerCancel: () => setStart(null),
+    onPointerUp: (e: { clientX: number; clientY: number; stopPropagation(): void }) => {
+      const from = start.current;
+      start.current = null;
+      if (from === null) return;
+      const dx = e.clientX - from.x;
+      const dy = e.clientY - from.y;
+      if (Math.abs(dx) >= threshold && Math.abs(dx) > Math.abs(dy) * 1.5) {
+        if (onSwipe(dx < 0 ? 1 : -1) === true) e.stopPropagation();
+      }
+    },
+    onPointerCancel: () => {
+      start.current = null;
+    },
   };
 }

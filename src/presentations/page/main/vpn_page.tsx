@@ -51,7 +51,7 @@ export function VpnPage(): ReactElement {
   const showDisconnectDialog = useCallback(() => {
     navigator.showDialog(
       () => (
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: 24 }}>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: 24, background: '#FFFFFF', borderRadius: 28 }}>
           <AppTitleText text="Server is currently down!" fontSize={20} color="#9A44FF" />
           <AppLabelText
             text="This server is currently unavailable. Please disconnect and choose another server."

@@ -1,0 +1,167 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import type { EngineAvailability } from './engine_port';
+import { DEFAULT_PORT, parseHostArgs, startHost, UsageError, type HostArgs } from './main';
+import { FakeHostEngine } from './testing/fake_host_engine';
+import { makeTree, openEngineSocket, rawRequest } from './testing/host_client';
+
+const tree = makeTree({ 'dist/index.html': '<!doctype html>', 'other/x.txt': 'x' });
+const dist = join(tree.root, 'dist');
+afterAll(() => tree.remove());
+
+const root = join(import.meta.dirname, '..');
+
+describe('parseHostArgs', () => {
+  it.each<[string[], Record<string, string>, Partial<HostArgs>]>([
+    [[], {}, { port: DEFAULT_PORT, distDir: join(process.cwd(), 'dist'), assetsDir: undefined, engine: true }],
+    [[], { PORT: '9001' }, { port: 9001 }],
+    [['--port', '9002'], { PORT: '9001' }, { port: 9002 }],
+    [['--port=0'], {}, { port: 0 }],
+    [['--dist', '/tmp/d', '--assets', 'a'], {}, { distDir: '/tmp/d', assetsDir: join(process.cwd(), 'a') }],
+    [['--openvpn', '/usr/sbin/openvpn'], {}, { openvpnPath: '/usr/sbin/openvpn' }],
+    [['--no-engine'], {}, { engine: false }],
+  ])('%j with %j', (argv, env, expected) => {
+    expect(parseHostArgs(argv, env)).toMatchObject(expected);
+  });
+
+  it.each<[string[], Record<string, string>]>([
+    [['--port', '65536'], {}],
+    [['--port', '-1'], {}],
+    [['--port', 'http'], {}],
+    [['--port', '80.5'], {}],
+    [[], { PORT: 'eighty' }],
+    [['--bogus'], {}],
+    [['positional'], {}],
+  ])('%j with %j is a usage error', (argv, env) => {
+    expect(() => parseHostArgs(argv, env)).toThrow(UsageError);
+  });
+});
+
+const args = (over: Partial<HostArgs> = {}): HostArgs => ({ port: 0, distDir: dist, engine: true, ...over });
+
+describe('startHost', () => {
+  it('without an engine says once why and how to turn it on, and answers /engine/info with 404', async () => {
+    const logs: string[] = [];
+    const unavailable: EngineAvailability = { available: false, reason: 'openvpn was not found on PATH', howToEnable: 'Install it' };
+    const host = await startHost(args(), { detect: async () => unavailable, log: (l) => logs.push(l) });
+    try {
+      expect(logs.filter((l) => l.includes('openvpn was not found on PATH') && l.includes('Install it'))).toHaveLength(1);
+      expect(host.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${host.port}/\\?token=[A-Za-z0-9_-]{22,}$`));
+      const opened = await rawRequest(host.port, new URL(host.url).pathname + new URL(host.url).search);
+      const cookie = String(opened.headers['set-cookie']).split(';')[0];
+      expect((await rawRequest(host.port, '/engine/info', { headers: { Cookie: cookie } })).status).toBe(404);
+      // No line carries the secret: only the start line (printed by the entry) does.
+      expect(logs.join('\n')).not.toContain(new URL(host.url).searchParams.get('token'));
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it('with --no-engine does not look for one', async () => {
+    let asked = false;
+    const host = await startHost(args({ engine: false }), { detect: async () => ((asked = true), { available: false, reason: '', howToEnable: '' }), log: () => {} });
+    await host.stop();
+    expect(asked).toBe(false);
+    expect(host.engine).toBeNull();
+  });
+
+  it('stop closes the sockets, then shuts the engine down, then the server', async () => {
+    const engine = new FakeHostEngine();
+    const host = await startHost(args({ openvpnPath: '/x/openvpn' }), {
+      detect: async (o) => {
+        expect(o.openvpnPath).toBe('/x/openvpn');
+        return { available: true, engine };
+      },
+      log: () => {},
+    });
+    const opened = await rawRequest(host.port, new URL(host.url).pathname + new URL(host.url).search);
+    const cookie = String(opened.headers['set-cookie']).split(';')[0];
+    const client = await openEngineSocket(host.port, cookie);
+    let listenersAtShutdown = -1;
+    const shutdown = engine.shutdown.bind(engine);
+    engine.shutdown = async () => {
+      listenersAtShutdown = engine.listenerCount;
+      await shutdown();
+    };
+    await host.stop();
+    expect(await client.closed()).toBe(1001);
+    expect(listenersAtShutdown).toBe(0);
+    expect(engine.changes).toEqual([{ op: 'shutdown' }]);
+    expect(host.server.server.listening).toBe(false);
+  });
+
+  it.each([
+    ['a missing build', () => args({ distDir: join(tree.root, 'nothing') }), /no built app/],
+    ['a missing assets folder', () => args({ assetsDir: join(tree.root, 'nothing') }), /assets folder .* does not exist/],
+  ])('refuses %s with a clear message', async (_label, make, message) => {
+    await expect(startHost(make(), { detect: async () => ({ available: false, reason: 'r', howToEnable: 'h' }), log: () => {} })).rejects.toThrow(message);
+  });
+});
+
+// The entry as a person runs it.
+
+function occupyPort(): Promise<{ server: Server; port: number }> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve({ server, port: typeof address === 'object' && address ? address.port : 0 });
+    });
+  });
+}
+
+function runHost(argv: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'host/main.ts'), ...argv], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const started = new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', () => {
+      const m = /Tervalin VPN is running at (\S+)/.exec(stdout);
+      if (m) resolve(m[1]);
+    });
+    void exited.then(() => reject(new Error(`ended early: ${stderr}`)));
+  });
+  started.catch(() => {}); // awaited only by the tests that expect a start
+  return { child, exited, started, out: () => stdout, err: () => stderr };
+}
+
+describe('host/main.ts', () => {
+  it('a port in use is a clear error', async () => {
+    const { server, port } = await occupyPort();
+    try {
+      const run = runHost(['--port', String(port), '--dist', dist, '--no-engine']);
+      expect(await run.exited).toBe(1);
+      expect(run.err()).toContain(`Port ${port} on 127.0.0.1 is already in use`);
+      expect(run.out()).not.toContain('is running at');
+    } finally {
+      server.close();
+    }
+  });
+
+  it('prints one start line, and ends cleanly on Ctrl-C', async () => {
+    const run = runHost(['--port', '0', '--dist', dist, '--no-engine']);
+    const url = await run.started;
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{43}$/);
+    run.child.kill('SIGINT');
+    expect(await run.exited).toBe(0);
+    expect(run.out().match(/Tervalin VPN is running at/g)).toHaveLength(1);
+    // After the start line, the secret appears nowhere.
+    const secret = new URL(url).searchParams.get('token')!;
+    const afterStart = run.out().slice(run.out().indexOf(url) + url.length);
+    expect(afterStart + run.err()).not.toContain(secret);
+  });
+
+  it('a bad argument prints the usage and exits 2', async () => {
+    const run = runHost(['--port', 'x']);
+    expect(await run.exited).toBe(2);
+    expect(run.err()).toContain('Usage:');
+  });
+});

@@ -1,0 +1,16 @@
+import { defineConfig } from '@playwright/test';
+
+// The real-tunnel suite in Chromium (root, openvpn). Each test file makes its own lab: server
+// and client namespaces, the host started inside the client namespace and Chromium launched
+// there too, so the page reaches the host over that namespace's loopback.
+export default defineConfig({
+  testDir: 'e2e/tunnel',
+  testMatch: '**/*.e2e.ts',
+  outputDir: 'test-results/playwright-tunnel',
+  fullyParallel: false,
+  workers: 1,
+  retries: 0,
+  timeout: 180_000,
+  expect: { timeout: 15_000 },
+  reporter: [['list']],
+});

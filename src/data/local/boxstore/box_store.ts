@@ -1,0 +1,506 @@
+// The box store: named key/value boxes, each held whole in memory while open and persisted as
+// one append-only file of checksummed frames. Changes are visible at once and written in call
+// order; a damaged tail is cut at open; superseded frames are dropped by compaction.
+import { joinPath, type BoxFileHandle, type BoxFileLock, type BoxFileSystem } from './box_file_system';
+import { DELETED, readFrames, writeFrame } from './frame';
+import type { TypeAdapter } from './type_adapter';
+import { ByteWriter, checkKey, MAX_TYPE_ID, type AdapterLookup, type BoxKey } from './value_codec';
+
+export type { BoxKey } from './value_codec';
+
+/** Data-file extension of every box. */
+export const BOX_EXTENSION = '.box';
+export const COMPACTION_SUFFIX = 'c';
+export const LOCK_EXTENSION = '.lock';
+
+export const RECOVERING_LOG = 'Recovering corrupted box.';
+export const RESTORING_LOG = 'Restoring compacted file.';
+export const COMPACT_EOF = 'Could not compact box: Unexpected EOF.';
+
+/** Compaction starts when more than this many frames are superseded... */
+const COMPACTION_MIN_SUPERSEDED = 60;
+/** ...and superseded frames per live entry exceed this ratio. */
+const COMPACTION_RATIO = 0.15;
+
+export interface Box<T> {
+  /** The live value for `key`, from memory. */
+  get(key: BoxKey): T | undefined;
+  /** Visible to `get` at once; resolves when written (and any compaction it started is done). */
+  put(key: BoxKey, value: T): Promise<void>;
+  /** One deletion frame per given key that is live; nothing is written when none is. */
+  delete(keys: readonly BoxKey[]): Promise<void>;
+  /** Live values: integer keys ascending, then text keys in code-unit order. */
+  values(): T[];
+  /** Live keys in the order of `values()`. */
+  keys(): BoxKey[];
+  readonly length: number;
+  /** Waits for pending writes, closes the data file and releases and deletes the lock file. */
+  close(): Promise<void>;
+}
+
+export class BoxStore {
+  private _directory: string | undefined;
+  private readonly _adapters: (TypeAdapter<unknown> | undefined)[] = [];
+  private readonly _adapterList: TypeAdapter<unknown>[] = [];
+  private readonly _boxes = new Map<string, Promise<BoxImpl<unknown>>>();
+  private readonly _lookup: AdapterLookup = {
+    byTypeId: (typeId) => this._adapters[typeId],
+    forValue: (value) => {
+      for (const adapter of this._adapterList) if (adapter.handles(value)) return adapter;
+      return undefined;
+    },
+  };
+
+  constructor(private readonly _fileSystem: BoxFileSystem) {}
+
+  /** Sets the directory of all box files. A trailing "/" is dropped. */
+  init(directory: string): void {
+    if (typeof directory !== 'string' || directory.length === 0) {
+      throw new TypeError('The box directory must be a non-empty path.');
+    }
+    this._directory = directory.length > 1 && directory.endsWith('/') ? directory.slice(0, -1) : directory;
+  }
+
+  /** Registers a record codec under its type id (0..223); ids already taken are refused. */
+  registerAdapter(adapter: TypeAdapter<unknown>): void {
+    const id = adapter.typeId;
+    if (!Number.isInteger(id) || id < 0 || id > MAX_TYPE_ID) {
+      throw new RangeError(`Type id ${id} is outside 0..${MAX_TYPE_ID}.`);
+    }
+    if (this._adapters[id]) throw new Error(`An adapter with typeId ${id} is already registered.`);
+    this._adapters[id] = adapter;
+    this._adapterList.push(adapter);
+  }
+
+  /** Opens the box `name` (case-insensitive); a box already open is returned as it is. */
+  openBox<T>(name: string): Promise<Box<T>> {
+    if (this._directory === undefined) {
+      return Promise.reject(new Error('BoxStore.init must be called before a box is opened.'));
+    }
+    if (typeof name !== 'string' || !/^[^/\\\0]+$/.test(name) || name === '.' || name === '..') {
+      return Promise.reject(new TypeError(`Invalid box name: ${JSON.stringify(name)}.`));
+    }
+    const lower = name.toLowerCase();
+    let opening = this._boxes.get(lower);
+    if (opening) {
+      // A box being closed is opened afresh once its files are released.
+      return opening.then((box) =>
+        box.closing ? box.close().then(() => this.openBox<T>(name)) : (box as Box<T>),
+      );
+    }
+    const forget = () => {
+      if (this._boxes.get(lower) === opening) this._boxes.delete(lower);
+    };
+    const box = new BoxImpl<unknown>(lower, this._directory, this._fileSystem, this._lookup, forget);
+    opening = box.open().then(
+      () => box,
+      (error: unknown) => {
+        forget();
+        throw error;
+      },
+    );
+    this._boxes.set(lower, opening);
+    return opening as Promise<Box<T>>;
+  }
+}
+
+/** A live entry: its value and where its frame is (offset -1 while the append is waiting). */
+interface Entry {
+  value: unknown;
+  offset: number;
+  length: number;
+}
+
+/** One key changed by a call: the entry it set (null for a deletion) and the one it replaced. */
+interface Change {
+  readonly key: BoxKey;
+  readonly entry: Entry | null;
+  /** Length of the frame written for this change. */
+  readonly length: number;
+  prev: Entry | undefined;
+}
+
+interface PendingWrite {
+  readonly changes: Change[];
+  readonly bytes: Uint8Array;
+}
+
+/** A compaction whose file switch did not finish; resolved before the next file operation. */
+interface InterruptedSwitch {
+  readonly moves: ReadonlyArray<readonly [Entry, number]>;
+  readonly length: number;
+  readonly superseded: number;
+  removed: boolean;
+}
+
+const noop = () => {};
+
+function compareKeys(a: BoxKey, b: BoxKey): number {
+  if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+class BoxImpl<T> implements Box<T> {
+  private readonly _dataPath: string;
+  private readonly _compactPath: string;
+  private readonly _lockPath: string;
+  private readonly _live = new Map<BoxKey, Entry>();
+  private readonly _pending: PendingWrite[] = [];
+  private readonly _writer: ByteWriter;
+  private _sortedKeys: BoxKey[] | null = null;
+  private _file: BoxFileHandle | null = null;
+  private _lock: BoxFileLock | null = null;
+  private _writePosition = 0;
+  /** False while bytes of a failed append may lie past the write position. */
+  private _tailClean = true;
+  private _superseded = 0;
+  private _compacting = false;
+  private _compactionDisabled = false;
+  private _switch: InterruptedSwitch | null = null;
+  private _queue: Promise<void> = Promise.resolve();
+  private _open = false;
+  private _closing = false;
+  private _closed: Promise<void> | null = null;
+
+  constructor(
+    readonly name: string,
+    directory: string,
+    private readonly _fs: BoxFileSystem,
+    private readonly _adapters: AdapterLookup,
+    private readonly _onClosed: () => void,
+  ) {
+    const base = joinPath(directory, name);
+    this._dataPath = base + BOX_EXTENSION;
+    this._compactPath = base + BOX_EXTENSION + COMPACTION_SUFFIX;
+    this._lockPath = base + LOCK_EXTENSION;
+    this._writer = new ByteWriter(_adapters);
+  }
+
+  get length(): number {
+    return this._live.size;
+  }
+
+  /** Number of frames in the data file that no longer hold a live value. */
+  get supersededCount(): number {
+    return this._superseded;
+  }
+
+  async open(): Promise<void> {
+    const fs = this._fs;
+    await fs.mkdirs(this._directoryOf(this._dataPath));
+    // The lock is taken first so that the repair below never races another store's compaction.
+    this._lock = await fs.lock(this._lockPath);
+    try {
+      if (await fs.exists(this._dataPath)) {
+        await fs.remove(this._compactPath);
+      } else if (await fs.exists(this._compactPath)) {
+        console.log('Restoring compacted file.');
+        await fs.rename(this._compactPath, this._dataPath);
+      }
+      this._file = await fs.open(this._dataPath, { create: true, truncate: false });
+      const size = await this._file.size();
+      const bytes = size > 0 ? await this._file.read(0, size) : new Uint8Array(0);
+      if (bytes.length !== size) throw new Error(`Could not read box file ${this._dataPath}.`);
+      const end = readFrames(bytes, this._adapters, (key, value, offset, length) => {
+        const prev = this._live.get(key);
+        if (value === DELETED) {
+          if (prev) {
+            this._live.delete(key);
+            this._superseded++;
+          }
+        } else {
+          if (prev) this._superseded++;
+          this._live.set(key, { value, offset, length });
+        }
+      });
+      if (end < size) {
+        console.log('Recovering corrupted box.');
+        await this._file.truncate(end);
+      }
+      this._writePosition = end;
+      this._open = true;
+    } catch (error) {
+      this._live.clear();
+      await this._file?.close().catch(noop);
+      this._file = null;
+      await this._lock.release().catch(noop);
+      this._lock = null;
+      throw error;
+    }
+  }
+
+  private _directoryOf(path: string): string {
+    const cut = path.lastIndexOf('/');
+    return cut <= 0 ? '/' : path.slice(0, cut);
+  }
+
+  get(key: BoxKey): T | undefined {
+    return this._live.get(key)?.value as T | undefined;
+  }
+
+  values(): T[] {
+    const keys = this._keysInOrder();
+    const out = new Array<T>(keys.length);
+    for (let i = 0; i < keys.length; i++) out[i] = this._live.get(keys[i])!.value as T;
+    return out;
+  }
+
+  keys(): BoxKey[] {
+    return this._keysInOrder().slice();
+  }
+
+  private _keysInOrder(): BoxKey[] {
+    if (!this._sortedKeys) this._sortedKeys = [...this._live.keys()].sort(compareKeys);
+    return this._sortedKeys;
+  }
+
+  put(key: BoxKey, value: T): Promise<void> {
+    try {
+      this._checkWritable();
+      checkKey(key);
+      if (value === undefined) throw new TypeError('Cannot store undefined; delete the key instead.');
+      const writer = this._writer;
+      writer.rewind(0);
+      const length = writeFrame(writer, key, value);
+      const bytes = writer.view().slice();
+      const entry: Entry = { value, offset: -1, length };
+      const prev = this._live.get(key);
+      if (prev) this._superseded++;
+      else this._sortedKeys = null;
+      this._live.set(key, entry);
+      return this._append({ changes: [{ key, entry, length, prev }], bytes });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  delete(keys: readonly BoxKey[]): Promise<void> {
+    try {
+      this._checkWritable();
+      if (!Array.isArray(keys)) throw new TypeError('delete expects a list of keys.');
+      for (const key of keys) checkKey(key);
+      const writer = this._writer;
+      writer.rewind(0);
+      const live = new Map<BoxKey, number>();
+      for (const key of keys) {
+        if (!live.has(key) && this._live.has(key)) live.set(key, writeFrame(writer, key, DELETED));
+      }
+      if (live.size === 0) return this._enqueue(async () => {});
+      const changes: Change[] = [];
+      for (const [key, length] of live) {
+        changes.push({ key, entry: null, length, prev: this._live.get(key) });
+        this._live.delete(key);
+        this._superseded++;
+      }
+      this._sortedKeys = null;
+      return this._append({ changes, bytes: writer.view().slice() });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** Whether `close` has been called. */
+  get closing(): boolean {
+    return this._closing;
+  }
+
+  close(): Promise<void> {
+    if (this._closed) return this._closed;
+    this._closing = true;
+    this._closed = this._enqueue(async () => {
+      this._open = false;
+      try {
+        await this._file?.close();
+      } finally {
+        this._file = null;
+        const lock = this._lock;
+        this._lock = null;
+        try {
+          await lock?.release();
+        } finally {
+          this._onClosed();
+        }
+      }
+    });
+    return this._closed;
+  }
+
+  private _checkWritable(): void {
+    if (!this._open || this._closing) throw new Error(`Box "${this.name}" is closed.`);
+  }
+
+  /** Runs file operations of this box strictly one after another, in call order. */
+  private _enqueue(task: () => Promise<void>): Promise<void> {
+    const run = this._queue.then(task);
+    this._queue = run.then(noop, noop);
+    return run;
+  }
+
+  private _append(write: PendingWrite): Promise<void> {
+    this._pending.push(write);
+    return this._enqueue(async () => {
+      const position = this._writePosition;
+      try {
+        const file = await this._readyFile();
+        const written = await file.write(position, write.bytes);
+        if (written !== write.bytes.length) {
+          throw new Error(`Could not write box "${this.name}": ${written} of ${write.bytes.length} bytes written.`);
+        }
+      } catch (error) {
+        this._rollBack(write);
+        // Bytes of the failed write must not survive behind the next append.
+        this._tailClean = false;
+        if (this._file) {
+          await this._file.truncate(position).then(
+            () => (this._tailClean = true),
+            noop,
+          );
+        }
+        throw error;
+      }
+      this._pending.shift();
+      let offset = position;
+      for (const change of write.changes) {
+        if (change.entry) change.entry.offset = offset;
+        offset += change.length;
+      }
+      this._writePosition = position + write.bytes.length;
+      if (this._shouldCompact()) await this._compact();
+    });
+  }
+
+  /** Undoes the memory changes of the oldest waiting write, which has just failed. */
+  private _rollBack(write: PendingWrite): void {
+    const index = this._pending.indexOf(write);
+    if (index >= 0) this._pending.splice(index, 1);
+    for (const change of write.changes) {
+      let later: Change | undefined;
+      for (let i = index < 0 ? 0 : index; i < this._pending.length && !later; i++) {
+        later = this._pending[i].changes.find((c) => c.key === change.key);
+      }
+      if (later) {
+        // A later call changed the key again; what it replaced is now what this call replaced.
+        later.prev = change.prev;
+      } else if (change.prev) {
+        if (!this._live.has(change.key)) this._sortedKeys = null;
+        this._live.set(change.key, change.prev);
+      } else if (this._live.delete(change.key)) {
+        this._sortedKeys = null;
+      }
+    }
+  }
+
+  private _shouldCompact(): boolean {
+    if (this._compactionDisabled || this._compacting) return false;
+    if (this._superseded <= COMPACTION_MIN_SUPERSEDED) return false;
+    const live = this._live.size;
+    return live === 0 || this._superseded / live > COMPACTION_RATIO;
+  }
+
+  /** The data file, after finishing an interrupted compaction switch and cleaning a torn tail. */
+  private async _readyFile(): Promise<BoxFileHandle> {
+    if (!this._file) await this._reattach();
+    const file = this._file!;
+    if (!this._tailClean) {
+      await file.truncate(this._writePosition);
+      this._tailClean = true;
+    }
+    return file;
+  }
+
+  /** Reopens the data file after a compaction that stopped between closing and reopening it. */
+  private async _reattach(): Promise<void> {
+    const fs = this._fs;
+    const interrupted = this._switch;
+    let compacted: boolean;
+    if (await fs.exists(this._dataPath)) {
+      compacted = interrupted !== null && interrupted.removed;
+      if (!compacted) await fs.remove(this._compactPath);
+    } else if (await fs.exists(this._compactPath)) {
+      await fs.rename(this._compactPath, this._dataPath);
+      compacted = true;
+    } else {
+      throw new Error(`Box file ${this._dataPath} is missing.`);
+    }
+    const file = await fs.open(this._dataPath, { create: false, truncate: false });
+    this._file = file;
+    if (compacted && interrupted) {
+      for (const [entry, offset] of interrupted.moves) entry.offset = offset;
+      this._superseded = interrupted.superseded;
+      this._writePosition = interrupted.length;
+    }
+    this._switch = null;
+    this._tailClean = (await file.size()) === this._writePosition;
+  }
+
+  /**
+   * Rewrites the data file with one frame per key as the file holds it now, in file order.
+   * Frames of entries replaced by writes still waiting are kept: they are what the file
+   * holds for those keys until those writes succeed.
+   */
+  private async _compact(): Promise<void> {
+    if (this._compacting) return;
+    this._compacting = true;
+    try {
+      const onDisk = new Set<Entry>();
+      for (const entry of this._live.values()) if (entry.offset >= 0) onDisk.add(entry);
+      let keptForWaiting = 0;
+      for (const write of this._pending) {
+        for (const change of write.changes) {
+          if (change.prev && change.prev.offset >= 0 && !onDisk.has(change.prev)) {
+            onDisk.add(change.prev);
+            keptForWaiting++;
+          }
+        }
+      }
+      const frames = [...onDisk].sort((a, b) => a.offset - b.offset);
+      let total = 0;
+      for (const entry of frames) total += entry.length;
+
+      const file = this._file!;
+      const source = await file.read(0, this._writePosition);
+      const out = new Uint8Array(total);
+      const moves: (readonly [Entry, number])[] = [];
+      let at = 0;
+      let eof = false;
+      for (const entry of frames) {
+        if (entry.offset + entry.length > source.length) {
+          eof = true;
+          break;
+        }
+        out.set(source.subarray(entry.offset, entry.offset + entry.length), at);
+        moves.push([entry, at]);
+        at += entry.length;
+      }
+
+      const target = await this._fs.open(this._compactPath, { create: true, truncate: true });
+      try {
+        const written = await target.write(0, out.subarray(0, at));
+        if (written !== at) throw new Error(`Could not compact box: ${written} of ${at} bytes written.`);
+        if (eof) throw new Error(COMPACT_EOF);
+        await target.flush();
+      } finally {
+        await target.close();
+      }
+
+      this._switch = { moves, length: total, superseded: keptForWaiting, removed: false };
+      try {
+        await file.close();
+      } catch (error) {
+        this._switch = null;
+        throw error;
+      }
+      this._file = null;
+      await this._fs.remove(this._dataPath);
+      this._switch.removed = true;
+      await this._fs.rename(this._compactPath, this._dataPath);
+      await this._reattach();
+    } catch (error) {
+      this._compactionDisabled = true;
+      throw error;
+    } finally {
+      this._compacting = false;
+    }
+  }
+}

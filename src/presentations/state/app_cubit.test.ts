@@ -9,6 +9,12 @@ import type { EngineStage } from '../../engine/engine_stage';
 import { EngineStatus } from '../../engine/engine_status';
 import type { EngineCallbacks, VpnEngine } from '../../engine/vpn_engine';
 import { DateTime } from '../../utils/date_time';
+import { AppDatabase } from '../../data/local/app_db';
+import { BoxStore } from '../../data/local/boxstore/box_store';
+import { MemoryFileSystem } from '../../data/local/boxstore/memory_file_system';
+import { VpnRemote } from '../../data/remote/vpn_remote';
+import { VpnRepositoryImpl } from '../../data/repository/vpn_repository_impl';
+import { NodeAssetBundle } from '../../platform/node_asset_bundle';
 import { AppCubit, setAppCubitDiagnostics } from './app_cubit';
 import type { AppState } from './app_state';
 
@@ -418,13 +424,23 @@ describe('AppCubit connect and disconnect', () => {
     expect(engine.ops()).toEqual(['disconnect']);
   });
 
-  it('gives two disconnections within one millisecond the same id', async () => {
-    const cubit = await cubitIn('connected');
+  it('gives two disconnections within one millisecond the same id; in the store the second replaces the first', async () => {
+    const db = new AppDatabase(new BoxStore(new MemoryFileSystem()), '/data');
+    await db.initialize();
+    const stored = new VpnRepositoryImpl(new VpnRemote(new NodeAssetBundle()), db);
+    const cubit = new AppCubit(stored, prefs, (callbacks) => (engine = new ScriptedEngine(callbacks)), {
+      now: () => clock,
+    });
+    await cubit.fetchServerList();
+    engine.reportStage('connected');
+    engine.reportStatus(new EngineStatus({ duration: '00:00:04' }));
     clock = NOW + 0.4;
     cubit.doDisconnect();
+    engine.reportStatus(new EngineStatus({ duration: '00:00:05' }));
     clock = NOW + 0.9;
     cubit.doDisconnect();
-    expect(repository.saved.map((h) => h.id)).toEqual([String(NOW), String(NOW)]);
+    const history = stored.getHistoryList();
+    expect(history.map((h) => [h.id, h.duration])).toEqual([[String(NOW), '00:00:05']]);
   });
 
   it('switches servers while connected: records the old one, connects to the new, stage before current server', async () => {

@@ -1,6 +1,12 @@
 // The box store's file system in the browser: the origin-private file system, driven from a
 // dedicated worker (opfs_worker.ts) that holds the sync access handles. This side only sends
 // requests with ids and matches the answers.
+//
+// Sync access handles exist only in a real browser: the unit tests drive the protocol and the
+// worker's logic over a MessageChannel and a stand-in file system. The end-to-end tests in
+// Chromium are where the real thing is checked: boxes surviving a reload, a second tab of the
+// same origin getting "The box <name> is open in another tab." without damaging the files, and
+// nothing but the box files (n.box, n.boxc, n.lock) at the OPFS root.
 
 import type {
   BoxFileHandle,

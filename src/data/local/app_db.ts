@@ -128,6 +128,19 @@ export class AppDatabase {
     return this.agreePrivacyBox.get(AGREE_PRIVACY_KEY) === true;
   }
 
+  /**
+   * Closes the three boxes, waiting for their writes, and releases their lock files. The app
+   * keeps its boxes open for the life of the process; this is for tools and tests that reopen
+   * the same directory. Afterwards every operation fails as before `initialize`.
+   */
+  async close(): Promise<void> {
+    await this._initializing?.catch(() => undefined);
+    const boxes = [this._vpnBox, this._historyBox, this._agreePrivacyBox];
+    this._vpnBox = this._historyBox = this._agreePrivacyBox = undefined;
+    this._initializing = undefined;
+    for (const box of boxes) await box?.close();
+  }
+
   /** Records that the privacy policy has been accepted. */
   async setAgreePrivacyStatus(): Promise<void> {
     await this.agreePrivacyBox.put(AGREE_PRIVACY_KEY, true);

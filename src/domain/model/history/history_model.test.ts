@@ -121,8 +121,8 @@ describe('HistoryModelAdapter', () => {
     expect(decodeBody(fromHex(`06 ${fields.join(' ')}`))).toMatchObject({ id: '1', duration: 'd', byteIn: 'i', byteOut: 'o' });
   });
 
-  it.each([
-    ...[0, 1, 2, 3, 4, 5].map((n) => [`field ${n} missing`, without(n)] as const),
+  it.each<[string, string]>([
+    ...[0, 1, 2, 3, 4, 5].map((n): [string, string] => [`field ${n} missing`, without(n)]),
     ['field 0 null', replaced(0, '00 00')],
     ['field 0 an integer', replaced(0, `00 01 ${double(1)}`)],
     ['field 1 a text', replaced(1, `01 ${text('server')}`)],

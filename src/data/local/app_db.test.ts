@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AppDatabase } from './app_db';
+import { BoxStore } from './boxstore/box_store';
+import { NodeFileSystem } from './boxstore/node_file_system';
+import { MemoryFileSystem } from './boxstore/memory_file_system';
+import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
+import { HistoryModel } from '../../domain/model/history/history_model';
+import { DateTime } from '../../utils/date_time';
+
+const server = (id: number, extra: Partial<ConstructorParameters<typeof VpnServerModel>[0]> = {}) =>
+  new VpnServerModel({ id, ovpn: `assets/ovpn/s${id}.ovpn`, flag: `assets/flags/s${id}.svg`, country: `Country ${id}`, ...extra });
+
+const history = (ms: number, serverId = 0) =>
+  new HistoryModel({
+    id: String(ms),
+    vpnServerModel: server(serverId),
+    createAt: new DateTime(ms),
+    duration: '00:00:10',
+    byteIn: '1.00 KB',
+    byteOut: '512 B',
+  });
+
+const hex = (bytes: Uint8Array | undefined) => Buffer.from(bytes ?? new Uint8Array()).toString('hex');
+
+let log: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  log.mockRestore();
+});
+
+describe('AppDatabase on real files', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tervalin-db-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('opens its three boxes and keeps what it stored across a restart', async () => {
+    const first = new AppDatabase(new BoxStore(new NodeFileSystem()), dir);
+    await first.initialize();
+    expect((await readdir(dir)).sort()).toEqual(['agreeprivacy.box', 'agreeprivacy.lock', 'history.box', 'history.lock', 'vpn.box', 'vpn.lock']);
+    expect(first.getAgreePrivacyStatus()).toBe(false);
+    expect(first.getVpnServerById(2)).toBeUndefined();
+    expect(first.getAllHistories()).toEqual([]);
+
+    await first.setAgreePrivacyStatus();
+    await first.saveVpnServer(server(2, { ovpnConfig: 'client\n' }));
+    await first.saveVpnServer(server(2)); // replaces, configuration text included
+    await first.saveVpnServer(server(5, { vip: true }));
+    await first.saveHistory(history(1709632800000));
+    await first.saveHistory(history(1709629200000, 5));
+    await first.close();
+
+    const second = new AppDatabase(new BoxStore(new NodeFileSystem()), dir);
+    await second.initialize();
+    expect(second.getAgreePrivacyStatus()).toBe(true);
+    expect(second.getVpnServerById(2)?.equals(server(2))).toBe(true);
+    expect(second.getVpnServerById(2)?.ovpnConfig).toBeUndefined();
+    expect(second.getVpnServerById(5)?.vip).toBe(true);
+    expect(second.getVpnServerById(3)).toBeUndefined();
+    // key order: text keys ascending, which for equal lengths is oldest first
+    expect(second.getAllHistories().map((h) => h.id)).toEqual(['1709629200000', '1709632800000']);
+    expect(second.getAllHistories()[0].equals(history(1709629200000, 5))).toBe(true);
+    await second.close();
+  });
+
+  it('writes the server record of the example as a 52-byte frame, and the agreement as 18 bytes', async () => {
+    const db = new AppDatabase(new BoxStore(new NodeFileSystem()), dir);
+    await db.initialize();
+    await db.saveVpnServer(new VpnServerModel({ id: 2, ovpn: 'x', flag: 'x', vip: false }));
+    await db.setAgreePrivacyStatus();
+    const vpn = await readFile(join(dir, 'vpn.box'));
+    expect(vpn.length).toBe(52);
+    expect(hex(vpn)).toBe(
+      '34000000' + '0002000000' + '20' +
+        '09' + '00010000000000000040' + '01040100000078' + '02040100000078' + '030300' + '0400050006000700' + '0800' +
+        '0a2b8068',
+    );
+    expect(hex(await readFile(join(dir, 'agreeprivacy.box')))).toBe('12000000' + '0106737461747573' + '0301' + 'fb8ec169');
+    await db.close();
+  });
+
+  it('makes a second initialize the same one', async () => {
+    const db = new AppDatabase(new BoxStore(new NodeFileSystem()), dir);
+    await Promise.all([db.initialize(), db.initialize()]);
+    await db.initialize();
+    await db.saveHistory(history(1));
+    expect(db.getAllHistories().length).toBe(1);
+    await db.close();
+  });
+});
+
+describe('AppDatabase before initialize', () => {
+  const db = new AppDatabase(new BoxStore(new MemoryFileSystem()), '/data');
+  it.each<[string, () => unknown, string]>([
+    ['saveVpnServer', () => db.saveVpnServer(server(0)), '_vpnBox'],
+    ['getVpnServerById', () => db.getVpnServerById(0), '_vpnBox'],
+    ['saveHistory', () => db.saveHistory(history(1)), '_historyBox'],
+    ['getAllHistories', () => db.getAllHistories(), '_historyBox'],
+    ['deleteAllHistories', () => db.deleteAllHistories(() => undefined), '_historyBox'],
+    ['getAgreePrivacyStatus', () => db.getAgreePrivacyStatus(), '_agreePrivacyBox'],
+    ['setAgreePrivacyStatus', () => db.setAgreePrivacyStatus(), '_agreePrivacyBox'],
+  ])('%s fails naming the unset handle', async (_name, call, handle) => {
+    await expect((async () => call())()).rejects.toThrow(`Field '${handle}' has not been initialized.`);
+  });
+
+  it('fails initialize when a box cannot be decoded, and names nothing as opened', async () => {
+    const fs = new MemoryFileSystem();
+    // a frame with a good checksum whose key type byte is 7
+    const body = Buffer.from([0x0d, 0, 0, 0, 7, 0, 0, 0, 0]);
+    const { crc32 } = await import('./boxstore/crc32');
+    const frame = Buffer.concat([body, Buffer.alloc(4)]);
+    frame.writeUInt32LE(crc32(body) >>> 0, 9);
+    fs.writeFile('/data/history.box', frame);
+    const broken = new AppDatabase(new BoxStore(fs), '/data');
+    await expect(broken.initialize()).rejects.toThrow('Unsupported key type. Frame might be corrupted.');
+    expect(() => broken.getAllHistories()).toThrow("Field '_historyBox' has not been initialized.");
+  });
+});
+
+describe('AppDatabase.configure', () => {
+  it('makes the process-wide instance', () => {
+    const store = new BoxStore(new MemoryFileSystem());
+    const db = AppDatabase.configure(store, '/data');
+    expect(AppDatabase.instance).toBe(db);
+  });
+});
+
+describe('deleteAllHistories', () => {
+  async function open(fs = new MemoryFileSystem()) {
+    const db = new AppDatabase(new BoxStore(fs), '/data');
+    await db.initialize();
+    return { db, fs };
+  }
+
+  it('deletes one by one, each written, and calls back once after the last', async () => {
+    const { db, fs } = await open();
+    for (const ms of [1000, 2000, 3000]) await db.saveHistory(history(ms));
+    const before = fs.readFile('/data/history.box')!.length;
+    const seen: number[] = [];
+    const done = vi.fn(() => seen.push(db.getAllHistories().length));
+    await db.deleteAllHistories(done);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual([0]);
+    expect(log).toHaveBeenCalledWith('all history deleted');
+    // three deletion frames of a 4-digit text key: 4 + 2 + 4 + 4 bytes each
+    expect(fs.readFile('/data/history.box')!.length - before).toBe(3 * 14);
+    const reopened = new AppDatabase(new BoxStore(fs.snapshot()), '/data');
+    await reopened.initialize();
+    expect(reopened.getAllHistories()).toEqual([]);
+  });
+
+  it('on an empty history never calls back and still logs', async () => {
+    const { db } = await open();
+    const done = vi.fn();
+    await db.deleteAllHistories(done);
+    expect(done).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledWith('all history deleted');
+  });
+
+  it('stops at a failing write: earlier deletions stay, the rest stays stored, no callback, no log line', async () => {
+    const { db, fs } = await open();
+    for (const ms of [1000, 2000, 3000]) await db.saveHistory(history(ms));
+    const writesSoFar = fs.operationLog.filter((kind) => kind === 'write').length;
+    fs.faults = { failWrite: writesSoFar + 2 }; // the second deletion frame is not written
+    const done = vi.fn();
+    await expect(db.deleteAllHistories(done)).rejects.toThrow();
+    expect(done).not.toHaveBeenCalled();
+    expect(log).not.toHaveBeenCalledWith('all history deleted');
+    expect(db.getAllHistories().map((h) => h.id)).toEqual(['2000', '3000']);
+    const reopened = new AppDatabase(new BoxStore(fs.snapshot()), '/data');
+    await reopened.initialize();
+    expect(reopened.getAllHistories().map((h) => h.id)).toEqual(['2000', '3000']);
+  });
+});

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useEffect, useState, type ReactElement } from 'react';
+import { StrictMode, useEffect, useState, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorProvider, useNavigator, type NavigatorApi, type NavigatorRoute } from './navigator';
 
@@ -112,6 +112,14 @@ describe('routes', () => {
     act(() => { vi.advanceTimersByTime(300); });
     expect(mounts.home).toBe(2);
     expect(screen.getByRole('button', { name: 'home count 0' })).toBeTruthy();
+  });
+
+  it("removes the old route after its exit under strict mode's mount, unmount and mount again", () => {
+    render(<StrictMode><NavigatorProvider routes={routes} initialPath="/" /></StrictMode>);
+    act(() => api.replace('SlideRoute'));
+    act(() => { vi.advanceTimersByTime(300); });
+    expect(routeEl('HomeRoute')).toBeNull();
+    expect(routeEl('SlideRoute')).not.toBeNull();
   });
 
   it('refuses an unknown route name', () => {

@@ -182,6 +182,7 @@ export class NavigatorController implements NavigatorApi {
 
   /** Makes the current history entry the navigator's base and shows the start route's path. */
   attach(): void {
+    this._disposed = false;
     const h = this._history;
     if (h === undefined) return;
     this._historyDepth = 0;
@@ -336,10 +337,15 @@ export class NavigatorController implements NavigatorApi {
     this._close(entry, undefined);
   }
 
+  /** Stops the exit timers; routes still running their exit are dropped at once. */
   dispose(): void {
     this._disposed = true;
     for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
+    if (this._exiting.length > 0) {
+      this._exiting = [];
+      this._snapshot = this._makeSnapshot();
+    }
   }
 }
 
@@ -378,10 +384,9 @@ export function NavigatorProvider(props: NavigatorProviderProps): ReactElement {
     return () => {
       window.removeEventListener('popstate', onPop);
       window.removeEventListener('keydown', onKey);
+      nav.dispose();
     };
   }, [nav]);
-
-  useEffect(() => () => nav.dispose(), [nav]);
 
   const anyEntry = snap.entries.length > 0;
   return (

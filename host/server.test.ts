@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { FakeHostEngine } from './testing/fake_host_engine';
 import { makeTree, rawRequest, startTestHost, type TestHost } from './testing/host_client';
@@ -190,6 +191,24 @@ describe('session', () => {
       headers: { Cookie: plain.cookie.replace(`_${plain.port}=`, `_${withEngine.port}=`) },
     });
     expect(res.status).toBe(401);
+  });
+});
+
+describe('bad requests', () => {
+  it.each([
+    ['garbage bytes', 'NOT HTTP AT ALL\r\n\r\n'],
+    ['an absolute-form target', 'GET http://evil.example/ HTTP/1.1\r\nHost: x\r\n\r\n'],
+    ['a header without a colon', 'GET / HTTP/1.1\r\nbroken header\r\n\r\n'],
+  ])('%s get 400 and the host goes on serving', async (_label, bytes) => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(plain.port, '127.0.0.1', () => socket.end(bytes));
+      let text = '';
+      socket.on('data', (c) => (text += c.toString()));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400/);
+    expect((await authed(plain, '/')).status).toBe(200);
   });
 });
 

@@ -32,7 +32,7 @@ export interface StartupPlatform {
 }
 
 /** The directory of the boxes: the root of the origin-private file system. */
-export const BOX_DIRECTORY = '';
+export const BOX_DIRECTORY = '/';
 
 export function browserPlatform(): StartupPlatform {
   return {

@@ -5,7 +5,7 @@
 // child.) The driver's own options come after the configuration so that nothing in the profile
 // overrides them.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -109,7 +109,12 @@ export class OpenVpnTunnel implements Tunnel {
     this._dir = mkdtempSync(join(base, 'tervalin-'));
     const socketPath = join(this._dir, 'mgmt.sock');
     this._configPath = join(this._dir, 'profile.conf');
-    writeFileSync(this._configPath, this.options.config, { mode: 0o600, flag: 'wx' });
+    try {
+      writeFileSync(this._configPath, this.options.config, { mode: 0o600, flag: 'wx' });
+    } catch (e) {
+      rmSync(this._dir, { recursive: true, force: true });
+      throw e;
+    }
     const child = spawn(this.options.openvpnPath, openvpnArgs(this._configPath, socketPath, this.options.devType, this.deviceName), {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -117,7 +122,7 @@ export class OpenVpnTunnel implements Tunnel {
     // openvpn's own output stays in memory: it may name things from the profile.
     const keepErrors = (chunk: Buffer) => {
       for (const line of chunk.toString('utf8').split('\n')) {
-        if (ERROR_LINE.test(line)) this._lastError = line.replace(/^\S+ \S+ /, '').trim().slice(0, 300);
+        if (ERROR_LINE.test(line)) this._lastError = line.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /, '').trim().slice(0, 300);
       }
     };
     child.stdout?.on('data', keepErrors);
@@ -127,6 +132,9 @@ export class OpenVpnTunnel implements Tunnel {
       void this._ended(null, null);
     });
     child.on('exit', (code, signal) => void this._ended(code, signal));
+    // Should the host itself end without stopping the tunnel, openvpn (and with it the device)
+    // goes too.
+    process.on('exit', this._killOnExit);
     this._connectManagement(socketPath);
   }
 
@@ -226,6 +234,10 @@ export class OpenVpnTunnel implements Tunnel {
     }
   }
 
+  private readonly _killOnExit = () => {
+    if (!this._exited) this._child?.kill('SIGKILL');
+  };
+
   private _removeConfig(): void {
     const path = this._configPath;
     this._configPath = null;
@@ -235,6 +247,7 @@ export class OpenVpnTunnel implements Tunnel {
   private async _ended(code: number | null, signal: NodeJS.Signals | null): Promise<void> {
     if (this._exited) return;
     this._exited = true;
+    process.removeListener('exit', this._killOnExit);
     if (this._killTimer) clearTimeout(this._killTimer);
     this._socket?.destroy();
     try {

@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppDatabase } from '../../../data/local/app_db';
+import { BoxStore } from '../../../data/local/boxstore/box_store';
+import { MemoryFileSystem } from '../../../data/local/boxstore/memory_file_system';
 import { ServiceRegistry } from '../../../di/components/service_registry';
 import { HistoryModel } from '../../../domain/model/history/history_model';
 import { DateTime } from '../../../utils/date_time';
@@ -187,5 +189,75 @@ describe('HistoryPage', () => {
     await store.finish();
     expect(alert()).toBeNull();
     expect(toastText()).toBe(REMOVED);
+  });
+});
+
+/** A controller double whose history comes from the real local store, newest first. */
+class StoreBackedCubit extends FakeAppCubit {
+  constructor(private readonly _db: AppDatabase) {
+    super();
+  }
+  override fetchHistoryList(): Promise<void> {
+    this.calls.push({ op: 'fetchHistoryList' });
+    this.publish({ histories: [...this._db.getAllHistories()].reverse() });
+    return Promise.resolve();
+  }
+}
+
+describe('HistoryPage over the real local store', () => {
+  const records = [oldest, middle, newest];
+
+  async function openStore(fs: MemoryFileSystem): Promise<AppDatabase> {
+    const db = new AppDatabase(new BoxStore(fs), '/data');
+    await db.initialize();
+    return db;
+  }
+
+  async function mountOver(fs: MemoryFileSystem): Promise<AppDatabase> {
+    const db = await openStore(fs);
+    for (const r of records) await db.saveHistory(r);
+    ServiceRegistry.instance.reset();
+    ServiceRegistry.instance.registerSingleton(AppDatabase, db);
+    cubit = new StoreBackedCubit(db);
+    renderScreen(() => <HistoryPage />, { cubit });
+    await settle();
+    return db;
+  }
+
+  /** Lets the store's chain of writes run to its end. */
+  async function drain(): Promise<void> {
+    for (let i = 0; i < 20; i++) await settle();
+  }
+
+  beforeEach(() => { vi.spyOn(console, 'log').mockImplementation(() => {}); });
+
+  it('erases every record: the list empties and a fresh start finds nothing', async () => {
+    const fs = new MemoryFileSystem();
+    await mountOver(fs);
+    expect(rowsOf().map((r) => r.textContent)).toEqual(['France05/3/2024', 'Japan29/2/2024', 'Germany31/12/2023']);
+    deleteAll();
+    fireEvent.click(within(alert()!).getByRole('button', { name: 'Delete' }));
+    await drain();
+    expect(alert()).toBeNull();
+    expect(toastText()).toBe(REMOVED);
+    expect(screen.getByText(NO_HISTORY)).toBeTruthy();
+    const reopened = await openStore(fs.snapshot());
+    expect(reopened.getAllHistories()).toEqual([]);
+  });
+
+  it('a write failure part-way leaves the alert open and the rows as last loaded', async () => {
+    const fs = new MemoryFileSystem();
+    await mountOver(fs);
+    const writesSoFar = fs.operationLog.filter((kind) => kind === 'write').length;
+    fs.faults = { failWrite: writesSoFar + 2 }; // the second deletion is not written
+    deleteAll();
+    fireEvent.click(within(alert()!).getByRole('button', { name: 'Delete' }));
+    await drain();
+    expect(alert()).not.toBeNull();
+    expect(toastText()).toBeNull();
+    expect(cubit.count('fetchHistoryList')).toBe(1);
+    expect(rowsOf()).toHaveLength(3);
+    const reopened = await openStore(fs.snapshot());
+    expect(reopened.getAllHistories().map((h) => h.id)).toEqual([middle.id, newest.id]);
   });
 });

@@ -1,0 +1,60 @@
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppDatabase } from '../../data/local/app_db';
+import { BoxStore } from '../../data/local/boxstore/box_store';
+import { MemoryFileSystem } from '../../data/local/boxstore/memory_file_system';
+import { FakeAppCubit, advance, placeholderRoute, renderScreen, settle } from '../route/screen_test_kit';
+import { MainRoute } from '../route/app_router';
+import { AGREEMENT_PARAGRAPH, AgreePrivacyPage } from './aggree_privacy_page';
+
+let db: AppDatabase;
+beforeEach(async () => {
+  db = AppDatabase.configure(new BoxStore(new MemoryFileSystem()), '/data');
+  await db.initialize();
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+async function mount() {
+  renderScreen(() => <AgreePrivacyPage />, { cubit: new FakeAppCubit(), routes: [placeholderRoute(MainRoute, '/main-route')] });
+  await settle();
+}
+
+describe('AgreePrivacyPage', () => {
+  it('shows the paragraph, the privacy link and the button', async () => {
+    await mount();
+    expect(screen.getByRole('heading', { name: 'Privacy Policy' })).toBeTruthy();
+    expect(screen.getByText(AGREEMENT_PARAGRAPH)).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'privacy' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Accept and Continue' })).toBeTruthy();
+  });
+
+  it('"Accept and Continue" moves on at once, before the flag is written, and the flag is then true', async () => {
+    await mount();
+    expect(db.getAgreePrivacyStatus()).toBe(false);
+    const write = vi.spyOn(db, 'setAgreePrivacyStatus');
+    fireEvent.click(screen.getByRole('button', { name: 'Accept and Continue' }));
+    // Same step as the tap: the main route is there while the write is still pending.
+    expect(screen.getByTestId(`route-${MainRoute}`)).toBeTruthy();
+    expect(write).toHaveBeenCalledTimes(1);
+    await write.mock.results[0].value;
+    expect(db.getAgreePrivacyStatus()).toBe(true);
+  });
+
+  it('the privacy link pushes the policy; leaving it returns here unchanged, with the flag still false', async () => {
+    await mount();
+    fireEvent.click(screen.getByRole('link', { name: 'privacy' }));
+    await settle();
+    const policy = screen.getByRole('region', { name: 'Privacy Policy' });
+    expect(policy.textContent).toContain('Information Collection and Use');
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await advance(500);
+    expect(screen.queryByRole('region', { name: 'Privacy Policy' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Accept and Continue' })).toBeTruthy();
+    expect(screen.queryByTestId(`route-${MainRoute}`)).toBeNull();
+    expect(db.getAgreePrivacyStatus()).toBe(false);
+  });
+});

@@ -90,7 +90,7 @@ describe.skipIf(missing !== undefined)('engine service with a real tunnel', () =
     const sent = await lab.runIn(lab.clientNs, process.execPath, [
       '-e',
       `const s = require('net').connect(7000, '${lab.tunnelServerIp}'); let n = 0;
-       s.on('data', (d) => { n += d.length; if (n >= 262144) { console.log(n); s.end(); } });
+       s.on('data', (d) => { n += d.length; if (n >= 262144) { process.stdout.write(String(n)); s.end(); } });
        s.write(Buffer.alloc(262144, 7));`,
     ]);
     listener.kill();

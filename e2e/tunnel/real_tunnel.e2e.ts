@@ -5,12 +5,12 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeLabCatalogue } from '../../host/testing/lab_catalogue';
 import { createTunnelLab, labPrerequisites, type TunnelLab } from '../../host/testing/tunnel_lab';
-import { launchInNamespace, openvpnPids, root, startHostInNamespace, tunnelDevices, type NsHost } from './tunnel_host';
+import { distDir, launchInNamespace, openvpnPids, startHostInNamespace, tunnelDevices, type NsHost } from './tunnel_host';
 
 const missing =
   process.env.REAL_TUNNEL !== '1'
     ? 'REAL_TUNNEL is not 1'
-    : (labPrerequisites() ?? (existsSync(join(root, 'dist', 'index.html')) ? undefined : 'the app is not built (npx vite build)'));
+    : (labPrerequisites() ?? (existsSync(join(distDir, 'index.html')) ? undefined : 'the app is not built (npx vite build)'));
 
 test.describe.configure({ mode: 'serial' });
 test.skip(missing !== undefined, missing);
@@ -31,10 +31,11 @@ const upload = () => page.getByText('Upload').locator('xpath=following-sibling::
 async function openApp(): Promise<void> {
   await context?.close();
   context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-  const response = await context.request.get(host.url, { maxRedirects: 0 });
-  expect(response.status()).toBeLessThan(400);
   page = await context.newPage();
-  await page.goto(host.origin + '/');
+  // The browser is in the client namespace, so it alone reaches the host: the printed address
+  // gives it the session cookie and a redirect to the app.
+  await page.goto(host.url);
+  await expect(page).toHaveURL(new RegExp(`^${host.origin}/`));
   await page.getByRole('button', { name: 'Accept and Continue' }).click({ timeout: 30_000 });
   await expect(page.getByText(`IP: ${lab.serverIp}`)).toBeVisible({ timeout: 20_000 });
   await expect(button()).toHaveAccessibleName('Not connect', { timeout: 20_000 });
@@ -57,7 +58,7 @@ async function traffic(): Promise<void> {
     const r = await lab.runIn(lab.clientNs, process.execPath, [
       '-e',
       `const s = require('net').connect(7001, '${lab.tunnelServerIp}'); let n = 0;
-       s.on('data', (d) => { n += d.length; if (n >= 262144) { console.log(n); s.end(); } });
+       s.on('data', (d) => { n += d.length; if (n >= 262144) { process.stdout.write(String(n)); s.end(); } });
        s.write(Buffer.alloc(262144, 1));`,
     ]);
     expect(r.stdout.trim()).toBe('262144');

@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import type { TunnelLab } from '../../host/testing/tunnel_lab';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The built app: dist/, or TERVALIN_DIST. */
+export const distDir = process.env.TERVALIN_DIST ?? join(root, 'dist');
 const START_LINE = /Tervalin VPN is running at (\S+)/u;
 
 export interface NsHost {
@@ -27,7 +29,7 @@ export async function startHostInNamespace(lab: TunnelLab, assetsDir: string): P
   const tsx = join(dirname(require.resolve('tsx/package.json')), 'dist', 'cli.mjs');
   const child = spawn(
     'ip',
-    ['netns', 'exec', lab.clientNs, process.execPath, tsx, 'host/main.ts', '--port', '0', '--dist', join(root, 'dist'), '--assets', assetsDir],
+    ['netns', 'exec', lab.clientNs, process.execPath, tsx, 'host/main.ts', '--port', '0', '--dist', distDir, '--assets', assetsDir],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';

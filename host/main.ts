@@ -163,9 +163,6 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  // The one line with the secret. Nothing logged after it carries a secret.
-  console.log(`Tervalin VPN is running at ${host.url}`);
-
   let stopping = false;
   const onSignal = (signal: NodeJS.Signals) => {
     if (stopping) return; // a second Ctrl-C waits for the tunnel to end as well
@@ -180,6 +177,9 @@ async function main(): Promise<void> {
     );
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
+
+  // The one line with the secret, once Ctrl-C is handled. Nothing logged after it carries a secret.
+  console.log(`Tervalin VPN is running at ${host.url}`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

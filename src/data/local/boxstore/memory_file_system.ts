@@ -10,7 +10,10 @@ export interface MemoryFaults {
   failOperation?: number;
   /** The Nth write (1-based) rejects and changes nothing. */
   failWrite?: number;
-  /** The Nth write stores only its first `bytes` bytes and reports that count. */
+  /**
+   * The Nth write stores only its first `bytes` bytes and reports that count; a negative
+   * `bytes` keeps all but that many bytes of the buffer.
+   */
   partialWrite?: { readonly write: number; readonly bytes: number };
   /** The Nth rename resolves but never happens. */
   dropRename?: number;
@@ -257,7 +260,8 @@ class MemoryHandle implements BoxFileHandle {
       file.writeAt(offset, bytes.subarray(0, Math.min(torn, bytes.length)));
       throw new Error(PROCESS_DIED);
     }
-    const stored = partial === undefined ? bytes : bytes.subarray(0, Math.min(partial, bytes.length));
+    const keep = partial === undefined ? bytes.length : partial < 0 ? bytes.length + partial : partial;
+    const stored = bytes.subarray(0, Math.max(0, Math.min(keep, bytes.length)));
     file.writeAt(offset, stored);
     return stored.length;
   }

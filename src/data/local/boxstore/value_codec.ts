@@ -144,11 +144,13 @@ export class ByteWriter implements BinaryWriter {
     if (!Number.isInteger(byte) || byte < 0 || byte > 255) {
       throw new RangeError(`A byte must be an integer from 0 to 255, got ${byte}.`);
     }
-    this._bytes[this._reserve(1)] = byte;
+    const at = this._reserve(1);
+    this._bytes[at] = byte;
   }
 
   writeUint32(value: number): void {
-    this._view.setUint32(this._reserve(4), value, true);
+    const at = this._reserve(4);
+    this._view.setUint32(at, value, true);
   }
 
   /** Overwrites four bytes at `at` (used for frame lengths, which are known only at the end). */
@@ -157,11 +159,13 @@ export class ByteWriter implements BinaryWriter {
   }
 
   writeDouble(value: number): void {
-    this._view.setFloat64(this._reserve(8), value, true);
+    const at = this._reserve(8);
+    this._view.setFloat64(at, value, true);
   }
 
   writeBytes(bytes: Uint8Array): void {
-    this._bytes.set(bytes, this._reserve(bytes.length));
+    const at = this._reserve(bytes.length);
+    this._bytes.set(bytes, at);
   }
 
   /** UTF-8 bytes of a text, without any count. */

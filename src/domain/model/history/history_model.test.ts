@@ -4,6 +4,8 @@ import { VpnServerModel, VpnServerModelAdapter } from '../vpn/vpn_server_model';
 import { DateTime } from '../../../utils/date_time';
 import { ByteReader, ByteWriter, type AdapterLookup } from '../../../data/local/boxstore/value_codec';
 import type { TypeAdapter } from '../../../data/local/boxstore/type_adapter';
+import { BoxStore } from '../../../data/local/boxstore/box_store';
+import { MemoryFileSystem } from '../../../data/local/boxstore/memory_file_system';
 
 const adapters: TypeAdapter<unknown>[] = [new VpnServerModelAdapter(), new HistoryModelAdapter()];
 const lookup: AdapterLookup = {
@@ -134,5 +136,33 @@ describe('HistoryModelAdapter', () => {
 
   it('runs out of bytes when the count byte is larger than the fields present', () => {
     expect(() => decodeBody(fromHex(`07 ${fields.join(' ')}`))).toThrow(new RangeError('Not enough bytes available.'));
+  });
+});
+
+describe('history records through the box store', () => {
+  async function storeOn(fs: MemoryFileSystem) {
+    const store = new BoxStore(fs);
+    store.init('/d');
+    store.registerAdapter(new VpnServerModelAdapter());
+    store.registerAdapter(new HistoryModelAdapter());
+    return store.openBox<HistoryModel>('history');
+  }
+
+  it('keeps records with local and UTC date-times, and whole milliseconds only, across a reopen', async () => {
+    const fs = new MemoryFileSystem();
+    const box = await storeOn(fs);
+    const localRecord = history(new DateTime(t));
+    const utcRecord = history(new DateTime(t + 1, true));
+    const fine = history(new DateTime(t + 2.9));
+    for (const h of [localRecord, utcRecord, fine]) await box.put(h.id, h);
+    const reopened = await storeOn(fs.snapshot());
+    expect(reopened.get(localRecord.id)?.equals(localRecord)).toBe(true);
+    expect(reopened.get(utcRecord.id)?.equals(utcRecord)).toBe(true);
+    expect(reopened.get(utcRecord.id)?.createAt.isUtc).toBe(true);
+    const back = reopened.get(fine.id)!;
+    expect(back.createAt.equals(new DateTime(t + 2))).toBe(true);
+    expect(back.id).toBe(String(back.createAt.millisecondsSinceEpoch));
+    expect(back.equals(fine)).toBe(false);
+    expect(reopened.keys()).toEqual([String(t), String(t + 1), String(t + 2)]);
   });
 });

@@ -3,6 +3,9 @@ import { VpnServerModel, VpnServerModelAdapter } from './vpn_server_model';
 import { HistoryModelAdapter } from '../history/history_model';
 import { ByteReader, ByteWriter, type AdapterLookup } from '../../../data/local/boxstore/value_codec';
 import type { TypeAdapter } from '../../../data/local/boxstore/type_adapter';
+import { BoxStore } from '../../../data/local/boxstore/box_store';
+import { MemoryFileSystem } from '../../../data/local/boxstore/memory_file_system';
+import { crc32 } from '../../../data/local/boxstore/crc32';
 
 const adapters: TypeAdapter<unknown>[] = [new VpnServerModelAdapter(), new HistoryModelAdapter()];
 const lookup: AdapterLookup = {
@@ -176,5 +179,47 @@ describe('VpnServerModelAdapter', () => {
     ['a field number without a value', `01 00`],
   ])('runs out of bytes with %s', (_name, body) => {
     expect(() => decodeBody(fromHex(body))).toThrow(new RangeError('Not enough bytes available.'));
+  });
+});
+
+describe('server records through the box store', () => {
+  async function storeOn(fs: MemoryFileSystem) {
+    const store = new BoxStore(fs);
+    store.init('/d');
+    store.registerAdapter(new VpnServerModelAdapter());
+    store.registerAdapter(new HistoryModelAdapter());
+    return store.openBox<VpnServerModel>('vpn');
+  }
+
+  it('stores the example as a 52-byte frame with its checksum and reads it back after a reopen', async () => {
+    const fs = new MemoryFileSystem();
+    const box = await storeOn(fs);
+    const example = new VpnServerModel({ id: 2, ovpn: 'x', flag: 'x', vip: false });
+    await box.put(2, example);
+    await box.put(7, full);
+    const file = fs.readFile('/d/vpn.box')!;
+    const first = file.subarray(0, 52);
+    expect(hex(first.subarray(0, 4))).toBe('34000000');
+    expect(hex(first.subarray(4, 9))).toBe('0002000000');
+    expect(first[9]).toBe(32);
+    expect(hex(first.subarray(10, 48))).toBe(hex(encodeBody(example)));
+    expect(hex(first.subarray(48))).toBe('0a2b8068');
+    const reopened = await storeOn(fs.snapshot());
+    expect(reopened.get(2)?.equals(example)).toBe(true);
+    expect(reopened.get(7)?.equals(full)).toBe(true);
+    expect(reopened.get(7)?.id).toBe(7);
+  });
+
+  it('fails to open a box whose record has a count byte larger than its fields', async () => {
+    const body = fromHex(`00 02 00 00 00 20 0a ${'00 01 00 00 00 00 00 00 00 40'}`); // key 2, tag 32, count 10, one field
+    const frame = new Uint8Array(4 + body.length + 4);
+    const view = new DataView(frame.buffer);
+    view.setUint32(0, frame.length, true);
+    frame.set(body, 4);
+    view.setUint32(frame.length - 4, crc32(frame, 0, frame.length - 4) >>> 0, true);
+    const fs = new MemoryFileSystem();
+    fs.writeFile('/d/vpn.box', frame);
+    await expect(storeOn(fs)).rejects.toThrow(new RangeError('Not enough bytes available.'));
+    expect(hex(fs.readFile('/d/vpn.box')!)).toBe(hex(frame));
   });
 });

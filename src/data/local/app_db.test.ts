@@ -125,6 +125,27 @@ describe('AppDatabase before initialize', () => {
   });
 });
 
+describe('AppDatabase getters', () => {
+  it('see a write as soon as it is issued', async () => {
+    const db = new AppDatabase(new BoxStore(new MemoryFileSystem()), '/data');
+    await db.initialize();
+    const writes = [db.saveVpnServer(server(1)), db.saveHistory(history(42)), db.setAgreePrivacyStatus()];
+    expect(db.getVpnServerById(1)?.equals(server(1))).toBe(true);
+    expect(db.getAllHistories().map((h) => h.id)).toEqual(['42']);
+    expect(db.getAgreePrivacyStatus()).toBe(true);
+    await Promise.all(writes);
+  });
+
+  it('gives a new history list each time', async () => {
+    const db = new AppDatabase(new BoxStore(new MemoryFileSystem()), '/data');
+    await db.initialize();
+    await db.saveHistory(history(1));
+    const list = db.getAllHistories();
+    list.pop();
+    expect(db.getAllHistories().length).toBe(1);
+  });
+});
+
 describe('AppDatabase.configure', () => {
   it('makes the process-wide instance', () => {
     const store = new BoxStore(new MemoryFileSystem());

@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Cubit } from './core/state/cubit';
 import { MainCubitObserver } from './core/observer/main_cubit_observer';
@@ -27,14 +28,17 @@ export interface StartupPlatform {
   readonly localModule: LocalModule;
   requestPersistence(): Promise<unknown>;
   readonly registry: ServiceRegistry;
-  /** Where the window is rendered. */
+  /** Where the window is rendered, and a failure to start is shown. */
   readonly container: HTMLElement;
+  /** Renders the root into the container. */
+  mount(root: ReactElement): void;
 }
 
 /** The directory of the boxes: the root of the origin-private file system. */
 export const BOX_DIRECTORY = '/';
 
 export function browserPlatform(): StartupPlatform {
+  const container = document.getElementById('root')!;
   return {
     chooseEngine: async () => (await selectEngineFactory()).factory,
     createDatabase: () => AppDatabase.configure(new BoxStore(new OpfsFileSystem()), BOX_DIRECTORY),
@@ -42,7 +46,8 @@ export function browserPlatform(): StartupPlatform {
     localModule: new LocalModule(),
     requestPersistence: () => requestPersistentStorage(),
     registry: ServiceRegistry.instance,
-    container: document.getElementById('root')!,
+    container,
+    mount: (root) => createRoot(container).render(root),
   };
 }
 
@@ -84,7 +89,7 @@ export async function main(platform: StartupPlatform = browserPlatform()): Promi
   void platform.requestPersistence().catch(() => undefined);
   // 5 and 6. The root: one controller, created at its first request, around the window.
   const registry = platform.registry;
-  createRoot(platform.container).render(
+  platform.mount(
     <AppCubitScope.Scope create={() => registry.get(AppCubit)}>
       <RootPage router={new AppRouter()} />
     </AppCubitScope.Scope>,

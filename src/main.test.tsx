@@ -1,0 +1,134 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { main, type StartupPlatform } from './main';
+import { AppDatabase } from './data/local/app_db';
+import { BoxStore } from './data/local/boxstore/box_store';
+import { MemoryFileSystem, type MemoryFaults } from './data/local/boxstore/memory_file_system';
+import { ServiceRegistry } from './di/components/service_registry';
+import { LocalModule } from './di/module/local_module';
+import type { PreferenceStore } from './data/sharedpref/preference_store';
+import { MemoryPreferenceStore } from './platform/memory_preference_store';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { AssetBundle } from './data/remote/asset_bundle';
+import { EngineStatus } from './engine/engine_status';
+import type { EngineFactory } from './engine/vpn_engine';
+import { Cubit, CubitObserver } from './core/state/cubit';
+import { MainCubitObserver } from './core/observer/main_cubit_observer';
+
+class MemoryModule extends LocalModule {
+  constructor(private readonly fail = false) {
+    super();
+  }
+  override async prefs(): Promise<PreferenceStore> {
+    if (this.fail) throw new Error('preference store unavailable');
+    return new MemoryPreferenceStore();
+  }
+}
+
+// The packaged assets read from the project folder.
+const assets: AssetBundle = { loadString: (path) => readFile(join(process.cwd(), path), 'utf8') };
+
+let bindings = 0;
+const engineFactory: EngineFactory = (callbacks) => {
+  bindings++;
+  return {
+    initialize: async () => callbacks.onStatusChanged(EngineStatus.empty()),
+    connect: async () => undefined,
+    disconnect: async () => undefined,
+    stage: async () => 'disconnected',
+    status: async () => EngineStatus.empty(),
+  };
+};
+
+let container: HTMLElement;
+let persisted: number;
+let databases: AppDatabase[];
+
+function platform(opts: { faults?: MemoryFaults; failPrefs?: boolean; gate?: Promise<void> } = {}): StartupPlatform {
+  return {
+    chooseEngine: async () => engineFactory,
+    createDatabase: () => {
+      const fs = new MemoryFileSystem();
+      fs.faults = opts.faults ?? {};
+      const db = AppDatabase.configure(new BoxStore(fs), '/');
+      if (opts.gate !== undefined) {
+        const open = db.initialize.bind(db);
+        db.initialize = async () => {
+          await opts.gate;
+          await open();
+        };
+      }
+      databases.push(db);
+      return db;
+    },
+    assets,
+    localModule: new MemoryModule(opts.failPrefs),
+    requestPersistence: async () => {
+      persisted++;
+      return true;
+    },
+    registry: new ServiceRegistry(),
+    container,
+    mount: (root) => {
+      render(root, { container });
+    },
+  };
+}
+
+const flush = () => act(async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await new Promise((r) => setTimeout(r, 0));
+});
+
+beforeEach(() => {
+  bindings = 0;
+  persisted = 0;
+  databases = [];
+  Cubit.observer = new CubitObserver();
+  container = document.createElement('div');
+  document.body.replaceChildren(container);
+  window.history.replaceState(null, '', '/');
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('main', () => {
+  it('runs the phases in order and shows the splash only once the store is open', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const run = main(platform({ gate }));
+    await flush();
+    expect(Cubit.observer).toBeInstanceOf(MainCubitObserver);
+    // Registered, store not yet open: no screen, no controller, no engine.
+    expect(container.textContent).toBe('');
+    expect(bindings).toBe(0);
+    release();
+    await run;
+    await flush();
+    expect(container.querySelector('[aria-label="Splash"]')).not.toBeNull();
+    expect(databases[0].getAgreePrivacyStatus()).toBe(false);
+    expect(persisted).toBe(1);
+    // The splash is the first to ask for the controller: one binding of the engine.
+    expect(bindings).toBe(1);
+  });
+
+  it.each([
+    ['the preference store (registration)', { failPrefs: true }],
+    ['the local store (opening the boxes)', { faults: { failOperation: 1 } }],
+  ])('a failure of %s shows no screen, only the reason', async (_, opts) => {
+    await main(platform(opts));
+    await flush();
+    expect(container.querySelector('[aria-label="Splash"]')).toBeNull();
+    expect(container.querySelector('.tv-navigator')).toBeNull();
+    const alert = container.querySelector('[role="alert"]');
+    expect(alert?.textContent).toMatch(/^Tervalin VPN could not start: ./u);
+    expect(console.error).toHaveBeenCalledTimes(1);
+    expect(bindings).toBe(0);
+    expect(persisted).toBe(0);
+  });
+});

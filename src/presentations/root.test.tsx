@@ -1,0 +1,74 @@
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppDatabase } from '../data/local/app_db';
+import { BoxStore } from '../data/local/boxstore/box_store';
+import { MemoryFileSystem } from '../data/local/boxstore/memory_file_system';
+import { AppCubitScope } from './app_cubit_scope';
+import type { AppCubit } from './state/app_cubit';
+import { RootPage } from './root';
+import { AppRouter } from './route/app_router';
+import { FakeAppCubit, server, settle, state } from './route/screen_test_kit';
+
+let cubit: FakeAppCubit;
+beforeEach(async () => {
+  await AppDatabase.configure(new BoxStore(new MemoryFileSystem()), '/data').initialize();
+  vi.useFakeTimers();
+  cubit = new FakeAppCubit(state({ servers: [server(0)], vpnStage: 'disconnected' }));
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+async function open(path: string, agreed?: boolean) {
+  window.history.replaceState(null, '', path);
+  render(
+    <AppCubitScope.Scope create={() => cubit as unknown as AppCubit}>
+      <RootPage router={new AppRouter()} agreed={agreed} />
+    </AppCubitScope.Scope>,
+  );
+  await settle();
+}
+
+const shownRoutes = () => [...document.querySelectorAll('[data-route]')].map((e) => e.getAttribute('data-route'));
+
+describe('RootPage', () => {
+  it('sets the window title and locale', async () => {
+    await open('/', false);
+    expect(document.title).toBe('Tervalin VPN');
+    expect(document.documentElement.lang).toBe('en-US');
+  });
+
+  it.each([
+    ['/', false, 'SplashRoute', '/'],
+    ['/', true, 'SplashRoute', '/'],
+    ['/main-route', true, 'MainRoute', '/main-route'],
+    ['/server-route', true, 'ServerRoute', '/server-route'],
+    // Never accepted: a reload at the main screen's path does not skip the agreement.
+    ['/main-route', false, 'AgreePrivacyRoute', '/agree-privacy-route'],
+    ['/server-route', false, 'AgreePrivacyRoute', '/agree-privacy-route'],
+    ['/agree-privacy-route', false, 'AgreePrivacyRoute', '/agree-privacy-route'],
+    ['/elsewhere', true, 'SplashRoute', '/'],
+  ])('opened at %s with the agreement %s shows %s at %s', async (path, agreed, route, shownPath) => {
+    await open(path, agreed);
+    expect(shownRoutes()).toEqual([route]);
+    expect(window.location.pathname).toBe(shownPath);
+  });
+
+  it('reads the agreement from the local store when not told', async () => {
+    await AppDatabase.instance.setAgreePrivacyStatus();
+    await open('/main-route');
+    expect(shownRoutes()).toEqual(['MainRoute']);
+  });
+
+  it.each([
+    ['/', false],
+    ['/main-route', true],
+    ['/server-route', true],
+    ['/agree-privacy-route', false],
+    ['/main-route', false],
+  ])('opened at %s (agreement %s) starts the server list load exactly once', async (path, agreed) => {
+    await open(path, agreed);
+    expect(cubit.count('fetchServerList')).toBe(1);
+  });
+});

@@ -48,6 +48,13 @@ class Watch {
   }
 }
 
+// With REQUIRE_REAL_TUNNEL=1 a tier that cannot run is a failure, not a skip.
+if (missing !== undefined && process.env.REQUIRE_REAL_TUNNEL === '1') {
+  it('has what the real tunnel needs', () => {
+    throw new Error(`The real-tunnel tier cannot run: ${missing}`);
+  });
+}
+
 describe.skipIf(missing !== undefined)('engine service with a real tunnel', () => {
   let lab: TunnelLab;
   let service: OpenVpnEngineService;

@@ -13,6 +13,10 @@ const missing =
     : (labPrerequisites() ?? (existsSync(join(distDir, 'index.html')) ? undefined : 'the app is not built (npx vite build)'));
 
 test.describe.configure({ mode: 'serial' });
+// With REQUIRE_REAL_TUNNEL=1 a suite that cannot run is a failure, not a skip.
+if (missing !== undefined && process.env.REQUIRE_REAL_TUNNEL === '1') {
+  throw new Error(`The real-tunnel suite cannot run: ${missing}`);
+}
 test.skip(missing !== undefined, missing);
 
 let lab: TunnelLab;

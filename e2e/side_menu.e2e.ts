@@ -98,6 +98,9 @@ test('a swipe from the right edge opens the menu', async ({ page }) => {
   const menu = page.getByRole('navigation', { name: 'Side menu' });
   const { width, height } = page.viewportSize()!;
   const y = Math.round(height / 2);
+  // The main screen zooms in; a swipe is measured against its edge once it stands still.
+  const mainRoute = page.locator('[data-route="MainRoute"]');
+  await expect.poll(async () => Math.round((await mainRoute.boundingBox())?.width ?? 0)).toBe(width);
   await page.mouse.move(width - 4, y);
   await page.mouse.down();
   await page.mouse.move(width - 60, y, { steps: 4 });

@@ -79,6 +79,8 @@ describe('checkConfig: refused profiles', () => {
     ['iproute /tmp/ip'],
     ['setenv opt block-outside-dns'],
     ['dev-node /dev/net/other'],
+    ['constructor x'],
+    ['__proto__ x'],
   ])('%s', (line) => {
     const name = line.split(' ')[0];
     expect(refusal(profile([line]))).toBe(`Directive "${name}" on line 7 is not allowed`);

@@ -6,6 +6,12 @@ import { createServer } from 'node:net';
 import { dirname } from 'node:path';
 
 const args = process.argv.slice(2);
+if (args[0] === '--version') {
+  // As openvpn does: the version line first, then more, and exit status 1.
+  console.log('OpenVPN 2.6.14 x86_64-pc-linux-gnu [SSL (OpenSSL)] [fake]');
+  console.log('library versions: none');
+  process.exit(1);
+}
 const record = process.env.FAKE_OPENVPN_RECORD;
 const note = (entry) => record && appendFileSync(record, JSON.stringify(entry) + '\n');
 

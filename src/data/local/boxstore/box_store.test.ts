@@ -495,12 +495,15 @@ describe('interrupted compaction', () => {
     const fs = new MemoryFileSystem();
     const box = await openOn<number>(fs);
     fs.faults = { dropRename: 1 };
-    for (let i = 0; i < 61; i++) await box.put('k', i).catch(() => {});
-    // The switch to the compacted file is finished before the next append.
+    // 62 writes of one key: the last one finds 61 superseded frames and compacts.
+    for (let i = 0; i < 62; i++) await box.put('k', i).catch(() => {});
+    // The store finds the data file missing and finishes the switch itself.
     await box.put('next', 1);
     expect(fs.listFiles()).toEqual([path('b.box'), path('b.lock')]);
+    // One frame per live key: the compacted file is in place.
+    expect(fs.readFile(path('b.box'))!.length).toBe(20 + 23);
     expect(contents(await openOn(fs.snapshot()))).toEqual([
-      ['k', 60],
+      ['k', 61],
       ['next', 1],
     ]);
   });

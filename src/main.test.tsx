@@ -127,7 +127,8 @@ describe('main', () => {
     expect(container.querySelector('.tv-navigator')).toBeNull();
     const alert = container.querySelector('[role="alert"]');
     expect(alert?.textContent).toMatch(/^Tervalin VPN could not start: ./u);
-    expect(console.error).toHaveBeenCalledTimes(1);
+    const logged = vi.mocked(console.error).mock.calls.map((c) => (c[0] instanceof Error ? c[0].message : ''));
+    expect(logged.some((m) => m !== '' && alert!.textContent!.endsWith(m))).toBe(true);
     expect(bindings).toBe(0);
     expect(persisted).toBe(0);
   });

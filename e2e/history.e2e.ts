@@ -15,6 +15,13 @@ async function openConnectionLog(page: Page): Promise<Locator> {
 
 const EMPTY = "You haven't used any servers recently!";
 
+/** Waits for the finite animations (page and drawer transitions) to end before a screenshot. */
+async function transitionsDone(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations()
+    .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+    .map((a) => a.finished.catch(() => undefined))));
+}
+
 test('two connections listed newest first, erased, and still gone after a reload', async ({ page }) => {
   await acceptAgreement(page);
   await waitForServers(page);
@@ -46,12 +53,14 @@ test('two connections listed newest first, erased, and still gone after a reload
   await expect(rows.nth(0)).toHaveText(`${second}${today}`);
   await expect(rows.nth(1)).toHaveText(`${first}${today}`);
   await expect(rows.locator('img')).toHaveCount(2);
+  await transitionsDone(page);
   await screenshot(page, 'history_rows');
 
   // The alert: a tap outside leaves it open; "Cancel" keeps every row.
   await log.getByRole('button', { name: 'Delete all' }).click();
   const alert = page.getByRole('alertdialog', { name: 'Delete All Connection History' });
   await expect(alert.getByText('Are you sure you want to erase all server history information?')).toBeVisible();
+  await transitionsDone(page);
   await screenshot(page, 'history_alert');
   await page.mouse.click(8, 8);
   await expect(alert).toBeVisible();
@@ -66,6 +75,7 @@ test('two connections listed newest first, erased, and still gone after a reload
   await expect(alert).toHaveCount(0);
   await expect(log.getByText(EMPTY)).toBeVisible();
   await expect(rows).toHaveCount(0);
+  await transitionsDone(page);
   await screenshot(page, 'history_empty');
 
   // With nothing left the action answers with a toast only.

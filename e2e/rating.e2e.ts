@@ -32,12 +32,20 @@ async function openRatingDialog(page: Page) {
   return dialog;
 }
 
+/** Waits for the finite animations (page and drawer transitions) to end before a screenshot. */
+async function transitionsDone(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations()
+    .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+    .map((a) => a.finished.catch(() => undefined))));
+}
+
 test('five stars open the store listing; the dialog stays as it was', async ({ page }) => {
   await recordLaunches(page);
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   const dialog = await openRatingDialog(page);
   await expect(dialog.getByText('Share your thoughts and feedback about our app')).toBeVisible();
+  await transitionsDone(page);
   await screenshot(page, 'rating_stars');
   await dialog.getByRole('button', { name: 'Give Your Feedback' }).click();
   await expect.poll(() => opened(page)).toEqual([[STORE, '_blank', 'noopener']]);
@@ -58,6 +66,7 @@ test('three stars ask for feedback, then mail it to support', async ({ page }) =
   await expect(dialog.getByText('Share your thoughts and feedback about our app')).toHaveCount(0);
   expect(await opened(page)).toEqual([]);
   await field.fill('Slow');
+  await transitionsDone(page);
   await screenshot(page, 'rating_feedback');
   await dialog.getByRole('button', { name: 'Give Your Feedback' }).click();
   await expect.poll(() => opened(page)).toEqual([[FEEDBACK_URI_3_SLOW, '_self']]);

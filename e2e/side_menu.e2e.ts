@@ -31,6 +31,13 @@ const opened = (page: Page) => page.evaluate(() => (window as unknown as { __ope
 const shared = (page: Page) => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared);
 
 
+/** Waits for the finite animations (page and drawer transitions) to end before a screenshot. */
+async function transitionsDone(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations()
+    .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+    .map((a) => a.finished.catch(() => undefined))));
+}
+
 test('every entry of the side menu opens what it should and comes back to the open menu', async ({ page }) => {
   await recordLaunches(page);
   await acceptAgreement(page);
@@ -41,6 +48,7 @@ test('every entry of the side menu opens what it should and comes back to the op
   await expect(menu).toBeVisible();
   await expect(menu.getByRole('button')).toHaveText(['', 'Connection Log', 'Share App', 'Support', 'Rate App', 'Privacy Policy', 'Terms of Use']);
   await expect(menu.getByText('1.0.0', { exact: true })).toBeVisible();
+  await transitionsDone(page);
   await screenshot(page, 'side_menu');
 
   // Connection Log, left with the browser's Back button.

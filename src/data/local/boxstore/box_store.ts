@@ -340,9 +340,11 @@ class BoxImpl<T> implements Box<T> {
   private _append(write: PendingWrite): Promise<void> {
     this._pending.push(write);
     return this._enqueue(async () => {
-      const position = this._writePosition;
+      let position = this._writePosition;
       try {
         const file = await this._readyFile();
+        // Finishing an interrupted compaction moves the end of the data file.
+        position = this._writePosition;
         const written = await file.write(position, write.bytes);
         if (written !== write.bytes.length) {
           throw new Error(`Could not write box "${this.name}": ${written} of ${write.bytes.length} bytes written.`);

@@ -189,6 +189,34 @@ describe('OpenVpnEngineService', () => {
     expect(stages()).toEqual(['connecting:CONNECTING', 'connected:CONNECTED', 'disconnected:', 'connecting:CONNECTING']);
   });
 
+  it('sends no more status reports once disconnect is asked for, while openvpn is still exiting', async () => {
+    service.connect(GOOD, 'Lab', []);
+    await settle();
+    const t = tunnels[0];
+    t.state('CONNECTED');
+    let finish!: () => void;
+    t.stop = () => {
+      t.stops += 1;
+      t.state('EXITING');
+      return new Promise<void>((resolve) => (finish = () => (t.exit(0), resolve())));
+    };
+    const done = service.disconnect();
+    await settle();
+    const n = statuses().length;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(statuses()).toHaveLength(n);
+    expect(service.stage()).toBe('exiting');
+    finish();
+    await done;
+    expect(stages().slice(-2)).toEqual(['exiting:EXITING', 'disconnected:']);
+
+    // The next connection reports its status again.
+    service.connect(GOOD, 'Lab', []);
+    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(statuses()).toHaveLength(n + 1);
+  });
+
   it('disconnect ends the tunnel; shutdown ends it and refuses later connects', async () => {
     service.connect(GOOD, 'Lab', []);
     await settle();

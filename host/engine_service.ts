@@ -45,6 +45,8 @@ export class OpenVpnEngineService implements HostEngine {
   private _tunnel: Tunnel | null = null;
   /** Set once this tunnel's failure has been reported; later texts from openvpn add nothing. */
   private _failed = false;
+  /** Set from a disconnect until the next connect: the status reports have ended. */
+  private _quiet = false;
   private _connectCalledAt = 0;
   private _connectedOn: number | null = null;
   private _byteIn = '0';
@@ -130,6 +132,7 @@ export class OpenVpnEngineService implements HostEngine {
       return;
     }
     await this._end();
+    this._quiet = false;
     this._connectCalledAt = this._now();
     this._connectedOn = null;
     this._byteIn = '0';
@@ -208,6 +211,7 @@ export class OpenVpnEngineService implements HostEngine {
   private async _end(): Promise<void> {
     const tunnel = this._tunnel;
     if (!tunnel) return;
+    this._quiet = true;
     this._stopTimer();
     await tunnel.stop();
   }
@@ -218,7 +222,7 @@ export class OpenVpnEngineService implements HostEngine {
     this._stageText = text;
     this._emit({ event: 'stage', stage, text });
     this._stopTimer();
-    if (stage !== 'disconnected') {
+    if (stage !== 'disconnected' && !this._quiet) {
       const interval = this.options.statusIntervalMs ?? 1000;
       this._timer = setInterval(() => this._emit({ event: 'status', status: this.status() }), interval);
     }

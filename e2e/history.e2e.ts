@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { crc32 } from 'node:zlib';
 import { expect, screenshot, test } from './support/app_fixture';
 import { acceptAgreement, connect, disconnect, waitForServers } from './support/flows';
 
@@ -16,6 +17,50 @@ async function openConnectionLog(page: Page): Promise<Locator> {
 const EMPTY = "You haven't used any servers recently!";
 
 /** Waits for the finite animations (page and drawer transitions) to end before a screenshot. */
+/** The bytes of a file at the root of the origin-private file system ([] when it is missing). */
+async function opfsBytes(page: Page, name: string): Promise<number[]> {
+  return page.evaluate(async (file) => {
+    const root = await navigator.storage.getDirectory();
+    try {
+      const handle = await root.getFileHandle(file);
+      return [...new Uint8Array(await (await handle.getFile()).arrayBuffer())];
+    } catch {
+      return [];
+    }
+  }, name);
+}
+
+/**
+ * The keys a box file holds live values for, read from its frames as a fresh start would: each
+ * frame is its length, a key, a value (none for a deletion) and a CRC-32; the last frame of a key
+ * wins; reading stops at the first frame that does not check out.
+ */
+function liveKeys(bytes: number[]): string[] {
+  const data = Buffer.from(bytes);
+  const live = new Map<string, boolean>();
+  let at = 0;
+  while (at + 8 <= data.length) {
+    const length = data.readUInt32LE(at);
+    if (length < 8 || at + length > data.length) break;
+    if (crc32(data.subarray(at, at + length - 4)) !== data.readUInt32LE(at + length - 4)) break;
+    let key: string;
+    let keyLength: number;
+    if (data[at + 4] === 0) {
+      key = `#${data.readUInt32LE(at + 5)}`;
+      keyLength = 5;
+    } else if (data[at + 4] === 1) {
+      const n = data[at + 5];
+      key = data.subarray(at + 6, at + 6 + n).toString('utf8');
+      keyLength = 2 + n;
+    } else {
+      break;
+    }
+    live.set(key, length - 8 - keyLength > 0);
+    at += length;
+  }
+  return [...live].filter(([, isLive]) => isLive).map(([key]) => key).sort();
+}
+
 async function transitionsDone(page: Page): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations()
     .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
@@ -53,6 +98,10 @@ test('two connections listed newest first, erased, and still gone after a reload
   await expect(rows.nth(0)).toHaveText(`${second}${today}`);
   await expect(rows.nth(1)).toHaveText(`${first}${today}`);
   await expect(rows.locator('img')).toHaveCount(2);
+  // On disk: two live records under 13-digit millisecond ids.
+  const stored = liveKeys(await opfsBytes(page, 'history.box'));
+  expect(stored).toHaveLength(2);
+  for (const key of stored) expect(key).toMatch(/^\d{13}$/u);
   await transitionsDone(page);
   await screenshot(page, 'history_rows');
 
@@ -83,7 +132,8 @@ test('two connections listed newest first, erased, and still gone after a reload
   await expect(page.getByRole('status')).toHaveText(EMPTY);
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
-  // The history box on disk holds no live record: a fresh start shows the empty log again.
+  // The history box on disk holds no live record, and a fresh start shows the empty log again.
+  await expect.poll(async () => liveKeys(await opfsBytes(page, 'history.box'))).toEqual([]);
   await page.reload();
   await expect(page.getByRole('button', { name: 'Open navigation menu' })).toBeVisible({ timeout: 30_000 });
   const reloaded = await openConnectionLog(page);

@@ -119,3 +119,23 @@ test('a swipe from the right edge opens the menu', async ({ page }) => {
   await menu.getByRole('button', { name: 'Close menu' }).click();
   await expect(menu).toHaveCount(0);
 });
+
+test('on a short screen the entries scroll inside the menu without bouncing', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 420 });
+  await acceptAgreement(page);
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  const menu = page.getByRole('navigation', { name: 'Side menu' });
+  const list = menu.getByRole('list');
+  await expect(list.getByRole('button')).toHaveCount(6);
+  const box = await list.evaluate((el) => ({
+    scrolls: el.scrollHeight > el.clientHeight,
+    overscroll: getComputedStyle(el).overscrollBehaviorY,
+  }));
+  expect(box).toEqual({ scrolls: true, overscroll: 'none' });
+  await expect(menu.getByText('1.0.0', { exact: true })).toBeInViewport();
+  const last = list.getByRole('button', { name: 'Terms of Use' });
+  await last.scrollIntoViewIfNeeded();
+  await expect(last).toBeInViewport();
+  await last.click();
+  await expect(page.getByRole('region', { name: 'Terms of Use' })).toBeVisible();
+});

@@ -163,6 +163,12 @@ export class OpenVpnTunnel implements Tunnel {
     let watcher: FSWatcher | null = null;
     let timer: NodeJS.Timeout | null = null;
     let trying = false;
+    const since = Date.now();
+    // Quick tries while openvpn starts, slower ones should it take long.
+    const later = () => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(attempt, Date.now() - since < 2000 ? retry : 100);
+    };
     const done = () => {
       watcher?.close();
       watcher = null;
@@ -173,7 +179,7 @@ export class OpenVpnTunnel implements Tunnel {
       if (this._exited || this._stopping) return done();
       if (trying || this._socket) return;
       if (!existsSync(socketPath)) {
-        timer = setTimeout(attempt, retry);
+        later();
         return;
       }
       trying = true;
@@ -191,7 +197,7 @@ export class OpenVpnTunnel implements Tunnel {
       socket.on('error', () => {
         if (this._socket === socket) return;
         trying = false;
-        timer = setTimeout(attempt, retry);
+        later();
       });
       const reader = new ManagementReader();
       socket.on('data', (chunk: string) => {

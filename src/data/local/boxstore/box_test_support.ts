@@ -1,7 +1,17 @@
-// Helpers shared by the box store's tests: frames built by hand (checksummed with zlib's CRC-32,
-// independent of the store's own), hex dumps, and a small record adapter.
-import { crc32 as zlibCrc32 } from 'node:zlib';
+// Helpers shared by the box store's tests: frames built by hand (checksummed with a plain
+// bit-by-bit CRC-32, independent of the store's table-driven one), hex dumps, and a small
+// record adapter.
 import type { TypeAdapter } from './type_adapter';
+
+/** Bit-by-bit CRC-32 (reflected polynomial EDB88320), slow and obviously right. */
+export function referenceCrc32(bytes: Uint8Array): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
 
 export function hex(text: string): Uint8Array {
   const clean = text.replace(/[^0-9a-fA-F]/g, '');
@@ -11,7 +21,9 @@ export function hex(text: string): Uint8Array {
 }
 
 export function toHex(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');
+  let out = '';
+  for (const byte of bytes) out += byte.toString(16).padStart(2, '0');
+  return out;
 }
 
 export function concat(...parts: Uint8Array[]): Uint8Array {
@@ -42,7 +54,7 @@ export function textKey(text: string): Uint8Array {
 /** A frame around raw key and value bytes, with the given or the correct length and checksum. */
 export function frame(key: Uint8Array, value: Uint8Array, length = 4 + key.length + value.length + 4): Uint8Array {
   const body = concat(u32(length), key, value);
-  return concat(body, u32(zlibCrc32(body) >>> 0));
+  return concat(body, u32(referenceCrc32(body)));
 }
 
 export function textValue(text: string): Uint8Array {
@@ -80,3 +92,18 @@ export const PointAdapter: TypeAdapter<Point> = {
     return new Point(x, label);
   },
 };
+
+/** One step of the kill test's writer: a put of a text value or a deletion of one key. */
+export type KillStep = { readonly kind: 'put'; readonly key: string; readonly value: unknown } | { readonly kind: 'delete'; readonly key: string };
+
+/**
+ * The kill test's writer makes these steps in order, from any index on, the same every time:
+ * a new key per index, a "hot" key rewritten every third index (so that compaction runs) and
+ * an older key deleted every fifth.
+ */
+export function killSteps(index: number): KillStep[] {
+  const steps: KillStep[] = [{ kind: 'put', key: `k${index}`, value: `value ${index} ${'x'.repeat(index % 97)}` }];
+  if (index % 3 === 0) steps.push({ kind: 'put', key: 'hot', value: index });
+  if (index % 5 === 0 && index >= 4) steps.push({ kind: 'delete', key: `k${index - 4}` });
+  return steps;
+}

@@ -2,7 +2,7 @@ import { crc32 as zlibCrc32 } from 'node:zlib';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../utils/date_time';
-import { hex, Point, PointAdapter, toHex } from './box_test_support';
+import { hex, Point, PointAdapter, referenceCrc32, toHex } from './box_test_support';
 import { crc32 } from './crc32';
 import {
   BoxReferenceList,
@@ -35,7 +35,9 @@ function decode(bytes: Uint8Array): unknown {
 
 describe('CRC-32', () => {
   it('gives the check value for "123456789"', () => {
-    expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
+    const digits = new TextEncoder().encode('123456789');
+    expect(crc32(digits)).toBe(0xcbf43926);
+    expect(referenceCrc32(digits)).toBe(0xcbf43926);
   });
 
   it('agrees with zlib on any bytes and any sub-range', () => {

@@ -7,6 +7,7 @@ import { ManagementReader, parseStateFields, type ManagementMessage } from './ma
 const TRANSCRIPT = [
   ">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info",
   '>HOLD:Waiting for hold release:0',
+  'SUCCESS: real-time state notification set to ON',
   '1797837558,CONNECTING,,,,,,',
   'END',
   'SUCCESS: bytecount interval changed',
@@ -28,6 +29,7 @@ const TRANSCRIPT = [
 const EXPECTED: ManagementMessage[] = [
   { kind: 'info', text: "OpenVPN Management Interface Version 5 -- type 'help' for more info" },
   { kind: 'hold', text: 'Waiting for hold release:0' },
+  { kind: 'success', text: 'real-time state notification set to ON' },
   { kind: 'block', lines: ['1797837558,CONNECTING,,,,,,'] },
   { kind: 'success', text: 'bytecount interval changed' },
   { kind: 'success', text: 'hold release succeeded' },
@@ -82,6 +84,14 @@ describe('ManagementReader', () => {
     expect(reader.inBlock).toBe(true);
     expect(reader.push('END\r\n')).toEqual([{ kind: 'block', lines: ['OpenVPN Version: OpenVPN 2.6.14', 'Management Version: 5'] }]);
     expect(reader.inBlock).toBe(false);
+  });
+
+  it('gives lines that belong to no answer as unknown once a single-line answer follows', () => {
+    expect(feed(['stray text\r\nmore\r\nSUCCESS: hold release succeeded\r\n>HOLD:x\r\n'])).toEqual([
+      { kind: 'unknown', lines: ['stray text', 'more'] },
+      { kind: 'success', text: 'hold release succeeded' },
+      { kind: 'hold', text: 'x' },
+    ]);
   });
 
   it.each([

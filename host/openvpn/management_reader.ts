@@ -27,7 +27,9 @@ export type ManagementMessage =
   | { kind: 'success'; text: string }
   | { kind: 'error'; text: string }
   /** A multi-line answer, without its closing END. */
-  | { kind: 'block'; lines: string[] };
+  | { kind: 'block'; lines: string[] }
+  /** Lines that were neither a notification nor part of an answer that ended in END. */
+  | { kind: 'unknown'; lines: string[] };
 
 /** Reads the fields of a state line: `<time>,<NAME>,<detail>,<local ip>,<remote ip>,<remote port>,...`. */
 export function parseStateFields(text: string): StateNotification {
@@ -44,7 +46,7 @@ export function parseStateFields(text: string): StateNotification {
   };
 }
 
-/** One complete line (without its line end) to a message, or null when it is part of a block. */
+/** One ">" line (without its line end) to its notification. */
 export function parseNotification(line: string): ManagementMessage {
   const colon = line.indexOf(':');
   const name = colon < 0 ? line.slice(1) : line.slice(1, colon);
@@ -84,7 +86,8 @@ export class ManagementReader {
     for (const raw of parts) {
       const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
       const message = this._line(line);
-      if (message) out.push(message);
+      if (Array.isArray(message)) out.push(...message);
+      else if (message) out.push(message);
     }
     return out;
   }
@@ -94,16 +97,26 @@ export class ManagementReader {
     return this._block !== null;
   }
 
-  private _line(line: string): ManagementMessage | null {
+  private _line(line: string): ManagementMessage | ManagementMessage[] | null {
     // Notifications may come at any moment, also between the lines of an answer.
     if (line.startsWith('>')) return parseNotification(line);
+    const single: ManagementMessage | null = line.startsWith('SUCCESS:')
+      ? { kind: 'success', text: line.slice(8).trim() }
+      : line.startsWith('ERROR:')
+        ? { kind: 'error', text: line.slice(6).trim() }
+        : null;
     if (this._block === null) {
-      if (line.startsWith('SUCCESS:')) return { kind: 'success', text: line.slice(8).trim() };
-      if (line.startsWith('ERROR:')) return { kind: 'error', text: line.slice(6).trim() };
+      if (single) return single;
       if (line === 'END') return { kind: 'block', lines: [] };
       if (line === '') return null;
       this._block = [line];
       return null;
+    }
+    if (single) {
+      // An answer never holds a SUCCESS or ERROR line: what came before was no answer.
+      const lines = this._block;
+      this._block = null;
+      return [{ kind: 'unknown', lines }, single];
     }
     if (line === 'END') {
       const lines = this._block;

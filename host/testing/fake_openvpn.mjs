@@ -46,7 +46,7 @@ const server = createServer((socket) => {
       const command = rest.slice(0, i).trim();
       rest = rest.slice(i + 1);
       note({ kind: 'command', command });
-      if (command === 'state on all') send(`${time},CONNECTING,,,,,,\r\nEND\r\n`);
+      if (command === 'state on all') send(`SUCCESS: real-time state notification set to ON\r\n${time},CONNECTING,,,,,,\r\nEND\r\n`);
       else if (command === 'bytecount 1') send('SUCCESS: bytecount interval changed\r\n');
       else if (command === 'hold release') {
         send('SUCCESS: hold release succeeded\r\n');

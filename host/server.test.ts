@@ -109,6 +109,10 @@ describe('static files of the built app', () => {
     expect(res.body).not.toContain('root:');
   });
 
+  it('answers a plain GET of the engine socket path with 426', async () => {
+    expect((await authed(withEngine, '/engine')).status).toBe(426);
+  });
+
   it('answers other methods than GET and HEAD with 405', async () => {
     const res = await authed(plain, '/app.js', 'POST');
     expect(res.status).toBe(405);

@@ -39,6 +39,7 @@ describe('checkConfig: accepted profiles', () => {
     ['comments with # and ; and blank lines', profile(['# a comment', '; another', '', '   ', 'verb 3 # trailing', 'mute 5 ;trailing'])],
     ['tls-auth and tls-crypt inline', profile([...block('tls-auth', ['-----BEGIN OpenVPN Static key V1-----', 'ab', '-----END OpenVPN Static key V1-----']), ...block('tls-crypt')])],
     ['a directive written with --', profile(['--verb 4'])],
+    ['Windows-only options that other systems skip', profile(['setenv opt block-outside-dns', 'setenv opt verb 4'])],
     ['remote with a host name and protocol', profile(['remote vpn.example.org 443 tcp-client'])],
   ])('%s', (_label, text) => {
     expect(checkConfig(text)).toMatchObject({ ok: true });
@@ -77,7 +78,7 @@ describe('checkConfig: refused profiles', () => {
     ['config /etc/other.conf'],
     ['tmp-dir /tmp'],
     ['iproute /tmp/ip'],
-    ['setenv opt block-outside-dns'],
+    ['setenv LD_PRELOAD /tmp/x.so'],
     ['dev-node /dev/net/other'],
     ['constructor x'],
     ['__proto__ x'],
@@ -93,6 +94,15 @@ describe('checkConfig: refused profiles', () => {
     ['remote "host;rm" 1194', 'remote'],
   ])('%s: a file or an odd argument', (line, name) => {
     expect(refusal(profile([line]))).toBe(`Directive "${name}" on line 7 is not allowed (these arguments are not accepted)`);
+  });
+
+  it.each([
+    ['setenv opt up /tmp/x.sh', 'up'],
+    ['setenv opt log /tmp/x.log', 'log'],
+    ['setenv opt verb x', 'verb'],
+    ['setenv opt block-outside-dns now', 'block-outside-dns'],
+  ])('%s: a refused directive behind "setenv opt"', (line, inner) => {
+    expect(refusal(profile([line]))).toBe(`Directive "setenv" on line 7 is not allowed ("setenv opt ${inner}" is not accepted)`);
   });
 
   it.each(['ca', 'cert', 'key', 'tls-auth', 'tls-crypt', 'extra-certs', 'pkcs12', 'crl-verify'])('%s given as a path', (name) => {

@@ -255,6 +255,12 @@ const ALLOWED: Readonly<Record<string, ArgRule>> = {
   'allow-compression': oneOf('no', 'asym', 'yes'),
 };
 
+/**
+ * Windows-only client options that profiles carry as `setenv opt <name>` so that other systems
+ * skip them; accepted in that form only.
+ */
+const IGNORABLE = new Set(['block-outside-dns', 'register-dns']);
+
 /** Directives whose argument is a file of key material; only the inline block form is taken. */
 const KEY_FILES = new Set(['ca', 'cert', 'key', 'tls-auth', 'tls-crypt', 'tls-crypt-v2', 'extra-certs', 'pkcs12', 'crl-verify', 'secret', 'dh']);
 
@@ -285,6 +291,14 @@ export function checkConfig(text: string): PolicyResult {
   for (const d of config.directives) {
     if (KEY_FILES.has(d.name)) {
       return refuse(d.line, d.name, `key material is taken only inline, as <${d.name}>...</${d.name}>`);
+    }
+    if (d.name === 'setenv' && d.args[0] === 'opt' && d.args.length >= 2) {
+      // "setenv opt <directive> ..." is that directive, only with no error when it is unknown.
+      const [inner, ...innerArgs] = d.args.slice(1);
+      if (IGNORABLE.has(inner) && innerArgs.length === 0) continue;
+      const innerRule = Object.hasOwn(ALLOWED, inner) ? ALLOWED[inner] : undefined;
+      if (innerRule && innerRule(innerArgs)) continue;
+      return refuse(d.line, d.name, `"setenv opt ${inner}" is not accepted`);
     }
     const rule = Object.hasOwn(ALLOWED, d.name) ? ALLOWED[d.name] : undefined;
     if (!rule) return refuse(d.line, d.name);

@@ -26,7 +26,7 @@ function median(values: number[]): number {
 }
 
 async function startHost(): Promise<{ url: string; origin: string; child: ChildProcess }> {
-  const child = spawn('npx', ['tsx', 'host/main.ts', '--port', '0', '--dist', 'dist'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--port', '0', '--dist', 'dist', '--no-engine'], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -177,7 +177,7 @@ export async function run(): Promise<void> {
 
     // 4. Main-thread busy time while connected, beside an idle page.
     {
-      await page.getByText(/^IP: /u).waitFor();
+      await page.getByText(/^IP: \d/u).waitFor();
       const button = page.getByRole('button', { name: 'Not connect' });
       await button.click({ timeout: 20_000 });
       await page.getByRole('button', { name: 'Connected' }).waitFor({ timeout: 30_000 });

@@ -63,24 +63,28 @@ function showStartFailure(container: HTMLElement, error: unknown): void {
 
 /** The start-up phases, each finished before the next. */
 export async function main(platform: StartupPlatform = browserPlatform()): Promise<void> {
-  // 1. Bind the platform: the engine, the store over the origin-private file system.
-  let engineFactory: EngineFactory;
+  // 1. Bind the platform: the store over the origin-private file system, and the engine,
+  //    whose choice (a question to the host) runs alongside the next phases.
+  let chosen: EngineFactory | undefined;
   let database: AppDatabase;
   try {
-    engineFactory = await platform.chooseEngine();
+    const choice = platform.chooseEngine();
+    choice.catch(() => undefined);
     database = platform.createDatabase();
     // 2. The process-wide observer of state holders, before any holder exists.
     Cubit.observer = new MainCubitObserver();
-    // 3. The registrations.
+    // 3. The registrations. The controller binds the chosen engine when it is created, which
+    //    is after the choice has been awaited below.
     await configureDependencies({
       database,
       assets: platform.assets,
-      engineFactory,
+      engineFactory: (callbacks) => chosen!(callbacks),
       localModule: platform.localModule,
       registry: platform.registry,
     });
     // 4. The local store: codecs registered, the three boxes opened.
     await database.initialize();
+    chosen = await choice;
   } catch (error) {
     showStartFailure(platform.container, error);
     return;

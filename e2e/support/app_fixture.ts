@@ -34,7 +34,8 @@ const SHOTS = join(process.cwd(), 'test-results', 'screenshots');
 /** Saves a screenshot of what the user sees under test-results/screenshots/<name>.png. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  // Finite transitions are shown finished; continuous ones at their start.
+  await page.screenshot({ path: join(SHOTS, `${name}.png`), animations: 'disabled' });
 }
 
 /** The names of the files at the root of the origin-private file system, with their sizes. */

@@ -4,6 +4,7 @@ import { useNavigator, type DialogHandle } from '../../../platform/navigator';
 import { TabSwitch } from '../../../platform/controls/tab_switch';
 import { AppLabelText } from '../../views/app_label_text';
 import { AppButtons } from '../../views/app_buttons';
+import { AppSettings } from '../../../resources/app_settings';
 import { HomeLeftMenuPage } from './home_left_menu_page';
 import { VpnPage } from './vpn_page';
 import { ServerPage, useSwipe } from './server_page';
@@ -125,7 +126,7 @@ export function MainPage(): ReactElement {
         <header style={{ display: 'flex', alignItems: 'center', height: 56, flex: '0 0 auto' }}>
           <AppBarFlag />
           <div style={{ flex: '1 1 auto' }}>
-            <AppLabelText text="Tervalin VPN" fontSize={25} color="#44ABFE" />
+            <AppLabelText text={AppSettings.displayName} fontSize={25} color="#44ABFE" />
           </div>
           <button
             type="button"

@@ -104,11 +104,13 @@ export class BoxStore {
   }
 }
 
-/** A live entry: its value and where its frame is (offset -1 while the append is waiting). */
+/** A value and where its frame is (offset -1 while the append is waiting). */
 interface Entry {
   value: unknown;
   offset: number;
   length: number;
+  /** Set once a later frame for the key, replacing or deleting it, is in the file. */
+  superseded: boolean;
 }
 
 /** One key changed by a call: the entry it set (null for a deletion) and the one it replaced. */
@@ -127,7 +129,9 @@ interface PendingWrite {
 
 /** A compaction whose file switch did not finish; resolved before the next file operation. */
 interface InterruptedSwitch {
-  readonly moves: ReadonlyArray<readonly [Entry, number]>;
+  /** The copied frames in their new order, and the new offset of each. */
+  readonly frames: Entry[];
+  readonly moves: readonly number[];
   readonly length: number;
   readonly superseded: number;
   removed: boolean;
@@ -147,6 +151,8 @@ class BoxImpl<T> implements Box<T> {
   private readonly _lockPath: string;
   private readonly _live = new Map<BoxKey, Entry>();
   private readonly _pending: PendingWrite[] = [];
+  /** Entries with a frame in the data file, in file order (superseded ones included). */
+  private _frames: Entry[] = [];
   private readonly _writer: ByteWriter;
   private _sortedKeys: BoxKey[] | null = null;
   private _file: BoxFileHandle | null = null;
@@ -204,14 +210,16 @@ class BoxImpl<T> implements Box<T> {
       if (bytes.length !== size) throw new Error(`Could not read box file ${this._dataPath}.`);
       const end = readFrames(bytes, this._adapters, (key, value, offset, length) => {
         const prev = this._live.get(key);
+        if (prev) {
+          prev.superseded = true;
+          this._superseded++;
+        }
         if (value === DELETED) {
-          if (prev) {
-            this._live.delete(key);
-            this._superseded++;
-          }
+          if (prev) this._live.delete(key);
         } else {
-          if (prev) this._superseded++;
-          this._live.set(key, { value, offset, length });
+          const entry: Entry = { value, offset, length, superseded: false };
+          this._live.set(key, entry);
+          this._frames.push(entry);
         }
       });
       if (end < size) {
@@ -264,7 +272,7 @@ class BoxImpl<T> implements Box<T> {
       writer.rewind(0);
       const length = writeFrame(writer, key, value);
       const bytes = writer.view().slice();
-      const entry: Entry = { value, offset: -1, length };
+      const entry: Entry = { value, offset: -1, length, superseded: false };
       const prev = this._live.get(key);
       if (prev) this._superseded++;
       else this._sortedKeys = null;
@@ -364,7 +372,11 @@ class BoxImpl<T> implements Box<T> {
       this._pending.shift();
       let offset = position;
       for (const change of write.changes) {
-        if (change.entry) change.entry.offset = offset;
+        if (change.prev) change.prev.superseded = true;
+        if (change.entry) {
+          change.entry.offset = offset;
+          this._frames.push(change.entry);
+        }
         offset += change.length;
       }
       this._writePosition = position + write.bytes.length;
@@ -428,7 +440,9 @@ class BoxImpl<T> implements Box<T> {
     const file = await fs.open(this._dataPath, { create: false, truncate: false });
     this._file = file;
     if (compacted && interrupted) {
-      for (const [entry, offset] of interrupted.moves) entry.offset = offset;
+      const { frames, moves } = interrupted;
+      for (let i = 0; i < frames.length; i++) frames[i].offset = moves[i];
+      this._frames = frames;
       this._superseded = interrupted.superseded;
       this._writePosition = interrupted.length;
     }
@@ -445,35 +459,44 @@ class BoxImpl<T> implements Box<T> {
     if (this._compacting) return;
     this._compacting = true;
     try {
-      const onDisk = new Set<Entry>();
-      for (const entry of this._live.values()) if (entry.offset >= 0) onDisk.add(entry);
+      // What the file holds for each key: frames not yet superseded by a written frame. This
+      // includes what waiting writes replaced in memory but not yet in the file.
       let keptForWaiting = 0;
       for (const write of this._pending) {
-        for (const change of write.changes) {
-          if (change.prev && change.prev.offset >= 0 && !onDisk.has(change.prev)) {
-            onDisk.add(change.prev);
-            keptForWaiting++;
-          }
+        for (const change of write.changes) if (change.prev && change.prev.offset >= 0) keptForWaiting++;
+      }
+      const frames: Entry[] = [];
+      let total = 0;
+      for (const entry of this._frames) {
+        if (!entry.superseded) {
+          frames.push(entry);
+          total += entry.length;
         }
       }
-      const frames = [...onDisk].sort((a, b) => a.offset - b.offset);
-      let total = 0;
-      for (const entry of frames) total += entry.length;
 
       const file = this._file!;
       const source = await file.read(0, this._writePosition);
       const out = new Uint8Array(total);
-      const moves: (readonly [Entry, number])[] = [];
+      const moves: number[] = [];
       let at = 0;
       let eof = false;
-      for (const entry of frames) {
-        if (entry.offset + entry.length > source.length) {
-          eof = true;
-          break;
+      // Copy runs of adjacent frames in one go.
+      for (let i = 0; i < frames.length && !eof; ) {
+        const runStart = frames[i].offset;
+        let runEnd = runStart;
+        let j = i;
+        while (j < frames.length && frames[j].offset === runEnd) {
+          if (frames[j].offset + frames[j].length > source.length) {
+            eof = true;
+            break;
+          }
+          moves.push(at + (runEnd - runStart));
+          runEnd += frames[j].length;
+          j++;
         }
-        out.set(source.subarray(entry.offset, entry.offset + entry.length), at);
-        moves.push([entry, at]);
-        at += entry.length;
+        out.set(source.subarray(runStart, runEnd), at);
+        at += runEnd - runStart;
+        i = j;
       }
 
       const target = await this._fs.open(this._compactPath, { create: true, truncate: true });
@@ -486,7 +509,7 @@ class BoxImpl<T> implements Box<T> {
         await target.close();
       }
 
-      this._switch = { moves, length: total, superseded: keptForWaiting, removed: false };
+      this._switch = { frames, moves, length: total, superseded: keptForWaiting, removed: false };
       try {
         await file.close();
       } catch (error) {

@@ -325,24 +325,9 @@ export class ByteReader implements BinaryReader {
 
   private _readUtf8(n: number): string {
     const at = this._take(n);
-    const bytes = this._bytes;
-    // Short ASCII texts (the common case) are decoded without the text decoder's call cost.
-    if (n <= 64) {
-      let ascii = true;
-      for (let i = at; i < at + n; i++) {
-        if (bytes[i] >= 0x80) {
-          ascii = false;
-          break;
-        }
-      }
-      if (ascii) {
-        let s = '';
-        for (let i = at; i < at + n; i++) s += String.fromCharCode(bytes[i]);
-        return s;
-      }
-    }
+    if (n === 0) return '';
     try {
-      return strictDecoder.decode(bytes.subarray(at, at + n));
+      return strictDecoder.decode(this._bytes.subarray(at, at + n));
     } catch {
       throw new TypeError(MALFORMED_TEXT);
     }

@@ -1,0 +1,222 @@
+// The box store section of `npm run bench`, on real files in a temporary directory, each figure
+// beside a floor measured in the same run:
+//   (a) open and load of a history box of 10,000 and of 100,000 records, against readFile of
+//       the same file plus its CRC-32 (target <= 2x);
+//   (b) 1,000 awaited puts of a history record, against 1,000 awaited raw appends of the same
+//       bytes with node:fs (target <= 1.5x);
+//   (c) compaction of a box with 30 % superseded frames, against a raw copy of the live bytes
+//       (read, write, flush; target <= 2x).
+// Medians of several runs; memory as heap used per loaded record.
+import { copyFile, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { BoxStore, type Box } from '../src/data/local/boxstore/box_store';
+import { crc32 } from '../src/data/local/boxstore/crc32';
+import { writeFrame } from '../src/data/local/boxstore/frame';
+import { NodeFileSystem } from '../src/data/local/boxstore/node_file_system';
+import type { TypeAdapter } from '../src/data/local/boxstore/type_adapter';
+import { ByteWriter, type AdapterLookup } from '../src/data/local/boxstore/value_codec';
+import { HistoryModel, HistoryModelAdapter } from '../src/domain/model/history/history_model';
+import { VpnServerModel, VpnServerModelAdapter } from '../src/domain/model/vpn/vpn_server_model';
+import { DateTime } from '../src/utils/date_time';
+
+const RUNS = 7;
+const SIZES = [10_000, 100_000];
+const PUTS = 1_000;
+
+const adapters: TypeAdapter<unknown>[] = [
+  new VpnServerModelAdapter() as TypeAdapter<unknown>,
+  new HistoryModelAdapter() as TypeAdapter<unknown>,
+];
+const lookup: AdapterLookup = {
+  byTypeId: (id) => adapters.find((a) => a.typeId === id),
+  forValue: (v) => adapters.find((a) => a.handles(v)),
+};
+
+const countries = ['France', 'Germany', 'Japan', 'Canada', 'Brazil', 'Kenya', 'India', 'Norway'];
+
+function history(i: number): HistoryModel {
+  const ms = 1_700_000_000_000 + i * 61_000;
+  const country = countries[i % countries.length];
+  return new HistoryModel({
+    id: String(ms),
+    vpnServerModel: new VpnServerModel({
+      id: i % 12,
+      ovpn: `assets/ovpn/${country.toLowerCase()}.ovpn`,
+      flag: `assets/flags/${country.toLowerCase()}.png`,
+      vip: i % 4 === 0,
+      ip: `203.0.113.${i % 250}`,
+      city: `${country} City`,
+      country,
+      region: `${country} Region`,
+    }),
+    createAt: new DateTime(ms, false),
+    duration: '00:12:34',
+    byteIn: `${(i % 1000) / 10} MB`,
+    byteOut: `${(i % 100) / 10} KB`,
+  });
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+const gc: () => void = (() => {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+})();
+
+const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+
+function line(what: string, ms: number, records: number, floorName: string, floorMs: number, target: number): void {
+  const ratio = ms / floorMs;
+  console.log(
+    `${what}: ${fmt(ms, 1)} ms (${fmt((records / ms) * 1000)} records/s); ` +
+      `floor ${floorName}: ${fmt(floorMs, 1)} ms; ratio ${fmt(ratio, 2)}x (target <= ${target}x${ratio <= target ? '' : ', MISSED'})`,
+  );
+}
+
+/** The frames of `count` history records under their ids, plus `superseded` rewritten ones. */
+function historyFile(count: number, superseded = 0): Uint8Array {
+  const writer = new ByteWriter(lookup, 1 << 20);
+  for (let i = 0; i < count; i++) {
+    const h = history(i);
+    writeFrame(writer, h.id, h);
+  }
+  // Rewrites spread over the keys: each leaves one superseded frame behind.
+  for (let j = 0; j < superseded; j++) {
+    const h = history((j * 7919) % count);
+    writeFrame(writer, h.id, h.copyWith({ duration: '00:00:01' }));
+  }
+  return writer.view().slice();
+}
+
+async function openHistory(dir: string): Promise<Box<HistoryModel>> {
+  const store = new BoxStore(new NodeFileSystem());
+  store.init(dir);
+  for (const a of adapters) store.registerAdapter(a);
+  return store.openBox<HistoryModel>('history');
+}
+
+async function load(root: string, count: number): Promise<void> {
+  const dir = join(root, `load${count}`);
+  const store = new NodeFileSystem();
+  await store.mkdirs(dir);
+  const file = join(dir, 'history.box');
+  await writeFile(file, historyFile(count));
+  const times: number[] = [];
+  const floors: number[] = [];
+  let heapPerRecord = 0;
+  for (let run = 0; run < RUNS; run++) {
+    let t = performance.now();
+    const bytes = await readFile(file);
+    const check = crc32(bytes);
+    floors.push(performance.now() - t);
+    if (check === 0.5) console.log('unreachable');
+
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    t = performance.now();
+    const box = await openHistory(dir);
+    times.push(performance.now() - t);
+    if (box.length !== count) throw new Error(`loaded ${box.length} of ${count} records`);
+    gc();
+    heapPerRecord = (process.memoryUsage().heapUsed - before) / count;
+    await box.close();
+  }
+  line(`(a) open+load ${fmt(count)} records`, median(times), count, 'readFile+CRC-32', median(floors), 2);
+  console.log(`    heap used per loaded record: ${fmt(heapPerRecord)} bytes`);
+}
+
+async function puts(root: string): Promise<void> {
+  const dir = join(root, 'puts');
+  const times: number[] = [];
+  const floors: number[] = [];
+  const records = Array.from({ length: PUTS }, (_, i) => history(1_000_000 + i));
+  const frames = records.map((h) => {
+    const w = new ByteWriter(lookup);
+    writeFrame(w, h.id, h);
+    return w.view().slice();
+  });
+  for (let run = 0; run < RUNS; run++) {
+    const rawPath = join(root, `raw${run}.box`);
+    const fh = await open(rawPath, 'w+');
+    let position = 0;
+    let t = performance.now();
+    for (const bytes of frames) {
+      await fh.write(bytes, 0, bytes.length, position);
+      position += bytes.length;
+    }
+    floors.push(performance.now() - t);
+    await fh.close();
+
+    const runDir = `${dir}${run}`;
+    const box = await openHistory(runDir);
+    t = performance.now();
+    for (const h of records) await box.put(h.id, h);
+    times.push(performance.now() - t);
+    await box.close();
+    const stored = await readFile(join(runDir, 'history.box'));
+    if (stored.length !== position) throw new Error('stored bytes differ from the raw appends');
+  }
+  line(`(b) ${fmt(PUTS)} awaited puts`, median(times), PUTS, 'raw appends with node:fs', median(floors), 1.5);
+}
+
+async function compaction(root: string, count: number): Promise<void> {
+  const superseded = Math.round((count * 0.3) / 0.7); // 30 % of all frames
+  const bytes = historyFile(count, superseded);
+  const liveBytes = historyFile(count).length;
+  const source = join(root, `compact${count}.box`);
+  await writeFile(source, bytes);
+  const times: number[] = [];
+  const floors: number[] = [];
+  const extra = history(9_999_999);
+  for (let run = 0; run < RUNS; run++) {
+    // Floor: read the file and write its live bytes to a new file, flushed.
+    let t = performance.now();
+    const all = await readFile(source);
+    const out = await open(join(root, `copy${run}`), 'w');
+    await out.write(all.subarray(0, liveBytes), 0, liveBytes, 0);
+    await out.sync();
+    await out.close();
+    floors.push(performance.now() - t);
+
+    const dir = join(root, `compact${count}-${run}`);
+    await new NodeFileSystem().mkdirs(dir);
+    await copyFile(source, join(dir, 'history.box'));
+    const box = await openHistory(dir);
+    // Any write now finds 30 % superseded frames and compacts before it resolves.
+    t = performance.now();
+    await box.put(extra.id, extra);
+    times.push(performance.now() - t);
+    await box.close();
+    const after = await readFile(join(dir, 'history.box'));
+    const extraFrame = new ByteWriter(lookup);
+    writeFrame(extraFrame, extra.id, extra);
+    if (after.length !== liveBytes + extraFrame.length) throw new Error('compaction left superseded frames');
+  }
+  line(
+    `(c) compaction of ${fmt(count)} live + ${fmt(superseded)} superseded frames`,
+    median(times),
+    count,
+    'raw copy of the live bytes',
+    median(floors),
+    2,
+  );
+}
+
+export async function run(): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), 'box-bench-'));
+  try {
+    console.log(`medians of ${RUNS} runs; history records of ~${Math.round(historyFile(100).length / 100)} bytes per frame`);
+    for (const n of SIZES) await load(root, n);
+    await puts(root);
+    for (const n of SIZES) await compaction(root, n);
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}

@@ -193,6 +193,10 @@ export async function run(): Promise<void> {
     console.log('(absolute times vary with the machine and its load; compare the ratios)');
   } finally {
     await browser.close();
-    host.child.kill('SIGTERM');
+    await new Promise<void>((resolve) => {
+      if (host.child.exitCode !== null) return resolve();
+      host.child.once('exit', () => resolve());
+      host.child.kill('SIGTERM');
+    });
   }
 }

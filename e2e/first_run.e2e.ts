@@ -89,3 +89,18 @@ test('every control of the main screen is reached with Tab', async ({ page }) =>
     expect([...names].some((n) => n === expected || n.startsWith(expected))).toBe(true);
   }
 });
+
+test('the terms of use open from the side menu and return to the still open menu', async ({ page }) => {
+  await acceptAgreement(page);
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  const menu = page.getByRole('dialog', { name: 'Side menu' });
+  await expect(menu).toBeVisible();
+  await menu.getByRole('button', { name: /Terms of Use/u }).click();
+  const terms = page.getByRole('region', { name: 'Terms of Use' });
+  await expect(terms.getByRole('heading', { name: 'Terms of Service' })).toBeVisible();
+  await expect(terms.getByText(/effective as of 2023-01-01/u)).toBeVisible();
+  await screenshot(page, 'terms_page');
+  await terms.getByRole('button', { name: 'Back' }).click();
+  await expect(terms).toHaveCount(0);
+  await expect(menu).toBeVisible();
+});

@@ -30,7 +30,8 @@ export function AgreePrivacyPage(): ReactElement {
     navigator.replace(MainRoute);
   };
   return (
-    <div style={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', background: '#ffffff' }}>
+    // Its own stacking context: the raised app bar must not show through pages pushed above.
+    <div style={{ position: 'relative', isolation: 'isolate', height: '100%', display: 'flex', flexDirection: 'column', background: '#ffffff' }}>
       <header
         style={{
           position: 'absolute',

@@ -17,7 +17,7 @@ import { crc32 } from '../src/data/local/boxstore/crc32';
 import { writeFrame } from '../src/data/local/boxstore/frame';
 import { NodeFileSystem } from '../src/data/local/boxstore/node_file_system';
 import type { TypeAdapter } from '../src/data/local/boxstore/type_adapter';
-import { ByteWriter, type AdapterLookup } from '../src/data/local/boxstore/value_codec';
+import { ByteReader, ByteWriter, type AdapterLookup } from '../src/data/local/boxstore/value_codec';
 import { HistoryModel, HistoryModelAdapter } from '../src/domain/model/history/history_model';
 import { VpnServerModel, VpnServerModelAdapter } from '../src/domain/model/vpn/vpn_server_model';
 import { DateTime } from '../src/utils/date_time';
@@ -111,6 +111,9 @@ async function load(root: string, count: number): Promise<void> {
   const times: number[] = [];
   const floors: number[] = [];
   let heapPerRecord = 0;
+  // Held outside the loop and cleared after each run, so that the heap measured before an
+  // open holds no box of an earlier run.
+  let box: Box<HistoryModel> | null = null;
   for (let run = 0; run < RUNS; run++) {
     let t = performance.now();
     const bytes = await readFile(file);
@@ -121,14 +124,35 @@ async function load(root: string, count: number): Promise<void> {
     gc();
     const before = process.memoryUsage().heapUsed;
     t = performance.now();
-    const box = await openHistory(dir);
+    box = await openHistory(dir);
     times.push(performance.now() - t);
     if (box.length !== count) throw new Error(`loaded ${box.length} of ${count} records`);
     gc();
     heapPerRecord = (process.memoryUsage().heapUsed - before) / count;
     await box.close();
+    box = null;
   }
   line(`(a) open+load ${fmt(count)} records`, median(times), count, 'readFile+CRC-32', median(floors), 2);
+  // Where the time goes: the same file walked frame by frame with checksums and keys into an
+  // index, values left undecoded. The rest of the load is decoding values into records.
+  const framing: number[] = [];
+  const bytes = await readFile(file);
+  for (let run = 0; run < RUNS; run++) {
+    const t = performance.now();
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const reader = new ByteReader(bytes, lookup);
+    const index = new Map<unknown, number>();
+    for (let p = 0; p < bytes.length; ) {
+      const length = view.getUint32(p, true);
+      if (crc32(bytes, p, p + length - 4) !== view.getUint32(p + length - 4, true)) throw new Error('bad frame');
+      reader.reset(p + 4, p + length - 4);
+      index.set(reader.readKey(), p);
+      p += length;
+    }
+    framing.push(performance.now() - t);
+    if (index.size !== count) throw new Error('index incomplete');
+  }
+  console.log(`    of which framing (CRC-32, keys, index; values not decoded): ${fmt(median(framing), 1)} ms`);
   console.log(`    heap used per loaded record: ${fmt(heapPerRecord)} bytes`);
 }
 

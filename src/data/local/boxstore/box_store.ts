@@ -201,7 +201,7 @@ class BoxImpl<T> implements Box<T> {
       if (await fs.exists(this._dataPath)) {
         await fs.remove(this._compactPath);
       } else if (await fs.exists(this._compactPath)) {
-        console.log('Restoring compacted file.');
+        console.log(RESTORING_LOG);
         await fs.rename(this._compactPath, this._dataPath);
       }
       this._file = await fs.open(this._dataPath, { create: true, truncate: false });
@@ -223,13 +223,14 @@ class BoxImpl<T> implements Box<T> {
         }
       });
       if (end < size) {
-        console.log('Recovering corrupted box.');
+        console.log(RECOVERING_LOG);
         await this._file.truncate(end);
       }
       this._writePosition = end;
       this._open = true;
     } catch (error) {
       this._live.clear();
+      this._frames = [];
       await this._file?.close().catch(noop);
       this._file = null;
       await this._lock.release().catch(noop);

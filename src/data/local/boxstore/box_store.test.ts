@@ -339,6 +339,19 @@ describe('writing', () => {
       expect((await openOn(fs.snapshot())).get('k')).toBe('third');
     });
 
+    it('a second delete issued while the first is waiting still deletes the key when the first fails', async () => {
+      const fs = new MemoryFileSystem();
+      const box = await openOn(fs);
+      await box.put('k', 'first');
+      fs.faults = { failWrite: 2 };
+      const failing = box.delete(['k']);
+      const again = box.delete(['k']);
+      await expect(failing).rejects.toThrow();
+      await again;
+      expect(box.get('k')).toBeUndefined();
+      expect((await openOn(fs.snapshot())).get('k')).toBeUndefined();
+    });
+
     it('restores what a failed write replaced when a waiting delete of the key also fails', async () => {
       const fs = new MemoryFileSystem();
       const box = await openOn(fs);

@@ -292,15 +292,22 @@ class BoxImpl<T> implements Box<T> {
       const writer = this._writer;
       writer.rewind(0);
       const live = new Map<BoxKey, number>();
+      // A key that a waiting write has just deleted gets its own deletion frame too: should
+      // that write fail and be rolled back, this call's deletion must still reach the file.
       for (const key of keys) {
-        if (!live.has(key) && this._live.has(key)) live.set(key, writeFrame(writer, key, DELETED));
+        if (!live.has(key) && (this._live.has(key) || this._hasWaitingChange(key))) {
+          live.set(key, writeFrame(writer, key, DELETED));
+        }
       }
       if (live.size === 0) return this._enqueue(async () => {});
       const changes: Change[] = [];
       for (const [key, length] of live) {
-        changes.push({ key, entry: null, length, prev: this._live.get(key) });
-        this._live.delete(key);
-        this._superseded++;
+        const prev = this._live.get(key);
+        changes.push({ key, entry: null, length, prev });
+        if (prev) {
+          this._live.delete(key);
+          this._superseded++;
+        }
       }
       this._sortedKeys = null;
       return this._append({ changes, bytes: writer.view().slice() });
@@ -383,6 +390,10 @@ class BoxImpl<T> implements Box<T> {
       this._writePosition = position + write.bytes.length;
       if (this._shouldCompact()) await this._compact();
     });
+  }
+
+  private _hasWaitingChange(key: BoxKey): boolean {
+    return this._pending.some((write) => write.changes.some((c) => c.key === key));
   }
 
   /** Undoes the memory changes of the oldest waiting write, which has just failed. */

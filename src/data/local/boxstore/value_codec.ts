@@ -268,6 +268,12 @@ function describe(value: unknown): string {
   return typeof value;
 }
 
+/** Texts up to this many bytes are decoded here when they are plain ASCII; longer ones go to the strict decoder. */
+const SHORT_TEXT = 64;
+const fromCharCode = String.fromCharCode;
+/** One scratch array per short length, handed whole to `fromCharCode`. */
+const CODE_UNITS: number[][] = Array.from({ length: SHORT_TEXT + 1 }, (_, n) => new Array<number>(n).fill(0));
+
 /** Reads keys and values from `bytes[start, end)`; reading past `end` is a RangeError. */
 export class ByteReader implements BinaryReader {
   private readonly _view: DataView;
@@ -305,7 +311,10 @@ export class ByteReader implements BinaryReader {
   }
 
   readByte(): number {
-    return this._bytes[this._take(1)];
+    const at = this._pos;
+    if (at >= this._end) throw new RangeError(NOT_ENOUGH_BYTES);
+    this._pos = at + 1;
+    return this._bytes[at];
   }
 
   readUint32(): number {
@@ -326,8 +335,21 @@ export class ByteReader implements BinaryReader {
   private _readUtf8(n: number): string {
     const at = this._take(n);
     if (n === 0) return '';
+    const bytes = this._bytes;
+    const end = at + n;
+    if (n <= SHORT_TEXT) {
+      // Plain ASCII is one code unit per byte and needs no validation.
+      let any = 0;
+      for (let i = at; i < end; i++) any |= bytes[i];
+      if (any < 0x80) {
+        // One call with all code units gives a flat string (no concatenation pieces).
+        const units = CODE_UNITS[n];
+        for (let i = 0; i < n; i++) units[i] = bytes[at + i];
+        return fromCharCode.apply(null, units);
+      }
+    }
     try {
-      return strictDecoder.decode(this._bytes.subarray(at, at + n));
+      return strictDecoder.decode(bytes.subarray(at, end));
     } catch {
       throw new TypeError(MALFORMED_TEXT);
     }

@@ -4,7 +4,7 @@
 import type { BinaryReader, BinaryWriter, TypeAdapter } from '../../../data/local/boxstore/type_adapter';
 import { DateTime } from '../../../utils/date_time';
 import { combineHashes, hashText, hashValue } from '../hash';
-import { readFieldTable, VpnServerModel } from '../vpn/vpn_server_model';
+import { VpnServerModel } from '../vpn/vpn_server_model';
 
 export interface HistoryModelFields {
   /** The creation instant in whole milliseconds since the epoch, in decimal. */
@@ -41,6 +41,8 @@ function requireDateTime(value: unknown, what: string): DateTime {
   if (!(value instanceof DateTime)) throw new TypeError(`${what} must be a date-time, not ${kindOf(value)}`);
   return value;
 }
+
+const storedField = (n: number, name: string) => `Stored history record: ${name} (field ${n})`;
 
 /** The history id of a moment: its whole milliseconds since the epoch in decimal. */
 export function historyIdOf(createAt: DateTime): string {
@@ -122,16 +124,56 @@ export class HistoryModelAdapter implements TypeAdapter<HistoryModel> {
     return value instanceof HistoryModel;
   }
 
+  /**
+   * Reads the field count, then that many pairs of field number and tagged value; a field
+   * number met twice keeps the later value, numbers the record does not have are dropped.
+   */
   read(reader: BinaryReader): HistoryModel {
-    const fields = readFieldTable(reader);
-    const at = (n: number, name: string): [unknown, string] => [fields.get(n), `Stored history record: ${name} (field ${n})`];
+    const count = reader.readByte();
+    let id: unknown;
+    let server: unknown;
+    let createAt: unknown;
+    let duration: unknown;
+    let byteIn: unknown;
+    let byteOut: unknown;
+    for (let i = 0; i < count; i++) {
+      const number = reader.readByte();
+      const value = reader.read();
+      switch (number) {
+        case 0:
+          id = value;
+          break;
+        case 1:
+          server = value;
+          break;
+        case 2:
+          createAt = value;
+          break;
+        case 3:
+          duration = value;
+          break;
+        case 4:
+          byteIn = value;
+          break;
+        case 5:
+          byteOut = value;
+          break;
+      }
+    }
+    // Error texts are built only when a check fails.
+    if (typeof id !== 'string') requireText(id, storedField(0, 'id'));
+    if (!(server instanceof VpnServerModel)) requireServer(server, storedField(1, 'vpnServerModel'));
+    if (!(createAt instanceof DateTime)) requireDateTime(createAt, storedField(2, 'createAt'));
+    if (typeof duration !== 'string') requireText(duration, storedField(3, 'duration'));
+    if (typeof byteIn !== 'string') requireText(byteIn, storedField(4, 'byteIn'));
+    if (typeof byteOut !== 'string') requireText(byteOut, storedField(5, 'byteOut'));
     return new HistoryModel({
-      id: requireText(...at(0, 'id')),
-      vpnServerModel: requireServer(...at(1, 'vpnServerModel')),
-      createAt: requireDateTime(...at(2, 'createAt')),
-      duration: requireText(...at(3, 'duration')),
-      byteIn: requireText(...at(4, 'byteIn')),
-      byteOut: requireText(...at(5, 'byteOut')),
+      id: id as string,
+      vpnServerModel: server as VpnServerModel,
+      createAt: createAt as DateTime,
+      duration: duration as string,
+      byteIn: byteIn as string,
+      byteOut: byteOut as string,
     });
   }
 

@@ -194,19 +194,18 @@ export class VpnServerModel {
   }
 }
 
-/**
- * Reads a record body: the field count, then that many pairs of field number and tagged value.
- * A field number met twice keeps the later value; numbers the record does not have are read
- * and dropped.
- */
-export function readFieldTable(reader: BinaryReader): Map<number, unknown> {
-  const count = reader.readByte();
-  const fields = new Map<number, unknown>();
-  for (let i = 0; i < count; i++) {
-    const number = reader.readByte();
-    fields.set(number, reader.read());
-  }
-  return fields;
+const SERVER_RECORD = 'Stored server record';
+
+/** A required field of a stored server record, refused when missing or null. */
+function storedRequired(value: unknown, n: number, name: string): unknown {
+  if (value === undefined || value === null) throw new TypeError(`${SERVER_RECORD} has no ${name} (field ${n})`);
+  return value;
+}
+
+/** An optional text field of a stored server record; the error text is built only on a mismatch. */
+function storedOptional(value: unknown, n: number, name: string): string | undefined {
+  if (typeof value === 'string') return value;
+  return optionalText(value, `${SERVER_RECORD}: ${name} (field ${n})`);
 }
 
 /** Store codec of `VpnServerModel`: type id 0, so stored under record tag 32. */
@@ -217,28 +216,74 @@ export class VpnServerModelAdapter implements TypeAdapter<VpnServerModel> {
     return value instanceof VpnServerModel;
   }
 
+  /**
+   * Reads a record body: the field count, then that many pairs of field number and tagged
+   * value. A field number met twice keeps the later value; numbers the record does not have
+   * are read and dropped.
+   */
   read(reader: BinaryReader): VpnServerModel {
-    const fields = readFieldTable(reader);
-    const required = (n: number, name: string): unknown => {
-      const value = fields.get(n);
-      if (value === undefined || value === null) throw new TypeError(`Stored server record has no ${name} (field ${n})`);
-      return value;
-    };
-    const vip = fields.get(3);
-    if (vip !== undefined && vip !== null && typeof vip !== 'boolean') {
-      throw new TypeError(`Stored server record: vip (field 3) must be a boolean, not ${kindOf(vip)}`);
+    const count = reader.readByte();
+    let id: unknown;
+    let ovpn: unknown;
+    let flag: unknown;
+    let vip: unknown;
+    let ip: unknown;
+    let city: unknown;
+    let ovpnConfig: unknown;
+    let country: unknown;
+    let region: unknown;
+    for (let i = 0; i < count; i++) {
+      const number = reader.readByte();
+      const value = reader.read();
+      switch (number) {
+        case 0:
+          id = value;
+          break;
+        case 1:
+          ovpn = value;
+          break;
+        case 2:
+          flag = value;
+          break;
+        case 3:
+          vip = value;
+          break;
+        case 4:
+          ip = value;
+          break;
+        case 5:
+          city = value;
+          break;
+        case 6:
+          ovpnConfig = value;
+          break;
+        case 7:
+          country = value;
+          break;
+        case 8:
+          region = value;
+          break;
+      }
     }
-    const text = (n: number, name: string) => optionalText(fields.get(n), `Stored server record: ${name} (field ${n})`);
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+      requireInteger(storedRequired(id, 0, 'id'), `${SERVER_RECORD}: id (field 0)`);
+    }
+    if (typeof ovpn !== 'string') requireText(storedRequired(ovpn, 1, 'ovpn'), `${SERVER_RECORD}: ovpn (field 1)`);
+    if (typeof flag !== 'string') requireText(storedRequired(flag, 2, 'flag'), `${SERVER_RECORD}: flag (field 2)`);
+    if (vip === undefined || vip === null) vip = false;
+    else if (typeof vip !== 'boolean') {
+      throw new TypeError(`${SERVER_RECORD}: vip (field 3) must be a boolean, not ${kindOf(vip)}`);
+    }
     return new VpnServerModel({
-      id: requireInteger(required(0, 'id'), 'Stored server record: id (field 0)'),
-      ovpn: requireText(required(1, 'ovpn'), 'Stored server record: ovpn (field 1)'),
-      flag: requireText(required(2, 'flag'), 'Stored server record: flag (field 2)'),
-      vip: vip ?? false,
-      ip: text(4, 'ip'),
-      city: text(5, 'city'),
-      ovpnConfig: text(6, 'ovpnConfig'),
-      country: text(7, 'country'),
-      region: text(8, 'region'),
+      id: id as number,
+      ovpn: ovpn as string,
+      flag: flag as string,
+      vip: vip as boolean,
+      ip: storedOptional(ip, 4, 'ip'),
+      city: storedOptional(city, 5, 'city'),
+      ovpnConfig: storedOptional(ovpnConfig, 6, 'ovpnConfig'),
+      country: storedOptional(country, 7, 'country'),
+      region: storedOptional(region, 8, 'region'),
     });
   }
 

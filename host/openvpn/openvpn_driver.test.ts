@@ -63,7 +63,7 @@ describe('openvpnArgs', () => {
   it('puts the driver options after the configuration, with no TCP management port', () => {
     const args = openvpnArgs('/p/profile.conf', '/p/mgmt.sock');
     expect(args.slice(0, 2)).toEqual(['--config', '/p/profile.conf']);
-    expect(args.join(' ')).toContain('--management /p/mgmt.sock unix --management-hold --management-query-passwords --script-security 1');
+    expect(args.join(' ')).toContain('--management /p/mgmt.sock unix --management-client --management-hold --management-query-passwords --script-security 1');
     expect(args).not.toContain('--dev');
     expect(openvpnArgs('/c', '/s', 'tun', 'tvtun1-1').slice(-4)).toEqual(['--dev', 'tvtun1-1', '--dev-type', 'tun']);
   });
@@ -88,9 +88,10 @@ describe('OpenVpnTunnel', () => {
     expect(started.dirMode).toBe(0o700);
     expect(started.args?.slice(0, 2)).toEqual(['--config', expect.stringMatching(/profile\.conf$/)]);
     expect(commands.map((c) => c.command)).toEqual(['state on all', 'bytecount 1', 'hold release']);
-    // The profile is gone once openvpn has read it; only the socket is left in the directory.
+    // The profile is gone once openvpn has read it, and once openvpn is connected nothing else
+    // can connect: the socket is no longer listened on.
     const dir = dirname(started.args![1]);
-    expect(await readdir(dir)).toEqual(['mgmt.sock']);
+    expect(await readdir(dir)).toEqual([]);
 
     await tunnel.stop();
     expect(records().at(-1)?.command).toBe('signal SIGTERM');

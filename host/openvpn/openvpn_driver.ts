@@ -1,15 +1,17 @@
 // One openvpn process per tunnel, driven through its management interface on a Unix socket in
-// a private directory (mode 0700). The configuration is handed over as a file of mode 0600 in
+// a private directory (mode 0700). The driver listens on that socket before openvpn starts and
+// openvpn connects to it as soon as its management interface is up, so there is no waiting for a
+// socket to appear; the first connection is the only one taken. The configuration is handed over as a file of mode 0600 in
 // that directory, removed as soon as openvpn has read it and in any case when the tunnel ends.
 // (openvpn cannot open /dev/stdin when standard input is a socket, which is what Node gives a
 // child.) The driver's own options come after the configuration so that nothing in the profile
 // overrides them.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { connect, type Socket } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { ManagementReader, type ManagementMessage, type StateNotification } from './management_reader';
 
 export interface TunnelEvents {
@@ -33,8 +35,6 @@ export interface TunnelOptions {
   baseDir?: string;
   /** How long a graceful end may take before the process is killed. */
   killAfterMs?: number;
-  /** How often a connection to the management socket is tried while openvpn starts. */
-  connectRetryMs?: number;
 }
 
 /** The arguments after which nothing in the profile can change how the driver talks to openvpn. */
@@ -42,6 +42,8 @@ export function openvpnArgs(configPath: string, socketPath: string, devType?: 't
   const args = [
     '--config', configPath,
     '--management', socketPath, 'unix',
+    // openvpn connects to the driver's socket rather than waiting for the driver to find its own.
+    '--management-client',
     '--management-hold',
     '--management-query-passwords',
     '--script-security', '1',
@@ -70,6 +72,7 @@ export class OpenVpnTunnel implements Tunnel {
   readonly deviceName: string | undefined;
   private _child: ChildProcess | null = null;
   private _socket: Socket | null = null;
+  private _listener: Server | null = null;
   private _dir: string | null = null;
   private _configPath: string | null = null;
   /** The first hold is released by the commands sent on connecting. */
@@ -111,7 +114,10 @@ export class OpenVpnTunnel implements Tunnel {
     this._configPath = join(this._dir, 'profile.conf');
     try {
       writeFileSync(this._configPath, this.options.config, { mode: 0o600, flag: 'wx' });
+      this._listener = await this._listen(socketPath);
     } catch (e) {
+      this._listener?.close();
+      this._listener = null;
       rmSync(this._dir, { recursive: true, force: true });
       throw e;
     }
@@ -135,7 +141,6 @@ export class OpenVpnTunnel implements Tunnel {
     // Should the host itself end without stopping the tunnel, openvpn (and with it the device)
     // goes too.
     process.on('exit', this._killOnExit);
-    this._connectManagement(socketPath);
   }
 
   /** Graceful end through the management interface; killed when it takes longer than allowed. */
@@ -158,60 +163,38 @@ export class OpenVpnTunnel implements Tunnel {
     return this._exit;
   }
 
-  private _connectManagement(socketPath: string): void {
-    const retry = this.options.connectRetryMs ?? 2;
-    let watcher: FSWatcher | null = null;
-    let timer: NodeJS.Timeout | null = null;
-    let trying = false;
-    const since = Date.now();
-    // Quick tries while openvpn starts, slower ones should it take long.
-    const later = () => {
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(attempt, Date.now() - since < 2000 ? retry : 100);
-    };
-    const done = () => {
-      watcher?.close();
-      watcher = null;
-      if (timer) clearTimeout(timer);
-      timer = null;
-    };
-    const attempt = () => {
-      if (this._exited || this._stopping) return done();
-      if (trying || this._socket) return;
-      if (!existsSync(socketPath)) {
-        later();
-        return;
-      }
-      trying = true;
-      const socket = connect(socketPath);
-      socket.setEncoding('utf8');
-      socket.once('connect', () => {
-        done();
-        this._socket = socket;
-        // openvpn reads its configuration before it opens the management socket.
-        this._removeConfig();
-        // Handled in order: the notifications are on before the hold is released. A hold
-        // announced later (after a restart) is released again when it comes.
-        socket.write('state on all\nbytecount 1\nhold release\n');
+  /** Listens on the private socket; the first connection is openvpn's, later ones are refused. */
+  private _listen(socketPath: string): Promise<Server> {
+    const server = createServer({ allowHalfOpen: false }, (socket) => this._accept(socket));
+    server.on('error', () => {});
+    return new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(socketPath, () => {
+        server.off('error', reject);
+        resolve(server);
       });
-      socket.on('error', () => {
-        if (this._socket === socket) return;
-        trying = false;
-        later();
-      });
-      const reader = new ManagementReader();
-      socket.on('data', (chunk: string) => {
-        for (const m of reader.push(chunk)) this._message(m, socket);
-      });
-    };
-    // The socket appears in the private directory; watching it saves waiting for the next try.
-    try {
-      watcher = watch(dirname(socketPath), () => attempt());
-      watcher.on('error', () => {});
-    } catch {
-      watcher = null;
+    });
+  }
+
+  private _accept(socket: Socket): void {
+    socket.on('error', () => {});
+    if (this._socket || this._exited || this._stopping) {
+      socket.destroy();
+      return;
     }
-    attempt();
+    this._socket = socket;
+    this._listener?.close();
+    this._listener = null;
+    // openvpn reads its configuration before it opens the management interface.
+    this._removeConfig();
+    socket.setEncoding('utf8');
+    const reader = new ManagementReader();
+    socket.on('data', (chunk: string) => {
+      for (const m of reader.push(chunk)) this._message(m, socket);
+    });
+    // Handled in order: the notifications are on before the hold is released. A hold
+    // announced later (after a restart) is released again when it comes.
+    socket.write('state on all\nbytecount 1\nhold release\n');
   }
 
   private _message(m: ManagementMessage, socket: Socket): void {
@@ -255,6 +238,8 @@ export class OpenVpnTunnel implements Tunnel {
     this._exited = true;
     process.removeListener('exit', this._killOnExit);
     if (this._killTimer) clearTimeout(this._killTimer);
+    this._listener?.close();
+    this._listener = null;
     this._socket?.destroy();
     try {
       if (this.deviceName && existsSync(`/sys/class/net/${this.deviceName}`)) {

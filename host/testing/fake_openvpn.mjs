@@ -1,8 +1,8 @@
 // A stand-in for the openvpn program in unit tests of the driver: it opens the management
-// socket it is given, answers the driver's commands and plays the scenario named by a line
+// socket it is given (or, with --management-client, connects to it), answers the driver's commands and plays the scenario named by a line
 // "#fake <scenario>" in the profile. It records what it saw to the file in FAKE_OPENVPN_RECORD.
 import { appendFileSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { dirname } from 'node:path';
 
 const args = process.argv.slice(2);
@@ -34,7 +34,7 @@ if (scenario === 'options-error') {
 if (scenario === 'ignore-term') process.on('SIGTERM', () => note({ kind: 'sigterm-ignored' }));
 
 const time = 1797837559;
-const server = createServer((socket) => {
+const manage = (socket) => {
   const send = (text) => socket.write(text);
   send(">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info\r\n");
   send('>HOLD:Waiting for hold release:0\r\n');
@@ -60,8 +60,16 @@ const server = createServer((socket) => {
       } else send(`ERROR: unknown command [${command}]\r\n`);
     }
   });
-});
-server.listen(socketPath);
+};
+if (args.includes('--management-client')) {
+  const socket = connect(socketPath, () => manage(socket));
+  socket.on('error', (e) => {
+    console.log(`2026-01-01 00:00:00 MANAGEMENT: connect to unix socket failed: ${e.message}`);
+    process.exit(1);
+  });
+} else {
+  createServer(manage).listen(socketPath);
+}
 
 function play(send) {
   if (scenario === 'password') {

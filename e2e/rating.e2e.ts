@@ -92,3 +92,27 @@ test('line breaks and non-ASCII letters are percent-encoded; the field stops at 
   await field.pressSequentially('x'.repeat(305));
   await expect(field).toHaveValue('x'.repeat(300));
 });
+
+test('the field grows with wrapped lines as well, one line at a time, up to three', async ({ page }) => {
+  await recordLaunches(page);
+  const dialog = await openRatingDialog(page);
+  await dialog.getByRole('button', { name: '2 stars' }).click();
+  await dialog.getByRole('button', { name: 'Give Your Feedback' }).click();
+  const field = dialog.getByRole('textbox', { name: 'Feedback' });
+  await expect(field).toBeVisible();
+  const lineHeight = await field.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
+  expect(lineHeight).toBeGreaterThan(0);
+  // One line more of words each round, none with a line break: the text wraps by itself.
+  const heights: number[] = [];
+  for (let words = 0; words <= 60; words += 3) {
+    await field.fill('word '.repeat(words).trimEnd());
+    heights.push(await field.evaluate((el) => el.clientHeight));
+  }
+  const distinct = [...new Set(heights)];
+  expect(distinct.length).toBe(3);
+  expect(distinct).toEqual([...distinct].sort((a, b) => a - b));
+  expect(distinct[1] - distinct[0]).toBeCloseTo(lineHeight, 0);
+  expect(distinct[2] - distinct[1]).toBeCloseTo(lineHeight, 0);
+  // Beyond three lines the field scrolls instead of growing.
+  expect(await field.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+});

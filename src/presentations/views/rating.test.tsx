@@ -172,12 +172,43 @@ describe('RatingDialog', () => {
     const text = 'abcdefghij'.repeat(30);
     await user.click(field()!);
     await user.paste(text + 'XYZ');
-    expect(field()!.getAttribute('maxlength')).toBe(String(FEEDBACK_MAX_LENGTH));
     expect((field() as HTMLTextAreaElement).value).toBe(text);
     await user.type(field()!, 'Q');
     expect((field() as HTMLTextAreaElement).value).toBe(text);
     await user.click(give());
     expect(mailParts(openSpy.mock.calls[0][0] as string).body!.endsWith(`Feedback: ${text}`)).toBe(true);
+  });
+
+  it.each([
+    ['emoji', '😀'],
+    ['letters with a combining accent', 'e\u0301'],
+    ['flags', '🇫🇷'],
+    ['CJK', '東'],
+  ])('counts %s as one character each: 300 are taken, no 301st', async (_name, one) => {
+    openDialog();
+    const user = userEvent.setup();
+    await user.click(star(3));
+    await user.click(give());
+    const full = one.repeat(FEEDBACK_MAX_LENGTH);
+    await user.click(field()!);
+    await user.paste(full + one + 'XYZ');
+    expect((field() as HTMLTextAreaElement).value).toBe(full);
+    await user.type(field()!, 'Q');
+    expect((field() as HTMLTextAreaElement).value).toBe(full);
+    await user.click(give());
+    expect(mailParts(openSpy.mock.calls[0][0] as string).body!.endsWith(`Feedback: ${full}`)).toBe(true);
+  });
+
+  it('a text at the limit takes no character in its middle either', async () => {
+    openDialog();
+    const user = userEvent.setup();
+    await user.click(star(3));
+    await user.click(give());
+    const full = 'ab'.repeat(FEEDBACK_MAX_LENGTH / 2);
+    await user.click(field()!);
+    await user.paste(full);
+    await user.type(field()!, 'Q', { initialSelectionStart: 10, initialSelectionEnd: 10 });
+    expect((field() as HTMLTextAreaElement).value).toBe(full);
   });
 
   it('the field starts one line high and grows to at most three', async () => {

@@ -35,9 +35,44 @@ export function feedbackMailUri(rating: number, feedback: string): string {
   return `mailto:${AppSettings.supportEmail}?${query}`;
 }
 
+// Characters as the user sees them: an emoji, a flag or a letter with its accent is one.
+const CHARACTERS = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+function characterCount(text: string): number {
+  let count = 0;
+  for (const _ of CHARACTERS.segment(text)) count++;
+  return count;
+}
+
+function firstCharacters(text: string, max: number): string {
+  let out = '';
+  let count = 0;
+  for (const { segment } of CHARACTERS.segment(text)) {
+    if (count === max) break;
+    out += segment;
+    count++;
+  }
+  return out;
+}
+
+/**
+ * The feedback text after an edit: the edit as it is while it stays within the limit; an edit
+ * that goes over it is cut to the limit, unless the text was full already, which then stays.
+ */
+export function limitFeedback(previous: string, next: string): string {
+  if (characterCount(next) <= FEEDBACK_MAX_LENGTH) return next;
+  if (characterCount(previous) >= FEEDBACK_MAX_LENGTH) return previous;
+  return firstCharacters(next, FEEDBACK_MAX_LENGTH);
+}
+
+const FIELD_MAX_LINES = 3;
+const FIELD_LINE_PX = 20;
+/** Vertical padding and border of the feedback field. */
+const FIELD_FRAME_PX = 2 * 10 + 2 * 1;
+
 /** Line count the feedback field shows: one, growing with the text's lines up to three. */
 function visibleLines(text: string): number {
-  return Math.min(3, Math.max(1, text.split('\n').length));
+  return Math.min(FIELD_MAX_LINES, Math.max(1, text.split('\n').length));
 }
 
 /**
@@ -118,9 +153,11 @@ function _RatingDialogState(): ReactElement {
           aria-label="Feedback"
           placeholder="Enter your feedback..."
           value={feedbackText}
-          maxLength={FEEDBACK_MAX_LENGTH}
           rows={visibleLines(feedbackText)}
-          onChange={(event) => setFeedbackText(event.target.value.slice(0, FEEDBACK_MAX_LENGTH))}
+          onChange={(event) => {
+            const next = event.target.value;
+            setFeedbackText((previous) => limitFeedback(previous, next));
+          }}
           style={{
             border: '1px solid #000000',
             borderRadius: 15,
@@ -128,6 +165,14 @@ function _RatingDialogState(): ReactElement {
             resize: 'none',
             font: 'inherit',
             fontSize: 14,
+            // The field follows its content, wrapped lines included, from one line to three;
+            // beyond that it scrolls. `rows` stays for browsers that cannot size by content.
+            lineHeight: `${FIELD_LINE_PX}px`,
+            boxSizing: 'border-box',
+            fieldSizing: 'content',
+            minHeight: FIELD_LINE_PX + FIELD_FRAME_PX,
+            maxHeight: FIELD_MAX_LINES * FIELD_LINE_PX + FIELD_FRAME_PX,
+            overflowY: 'auto',
             color: '#FFFFFF',
             background: 'rgba(255, 255, 255, 0.08)',
             outline: 'none',

@@ -105,11 +105,14 @@ describe('remote engine (scripted socket)', () => {
     s.engine.close();
   });
 
-  it('initialize reports the empty status at once', () => {
+  it('initialize reports the empty status at once, and tells the host once its socket is open', () => {
     const s = scripted();
     void s.engine.initialize();
     expect(s.statuses).toHaveLength(1);
     expect(s.statuses[0]).toEqual(EngineStatus.empty());
+    expect(s.last().sent).toEqual([]);
+    s.last().open();
+    expect(s.last().sent).toEqual([{ op: 'initialize' }]);
     s.engine.close();
   });
 

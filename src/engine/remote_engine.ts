@@ -136,8 +136,10 @@ class RemoteEngineImpl implements RemoteEngine {
   // ---- VpnEngine ----
 
   async initialize(): Promise<void> {
-    // The contract's "at once": the host's answer to initialize is this same empty status.
+    // The contract's "at once": reported here without waiting for the host. The host is told as
+    // well (sent once the socket is open); its answer is this same empty status.
     this._report(() => this._callbacks.onStatusChanged(EngineStatus.empty()));
+    this._deliver({ op: 'initialize' });
   }
 
   async connect(config: string, name: string, bypassPackages: readonly string[]): Promise<void> {

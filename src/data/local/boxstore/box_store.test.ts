@@ -401,6 +401,18 @@ describe('compaction', () => {
     expect(fs.listFiles()).not.toContain(path('b.boxc'));
   });
 
+  it('counts what writes waiting during a compaction replace, so the next one comes at 61 superseded frames', async () => {
+    const { box, file } = await boxWith(10, 60);
+    // The first put compacts; five more of one key wait behind it, each replacing the one before.
+    await Promise.all([box.put(0, -1), ...[1, 2, 3, 4, 5].map((v) => box.put(1, -v))]);
+    // Ten compacted frames and the five waiting ones: five frames are superseded.
+    expect(file().length).toBe(15 * 22);
+    for (let i = 0; i < 55; i++) await box.put(2, i);
+    expect(file().length).toBe(70 * 22);
+    await box.put(2, 55); // the 61st superseded frame
+    expect(file().length).toBe(10 * 22);
+  });
+
   it('writes exactly the live frames in their old order', async () => {
     const fs = new MemoryFileSystem();
     const box = await openOn(fs);

@@ -133,7 +133,6 @@ interface InterruptedSwitch {
   readonly frames: Entry[];
   readonly moves: readonly number[];
   readonly length: number;
-  readonly superseded: number;
   removed: boolean;
 }
 
@@ -392,6 +391,13 @@ class BoxImpl<T> implements Box<T> {
     });
   }
 
+  /** Changes of waiting writes that replace or delete a value (a written or a waiting one). */
+  private _waitingReplacements(): number {
+    let count = 0;
+    for (const write of this._pending) for (const change of write.changes) if (change.prev) count++;
+    return count;
+  }
+
   private _hasWaitingChange(key: BoxKey): boolean {
     return this._pending.some((write) => write.changes.some((c) => c.key === key));
   }
@@ -455,7 +461,9 @@ class BoxImpl<T> implements Box<T> {
       const { frames, moves } = interrupted;
       for (let i = 0; i < frames.length; i++) frames[i].offset = moves[i];
       this._frames = frames;
-      this._superseded = interrupted.superseded;
+      // Every frame of the compacted file is live in it; what is superseded now is what the
+      // waiting writes replace, each counted when it was made, as before the compaction.
+      this._superseded = this._waitingReplacements();
       this._writePosition = interrupted.length;
     }
     this._switch = null;
@@ -473,10 +481,6 @@ class BoxImpl<T> implements Box<T> {
     try {
       // What the file holds for each key: frames not yet superseded by a written frame. This
       // includes what waiting writes replaced in memory but not yet in the file.
-      let keptForWaiting = 0;
-      for (const write of this._pending) {
-        for (const change of write.changes) if (change.prev && change.prev.offset >= 0) keptForWaiting++;
-      }
       const frames: Entry[] = [];
       let total = 0;
       for (const entry of this._frames) {
@@ -521,7 +525,7 @@ class BoxImpl<T> implements Box<T> {
         await target.close();
       }
 
-      this._switch = { frames, moves, length: total, superseded: keptForWaiting, removed: false };
+      this._switch = { frames, moves, length: total, removed: false };
       try {
         await file.close();
       } catch (error) {

@@ -15,6 +15,7 @@ import { EngineStatus } from './engine/engine_status';
 import type { EngineFactory } from './engine/vpn_engine';
 import { Cubit, CubitObserver } from './core/state/cubit';
 import { MainCubitObserver } from './core/observer/main_cubit_observer';
+import { AppCubit } from './presentations/state/app_cubit';
 
 class MemoryModule extends LocalModule {
   constructor(private readonly fail = false) {
@@ -44,6 +45,10 @@ const engineFactory: EngineFactory = (callbacks) => {
 let container: HTMLElement;
 let persisted: number;
 let databases: AppDatabase[];
+// The server list loads the splash starts. A test waits for them before it ends, so that no
+// load finishes after the scope has closed its controller (it would then fail to publish
+// while a later test runs).
+let loads: Promise<void>[];
 
 function platform(opts: { faults?: MemoryFaults; failPrefs?: boolean; gate?: Promise<void> } = {}): StartupPlatform {
   return {
@@ -85,6 +90,13 @@ beforeEach(() => {
   bindings = 0;
   persisted = 0;
   databases = [];
+  loads = [];
+  const load = AppCubit.prototype.fetchServerList;
+  vi.spyOn(AppCubit.prototype, 'fetchServerList').mockImplementation(function (this: AppCubit) {
+    const p = load.call(this);
+    loads.push(p);
+    return p;
+  });
   Cubit.observer = new CubitObserver();
   container = document.createElement('div');
   document.body.replaceChildren(container);
@@ -92,7 +104,10 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
-afterEach(() => {
+afterEach(async () => {
+  await act(async () => {
+    await Promise.allSettled(loads);
+  });
   cleanup();
   vi.restoreAllMocks();
 });
@@ -115,6 +130,7 @@ describe('main', () => {
     expect(persisted).toBe(1);
     // The splash is the first to ask for the controller: one binding of the engine.
     expect(bindings).toBe(1);
+    expect(loads).toHaveLength(1);
   });
 
   it.each([
@@ -127,8 +143,11 @@ describe('main', () => {
     expect(container.querySelector('.tv-navigator')).toBeNull();
     const alert = container.querySelector('[role="alert"]');
     expect(alert?.textContent).toMatch(/^Tervalin VPN could not start: ./u);
-    const logged = vi.mocked(console.error).mock.calls.map((c) => (c[0] instanceof Error ? c[0].message : ''));
-    expect(logged.some((m) => m !== '' && alert!.textContent!.endsWith(m))).toBe(true);
+    // The reason is logged once, and it is the one shown.
+    expect(console.error).toHaveBeenCalledTimes(1);
+    const logged = vi.mocked(console.error).mock.calls[0][0];
+    expect(logged).toBeInstanceOf(Error);
+    expect(alert!.textContent!.endsWith((logged as Error).message)).toBe(true);
     expect(bindings).toBe(0);
     expect(persisted).toBe(0);
   });

@@ -16,7 +16,6 @@ async function openConnectionLog(page: Page): Promise<Locator> {
 
 const EMPTY = "You haven't used any servers recently!";
 
-/** Waits for the finite animations (page and drawer transitions) to end before a screenshot. */
 /** The bytes of a file at the root of the origin-private file system ([] when it is missing). */
 async function opfsBytes(page: Page, name: string): Promise<number[]> {
   return page.evaluate(async (file) => {
@@ -61,6 +60,7 @@ function liveKeys(bytes: number[]): string[] {
   return [...live].filter(([, isLive]) => isLive).map(([key]) => key).sort();
 }
 
+/** Waits for the finite animations (page and drawer transitions) to end before a screenshot. */
 async function transitionsDone(page: Page): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations()
     .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)

@@ -59,7 +59,7 @@ function firstCharacters(text: string, max: number): string {
  * The feedback text after an edit: the edit as it is while it stays within the limit; an edit
  * that goes over it is cut to the limit, unless the text was full already, which then stays.
  */
-export function limitFeedback(previous: string, next: string): string {
+function limitFeedback(previous: string, next: string): string {
   if (characterCount(next) <= FEEDBACK_MAX_LENGTH) return next;
   if (characterCount(previous) >= FEEDBACK_MAX_LENGTH) return previous;
   return firstCharacters(next, FEEDBACK_MAX_LENGTH);

@@ -139,3 +139,19 @@ test('on a short screen the entries scroll inside the menu without bouncing', as
   await last.click();
   await expect(page.getByRole('region', { name: 'Terms of Use' })).toBeVisible();
 });
+
+test('"Share App" in a browser without a share sheet copies the text and says so', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.addInitScript(() => {
+    // Chromium on the desktop has no share sheet; make sure of it whatever the build offers.
+    delete (Navigator.prototype as { share?: unknown }).share;
+    delete (Navigator.prototype as { canShare?: unknown }).canShare;
+  });
+  await acceptAgreement(page);
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  const menu = page.getByRole('navigation', { name: 'Side menu' });
+  await menu.getByRole('button', { name: 'Share App', exact: true }).click();
+  await expect(page.getByRole('status')).toHaveText('Link copied to the clipboard');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`Spread the Word About This App ${STORE}`);
+  await expect(menu).toBeVisible();
+});

@@ -121,6 +121,12 @@ describe('checkConfig: refused profiles', () => {
     ['"#" inside a token is no comment', ['verb 3#', 'up#x'], 'Directive "verb" on line 7 is not allowed (these arguments are not accepted)'],
     ['an inline block of directives', ['<connection>', 'remote 1.2.3.4', 'up /tmp/x.sh', '</connection>'], 'Inline block "<connection>" on line 7 is not allowed'],
     ['text after a closing tag', ['<ca>', 'x', '</ca> up /tmp/x.sh'], 'Text after "</ca>" on line 9 is not allowed'],
+    [
+      'a closing tag in another case, directives, then a new opening inside the block',
+      ['<ca>', 'x', '</CA>', 'script-security 2', 'up /tmp/x.sh', '<ca>', '</ca>'],
+      'Line 9 inside the inline block "<ca>" opened on line 7 is a tag; only "</ca>" may close it',
+    ],
+    ['another block opened inside a block', ['<cert>', '<key>', 'x', '</key>', '</cert>'], 'Line 8 inside the inline block "<cert>" opened on line 7 is a tag; only "</cert>" may close it'],
     ['an unterminated quote', ['verify-x509-name "server one'], 'Unterminated quote on line 7'],
     ['a line openvpn would split', [`verb 3${' '.repeat(250)}up /tmp/x.sh`], 'Line 7 is longer than 255 characters'],
   ])('%s', (_label, extra, message) => {

@@ -128,6 +128,11 @@ export function parseConfig(text: string): ParsedConfig {
         block = null;
       } else if (trimmed.startsWith(close)) {
         throw new ConfigSyntaxError(number, `Text after "${close}" on line ${number} is not allowed`);
+      } else if (trimmed.startsWith('<')) {
+        // Key material never holds a tag. A tag here that is not the exact closing one (another
+        // case, another name, a new opening) could end or start a block where openvpn reads it
+        // differently, and the lines after it would be directives that were never checked.
+        throw new ConfigSyntaxError(number, `Line ${number} inside the inline block "<${block.name}>" opened on line ${block.line} is a tag; only "${close}" may close it`);
       } else {
         block.lines.push(raw.replace(/\r$/, ''));
       }

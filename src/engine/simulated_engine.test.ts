@@ -144,6 +144,31 @@ describe('simulated engine', () => {
     expect(stages().slice(-2)).toEqual(['disconnecting', 'disconnected']);
   });
 
+  it.each([
+    ['a profile with a server', PROFILE],
+    ['a profile without one', 'client\ndev tun\n'],
+  ])('stops a connect asked to disconnect before its first stage (%s)', async (_name, profile) => {
+    const { engine, stages, statuses } = start();
+    await engine.connect(profile, 'Japan', []);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(stages()).toEqual([]);
+    await engine.disconnect();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(stages()).toEqual(['disconnecting', 'disconnected']);
+    expect(statuses()).toEqual([]);
+    expect(await engine.stage()).toBe('disconnected');
+  });
+
+  it('replaces a connect that has not reported a stage yet with the next one', async () => {
+    const { engine, stages, until } = start();
+    await engine.connect(PROFILE, 'Japan', []);
+    await vi.advanceTimersByTimeAsync(100);
+    await engine.connect(PROFILE, 'Canada', []);
+    await until('connected');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(stages()).toEqual(SIMULATED_CONNECT_STAGES);
+  });
+
   it('refuses a profile without a remote line: error, then disconnected, no status', async () => {
     const { engine, stages, statuses } = start();
     await engine.initialize();

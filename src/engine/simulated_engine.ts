@@ -104,6 +104,8 @@ class SimulatedEngine implements VpnEngine {
 
   async connect(config: string, _name: string, _bypassPackages: readonly string[]): Promise<void> {
     if (this.current !== EngineStage.disconnected) this.endTunnel();
+    // A connect that has not reported its first stage yet is simply replaced.
+    else this.cancelStages();
     if (!hasRemoteLine(config)) {
       this.later(SIMULATED_ERROR_DELAY_MS, () => {
         this.report(EngineStage.error);
@@ -122,7 +124,8 @@ class SimulatedEngine implements VpnEngine {
   }
 
   async disconnect(): Promise<void> {
-    if (this.current === EngineStage.disconnected) return;
+    // Nothing runs: neither a tunnel nor a connect still waiting for its first stage.
+    if (this.current === EngineStage.disconnected && this.stageTimers.length === 0) return;
     this.cancelStages();
     this.stopStatus();
     this.report(EngineStage.disconnecting, false);

@@ -1,8 +1,9 @@
 // One openvpn process per tunnel, driven through its management interface on a Unix socket in
 // a private directory (mode 0700). The driver listens on that socket before openvpn starts and
 // openvpn connects to it as soon as its management interface is up, so there is no waiting for a
-// socket to appear; the first connection is the only one taken. The configuration is handed over as a file of mode 0600 in
-// that directory, removed as soon as openvpn has read it and in any case when the tunnel ends.
+// socket to appear; the first connection is the only one taken. The configuration is handed
+// over as a file of mode 0600 in that directory, removed as soon as openvpn has read it and in
+// any case when the tunnel ends.
 // (openvpn cannot open /dev/stdin when standard input is a socket, which is what Node gives a
 // child.) The driver's own options come after the configuration so that nothing in the profile
 // overrides them.

@@ -32,6 +32,15 @@ describe('AgreePrivacyPage', () => {
     expect(screen.getByRole('button', { name: 'Accept and Continue' })).toBeTruthy();
   });
 
+  it('draws its texts in the default text colour on the white body, the link in blue', async () => {
+    await mount();
+    const colour = (el: Element) => getComputedStyle(el).color.replace(/\s/gu, '').toLowerCase();
+    const grey = ['#354f52', 'rgb(53,79,82)'];
+    expect(grey).toContain(colour(screen.getByText(AGREEMENT_PARAGRAPH)));
+    expect(grey).toContain(colour(screen.getByText(/^For more information, check our/u)));
+    expect(['#44abfe', 'rgb(68,171,254)']).toContain(colour(screen.getByRole('link', { name: 'privacy' })));
+  });
+
   it('"Accept and Continue" moves on at once, before the flag is written, and the flag is then true', async () => {
     await mount();
     expect(db.getAgreePrivacyStatus()).toBe(false);

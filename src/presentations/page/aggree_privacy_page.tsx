@@ -59,7 +59,8 @@ export function AgreePrivacyPage(): ReactElement {
             flexDirection: 'column',
             justifyContent: 'center',
             alignItems: 'stretch',
-            color: '#000000',
+            // The surrounding default text style: Body Medium's font and colour.
+            color: TextStyles.bodyMedium.color,
             fontFamily: TextStyles.bodyMedium.fontFamily,
           }}
         >

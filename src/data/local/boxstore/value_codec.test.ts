@@ -169,3 +169,65 @@ describe('keys', () => {
     );
   });
 });
+
+describe('texts on reading', () => {
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  /** A text value (tag 4, byte count, bytes) around raw bytes. */
+  function textValue(bytes: Uint8Array): Uint8Array {
+    const out = new Uint8Array(5 + bytes.length);
+    out[0] = 4;
+    new DataView(out.buffer).setUint32(1, bytes.length, true);
+    out.set(bytes, 5);
+    return out;
+  }
+
+  it.each([
+    ['one ASCII letter', 'x'],
+    ['ASCII of 31, 32 and 33 bytes', ['a'.repeat(31), 'b'.repeat(32), 'c'.repeat(33)]],
+    ['ASCII of 64 and 65 bytes', ['d'.repeat(64), 'e'.repeat(65)]],
+    ['a NUL and control characters', '\0\t\x7f'],
+    ['a two-byte character after four ASCII bytes', 'abcdé'],
+    ['a two-byte character in the first four bytes', 'aéb'],
+    ['a three-byte character at the end of 32 bytes', 'a'.repeat(29) + '€'],
+    ['a four-byte character', 'go 🚀'],
+    ['a long text with one non-ASCII byte', 'x'.repeat(100) + 'ß'],
+    ['a configuration text of several kilobytes', 'remote 203.0.113.7 1194\n'.repeat(300)],
+  ])('reads %s as written', (_name, texts) => {
+    for (const text of Array.isArray(texts) ? texts : [texts]) {
+      expect(decode(textValue(utf8(text)))).toBe(text);
+    }
+  });
+
+  it.each([
+    ['a lone continuation byte', '80'],
+    ['a lead byte without its continuation', '61 62 63 64 c3 28'],
+    ['a cut three-byte sequence', 'e2 82'],
+    ['an overlong encoding of "/"', 'c0 af'],
+    ['a surrogate half', 'ed a0 80'],
+    ['a byte that never occurs', '41 ff'],
+    ['malformed bytes after 64 ASCII bytes', toHex(utf8('a'.repeat(64))) + 'c3'],
+  ])('refuses %s as malformed UTF-8', (_name, bytes) => {
+    expect(() => decode(textValue(hex(bytes)))).toThrow(new TypeError(MALFORMED_TEXT));
+  });
+
+  it('refuses malformed UTF-8 in a text key', () => {
+    expect(() => new ByteReader(hex('01 02 c3 28'), withPoint).readKey()).toThrow(new TypeError(MALFORMED_TEXT));
+  });
+
+  it('reads back many distinct short texts of one length, then all of them again, unmixed', () => {
+    // Far more texts than any table of repeated texts holds, so that slots are reused.
+    const texts = Array.from({ length: 20_000 }, (_, i) => `id${String(i).padStart(6, '0')}`);
+    const list = [...texts, ...texts.slice().reverse(), ...texts];
+    expect(decode(encode(list))).toEqual(list);
+  });
+
+  it('reads any texts written, repeated ones included', () => {
+    const short = fc.oneof(fc.string({ maxLength: 40 }), fc.string({ unit: 'grapheme', maxLength: 12 }), fc.constantFrom('France', 'x', ''));
+    fc.assert(
+      fc.property(fc.array(short, { maxLength: 60 }), (texts) => {
+        const list = [...texts, ...texts];
+        expect(decode(encode(list))).toEqual(list);
+      }),
+    );
+  });
+});

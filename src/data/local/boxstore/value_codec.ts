@@ -270,14 +270,39 @@ function describe(value: unknown): string {
 
 /** Texts up to this many bytes are decoded here when they are plain ASCII; longer ones go to the strict decoder. */
 const SHORT_TEXT = 64;
+/** ASCII texts up to this many bytes are kept in a reader's text table. */
+const INTERNED_TEXT = 32;
+/** Slots of a reader's text table (a power of two). */
+const TEXT_TABLE_SIZE = 4096;
 const fromCharCode = String.fromCharCode;
 /** One scratch array per short length, handed whole to `fromCharCode`. */
 const CODE_UNITS: number[][] = Array.from({ length: SHORT_TEXT + 1 }, (_, n) => new Array<number>(n).fill(0));
+
+/** The string of ASCII bytes `bytes[at, at + n)`, n at most `SHORT_TEXT`. */
+function asciiText(bytes: Uint8Array, at: number, n: number): string {
+  // One call with all code units gives a flat string (no concatenation pieces).
+  const units = CODE_UNITS[n];
+  for (let i = 0; i < n; i++) units[i] = bytes[at + i];
+  return fromCharCode.apply(null, units);
+}
+
+/**
+ * Short texts a reader has read, one per slot chosen by a hash of their bytes, so that a text
+ * met again (a server's country in every history record, a key repeated as a field) is the
+ * same string instead of a new copy. A slot keeps the bytes of its text to confirm a match.
+ */
+class TextTable {
+  readonly hashes = new Int32Array(TEXT_TABLE_SIZE);
+  readonly lengths = new Uint8Array(TEXT_TABLE_SIZE);
+  readonly bytes = new Uint8Array(TEXT_TABLE_SIZE * INTERNED_TEXT);
+  readonly texts: string[] = new Array<string>(TEXT_TABLE_SIZE).fill('');
+}
 
 /** Reads keys and values from `bytes[start, end)`; reading past `end` is a RangeError. */
 export class ByteReader implements BinaryReader {
   private readonly _view: DataView;
   private _pos: number;
+  private _textTable: TextTable | null = null;
 
   constructor(
     private readonly _bytes: Uint8Array,
@@ -338,14 +363,25 @@ export class ByteReader implements BinaryReader {
     const bytes = this._bytes;
     const end = at + n;
     if (n <= SHORT_TEXT) {
-      // Plain ASCII is one code unit per byte and needs no validation.
+      // Plain ASCII is one code unit per byte and needs no validation. Four bytes at a time
+      // are checked for the high bit and mixed into a hash that picks the slot of the text table.
       let any = 0;
-      for (let i = at; i < end; i++) any |= bytes[i];
-      if (any < 0x80) {
-        // One call with all code units gives a flat string (no concatenation pieces).
-        const units = CODE_UNITS[n];
-        for (let i = 0; i < n; i++) units[i] = bytes[at + i];
-        return fromCharCode.apply(null, units);
+      let hash = n;
+      let i = at;
+      for (; i + 4 <= end; i += 4) {
+        const word = bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
+        any |= word;
+        hash = Math.imul(hash ^ word, 0x5bd1e995);
+        hash ^= hash >>> 15;
+      }
+      for (; i < end; i++) {
+        const b = bytes[i];
+        any |= b;
+        hash = Math.imul(hash ^ b, 0x5bd1e995);
+      }
+      if ((any & 0x80808080) === 0) {
+        if (n <= INTERNED_TEXT) return this._internedAscii(at, n, hash ^ (hash >>> 13));
+        return asciiText(bytes, at, n);
       }
     }
     try {
@@ -353,6 +389,27 @@ export class ByteReader implements BinaryReader {
     } catch {
       throw new TypeError(MALFORMED_TEXT);
     }
+  }
+
+  /** The ASCII text of `bytes[at, at + n)`, the same string as last time when it was met before. */
+  private _internedAscii(at: number, n: number, hash: number): string {
+    let table = this._textTable;
+    if (table === null) table = this._textTable = new TextTable();
+    const slot = hash & (TEXT_TABLE_SIZE - 1);
+    const bytes = this._bytes;
+    const saved = table.bytes;
+    const base = slot * INTERNED_TEXT;
+    if (table.hashes[slot] === hash && table.lengths[slot] === n) {
+      let i = 0;
+      while (i < n && saved[base + i] === bytes[at + i]) i++;
+      if (i === n) return table.texts[slot];
+    }
+    const text = asciiText(bytes, at, n);
+    table.hashes[slot] = hash;
+    table.lengths[slot] = n;
+    for (let i = 0; i < n; i++) saved[base + i] = bytes[at + i];
+    table.texts[slot] = text;
+    return text;
   }
 
   readText(): string {

@@ -272,6 +272,9 @@ function describe(value: unknown): string {
 const SHORT_TEXT = 64;
 /** ASCII texts up to this many bytes are kept in a reader's text table. */
 const INTERNED_TEXT = 32;
+const WORDS_PER_SLOT = INTERNED_TEXT / 4;
+/** The bytes of the short text being read, four to a word. */
+const WORDS = new Int32Array(SHORT_TEXT / 4);
 /** Slots of a reader's text table (a power of two). */
 const TEXT_TABLE_SIZE = 4096;
 const fromCharCode = String.fromCharCode;
@@ -289,12 +292,12 @@ function asciiText(bytes: Uint8Array, at: number, n: number): string {
 /**
  * Short texts a reader has read, one per slot chosen by a hash of their bytes, so that a text
  * met again (a server's country in every history record, a key repeated as a field) is the
- * same string instead of a new copy. A slot keeps the bytes of its text to confirm a match.
+ * same string instead of a new copy. A slot keeps the bytes of its text, as words, to confirm a match.
  */
 class TextTable {
   readonly hashes = new Int32Array(TEXT_TABLE_SIZE);
   readonly lengths = new Uint8Array(TEXT_TABLE_SIZE);
-  readonly bytes = new Uint8Array(TEXT_TABLE_SIZE * INTERNED_TEXT);
+  readonly words = new Int32Array(TEXT_TABLE_SIZE * WORDS_PER_SLOT);
   readonly texts: string[] = new Array<string>(TEXT_TABLE_SIZE).fill('');
 }
 
@@ -363,24 +366,30 @@ export class ByteReader implements BinaryReader {
     const bytes = this._bytes;
     const end = at + n;
     if (n <= SHORT_TEXT) {
-      // Plain ASCII is one code unit per byte and needs no validation. Four bytes at a time
-      // are checked for the high bit and mixed into a hash that picks the slot of the text table.
+      // Plain ASCII is one code unit per byte and needs no validation. The bytes are taken
+      // as little-endian words (the last one padded with zeros), checked for the high bit of
+      // each byte and mixed into a hash that picks the slot of the text table.
+      const words = WORDS;
       let any = 0;
       let hash = n;
       let i = at;
+      let k = 0;
       for (; i + 4 <= end; i += 4) {
         const word = bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
+        words[k++] = word;
         any |= word;
         hash = Math.imul(hash ^ word, 0x5bd1e995);
         hash ^= hash >>> 15;
       }
-      for (; i < end; i++) {
-        const b = bytes[i];
-        any |= b;
-        hash = Math.imul(hash ^ b, 0x5bd1e995);
+      if (i < end) {
+        let word = 0;
+        for (let shift = 0; i < end; i++, shift += 8) word |= bytes[i] << shift;
+        words[k++] = word;
+        any |= word;
+        hash = Math.imul(hash ^ word, 0x5bd1e995);
       }
       if ((any & 0x80808080) === 0) {
-        if (n <= INTERNED_TEXT) return this._internedAscii(at, n, hash ^ (hash >>> 13));
+        if (n <= INTERNED_TEXT) return this._internedAscii(at, n, k, hash ^ (hash >>> 13));
         return asciiText(bytes, at, n);
       }
     }
@@ -391,23 +400,26 @@ export class ByteReader implements BinaryReader {
     }
   }
 
-  /** The ASCII text of `bytes[at, at + n)`, the same string as last time when it was met before. */
-  private _internedAscii(at: number, n: number, hash: number): string {
+  /**
+   * The ASCII text of `bytes[at, at + n)`, whose `k` words are in `WORDS`: the same string as
+   * last time when the slot of `hash` holds these bytes.
+   */
+  private _internedAscii(at: number, n: number, k: number, hash: number): string {
     let table = this._textTable;
     if (table === null) table = this._textTable = new TextTable();
     const slot = hash & (TEXT_TABLE_SIZE - 1);
-    const bytes = this._bytes;
-    const saved = table.bytes;
-    const base = slot * INTERNED_TEXT;
+    const saved = table.words;
+    const words = WORDS;
+    const base = slot * WORDS_PER_SLOT;
     if (table.hashes[slot] === hash && table.lengths[slot] === n) {
-      let i = 0;
-      while (i < n && saved[base + i] === bytes[at + i]) i++;
-      if (i === n) return table.texts[slot];
+      let j = 0;
+      while (j < k && saved[base + j] === words[j]) j++;
+      if (j === k) return table.texts[slot];
     }
-    const text = asciiText(bytes, at, n);
+    const text = asciiText(this._bytes, at, n);
     table.hashes[slot] = hash;
     table.lengths[slot] = n;
-    for (let i = 0; i < n; i++) saved[base + i] = bytes[at + i];
+    for (let j = 0; j < k; j++) saved[base + j] = words[j];
     table.texts[slot] = text;
     return text;
   }

@@ -42,8 +42,10 @@ test('"Accept and Continue": the agreement runs its transition backwards while t
     };
     const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Accept and Continue')!;
     button.click();
-    // One frame later the new route is in place and the old one is leaving.
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    // React commits the tap's update before the next task: the new route is in place and the
+    // old one is leaving. Reading the animations now (no frame waited for) keeps the check
+    // independent of how fast frames come.
+    await new Promise((r) => setTimeout(r, 0));
     return {
       leaving: describe('[data-route="AgreePrivacyRoute"][data-phase="exit"]'),
       entering: describe('[data-route="MainRoute"][data-phase="enter"]'),

@@ -213,6 +213,9 @@ async function compaction(root: string, count: number): Promise<void> {
     await new NodeFileSystem().mkdirs(dir);
     await copyFile(source, join(dir, 'history.box'));
     const box = await openHistory(dir);
+    // The records just loaded are collected and promoted before the clock starts, so that
+    // the figure holds the compaction and not the garbage collection the open left behind.
+    gc();
     // Any write now finds 30 % superseded frames and compacts before it resolves.
     t = performance.now();
     await box.put(extra.id, extra);

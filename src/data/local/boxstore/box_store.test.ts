@@ -253,6 +253,9 @@ describe('writing', () => {
     ['a value of no known kind', 'fresh', { plain: 'object' }],
     ['a list holding a value of no known kind', 'fresh', [1, new Date()]],
     ['an undefined value', 'fresh', undefined],
+    ['a text key with a lone surrogate', 'k\uD800', 'v'],
+    ['a text value with a lone surrogate', 'fresh', 'v\uDC00'],
+    ['a list holding a text with a lone surrogate', 'fresh', ['ok', '\uD83D']],
   ])('refuses %s before anything is written or changed', async (_name, key, value) => {
     const fs = new MemoryFileSystem();
     const box = await openOn(fs);
@@ -265,6 +268,15 @@ describe('writing', () => {
       ['fresh', 'old'],
     ]);
     expect(toHex(fs.readFile(path('b.box'))!)).toBe(before);
+  });
+
+  it('keeps texts exactly through a reopen: a leading U+FEFF and surrogate pairs', async () => {
+    const fs = new MemoryFileSystem();
+    const box = await openOn(fs);
+    const texts = ['\uFEFFmarked', '\uFEFF', 'a\uFEFFb', '😀 pair', 'é', '日本', ''];
+    for (const [i, text] of texts.entries()) await box.put(text === '' ? 'empty' : `\uFEFF${i}`, text);
+    const again = await openOn(fs.snapshot());
+    expect(contents(again)).toEqual(contents(box));
   });
 
   it('refuses a delete with any invalid key and deletes nothing', async () => {

@@ -56,7 +56,19 @@ export interface AdapterLookup {
 }
 
 const encoder = new TextEncoder();
-const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM: a text that starts with U+FEFF keeps it; the decoder must not take it for a mark.
+const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/**
+ * Refuses a text that UTF-8 cannot hold as it is (a lone surrogate would be written as U+FFFD
+ * and come back as another text).
+ */
+function checkWellFormed(text: string, what: string): void {
+  if (LONE_SURROGATE.test(text)) {
+    throw new TypeError(`Cannot store ${what}: it holds a lone surrogate, which UTF-8 cannot keep.`);
+  }
+}
 
 /** The UTF-8 byte count of a text. */
 export function utf8Length(text: string): number {
@@ -88,6 +100,7 @@ export function checkKey(key: unknown): asserts key is BoxKey {
     return;
   }
   if (typeof key === 'string') {
+    checkWellFormed(key, 'the text key');
     const length = utf8Length(key);
     if (length > 255) {
       throw new RangeError(`Invalid box key: text keys may hold at most 255 UTF-8 bytes, this one holds ${length}.`);
@@ -175,6 +188,7 @@ export class ByteWriter implements BinaryWriter {
       // Pure ASCII: one byte per code unit.
       for (let i = 0; i < byteLength; i++) this._bytes[at + i] = text.charCodeAt(i);
     } else {
+      checkWellFormed(text, 'the text');
       encoder.encodeInto(text, this._bytes.subarray(at, at + byteLength));
     }
   }

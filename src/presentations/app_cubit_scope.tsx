@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { createLookupScope, type StateOf } from '../core/state/lookup_scope';
 import type { AppCubit } from './state/app_cubit';
 
@@ -14,3 +15,17 @@ export const useAppState = AppCubitScope.useWatch;
 
 /** Runs the callback once for every new application state while the component is mounted. */
 export const useAppStateListener = AppCubitScope.useListener;
+
+/**
+ * Starts the server list load once, when the component first mounts (the splash does this, or
+ * the root window when the app opens at another route). Not awaited; a failure is logged.
+ */
+export function useStartServerListLoad(): void {
+  const cubit = useAppCubit();
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void Promise.resolve(cubit.fetchServerList()).catch((e: unknown) => console.error(e));
+  }, [cubit]);
+}

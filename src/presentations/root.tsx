@@ -1,10 +1,10 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { NavigatorProvider } from '../platform/navigator';
 import { ToastOverlayProvider } from '../platform/toast_overlay';
 import { AppDatabase } from '../data/local/app_db';
 import { AppSettings } from '../resources/app_settings';
 import { Theme } from './theme';
-import { useAppCubit } from './app_cubit_scope';
+import { useStartServerListLoad } from './app_cubit_scope';
 import { SplashRoute, type AppRouter } from './route/app_router';
 import './app.css';
 
@@ -21,13 +21,7 @@ export interface RootPageProps {
  * the main screen, say), the load is started here instead, once.
  */
 function ServerListStart(): null {
-  const cubit = useAppCubit();
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void Promise.resolve(cubit.fetchServerList()).catch((e: unknown) => console.error(e));
-  }, [cubit]);
+  useStartServerListLoad();
   return null;
 }
 

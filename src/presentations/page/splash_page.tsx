@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { AppDatabase } from '../../data/local/app_db';
-import { useAppCubit, useAppStateListener } from '../app_cubit_scope';
+import { useAppStateListener, useStartServerListLoad } from '../app_cubit_scope';
 import { useNavigator } from '../../platform/navigator';
 import { PercentBar } from '../../platform/controls/percent_bar';
 import { AppLabelText } from '../views/app_label_text';
@@ -39,17 +39,11 @@ function usePercent(): number {
 
 /** The first screen: starts the server list load, shows the logo, then leaves. */
 export function SplashPage(): ReactElement {
-  const cubit = useAppCubit();
   const navigator = useNavigator();
   const percent = usePercent();
 
   // First use of the controller: this creates it (and binds the engine).
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void Promise.resolve(cubit.fetchServerList()).catch((e: unknown) => console.error(e));
-  }, [cubit]);
+  useStartServerListLoad();
 
   // Read afresh on every build; the listener uses the value of the latest build.
   const agreed = useRef(false);

@@ -5,6 +5,7 @@ import type { BinaryReader, BinaryWriter, TypeAdapter } from '../../../data/loca
 import { DateTime } from '../../../utils/date_time';
 import { combineHashes, hashText, hashValue } from '../hash';
 import { VpnServerModel } from '../vpn/vpn_server_model';
+import { writeFields } from '../record_codec';
 
 export interface HistoryModelFields {
   /** The creation instant in whole milliseconds since the epoch, in decimal. */
@@ -178,18 +179,6 @@ export class HistoryModelAdapter implements TypeAdapter<HistoryModel> {
   }
 
   write(writer: BinaryWriter, value: HistoryModel): void {
-    writer.writeByte(6);
-    writer.writeByte(0);
-    writer.write(value.id);
-    writer.writeByte(1);
-    writer.write(value.vpnServerModel);
-    writer.writeByte(2);
-    writer.write(value.createAt);
-    writer.writeByte(3);
-    writer.write(value.duration);
-    writer.writeByte(4);
-    writer.write(value.byteIn);
-    writer.writeByte(5);
-    writer.write(value.byteOut);
+    writeFields(writer, [value.id, value.vpnServerModel, value.createAt, value.duration, value.byteIn, value.byteOut]);
   }
 }

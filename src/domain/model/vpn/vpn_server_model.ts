@@ -3,6 +3,7 @@
 
 import type { BinaryReader, BinaryWriter, TypeAdapter } from '../../../data/local/boxstore/type_adapter';
 import { combineHashes, hashText, hashValue } from '../hash';
+import { writeFields } from '../record_codec';
 
 type Optional = string | null | undefined;
 
@@ -288,24 +289,16 @@ export class VpnServerModelAdapter implements TypeAdapter<VpnServerModel> {
   }
 
   write(writer: BinaryWriter, value: VpnServerModel): void {
-    writer.writeByte(9);
-    writer.writeByte(0);
-    writer.write(value.id);
-    writer.writeByte(1);
-    writer.write(value.ovpn);
-    writer.writeByte(2);
-    writer.write(value.flag);
-    writer.writeByte(3);
-    writer.write(value.vip);
-    writer.writeByte(4);
-    writer.write(value.ip ?? null);
-    writer.writeByte(5);
-    writer.write(value.city ?? null);
-    writer.writeByte(6);
-    writer.write(value.ovpnConfig ?? null);
-    writer.writeByte(7);
-    writer.write(value.country ?? null);
-    writer.writeByte(8);
-    writer.write(value.region ?? null);
+    writeFields(writer, [
+      value.id,
+      value.ovpn,
+      value.flag,
+      value.vip,
+      value.ip,
+      value.city,
+      value.ovpnConfig,
+      value.country,
+      value.region,
+    ]);
   }
 }

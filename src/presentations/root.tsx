@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactElement } from 'react';
-import { NavigatorProvider } from '../platform/navigator';
-import { ToastOverlayProvider } from '../platform/toast_overlay';
+import { NavigatorProvider } from '../ui_kit/navigator';
+import { ToastOverlayProvider } from '../ui_kit/toast_overlay';
 import { AppDatabase } from '../data/local/app_db';
 import { AppSettings } from '../resources/app_settings';
 import { Theme } from './theme';

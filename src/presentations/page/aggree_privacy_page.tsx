@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { AppDatabase } from '../../data/local/app_db';
-import { useNavigator } from '../../platform/navigator';
+import { useNavigator } from '../../ui_kit/navigator';
 import { AppButtons } from '../views/app_buttons';
 import { Palette, TextStyles } from '../theme';
 import { MainRoute } from '../route/app_router';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NavigatorProvider, useNavigator, type NavigatorApi } from '../../platform/navigator';
+import { NavigatorProvider, useNavigator, type NavigatorApi } from '../../ui_kit/navigator';
 import { AppSettings } from '../../resources/app_settings';
 import { PrivacyPage, privacyItems } from './privacy_page';
 import { TermsPage, termsItems } from './terms_page';

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { useNavigator } from '../../platform/navigator';
+import { useNavigator } from '../../ui_kit/navigator';
 import { AppSettings } from '../../resources/app_settings';
 
 /** One item of a legal page: a bold heading or a paragraph. */

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { AppDatabase } from '../../data/local/app_db';
 import { useAppStateListener, useStartServerListLoad } from '../app_cubit_scope';
-import { useNavigator } from '../../platform/navigator';
-import { PercentBar } from '../../platform/controls/percent_bar';
+import { useNavigator } from '../../ui_kit/navigator';
+import { PercentBar } from '../../ui_kit/controls/percent_bar';
 import { AppLabelText } from '../views/app_label_text';
 import { AppTitleText } from '../views/app_title_text';
 import { Assets } from '../../resources/svg_gen_image';

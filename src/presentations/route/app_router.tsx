@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { NavigatorRoute, RouteTransition } from '../../platform/navigator';
+import type { NavigatorRoute, RouteTransition } from '../../ui_kit/navigator';
 import { SplashPage } from '../page/splash_page';
 import { AgreePrivacyPage } from '../page/aggree_privacy_page';
 import { MainPage } from '../page/main/main_page';

@@ -9,8 +9,8 @@ import { AppState } from '../state/app_state';
 import type { AppCubit } from '../state/app_cubit';
 import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
 import { AppCubitScope } from '../app_cubit_scope';
-import { NavigatorProvider, type NavigatorRoute } from '../../platform/navigator';
-import { ToastOverlayProvider } from '../../platform/toast_overlay';
+import { NavigatorProvider, type NavigatorRoute } from '../../ui_kit/navigator';
+import { ToastOverlayProvider } from '../../ui_kit/toast_overlay';
 
 export type Call =
   | { op: 'fetchServerList' }

@@ -1,8 +1,8 @@
 import type { CSSProperties, ReactElement } from 'react';
 import { AppTitleText } from './app_title_text';
 import { Assets } from '../../resources/svg_gen_image';
-import { PulsingRing } from '../../platform/controls/pulsing_ring';
-import { ThreeDotSpinner } from '../../platform/controls/three_dot_spinner';
+import { PulsingRing } from '../../ui_kit/controls/pulsing_ring';
+import { ThreeDotSpinner } from '../../ui_kit/controls/three_dot_spinner';
 
 export const LABEL_NOT_CONNECTED = 'Not connect';
 export const LABEL_CONNECTING = 'Connecting...';

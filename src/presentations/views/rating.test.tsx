@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { act, cleanup, getDefaultNormalizer, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect, type ReactElement } from 'react';
-import { NavigatorProvider, useNavigator, type DialogHandle, type NavigatorApi } from '../../platform/navigator';
-import { ToastOverlayProvider } from '../../platform/toast_overlay';
+import { NavigatorProvider, useNavigator, type DialogHandle, type NavigatorApi } from '../../ui_kit/navigator';
+import { ToastOverlayProvider } from '../../ui_kit/toast_overlay';
 import { FEEDBACK_MAX_LENGTH, RatingDialog } from './rating';
 
 const STORE = 'https://play.google.com/store/apps/details?id=com.wendmark.tervalinvpn';

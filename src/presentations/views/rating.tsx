@@ -1,6 +1,6 @@
 import { useState, type ReactElement } from 'react';
-import { useNavigator } from '../../platform/navigator';
-import { useToastOverlay } from '../../platform/toast_overlay';
+import { useNavigator } from '../../ui_kit/navigator';
+import { useToastOverlay } from '../../ui_kit/toast_overlay';
 import { launchUrl } from '../../platform/url_launcher';
 import { AppSettings } from '../../resources/app_settings';
 import { encodeQueryParameters } from '../../utils/query_parameters';

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect, type ReactElement } from 'react';
-import { NavigatorProvider, useNavigator, type DialogHandle, type NavigatorApi } from '../../../platform/navigator';
-import { ToastOverlayProvider } from '../../../platform/toast_overlay';
+import { NavigatorProvider, useNavigator, type DialogHandle, type NavigatorApi } from '../../../ui_kit/navigator';
+import { ToastOverlayProvider } from '../../../ui_kit/toast_overlay';
 import { HOME_MENU_ENTRIES, HOME_MENU_LABELS, HomeLeftMenuPage, HomeMenu } from './home_left_menu_page';
 
 // The history page has its own tests; here it only has to be recognisable when pushed.

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
-import { useNavigator, type NavigatorApi } from '../../../platform/navigator';
+import { useNavigator, type NavigatorApi } from '../../../ui_kit/navigator';
 import { shareText } from '../../../platform/share_sheet';
-import { useToastOverlay } from '../../../platform/toast_overlay';
+import { useToastOverlay } from '../../../ui_kit/toast_overlay';
 import { launchUrl } from '../../../platform/url_launcher';
 import { AppSettings } from '../../../resources/app_settings';
 import { Assets } from '../../../resources/svg_gen_image';

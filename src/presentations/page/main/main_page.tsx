@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useAppCubit, useAppState } from '../../app_cubit_scope';
-import { useNavigator, type DialogHandle } from '../../../platform/navigator';
-import { TabSwitch } from '../../../platform/controls/tab_switch';
+import { useNavigator, type DialogHandle } from '../../../ui_kit/navigator';
+import { TabSwitch } from '../../../ui_kit/controls/tab_switch';
 import { AppLabelText } from '../../views/app_label_text';
 import { AppButtons } from '../../views/app_buttons';
 import { AppSettings } from '../../../resources/app_settings';

@@ -4,8 +4,8 @@ import type { VpnServerModel } from '../../../domain/model/vpn/vpn_server_model'
 import type { HistoryModel } from '../../../domain/model/history/history_model';
 import { DateTimeExt } from '../../../utils/extension/date_extension';
 import { useAppCubit, useAppState, useAppStateListener } from '../../app_cubit_scope';
-import { useToastOverlay } from '../../../platform/toast_overlay';
-import { TabSwitch } from '../../../platform/controls/tab_switch';
+import { useToastOverlay } from '../../../ui_kit/toast_overlay';
+import { TabSwitch } from '../../../ui_kit/controls/tab_switch';
 import { AppLabelText } from '../../views/app_label_text';
 import { AppBodyText } from '../../views/app_body_text';
 import { Assets } from '../../../resources/svg_gen_image';

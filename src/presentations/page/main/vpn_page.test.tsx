@@ -3,7 +3,7 @@ import { useState, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EngineStatus } from '../../../engine/engine_status';
 import type { EngineStage } from '../../../engine/engine_stage';
-import { useNavigator, type NavigatorApi } from '../../../platform/navigator';
+import { useNavigator, type NavigatorApi } from '../../../ui_kit/navigator';
 import { FakeAppCubit, advance, renderScreen, server, settle, state } from '../../route/screen_test_kit';
 import { VpnPage, WATCHDOG_MS } from './vpn_page';
 

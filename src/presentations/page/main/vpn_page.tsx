@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, type ReactElement } from 'react';
 import type { EngineStage } from '../../../engine/engine_stage';
 import { AppStateExt, type AppState } from '../../state/app_state';
 import { useAppCubit, useAppState } from '../../app_cubit_scope';
-import { useNavigator } from '../../../platform/navigator';
+import { useNavigator } from '../../../ui_kit/navigator';
 import { AppLabelText } from '../../views/app_label_text';
 import { AppTitleText } from '../../views/app_title_text';
 import { AppButtons } from '../../views/app_buttons';

@@ -26,10 +26,14 @@ function median(values: number[]): number {
 }
 
 async function startHost(): Promise<{ url: string; origin: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--port', '0', '--dist', 'dist', '--no-engine'], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'host/main.ts', '--port', '0', '--dist', 'dist', '--no-engine'],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let out = '';
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`host did not start:\n${out}`)), 60_000);
@@ -54,7 +58,11 @@ async function newContext(browser: import('@playwright/test').Browser, startUrl:
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   await context.route('**/engine/info', (r) => r.fulfill({ status: 404, body: '' }));
   await context.route(`**${FLOOR_PATH}`, (r) =>
-    r.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>floor</title><p>Tervalin VPN</p>' }),
+    r.fulfill({
+      status: 200,
+      contentType: 'text/html',
+      body: '<!doctype html><title>floor</title><p>Tervalin VPN</p>',
+    }),
   );
   await context.request.get(startUrl, { maxRedirects: 0 });
   return context;
@@ -119,9 +127,12 @@ export async function run(): Promise<void> {
         const isCode = type === 'script' || type === 'stylesheet' || /\.(m?js|css)(\?|$)/u.test(url);
         if (!isCode || res.status() !== 200) return;
         pending.push(
-          res.body().then((b) => {
-            bodies.push({ url, type, raw: b.length, gz: gzipSync(b).length });
-          }).catch(() => undefined),
+          res
+            .body()
+            .then((b) => {
+              bodies.push({ url, type, raw: b.length, gz: gzipSync(b).length });
+            })
+            .catch(() => undefined),
         );
       });
       await page.goto(`${host.origin}/`);
@@ -130,7 +141,9 @@ export async function run(): Promise<void> {
       await Promise.all(pending);
       const gz = bodies.reduce((a, b) => a + b.gz, 0);
       const raw = bodies.reduce((a, b) => a + b.raw, 0);
-      console.log(`first screen JS+CSS: ${(gz / 1024).toFixed(1)} KB gzip (${(raw / 1024).toFixed(1)} KB raw, ${bodies.length} files); target <= 150 KB`);
+      console.log(
+        `first screen JS+CSS: ${(gz / 1024).toFixed(1)} KB gzip (${(raw / 1024).toFixed(1)} KB raw, ${bodies.length} files); target <= 150 KB`,
+      );
       await context.close();
     }
 
@@ -150,7 +163,9 @@ export async function run(): Promise<void> {
       }
       const a = median(app);
       const f = median(floor);
-      console.log(`splash first contentful paint: ${a.toFixed(0)} ms, floor page ${f.toFixed(0)} ms, ratio ${(a / f).toFixed(2)}x (medians of ${RUNS})`);
+      console.log(
+        `splash first contentful paint: ${a.toFixed(0)} ms, floor page ${f.toFixed(0)} ms, ratio ${(a / f).toFixed(2)}x (medians of ${RUNS})`,
+      );
     }
 
     // 3. Warm start: agreement given, files in place, reload at the main screen.
@@ -165,14 +180,22 @@ export async function run(): Promise<void> {
       const floor: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         await page.goto(`${host.origin}${FLOOR_PATH}`);
-        floor.push(await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd));
+        floor.push(
+          await page.evaluate(
+            () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
+          ),
+        );
         await page.goto(`${host.origin}/main-route`);
-        await page.waitForFunction(() => (window as unknown as { __mainInteractive?: number }).__mainInteractive !== undefined);
+        await page.waitForFunction(
+          () => (window as unknown as { __mainInteractive?: number }).__mainInteractive !== undefined,
+        );
         app.push(await page.evaluate(() => (window as unknown as { __mainInteractive: number }).__mainInteractive));
       }
       const a = median(app);
       const f = median(floor);
-      console.log(`warm start to an interactive main screen: ${a.toFixed(0)} ms, floor page load ${f.toFixed(0)} ms, ratio ${(a / f).toFixed(2)}x (medians of ${RUNS})`);
+      console.log(
+        `warm start to an interactive main screen: ${a.toFixed(0)} ms, floor page load ${f.toFixed(0)} ms, ratio ${(a / f).toFixed(2)}x (medians of ${RUNS})`,
+      );
     }
 
     // 4. Main-thread busy time while connected, beside an idle page.

@@ -70,7 +70,8 @@ const gc: () => void = (() => {
   return runInNewContext('gc') as () => void;
 })();
 
-const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+const fmt = (n: number, digits = 0) =>
+  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
 function line(what: string, ms: number, records: number, floorName: string, floorMs: number, target: number): void {
   const ratio = ms / floorMs;
@@ -142,7 +143,7 @@ async function load(root: string, count: number): Promise<void> {
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const reader = new ByteReader(bytes, lookup);
     const index = new Map<unknown, number>();
-    for (let p = 0; p < bytes.length; ) {
+    for (let p = 0; p < bytes.length;) {
       const length = view.getUint32(p, true);
       if (crc32(bytes, p, p + length - 4) !== view.getUint32(p + length - 4, true)) throw new Error('bad frame');
       reader.reset(p + 4, p + length - 4);
@@ -239,7 +240,9 @@ async function compaction(root: string, count: number): Promise<void> {
 export async function run(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'box-bench-'));
   try {
-    console.log(`medians of ${RUNS} runs; history records of ~${Math.round(historyFile(100).length / 100)} bytes per frame`);
+    console.log(
+      `medians of ${RUNS} runs; history records of ~${Math.round(historyFile(100).length / 100)} bytes per frame`,
+    );
     for (const n of SIZES) await load(root, n);
     await puts(root);
     for (const n of SIZES) await compaction(root, n);

@@ -109,7 +109,10 @@ export async function run(): Promise<void> {
     const profilePath = join(lab.dir, 'bench.ovpn');
     await writeFile(profilePath, profile, { mode: 0o600 });
     await writeFile(join(dist, 'index.html'), '<!doctype html><title>bench</title>\n');
-    host = await startHost({ port: 0, distDir: dist, engine: true, openvpnPath: lab.clientOpenvpnPath }, { log: () => {} });
+    host = await startHost(
+      { port: 0, distDir: dist, engine: true, openvpnPath: lab.clientOpenvpnPath },
+      { log: () => {} },
+    );
     if (!host.engine) throw new Error('The host did not start its real engine');
     const socket = await openSocket(host);
 

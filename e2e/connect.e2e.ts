@@ -3,7 +3,9 @@ import { acceptAgreement, connect, connectButton, disconnect, waitForServers } f
 
 const timeText = (page: import('@playwright/test').Page) => page.getByRole('timer', { name: 'Connection time' });
 
-test('connect and disconnect with the simulated engine: stage, time and counters move, the history grows', async ({ page }) => {
+test('connect and disconnect with the simulated engine: stage, time and counters move, the history grows', async ({
+  page,
+}) => {
   await acceptAgreement(page);
   await waitForServers(page);
   await screenshot(page, 'main_disconnected');

@@ -1,7 +1,9 @@
 import { test, expect, appUrl, opfsFiles, screenshot } from './support/app_fixture';
 import { acceptAgreement, connectButton } from './support/flows';
 
-test('first start shows the splash, then the agreement; accepting leads to the main screen, a reload straight back to it', async ({ page }) => {
+test('first start shows the splash, then the agreement; accepting leads to the main screen, a reload straight back to it', async ({
+  page,
+}) => {
   await page.goto(appUrl('/'));
   const splash = page.getByRole('main', { name: 'Splash' });
   await expect(splash).toBeVisible();
@@ -21,9 +23,9 @@ test('first start shows the splash, then the agreement; accepting leads to the m
   await screenshot(page, 'main_vpn_tab');
 
   // The agreement and the server cache are in the origin-private file system.
-  await expect.poll(async () => Object.keys(await opfsFiles(page)).sort()).toEqual(
-    expect.arrayContaining(['agreeprivacy.box', 'history.box', 'vpn.box']),
-  );
+  await expect
+    .poll(async () => Object.keys(await opfsFiles(page)).sort())
+    .toEqual(expect.arrayContaining(['agreeprivacy.box', 'history.box', 'vpn.box']));
 
   await page.reload();
   await expect(page.getByRole('button', { name: 'Open navigation menu' })).toBeVisible();

@@ -57,14 +57,22 @@ function liveKeys(bytes: number[]): string[] {
     live.set(key, length - 8 - keyLength > 0);
     at += length;
   }
-  return [...live].filter(([, isLive]) => isLive).map(([key]) => key).sort();
+  return [...live]
+    .filter(([, isLive]) => isLive)
+    .map(([key]) => key)
+    .sort();
 }
 
 /** Waits for the finite animations (page and drawer transitions) to end before a screenshot. */
 async function transitionsDone(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations()
-    .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-    .map((a) => a.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 test('two connections listed newest first, erased, and still gone after a reload', async ({ page }) => {

@@ -15,7 +15,9 @@ test('an empty catalogue brings "Network Error" 7 s after the main screen\'s fir
   await expect(notice).toHaveCount(0);
   await page.clock.runFor(1_000);
   await expect(notice).toBeVisible();
-  await expect(notice.getByText('Our system is presently undergoing maintenance to upgrade the server. Please try again later.')).toBeVisible();
+  await expect(
+    notice.getByText('Our system is presently undergoing maintenance to upgrade the server. Please try again later.'),
+  ).toBeVisible();
   // Focus moved into the notice, which draws no focus frame of its own around the panel.
   await expect(notice).toBeFocused();
   await expect(notice).toHaveCSS('outline-style', 'none');

@@ -6,9 +6,9 @@ import { acceptAgreement } from './support/flows';
 
 const STORE = 'https://play.google.com/store/apps/details?id=com.wendmark.tervalinvpn';
 const FEEDBACK_URI_3_SLOW =
-  'mailto:support@wendmark.example?subject=Tervalin%20VPN%20Feedback%20!&body='
-  + 'App%20Name%3ATervalin%20VPN%20%0A%20Store%20App%3Ahttps%3A%2F%2Fplay.google.com%2Fstore%2Fapps%2Fdetails%3Fid%3Dcom.wendmark.tervalinvpn'
-  + '%20%0A%20Rating%20Star%3A%203%20%0A%20Feedback%3A%20Slow';
+  'mailto:support@wendmark.example?subject=Tervalin%20VPN%20Feedback%20!&body=' +
+  'App%20Name%3ATervalin%20VPN%20%0A%20Store%20App%3Ahttps%3A%2F%2Fplay.google.com%2Fstore%2Fapps%2Fdetails%3Fid%3Dcom.wendmark.tervalinvpn' +
+  '%20%0A%20Rating%20Star%3A%203%20%0A%20Feedback%3A%20Slow';
 
 async function recordLaunches(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -34,9 +34,14 @@ async function openRatingDialog(page: Page) {
 
 /** Waits for the finite animations (page and drawer transitions) to end before a screenshot. */
 async function transitionsDone(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations()
-    .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-    .map((a) => a.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 test('five stars open the store listing; the dialog stays as it was', async ({ page }) => {

@@ -13,7 +13,9 @@ interface Running {
   readonly direction: string;
 }
 
-test('"Accept and Continue": the agreement runs its transition backwards while the main screen zooms in', async ({ page }) => {
+test('"Accept and Continue": the agreement runs its transition backwards while the main screen zooms in', async ({
+  page,
+}) => {
   // Reached from the splash, so the agreement came in with its own transition.
   await page.goto(appUrl('/'));
   const accept = page.getByRole('button', { name: 'Accept and Continue' });
@@ -22,7 +24,9 @@ test('"Accept and Continue": the agreement runs its transition backwards while t
   await expect(page.locator('[data-route]')).toHaveCount(1, { timeout: 10_000 });
   await expect(page.locator('[data-route="AgreePrivacyRoute"]')).toHaveAttribute('data-phase', 'enter');
   // The agreement's own entry has finished before it is left.
-  await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length))
+    .toBe(0);
 
   const seen = await page.evaluate(async () => {
     const describe = (selector: string): Running[] => {

@@ -3,12 +3,18 @@ import { acceptAgreement, connectButton, waitForServers } from './support/flows'
 
 const EMPTY_STATUS = { duration: '00:00:00', byte_in: '0', byte_out: '0', packets_in: '0', packets_out: '0' };
 
-test('a connection that hangs between stages for 15 s brings "Server is currently down!"; "Disconnect" ends it', async ({ page }) => {
+test('a connection that hangs between stages for 15 s brings "Server is currently down!"; "Disconnect" ends it', async ({
+  page,
+}) => {
   await acceptAgreement(page);
   // A host engine that accepts the connection and then never gets past waiting for the server.
   const ops: string[] = [];
   await page.route('**/engine/info', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ engine: 'openvpn', version: 'OpenVPN test' }) }),
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ engine: 'openvpn', version: 'OpenVPN test' }),
+    }),
   );
   await page.routeWebSocket(/\/engine$/u, (ws) => {
     ws.onMessage((text) => {
@@ -33,7 +39,9 @@ test('a connection that hangs between stages for 15 s brings "Server is currentl
   await expect(dialog).toHaveCount(0);
   await page.clock.runFor(1_500);
   await expect(dialog).toBeVisible();
-  await expect(dialog.getByText('This server is currently unavailable. Please disconnect and choose another server.')).toBeVisible();
+  await expect(
+    dialog.getByText('This server is currently unavailable. Please disconnect and choose another server.'),
+  ).toBeVisible();
   await screenshot(page, 'server_down_dialog');
 
   await dialog.getByRole('button', { name: 'Disconnect' }).click();

@@ -30,12 +30,16 @@ async function recordLaunches(page: Page): Promise<void> {
 const opened = (page: Page) => page.evaluate(() => (window as unknown as { __opened: unknown[][] }).__opened);
 const shared = (page: Page) => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared);
 
-
 /** Waits for the finite animations (page and drawer transitions) to end before a screenshot. */
 async function transitionsDone(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations()
-    .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-    .map((a) => a.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 test('every entry of the side menu opens what it should and comes back to the open menu', async ({ page }) => {
@@ -46,7 +50,15 @@ test('every entry of the side menu opens what it should and comes back to the op
 
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await expect(menu).toBeVisible();
-  await expect(menu.getByRole('button')).toHaveText(['', 'Connection Log', 'Share App', 'Support', 'Rate App', 'Privacy Policy', 'Terms of Use']);
+  await expect(menu.getByRole('button')).toHaveText([
+    '',
+    'Connection Log',
+    'Share App',
+    'Support',
+    'Rate App',
+    'Privacy Policy',
+    'Terms of Use',
+  ]);
   await expect(menu.getByText('1.0.0', { exact: true })).toBeVisible();
   await transitionsDone(page);
   await screenshot(page, 'side_menu');

@@ -14,7 +14,9 @@ import { createTunnelLab, labPrerequisites, type TunnelLab } from './testing/tun
 async function main(): Promise<void> {
   const missing = labPrerequisites();
   if (missing) {
-    console.error(`The tunnel demo needs root, /dev/net/tun, openvpn, openssl and ip (${missing}). Run it as root: sudo npm run demo:tunnel`);
+    console.error(
+      `The tunnel demo needs root, /dev/net/tun, openvpn, openssl and ip (${missing}). Run it as root: sudo npm run demo:tunnel`,
+    );
     process.exit(1);
   }
   const distDir = resolve(process.env.TERVALIN_DIST ?? 'dist');
@@ -49,7 +51,9 @@ async function main(): Promise<void> {
     const port = process.env.PORT ? Number(process.env.PORT) : DEFAULT_PORT;
     host = await startHost({ port, distDir, assetsDir, openvpnPath: lab.clientOpenvpnPath, engine: true });
     if (!host.engine) throw new Error('The real engine did not start; see the line above.');
-    console.log(`Lab server: ${lab.serverIp}:1194 (udp) in namespace ${lab.serverNs}; tunnels run in namespace ${lab.clientNs}.`);
+    console.log(
+      `Lab server: ${lab.serverIp}:1194 (udp) in namespace ${lab.serverNs}; tunnels run in namespace ${lab.clientNs}.`,
+    );
     for (const e of entries) console.log(`  ${e.country.padEnd(12)} ${e.ip.padEnd(12)} ${e.city}`);
     console.log(`Tervalin VPN is running at ${host.url}`);
     console.log('Press Ctrl-C to stop and remove everything.');

@@ -41,5 +41,4 @@ export interface HostEngine {
 }
 
 export type EngineAvailability =
-  | { available: true; engine: HostEngine }
-  | { available: false; reason: string; howToEnable: string };
+  { available: true; engine: HostEngine } | { available: false; reason: string; howToEnable: string };

@@ -49,7 +49,8 @@ let tunnels: FakeTunnel[];
 let events: HostEvent[];
 let service: OpenVpnEngineService;
 
-const stages = () => events.filter((e) => e.event === 'stage').map((e) => (e.event === 'stage' ? `${e.stage}:${e.text}` : ''));
+const stages = () =>
+  events.filter((e) => e.event === 'stage').map((e) => (e.event === 'stage' ? `${e.stage}:${e.text}` : ''));
 const statuses = () => events.flatMap((e) => (e.event === 'status' ? [e.status] : []));
 
 async function settle() {
@@ -102,8 +103,13 @@ describe('OpenVpnEngineService', () => {
     t.state('CONNECTED', T0 / 1000 + 2);
     t.events.onBytecount('2076', '2013');
     expect(stages()).toEqual([
-      'connecting:CONNECTING', 'wait_connection:WAIT', 'authenticating:AUTH', 'get_config:GET_CONFIG',
-      'assign_ip:ASSIGN_IP', 'assign_ip:ADD_ROUTES', 'connected:CONNECTED',
+      'connecting:CONNECTING',
+      'wait_connection:WAIT',
+      'authenticating:AUTH',
+      'get_config:GET_CONFIG',
+      'assign_ip:ASSIGN_IP',
+      'assign_ip:ADD_ROUTES',
+      'connected:CONNECTED',
     ]);
     const before = statuses().length;
     await vi.advanceTimersByTimeAsync(3000);
@@ -135,8 +141,16 @@ describe('OpenVpnEngineService', () => {
 
   it.each([
     ['killed from outside', (t: FakeTunnel) => t.exit(null), ['connected:CONNECTED', 'disconnected:']],
-    ['exits with an error line', (t: FakeTunnel) => t.exit(1, 'Exiting due to fatal error'), ['connected:CONNECTED', 'error:Exiting due to fatal error', 'disconnected:']],
-    ['exits after EXITING', (t: FakeTunnel) => (t.state('EXITING'), t.exit(0)), ['connected:CONNECTED', 'exiting:EXITING', 'disconnected:']],
+    [
+      'exits with an error line',
+      (t: FakeTunnel) => t.exit(1, 'Exiting due to fatal error'),
+      ['connected:CONNECTED', 'error:Exiting due to fatal error', 'disconnected:'],
+    ],
+    [
+      'exits after EXITING',
+      (t: FakeTunnel) => (t.state('EXITING'), t.exit(0)),
+      ['connected:CONNECTED', 'exiting:EXITING', 'disconnected:'],
+    ],
   ])('reports disconnected once when the process %s, and stops the status events', async (_label, end, tail) => {
     service.connect(GOOD, 'Lab', []);
     await settle();
@@ -155,7 +169,10 @@ describe('OpenVpnEngineService', () => {
 
   it.each([
     ["Need 'Auth' username/password", 'This profile needs a user name and password, and Tervalin VPN has none to give'],
-    ["Need 'Private Key' password", 'This profile has a private key protected by a password, and Tervalin VPN has none to give'],
+    [
+      "Need 'Private Key' password",
+      'This profile has a private key protected by a password, and Tervalin VPN has none to give',
+    ],
   ])('ends a tunnel that asks for credentials (%s) with an error, then disconnected', async (ask, text) => {
     service.connect(GOOD, 'Lab', []);
     await settle();
@@ -186,7 +203,12 @@ describe('OpenVpnEngineService', () => {
     expect(tunnels[0].running).toBe(false);
     expect(tunnels[1].running).toBe(true);
     expect(tunnels[1].options.deviceName).not.toBe(tunnels[0].options.deviceName);
-    expect(stages()).toEqual(['connecting:CONNECTING', 'connected:CONNECTED', 'disconnected:', 'connecting:CONNECTING']);
+    expect(stages()).toEqual([
+      'connecting:CONNECTING',
+      'connected:CONNECTED',
+      'disconnected:',
+      'connecting:CONNECTING',
+    ]);
   });
 
   it('sends no more status reports once disconnect is asked for, while openvpn is still exiting', async () => {
@@ -241,7 +263,8 @@ describe('OpenVpnEngineService', () => {
     const failing = new OpenVpnEngineService({
       openvpnPath: '/x',
       version: 'v',
-      createTunnel: (o, e) => Object.assign(new FakeTunnel(o, e), { start: () => Promise.reject(new Error('EACCES: no private directory')) }),
+      createTunnel: (o, e) =>
+        Object.assign(new FakeTunnel(o, e), { start: () => Promise.reject(new Error('EACCES: no private directory')) }),
     });
     const seen: HostEvent[] = [];
     failing.subscribe((e) => seen.push(e));
@@ -292,7 +315,7 @@ describe('detectEngine', () => {
     });
   });
 
-  it('offers the engine with openvpn\'s version line where tunnels may be made, else says what is missing', async () => {
+  it("offers the engine with openvpn's version line where tunnels may be made, else says what is missing", async () => {
     const dir = await mkdtemp(join(tmpdir(), 'tv-detect-'));
     try {
       const fake = join(dirname(fileURLToPath(import.meta.url)), 'testing', 'fake_openvpn.mjs');
@@ -312,7 +335,8 @@ describe('detectEngine', () => {
         }
       }
       const notOpenvpn = await detectEngine({ openvpnPath: '/bin/true' });
-      if (found.available) expect(notOpenvpn).toMatchObject({ available: false, reason: '/bin/true did not report an OpenVPN version' });
+      if (found.available)
+        expect(notOpenvpn).toMatchObject({ available: false, reason: '/bin/true did not report an OpenVPN version' });
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

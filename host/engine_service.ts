@@ -25,8 +25,7 @@ export interface EngineServiceOptions {
   createTunnel?: TunnelFactory;
 }
 
-const PASSWORD_TEXT =
-  'This profile needs a user name and password, and Tervalin VPN has none to give';
+const PASSWORD_TEXT = 'This profile needs a user name and password, and Tervalin VPN has none to give';
 const KEY_PASSWORD_TEXT = 'This profile has a private key protected by a password, and Tervalin VPN has none to give';
 
 let deviceSeq = 0;
@@ -314,7 +313,8 @@ export async function detectEngine(options: { openvpnPath?: string } = {}): Prom
     return {
       available: false,
       reason: 'the host may not create tunnels (it is not root and lacks CAP_NET_ADMIN)',
-      howToEnable: 'Start the host as root (sudo npm start), or with CAP_NET_ADMIN as an ambient capability so that openvpn inherits it',
+      howToEnable:
+        'Start the host as root (sudo npm start), or with CAP_NET_ADMIN as an ambient capability so that openvpn inherits it',
     };
   }
   const version = await versionLine(path);

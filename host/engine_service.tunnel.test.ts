@@ -104,7 +104,9 @@ describe.skipIf(missing !== undefined)('engine service with a real tunnel', () =
     expect(sent.stdout.trim()).toBe('262144');
     await watch.until(() => {
       const s = watch.lastStatus()!;
-      return Number(s.byte_in) >= Number(before.byte_in) + 262144 && Number(s.byte_out) >= Number(before.byte_out) + 262144;
+      return (
+        Number(s.byte_in) >= Number(before.byte_in) + 262144 && Number(s.byte_out) >= Number(before.byte_out) + 262144
+      );
     });
     const after = watch.lastStatus()!;
     expect(after.packets_in).toBe(after.byte_in);
@@ -136,7 +138,9 @@ describe.skipIf(missing !== undefined)('engine service with a real tunnel', () =
     const marker = join(lab.dir, 'openvpn-started');
     const owned = join(lab.dir, 'owned');
     const counting = join(lab.dir, 'openvpn-counting');
-    await writeFile(counting, `#!/bin/sh\necho started >> '${marker}'\nexec '${lab.clientOpenvpnPath}' "$@"\n`, { mode: 0o700 });
+    await writeFile(counting, `#!/bin/sh\necho started >> '${marker}'\nexec '${lab.clientOpenvpnPath}' "$@"\n`, {
+      mode: 0o700,
+    });
     const guarded = new OpenVpnEngineService({ openvpnPath: counting, version: 'test' });
     const seen = new Watch(guarded);
     guarded.connect(lab.clientProfile({ extra: ['script-security 2', `up "/usr/bin/touch ${owned}"`] }), 'Lab', []);
@@ -159,9 +163,16 @@ describe.skipIf(missing !== undefined)('engine service with a real tunnel', () =
     const from = watch.mark();
     service.connect(lab.clientProfile({ extra: ['auth-user-pass'] }), 'Lab', []);
     await watch.until(() => watch.stages(from).includes('disconnected'));
-    const tail = watch.events.slice(from).filter((e) => e.event === 'stage').slice(-2);
+    const tail = watch.events
+      .slice(from)
+      .filter((e) => e.event === 'stage')
+      .slice(-2);
     expect(tail).toEqual([
-      { event: 'stage', stage: 'error', text: 'This profile needs a user name and password, and Tervalin VPN has none to give' },
+      {
+        event: 'stage',
+        stage: 'error',
+        text: 'This profile needs a user name and password, and Tervalin VPN has none to give',
+      },
       { event: 'stage', stage: 'disconnected', text: '' },
     ]);
     expect(service.pid).toBeUndefined();

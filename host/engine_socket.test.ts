@@ -2,7 +2,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { emptyStatusJson, FakeHostEngine } from './testing/fake_host_engine';
-import { EngineClient, makeTree, openEngineSocket, startTestHost, upgradeStatus, type TestHost } from './testing/host_client';
+import {
+  EngineClient,
+  makeTree,
+  openEngineSocket,
+  startTestHost,
+  upgradeStatus,
+  type TestHost,
+} from './testing/host_client';
 import { MAX_MESSAGE_BYTES } from './engine_socket';
 import { parseClientMessage } from './engine_protocol';
 
@@ -36,7 +43,11 @@ describe('the upgrade to /engine', () => {
   it.each<[string, (h: Record<string, string>) => Record<string, string>, number]>([
     ['no cookie', ({ Cookie: _c, ...h }) => h, 401],
     ['a wrong cookie', (h) => ({ ...h, Cookie: h.Cookie.replace(/=.*/, '=WRONG') }), 401],
-    ['the token in place of the cookie', ({ Cookie: _c, ...h }) => ({ ...h, Cookie: `${host.session.cookieName(host.port)}=${host.session.secret}` }), 401],
+    [
+      'the token in place of the cookie',
+      ({ Cookie: _c, ...h }) => ({ ...h, Cookie: `${host.session.cookieName(host.port)}=${host.session.secret}` }),
+      401,
+    ],
     ['a rebinding Host name', (h) => ({ ...h, Host: `evil.example:${host.port}` }), 403],
     ['a Host with another port', (h) => ({ ...h, Host: `127.0.0.1:${host.port + 1}` }), 403],
     ['a Host without port', (h) => ({ ...h, Host: '127.0.0.1' }), 403],
@@ -56,7 +67,11 @@ describe('the upgrade to /engine', () => {
     ['localhost', 'localhost'],
     ['127.0.0.1', 'localhost'],
   ])('is accepted with Host %s and Origin %s of this port', async (h, o) => {
-    const res = await upgradeStatus(host.port, '/engine', { Cookie: host.cookie, Host: `${h}:${host.port}`, Origin: `http://${o}:${host.port}` });
+    const res = await upgradeStatus(host.port, '/engine', {
+      Cookie: host.cookie,
+      Host: `${h}:${host.port}`,
+      Origin: `http://${o}:${host.port}`,
+    });
     expect(res.status).toBe(101);
   });
 
@@ -86,7 +101,13 @@ describe('messages', () => {
 
   it('stage and status answer with the reply id and the engine state', async () => {
     engine.currentStage = 'connected';
-    engine.currentStatus = { ...emptyStatusJson(), connected_on: '2026-12-21T08:00:00.000Z', duration: '00:01:05', byte_in: '900', packets_in: '900' };
+    engine.currentStatus = {
+      ...emptyStatusJson(),
+      connected_on: '2026-12-21T08:00:00.000Z',
+      duration: '00:01:05',
+      byte_in: '900',
+      packets_in: '900',
+    };
     const c = await client();
     c.send({ op: 'stage', id: 7 });
     c.send({ op: 'status', id: 8 });
@@ -215,7 +236,10 @@ describe('parseClientMessage', () => {
     ['{"op":"disconnect"}', { op: 'disconnect' }],
     ['{"op":"stage","id":0}', { op: 'stage', id: 0 }],
     ['{"op":"status","id":-3}', { op: 'status', id: -3 }],
-    ['{"op":"connect","config":"","name":"","bypassPackages":[]}', { op: 'connect', config: '', name: '', bypassPackages: [] }],
+    [
+      '{"op":"connect","config":"","name":"","bypassPackages":[]}',
+      { op: 'connect', config: '', name: '', bypassPackages: [] },
+    ],
   ])('accepts %s', (text, message) => {
     expect(parseClientMessage(text)).toEqual({ ok: true, message });
   });

@@ -22,7 +22,12 @@ export interface EngineSocketOptions {
 }
 
 /** Answers an upgrade request with a plain HTTP error and closes the connection. */
-export function refuseUpgrade(socket: Duplex, code: number, body: string, contentType = 'text/plain; charset=utf-8'): void {
+export function refuseUpgrade(
+  socket: Duplex,
+  code: number,
+  body: string,
+  contentType = 'text/plain; charset=utf-8',
+): void {
   const payload = Buffer.from(body, 'utf8');
   socket.on('error', () => {});
   socket.end(
@@ -151,7 +156,9 @@ export class EngineSocketHub {
 
   private _onMessage(ws: WebSocket, data: RawData, isBinary: boolean): void {
     if (isBinary) return this._error(ws, 'Malformed message: expected JSON text');
-    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+    const text = Array.isArray(data)
+      ? Buffer.concat(data).toString('utf8')
+      : Buffer.from(data as ArrayBuffer).toString('utf8');
     const parsed = parseClientMessage(text);
     if (!parsed.ok) return this._error(ws, parsed.error);
     try {

@@ -44,10 +44,16 @@ const args = (over: Partial<HostArgs> = {}): HostArgs => ({ port: 0, distDir: di
 describe('startHost', () => {
   it('without an engine says once why and how to turn it on, and answers /engine/info with 404', async () => {
     const logs: string[] = [];
-    const unavailable: EngineAvailability = { available: false, reason: 'openvpn was not found on PATH', howToEnable: 'Install it' };
+    const unavailable: EngineAvailability = {
+      available: false,
+      reason: 'openvpn was not found on PATH',
+      howToEnable: 'Install it',
+    };
     const host = await startHost(args(), { detect: async () => unavailable, log: (l) => logs.push(l) });
     try {
-      expect(logs.filter((l) => l.includes('openvpn was not found on PATH') && l.includes('Install it'))).toHaveLength(1);
+      expect(logs.filter((l) => l.includes('openvpn was not found on PATH') && l.includes('Install it'))).toHaveLength(
+        1,
+      );
       expect(host.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${host.port}/\\?token=[A-Za-z0-9_-]{22,}$`));
       const opened = await rawRequest(host.port, new URL(host.url).pathname + new URL(host.url).search);
       const cookie = String(opened.headers['set-cookie']).split(';')[0];
@@ -61,7 +67,10 @@ describe('startHost', () => {
 
   it('with --no-engine does not look for one', async () => {
     let asked = false;
-    const host = await startHost(args({ engine: false }), { detect: async () => ((asked = true), { available: false, reason: '', howToEnable: '' }), log: () => {} });
+    const host = await startHost(args({ engine: false }), {
+      detect: async () => ((asked = true), { available: false, reason: '', howToEnable: '' }),
+      log: () => {},
+    });
     await host.stop();
     expect(asked).toBe(false);
     expect(host.engine).toBeNull();
@@ -94,9 +103,15 @@ describe('startHost', () => {
 
   it.each([
     ['a missing build', () => args({ distDir: join(tree.root, 'nothing') }), /no built app/],
-    ['a missing assets folder', () => args({ assetsDir: join(tree.root, 'nothing') }), /assets folder .* does not exist/],
+    [
+      'a missing assets folder',
+      () => args({ assetsDir: join(tree.root, 'nothing') }),
+      /assets folder .* does not exist/,
+    ],
   ])('refuses %s with a clear message', async (_label, make, message) => {
-    await expect(startHost(make(), { detect: async () => ({ available: false, reason: 'r', howToEnable: 'h' }), log: () => {} })).rejects.toThrow(message);
+    await expect(
+      startHost(make(), { detect: async () => ({ available: false, reason: 'r', howToEnable: 'h' }), log: () => {} }),
+    ).rejects.toThrow(message);
   });
 });
 

@@ -101,7 +101,9 @@ export interface StartDeps {
 export async function startHost(args: HostArgs, deps: StartDeps = {}): Promise<RunningHost> {
   const log = deps.log ?? ((line: string) => console.log(line));
   if (!existsSync(join(args.distDir, 'index.html'))) {
-    throw new Error(`There is no built app in ${args.distDir} (index.html is missing). Build it with "npx vite build", or use "npm start".`);
+    throw new Error(
+      `There is no built app in ${args.distDir} (index.html is missing). Build it with "npx vite build", or use "npm start".`,
+    );
   }
   if (args.assetsDir !== undefined && !(existsSync(args.assetsDir) && statSync(args.assetsDir).isDirectory())) {
     throw new Error(`The assets folder ${args.assetsDir} does not exist.`);
@@ -114,7 +116,9 @@ export async function startHost(args: HostArgs, deps: StartDeps = {}): Promise<R
       engine = availability.engine;
       log(`Real VPN engine: ${engine.version}`);
     } else {
-      log(`The real VPN engine is off: ${availability.reason}. ${availability.howToEnable}. Until then the app uses its simulated engine.`);
+      log(
+        `The real VPN engine is off: ${availability.reason}. ${availability.howToEnable}. Until then the app uses its simulated engine.`,
+      );
     }
   } else {
     log('The real VPN engine is off (--no-engine): the app uses its simulated engine.');

@@ -232,7 +232,8 @@ export class HostServer {
     socket.on('error', () => {});
     const url = parseTarget(req.url);
     if (!url || url.pathname !== ENGINE_SOCKET_PATH) {
-      if (!url || !this._authorized(req)) return refuseUpgrade(socket, 401, UNAUTHORIZED_PAGE, 'text/html; charset=utf-8');
+      if (!url || !this._authorized(req))
+        return refuseUpgrade(socket, 401, UNAUTHORIZED_PAGE, 'text/html; charset=utf-8');
       return refuseUpgrade(socket, 404, 'Not found');
     }
     if (!this.hub) {

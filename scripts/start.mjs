@@ -46,7 +46,10 @@ function main() {
     }
   }
 
-  const host = spawn(process.execPath, ['--import', 'tsx', join('host', 'main.ts'), ...args], { cwd: root, stdio: 'inherit' });
+  const host = spawn(process.execPath, ['--import', 'tsx', join('host', 'main.ts'), ...args], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   // Ctrl-C reaches the host from the terminal as well; passing a signal on twice is harmless,
   // the host stops once.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {

@@ -17,7 +17,14 @@ const NEW = new Date('2026-12-01T00:00:00Z');
 function project(): string {
   const root = mkdtempSync(join(tmpdir(), 'tervalin-start-'));
   dirs.push(root);
-  const files = ['src/main.tsx', 'src/engine/x.ts', 'index.html', 'vite.config.ts', 'assets/servers.json', 'assets/ovpn/a.ovpn'];
+  const files = [
+    'src/main.tsx',
+    'src/engine/x.ts',
+    'index.html',
+    'vite.config.ts',
+    'assets/servers.json',
+    'assets/ovpn/a.ovpn',
+  ];
   for (const f of files) {
     mkdirSync(join(root, f, '..'), { recursive: true });
     writeFileSync(join(root, f), 'x');
@@ -40,11 +47,14 @@ describe('buildIsStale', () => {
     expect(buildIsStale(root)).toBe(true);
   });
 
-  it.each(['src/engine/x.ts', 'index.html', 'vite.config.ts', 'assets/ovpn/a.ovpn'])('is true once %s is newer than the build', (path) => {
-    const root = project();
-    utimesSync(join(root, path), NEW, NEW);
-    expect(buildIsStale(root)).toBe(true);
-  });
+  it.each(['src/engine/x.ts', 'index.html', 'vite.config.ts', 'assets/ovpn/a.ovpn'])(
+    'is true once %s is newer than the build',
+    (path) => {
+      const root = project();
+      utimesSync(join(root, path), NEW, NEW);
+      expect(buildIsStale(root)).toBe(true);
+    },
+  );
 
   it('is true once a source file was removed (its folder changed)', () => {
     const root = project();

@@ -30,8 +30,10 @@ function which(name) {
 function hasFiles(dir, suffix) {
   const abs = join(root, dir);
   if (!existsSync(abs)) return false;
-  const walk = (d) => readdirSync(d, { withFileTypes: true }).some((e) =>
-    e.isDirectory() ? walk(join(d, e.name)) : e.name.endsWith(suffix));
+  const walk = (d) =>
+    readdirSync(d, { withFileTypes: true }).some((e) =>
+      e.isDirectory() ? walk(join(d, e.name)) : e.name.endsWith(suffix),
+    );
   return walk(abs);
 }
 // Counts of every tier, for one closing line.
@@ -43,7 +45,9 @@ function countVitest(file) {
     totals.passed += r.numPassedTests ?? 0;
     totals.failed += r.numFailedTests ?? 0;
     totals.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
-  } catch { /* the runner's own output already said what went wrong */ }
+  } catch {
+    /* the runner's own output already said what went wrong */
+  }
 }
 function countPlaywright(file) {
   try {
@@ -51,23 +55,35 @@ function countPlaywright(file) {
     totals.passed += (r.stats?.expected ?? 0) + (r.stats?.flaky ?? 0);
     totals.failed += r.stats?.unexpected ?? 0;
     totals.skipped += r.stats?.skipped ?? 0;
-  } catch { /* as above */ }
+  } catch {
+    /* as above */
+  }
 }
 function vitest(projects, name, env) {
   const out = join(resultsDir, `vitest-${name}.json`);
-  const args = ['vitest', 'run', ...projects.flatMap((p) => ['--project', p]), '--reporter=default', '--reporter=json', `--outputFile.json=${out}`];
+  const args = [
+    'vitest',
+    'run',
+    ...projects.flatMap((p) => ['--project', p]),
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${out}`,
+  ];
   const code = run('npx', args, env ? { env } : {});
   countVitest(out);
   if (code !== 0) finish(code);
 }
 function playwright(extraArgs, name, env) {
   const out = join(resultsDir, `playwright-${name}.json`);
-  const code = run('npx', ['playwright', 'test', ...extraArgs, '--reporter=list,json'], { env: { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: out } });
+  const code = run('npx', ['playwright', 'test', ...extraArgs, '--reporter=list,json'], {
+    env: { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: out },
+  });
   countPlaywright(out);
   if (code !== 0) finish(code);
 }
 function finish(code) {
-  const line = `${totals.passed} passed, ${totals.failed} failed` + (totals.skipped ? `, ${totals.skipped} skipped` : '');
+  const line =
+    `${totals.passed} passed, ${totals.failed} failed` + (totals.skipped ? `, ${totals.skipped} skipped` : '');
   console.log(`\ntests: ${line}`);
   if (code !== 0) console.error(`FAILED (exit ${code})`);
   process.exit(code);
@@ -75,8 +91,13 @@ function finish(code) {
 
 let aptUpdated = false;
 function aptInstall(pkgs) {
-  if (!aptUpdated) { run('apt-get', ['update', '-qq']); aptUpdated = true; }
-  return run('apt-get', ['install', '-y', '-qq', ...pkgs], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  if (!aptUpdated) {
+    run('apt-get', ['update', '-qq']);
+    aptUpdated = true;
+  }
+  return run('apt-get', ['install', '-y', '-qq', ...pkgs], {
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
 }
 
 ensureDeps();
@@ -93,7 +114,9 @@ if (hasFiles('e2e', '.e2e.ts')) {
       chromium = which('chromium');
     }
     if (!chromium) {
-      console.error('Chromium is missing. Install Debian\'s package as root: apt-get install -y chromium (or set CHROMIUM_PATH).');
+      console.error(
+        "Chromium is missing. Install Debian's package as root: apt-get install -y chromium (or set CHROMIUM_PATH).",
+      );
       process.exit(1);
     }
   }
@@ -105,17 +128,28 @@ if (hasFiles('e2e', '.e2e.ts')) {
 const tunnelTests = hasFiles('host', '.tunnel.test.ts') || hasFiles('e2e/tunnel', '.e2e.ts');
 if (tunnelTests) {
   let ready = isRoot && existsSync('/dev/net/tun');
-  if (ready && !which('openvpn')) { aptInstall(['openvpn']); }
-  if (ready && !which('openssl')) { aptInstall(['openssl']); }
+  if (ready && !which('openvpn')) {
+    aptInstall(['openvpn']);
+  }
+  if (ready && !which('openssl')) {
+    aptInstall(['openssl']);
+  }
   ready = ready && !!which('openvpn') && !!which('ip');
   if (!ready) {
     const why = 'the real-tunnel tier needs root, /dev/net/tun, ip and openvpn';
-    if (requireTunnel) { console.error(`FAILED: ${why}, and REQUIRE_REAL_TUNNEL=1`); process.exit(1); }
+    if (requireTunnel) {
+      console.error(`FAILED: ${why}, and REQUIRE_REAL_TUNNEL=1`);
+      process.exit(1);
+    }
     console.log(`Skipping the real-tunnel tier: ${why}.`);
   } else {
     const env = { ...process.env, REAL_TUNNEL: '1' };
     if (hasFiles('host', '.tunnel.test.ts')) vitest(['tunnel'], 'tunnel', env);
-    if (hasFiles('e2e/tunnel', '.e2e.ts')) playwright(['--config', 'playwright.tunnel.config.ts'], 'tunnel', { ...env, CHROMIUM_PATH: process.env.CHROMIUM_PATH || which('chromium') || '' });
+    if (hasFiles('e2e/tunnel', '.e2e.ts'))
+      playwright(['--config', 'playwright.tunnel.config.ts'], 'tunnel', {
+        ...env,
+        CHROMIUM_PATH: process.env.CHROMIUM_PATH || which('chromium') || '',
+      });
   }
 }
 console.log('\nAll test tiers passed.');

@@ -81,10 +81,11 @@ function platform(opts: { faults?: MemoryFaults; failPrefs?: boolean; gate?: Pro
   };
 }
 
-const flush = () => act(async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-  await new Promise((r) => setTimeout(r, 0));
-});
+const flush = () =>
+  act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+  });
 
 beforeEach(() => {
   bindings = 0;

@@ -5,12 +5,20 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeLabCatalogue } from '../../host/testing/lab_catalogue';
 import { createTunnelLab, labPrerequisites, type TunnelLab } from '../../host/testing/tunnel_lab';
-import { distDir, launchInNamespace, openvpnPids, startHostInNamespace, tunnelDevices, type NsHost } from './tunnel_host';
+import {
+  distDir,
+  launchInNamespace,
+  openvpnPids,
+  startHostInNamespace,
+  tunnelDevices,
+  type NsHost,
+} from './tunnel_host';
 
 const missing =
   process.env.REAL_TUNNEL !== '1'
     ? 'REAL_TUNNEL is not 1'
-    : (labPrerequisites() ?? (existsSync(join(distDir, 'index.html')) ? undefined : 'the app is not built (npx vite build)'));
+    : (labPrerequisites() ??
+      (existsSync(join(distDir, 'index.html')) ? undefined : 'the app is not built (npx vite build)'));
 
 test.describe.configure({ mode: 'serial' });
 // With REQUIRE_REAL_TUNNEL=1 a suite that cannot run is a failure, not a skip.

@@ -29,7 +29,20 @@ export async function startHostInNamespace(lab: TunnelLab, assetsDir: string): P
   const tsx = join(dirname(require.resolve('tsx/package.json')), 'dist', 'cli.mjs');
   const child = spawn(
     'ip',
-    ['netns', 'exec', lab.clientNs, process.execPath, tsx, 'host/main.ts', '--port', '0', '--dist', distDir, '--assets', assetsDir],
+    [
+      'netns',
+      'exec',
+      lab.clientNs,
+      process.execPath,
+      tsx,
+      'host/main.ts',
+      '--port',
+      '0',
+      '--dist',
+      distDir,
+      '--assets',
+      assetsDir,
+    ],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
@@ -64,7 +77,8 @@ export async function startHostInNamespace(lab: TunnelLab, assetsDir: string): P
 /** Chromium started inside the client namespace (the page then sees that namespace's loopback). */
 export async function launchInNamespace(lab: TunnelLab): Promise<Browser> {
   const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-  if (!existsSync(chromiumPath)) throw new Error(`Chromium is missing at ${chromiumPath} (apt-get install -y chromium, or set CHROMIUM_PATH)`);
+  if (!existsSync(chromiumPath))
+    throw new Error(`Chromium is missing at ${chromiumPath} (apt-get install -y chromium, or set CHROMIUM_PATH)`);
   const wrapper = join(lab.dir, 'chromium-in-client-ns');
   await writeFile(wrapper, `#!/bin/sh\nexec ip netns exec '${lab.clientNs}' '${chromiumPath}' "$@"\n`, { mode: 0o700 });
   return chromium.launch({ executablePath: wrapper });
@@ -79,7 +93,10 @@ export function openvpnPids(lab: TunnelLab): number[] {
     .filter((pid) => pid > 0)
     .filter((pid) => {
       try {
-        return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'openvpn' || readlinkSync(`/proc/${pid}/exe`).endsWith('/openvpn');
+        return (
+          readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'openvpn' ||
+          readlinkSync(`/proc/${pid}/exe`).endsWith('/openvpn')
+        );
       } catch {
         return false;
       }

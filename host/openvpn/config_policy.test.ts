@@ -30,14 +30,44 @@ describe('checkConfig: accepted profiles', () => {
   it.each([
     ['a plain inline profile', profile()],
     ['CRLF line ends', profile().replace(/\n/g, '\r\n')],
-    ['common client options', profile([
-      'resolv-retry infinite', 'persist-key', 'persist-tun', 'cipher AES-256-GCM', 'data-ciphers AES-256-GCM:AES-128-GCM',
-      'auth SHA256', 'verb 3', 'mute 20', 'key-direction 1', 'redirect-gateway def1 bypass-dhcp', 'dhcp-option DNS 10.8.0.1',
-      'tun-mtu 1500', 'mssfix 1450', 'reneg-sec 0', 'float', 'connect-retry 2 5', 'server-poll-timeout 4', 'pull',
-      'tls-client', 'verify-x509-name "server one" name', 'auth-user-pass', 'tls-version-min 1.2 or-highest',
-    ])],
-    ['comments with # and ; and blank lines', profile(['# a comment', '; another', '', '   ', 'verb 3 # trailing', 'mute 5 ;trailing'])],
-    ['tls-auth and tls-crypt inline', profile([...block('tls-auth', ['-----BEGIN OpenVPN Static key V1-----', 'ab', '-----END OpenVPN Static key V1-----']), ...block('tls-crypt')])],
+    [
+      'common client options',
+      profile([
+        'resolv-retry infinite',
+        'persist-key',
+        'persist-tun',
+        'cipher AES-256-GCM',
+        'data-ciphers AES-256-GCM:AES-128-GCM',
+        'auth SHA256',
+        'verb 3',
+        'mute 20',
+        'key-direction 1',
+        'redirect-gateway def1 bypass-dhcp',
+        'dhcp-option DNS 10.8.0.1',
+        'tun-mtu 1500',
+        'mssfix 1450',
+        'reneg-sec 0',
+        'float',
+        'connect-retry 2 5',
+        'server-poll-timeout 4',
+        'pull',
+        'tls-client',
+        'verify-x509-name "server one" name',
+        'auth-user-pass',
+        'tls-version-min 1.2 or-highest',
+      ]),
+    ],
+    [
+      'comments with # and ; and blank lines',
+      profile(['# a comment', '; another', '', '   ', 'verb 3 # trailing', 'mute 5 ;trailing']),
+    ],
+    [
+      'tls-auth and tls-crypt inline',
+      profile([
+        ...block('tls-auth', ['-----BEGIN OpenVPN Static key V1-----', 'ab', '-----END OpenVPN Static key V1-----']),
+        ...block('tls-crypt'),
+      ]),
+    ],
     ['a directive written with --', profile(['--verb 4'])],
     ['Windows-only options that other systems skip', profile(['setenv opt block-outside-dns', 'setenv opt verb 4'])],
     ['remote with a host name and protocol', profile(['remote vpn.example.org 443 tcp-client'])],
@@ -48,7 +78,10 @@ describe('checkConfig: accepted profiles', () => {
   it('tells the tunnel type from dev and dev-type', () => {
     expect(checkConfig(profile())).toMatchObject({ ok: true, devType: 'tun' });
     expect(checkConfig(profile().replace('dev tun', 'dev tap0'))).toMatchObject({ ok: true, devType: 'tap' });
-    expect(checkConfig(profile().replace('dev tun', 'dev tun\ndev-type tap'))).toMatchObject({ ok: true, devType: 'tap' });
+    expect(checkConfig(profile().replace('dev tun', 'dev tun\ndev-type tap'))).toMatchObject({
+      ok: true,
+      devType: 'tap',
+    });
     expect(checkConfig(profile().replace('dev tun\n', ''))).toMatchObject({ ok: true, devType: undefined });
   });
 });
@@ -93,7 +126,9 @@ describe('checkConfig: refused profiles', () => {
     ['dev /dev/tun', 'dev'],
     ['remote "host;rm" 1194', 'remote'],
   ])('%s: a file or an odd argument', (line, name) => {
-    expect(refusal(profile([line]))).toBe(`Directive "${name}" on line 7 is not allowed (these arguments are not accepted)`);
+    expect(refusal(profile([line]))).toBe(
+      `Directive "${name}" on line 7 is not allowed (these arguments are not accepted)`,
+    );
   });
 
   it.each([
@@ -102,31 +137,52 @@ describe('checkConfig: refused profiles', () => {
     ['setenv opt verb x', 'verb'],
     ['setenv opt block-outside-dns now', 'block-outside-dns'],
   ])('%s: a refused directive behind "setenv opt"', (line, inner) => {
-    expect(refusal(profile([line]))).toBe(`Directive "setenv" on line 7 is not allowed ("setenv opt ${inner}" is not accepted)`);
-  });
-
-  it.each(['ca', 'cert', 'key', 'tls-auth', 'tls-crypt', 'extra-certs', 'pkcs12', 'crl-verify'])('%s given as a path', (name) => {
-    expect(refusal(profile([`${name} /etc/openvpn/${name}.pem`]))).toBe(
-      `Directive "${name}" on line 7 is not allowed (key material is taken only inline, as <${name}>...</${name}>)`,
+    expect(refusal(profile([line]))).toBe(
+      `Directive "setenv" on line 7 is not allowed ("setenv opt ${inner}" is not accepted)`,
     );
   });
 
+  it.each(['ca', 'cert', 'key', 'tls-auth', 'tls-crypt', 'extra-certs', 'pkcs12', 'crl-verify'])(
+    '%s given as a path',
+    (name) => {
+      expect(refusal(profile([`${name} /etc/openvpn/${name}.pem`]))).toBe(
+        `Directive "${name}" on line 7 is not allowed (key material is taken only inline, as <${name}>...</${name}>)`,
+      );
+    },
+  );
+
   it.each([
-    ['the directive after an inline block', [...block('ca'), 'up /tmp/x.sh'], 'Directive "up" on line 12 is not allowed'],
+    [
+      'the directive after an inline block',
+      [...block('ca'), 'up /tmp/x.sh'],
+      'Directive "up" on line 12 is not allowed',
+    ],
     ['a quoted directive name', ['"up" /tmp/x.sh'], 'Directive "up" on line 7 is not allowed'],
     ['an escaped directive name', ['u\\p /tmp/x.sh'], 'Directive "up" on line 7 is not allowed'],
     ['--up written with dashes', ['--up /tmp/x.sh'], 'Directive "up" on line 7 is not allowed'],
     ['a directive after whitespace', ['\t  up /tmp/x.sh'], 'Directive "up" on line 7 is not allowed'],
     ['a directive in upper case', ['UP /tmp/x.sh'], 'Directive "UP" on line 7 is not allowed'],
-    ['"#" inside a token is no comment', ['verb 3#', 'up#x'], 'Directive "verb" on line 7 is not allowed (these arguments are not accepted)'],
-    ['an inline block of directives', ['<connection>', 'remote 1.2.3.4', 'up /tmp/x.sh', '</connection>'], 'Inline block "<connection>" on line 7 is not allowed'],
+    [
+      '"#" inside a token is no comment',
+      ['verb 3#', 'up#x'],
+      'Directive "verb" on line 7 is not allowed (these arguments are not accepted)',
+    ],
+    [
+      'an inline block of directives',
+      ['<connection>', 'remote 1.2.3.4', 'up /tmp/x.sh', '</connection>'],
+      'Inline block "<connection>" on line 7 is not allowed',
+    ],
     ['text after a closing tag', ['<ca>', 'x', '</ca> up /tmp/x.sh'], 'Text after "</ca>" on line 9 is not allowed'],
     [
       'a closing tag in another case, directives, then a new opening inside the block',
       ['<ca>', 'x', '</CA>', 'script-security 2', 'up /tmp/x.sh', '<ca>', '</ca>'],
       'Line 9 inside the inline block "<ca>" opened on line 7 is a tag; only "</ca>" may close it',
     ],
-    ['another block opened inside a block', ['<cert>', '<key>', 'x', '</key>', '</cert>'], 'Line 8 inside the inline block "<cert>" opened on line 7 is a tag; only "</cert>" may close it'],
+    [
+      'another block opened inside a block',
+      ['<cert>', '<key>', 'x', '</key>', '</cert>'],
+      'Line 8 inside the inline block "<cert>" opened on line 7 is a tag; only "</cert>" may close it',
+    ],
     ['an unterminated quote', ['verify-x509-name "server one'], 'Unterminated quote on line 7'],
     ['a line openvpn would split', [`verb 3${' '.repeat(250)}up /tmp/x.sh`], 'Line 7 is longer than 255 characters'],
   ])('%s', (_label, extra, message) => {

@@ -110,7 +110,11 @@ const BLOCK_OPEN = /^<([A-Za-z0-9-]+)>$/;
 
 /** Parses the text into directives and inline blocks; throws ConfigSyntaxError. */
 export function parseConfig(text: string): ParsedConfig {
-  if (text.includes('\0')) throw new ConfigSyntaxError(1 + (text.slice(0, text.indexOf('\0')).match(/\n/g)?.length ?? 0), 'The configuration contains a NUL character');
+  if (text.includes('\0'))
+    throw new ConfigSyntaxError(
+      1 + (text.slice(0, text.indexOf('\0')).match(/\n/g)?.length ?? 0),
+      'The configuration contains a NUL character',
+    );
   const lines = text.split('\n');
   const directives: Directive[] = [];
   const blocks: InlineBlock[] = [];
@@ -132,7 +136,10 @@ export function parseConfig(text: string): ParsedConfig {
         // Key material never holds a tag. A tag here that is not the exact closing one (another
         // case, another name, a new opening) could end or start a block where openvpn reads it
         // differently, and the lines after it would be directives that were never checked.
-        throw new ConfigSyntaxError(number, `Line ${number} inside the inline block "<${block.name}>" opened on line ${block.line} is a tag; only "${close}" may close it`);
+        throw new ConfigSyntaxError(
+          number,
+          `Line ${number} inside the inline block "<${block.name}>" opened on line ${block.line} is a tag; only "${close}" may close it`,
+        );
       } else {
         block.lines.push(raw.replace(/\r$/, ''));
       }
@@ -267,10 +274,32 @@ const ALLOWED: Readonly<Record<string, ArgRule>> = {
 const IGNORABLE = new Set(['block-outside-dns', 'register-dns']);
 
 /** Directives whose argument is a file of key material; only the inline block form is taken. */
-const KEY_FILES = new Set(['ca', 'cert', 'key', 'tls-auth', 'tls-crypt', 'tls-crypt-v2', 'extra-certs', 'pkcs12', 'crl-verify', 'secret', 'dh']);
+const KEY_FILES = new Set([
+  'ca',
+  'cert',
+  'key',
+  'tls-auth',
+  'tls-crypt',
+  'tls-crypt-v2',
+  'extra-certs',
+  'pkcs12',
+  'crl-verify',
+  'secret',
+  'dh',
+]);
 
 /** Inline blocks a client profile may carry. */
-const ALLOWED_BLOCKS = new Set(['ca', 'cert', 'key', 'tls-auth', 'tls-crypt', 'tls-crypt-v2', 'extra-certs', 'pkcs12', 'crl-verify']);
+const ALLOWED_BLOCKS = new Set([
+  'ca',
+  'cert',
+  'key',
+  'tls-auth',
+  'tls-crypt',
+  'tls-crypt-v2',
+  'extra-certs',
+  'pkcs12',
+  'crl-verify',
+]);
 
 function refuse(line: number, directive: string, reason?: string): PolicyRefusal {
   const base = `Directive "${directive}" on line ${line} is not allowed`;
@@ -288,7 +317,12 @@ export function checkConfig(text: string): PolicyResult {
   }
   for (const block of config.blocks) {
     if (!ALLOWED_BLOCKS.has(block.name)) {
-      return { ok: false, line: block.line, directive: block.name, message: `Inline block "<${block.name}>" on line ${block.line} is not allowed` };
+      return {
+        ok: false,
+        line: block.line,
+        directive: block.name,
+        message: `Inline block "<${block.name}>" on line ${block.line} is not allowed`,
+      };
     }
   }
   let devType: 'tun' | 'tap' | undefined;

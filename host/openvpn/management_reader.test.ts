@@ -18,8 +18,8 @@ const TRANSCRIPT = [
   '>STATE:1797837559,CONNECTED,SUCCESS,10.8.0.2,10.200.0.1,1194,,',
   '>BYTECOUNT:2076,2013',
   '>LOG:1797837560,I,Initialization Sequence Completed',
-  '>NEED-OK:Need \'token-insertion-request\' confirmation MSG:x',
-  "ERROR: unknown command [bogus]",
+  ">NEED-OK:Need 'token-insertion-request' confirmation MSG:x",
+  'ERROR: unknown command [bogus]',
   'SUCCESS: signal SIGTERM thrown',
   '>STATE:1797837565,EXITING,SIGTERM,,,,,',
 ]
@@ -36,7 +36,15 @@ const EXPECTED: ManagementMessage[] = [
   { kind: 'state', time: 1797837559, name: 'WAIT', detail: '', localIp: '', remoteIp: '', remotePort: '' },
   { kind: 'state', time: 1797837559, name: 'AUTH', detail: '', localIp: '', remoteIp: '', remotePort: '' },
   { kind: 'state', time: 1797837559, name: 'ASSIGN_IP', detail: '', localIp: '10.8.0.2', remoteIp: '', remotePort: '' },
-  { kind: 'state', time: 1797837559, name: 'CONNECTED', detail: 'SUCCESS', localIp: '10.8.0.2', remoteIp: '10.200.0.1', remotePort: '1194' },
+  {
+    kind: 'state',
+    time: 1797837559,
+    name: 'CONNECTED',
+    detail: 'SUCCESS',
+    localIp: '10.8.0.2',
+    remoteIp: '10.200.0.1',
+    remotePort: '1194',
+  },
   { kind: 'bytecount', bytesIn: '2076', bytesOut: '2013' },
   { kind: 'log', text: '1797837560,I,Initialization Sequence Completed' },
   { kind: 'notification', name: 'NEED-OK', text: "Need 'token-insertion-request' confirmation MSG:x" },
@@ -82,7 +90,9 @@ describe('ManagementReader', () => {
     const out = reader.push('OpenVPN Version: OpenVPN 2.6.14\r\n>BYTECOUNT:1,2\r\nManagement Version: 5\r\n');
     expect(out).toEqual([{ kind: 'bytecount', bytesIn: '1', bytesOut: '2' }]);
     expect(reader.inBlock).toBe(true);
-    expect(reader.push('END\r\n')).toEqual([{ kind: 'block', lines: ['OpenVPN Version: OpenVPN 2.6.14', 'Management Version: 5'] }]);
+    expect(reader.push('END\r\n')).toEqual([
+      { kind: 'block', lines: ['OpenVPN Version: OpenVPN 2.6.14', 'Management Version: 5'] },
+    ]);
     expect(reader.inBlock).toBe(false);
   });
 
@@ -106,7 +116,13 @@ describe('ManagementReader', () => {
 
   it('gives NaN for a state time it cannot read, and empty fields for missing ones', () => {
     expect(parseStateFields('soon,CONNECTED')).toEqual({
-      kind: 'state', time: Number.NaN, name: 'CONNECTED', detail: '', localIp: '', remoteIp: '', remotePort: '',
+      kind: 'state',
+      time: Number.NaN,
+      name: 'CONNECTED',
+      detail: '',
+      localIp: '',
+      remoteIp: '',
+      remotePort: '',
     });
   });
 });

@@ -18,23 +18,42 @@ beforeEach(async () => {
   work = await mkdtemp(join(tmpdir(), 'tv-driver-test-'));
   recordPath = join(work, 'record.jsonl');
   openvpnPath = join(work, 'openvpn');
-  await writeFile(openvpnPath, `#!/bin/sh\nFAKE_OPENVPN_RECORD='${recordPath}' exec '${process.execPath}' '${fake}' "$@"\n`, { mode: 0o700 });
+  await writeFile(
+    openvpnPath,
+    `#!/bin/sh\nFAKE_OPENVPN_RECORD='${recordPath}' exec '${process.execPath}' '${fake}' "$@"\n`,
+    { mode: 0o700 },
+  );
 });
 
 afterEach(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-type Entry = { kind: string; args?: string[]; config?: string; configMode?: number; dirMode?: number; command?: string };
+type Entry = {
+  kind: string;
+  args?: string[];
+  config?: string;
+  configMode?: number;
+  dirMode?: number;
+  command?: string;
+};
 const records = (): Entry[] =>
-  existsSync(recordPath) ? readFileSync(recordPath, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Entry) : [];
+  existsSync(recordPath)
+    ? readFileSync(recordPath, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as Entry)
+    : [];
 
 interface Seen {
   events: string[];
   exit: Promise<{ code: number | null; lastError: string | undefined }>;
 }
 
-function start(config: string, extra: { killAfterMs?: number; devType?: 'tun' } = {}): { tunnel: OpenVpnTunnel; seen: Seen } {
+function start(
+  config: string,
+  extra: { killAfterMs?: number; devType?: 'tun' } = {},
+): { tunnel: OpenVpnTunnel; seen: Seen } {
   const events: string[] = [];
   let resolveExit!: (v: { code: number | null; lastError: string | undefined }) => void;
   const exit = new Promise<{ code: number | null; lastError: string | undefined }>((r) => (resolveExit = r));
@@ -49,7 +68,14 @@ function start(config: string, extra: { killAfterMs?: number; devType?: 'tun' } 
     },
   };
   const tunnel = new OpenVpnTunnel(
-    { openvpnPath, config, baseDir: work, killAfterMs: extra.killAfterMs, devType: extra.devType, deviceName: extra.devType ? 'tvtest0' : undefined },
+    {
+      openvpnPath,
+      config,
+      baseDir: work,
+      killAfterMs: extra.killAfterMs,
+      devType: extra.devType,
+      deviceName: extra.devType ? 'tvtest0' : undefined,
+    },
     handlers,
   );
   return { tunnel, seen: { events, exit } };
@@ -63,7 +89,9 @@ describe('openvpnArgs', () => {
   it('puts the driver options after the configuration, with no TCP management port', () => {
     const args = openvpnArgs('/p/profile.conf', '/p/mgmt.sock');
     expect(args.slice(0, 2)).toEqual(['--config', '/p/profile.conf']);
-    expect(args.join(' ')).toContain('--management /p/mgmt.sock unix --management-client --management-hold --management-query-passwords --script-security 1');
+    expect(args.join(' ')).toContain(
+      '--management /p/mgmt.sock unix --management-client --management-hold --management-query-passwords --script-security 1',
+    );
     expect(args).not.toContain('--dev');
     expect(openvpnArgs('/c', '/s', 'tun', 'tvtun1-1').slice(-4)).toEqual(['--dev', 'tvtun1-1', '--dev-type', 'tun']);
   });
@@ -112,7 +140,12 @@ describe('OpenVpnTunnel', () => {
 
   it.each([
     ['password', "password Need 'Auth' username/password", undefined, null],
-    ['fatal', 'fatal Cannot open TUN/TAP dev /dev/net/tun: No such file or directory (errno=2)', 'Cannot open TUN/TAP dev /dev/net/tun: No such file or directory (errno=2)', 1],
+    [
+      'fatal',
+      'fatal Cannot open TUN/TAP dev /dev/net/tun: No such file or directory (errno=2)',
+      'Cannot open TUN/TAP dev /dev/net/tun: No such file or directory (errno=2)',
+      1,
+    ],
   ])('passes on %s', async (scenario, event, lastError, code) => {
     const { tunnel, seen } = start(`#fake ${scenario}\n`);
     await tunnel.start();
@@ -134,7 +167,13 @@ describe('OpenVpnTunnel', () => {
     const events: string[] = [];
     const tunnel = new OpenVpnTunnel(
       { openvpnPath: join(work, 'missing'), config: 'client\n', baseDir: work },
-      { onState() {}, onBytecount() {}, onPassword() {}, onFatal() {}, onExit: (_c, _s, e) => events.push(`exit ${e}`) },
+      {
+        onState() {},
+        onBytecount() {},
+        onPassword() {},
+        onFatal() {},
+        onExit: (_c, _s, e) => events.push(`exit ${e}`),
+      },
     );
     await tunnel.start();
     await tunnel.ended;

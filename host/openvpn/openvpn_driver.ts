@@ -39,15 +39,24 @@ export interface TunnelOptions {
 }
 
 /** The arguments after which nothing in the profile can change how the driver talks to openvpn. */
-export function openvpnArgs(configPath: string, socketPath: string, devType?: 'tun' | 'tap', deviceName?: string): string[] {
+export function openvpnArgs(
+  configPath: string,
+  socketPath: string,
+  devType?: 'tun' | 'tap',
+  deviceName?: string,
+): string[] {
   const args = [
-    '--config', configPath,
-    '--management', socketPath, 'unix',
+    '--config',
+    configPath,
+    '--management',
+    socketPath,
+    'unix',
     // openvpn connects to the driver's socket rather than waiting for the driver to find its own.
     '--management-client',
     '--management-hold',
     '--management-query-passwords',
-    '--script-security', '1',
+    '--script-security',
+    '1',
     // The device then belongs to the process and goes with it, however it ends.
     '--disable-dco',
   ];
@@ -122,14 +131,22 @@ export class OpenVpnTunnel implements Tunnel {
       rmSync(this._dir, { recursive: true, force: true });
       throw e;
     }
-    const child = spawn(this.options.openvpnPath, openvpnArgs(this._configPath, socketPath, this.options.devType, this.deviceName), {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      this.options.openvpnPath,
+      openvpnArgs(this._configPath, socketPath, this.options.devType, this.deviceName),
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     this._child = child;
     // openvpn's own output stays in memory: it may name things from the profile.
     const keepErrors = (chunk: Buffer) => {
       for (const line of chunk.toString('utf8').split('\n')) {
-        if (ERROR_LINE.test(line)) this._lastError = line.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /, '').trim().slice(0, 300);
+        if (ERROR_LINE.test(line))
+          this._lastError = line
+            .replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /, '')
+            .trim()
+            .slice(0, 300);
       }
     };
     child.stdout?.on('data', keepErrors);

@@ -28,7 +28,9 @@ note({
 });
 
 if (scenario === 'options-error') {
-  console.log('2026-01-01 00:00:00 Options error: Unrecognized option or missing or extra parameter(s) in [CMD-LINE]:1: bogus (2.6.14)');
+  console.log(
+    '2026-01-01 00:00:00 Options error: Unrecognized option or missing or extra parameter(s) in [CMD-LINE]:1: bogus (2.6.14)',
+  );
   process.exit(1);
 }
 if (scenario === 'ignore-term') process.on('SIGTERM', () => note({ kind: 'sigterm-ignored' }));
@@ -46,7 +48,8 @@ const manage = (socket) => {
       const command = rest.slice(0, i).trim();
       rest = rest.slice(i + 1);
       note({ kind: 'command', command });
-      if (command === 'state on all') send(`SUCCESS: real-time state notification set to ON\r\n${time},CONNECTING,,,,,,\r\nEND\r\n`);
+      if (command === 'state on all')
+        send(`SUCCESS: real-time state notification set to ON\r\n${time},CONNECTING,,,,,,\r\nEND\r\n`);
       else if (command === 'bytecount 1') send('SUCCESS: bytecount interval changed\r\n');
       else if (command === 'hold release') {
         send('SUCCESS: hold release succeeded\r\n');

@@ -61,7 +61,9 @@ export function upgradeStatus(port: number, path: string, headers: Record<string
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -92,7 +94,12 @@ export interface TestHost {
 }
 
 /** Starts a HostServer on a free port with the session already opened by a token request. */
-export async function startTestHost(options: { distDir: string; assetsDir?: string; engine: HostEngine | null; port?: number }): Promise<TestHost> {
+export async function startTestHost(options: {
+  distDir: string;
+  assetsDir?: string;
+  engine: HostEngine | null;
+  port?: number;
+}): Promise<TestHost> {
   const session = new Session();
   const logs: string[] = [];
   const server = new HostServer({ ...options, session, log: (line) => logs.push(line) });
@@ -115,7 +122,11 @@ export async function startTestHost(options: { distDir: string; assetsDir?: stri
 }
 
 /** A WebSocket client to /engine with the given cookie and origin; resolves once open. */
-export function openEngineSocket(port: number, cookie: string, origin = `http://127.0.0.1:${port}`): Promise<EngineClient> {
+export function openEngineSocket(
+  port: number,
+  cookie: string,
+  origin = `http://127.0.0.1:${port}`,
+): Promise<EngineClient> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/engine`, { headers: { Cookie: cookie }, origin });
     const client = new EngineClient(ws);

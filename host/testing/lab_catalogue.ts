@@ -23,8 +23,20 @@ function flagFile(code: string): string {
 export async function writeLabCatalogue(lab: TunnelLab, dir: string): Promise<LabCatalogueEntry[]> {
   const servers = [
     { code: 'nl', country: 'Netherlands', city: 'Lab server', ip: lab.serverIp, profile: lab.clientProfile() },
-    { code: 'de', country: 'Germany', city: 'Lab server, second profile', ip: lab.serverIp, profile: lab.clientProfile({ extra: ['persist-key', 'persist-tun'] }) },
-    { code: 'jp', country: 'Japan', city: 'Never answers', ip: lab.deadIp, profile: lab.clientProfile({ remote: lab.deadIp }) },
+    {
+      code: 'de',
+      country: 'Germany',
+      city: 'Lab server, second profile',
+      ip: lab.serverIp,
+      profile: lab.clientProfile({ extra: ['persist-key', 'persist-tun'] }),
+    },
+    {
+      code: 'jp',
+      country: 'Japan',
+      city: 'Never answers',
+      ip: lab.deadIp,
+      profile: lab.clientProfile({ remote: lab.deadIp }),
+    },
   ];
   await mkdir(join(dir, 'ovpn'), { recursive: true });
   await mkdir(join(dir, 'flags'), { recursive: true });
@@ -37,7 +49,15 @@ export async function writeLabCatalogue(lab: TunnelLab, dir: string): Promise<La
     entries.push({ country: s.country, city: s.city, flag, ip: s.ip, ovpn });
   }
   const json = {
-    servers: entries.map((e) => ({ vpn: { free: true }, ovpn: e.ovpn, flag: e.flag, ip: e.ip, city: e.city, country: e.country, region: 'Tervalin lab' })),
+    servers: entries.map((e) => ({
+      vpn: { free: true },
+      ovpn: e.ovpn,
+      flag: e.flag,
+      ip: e.ip,
+      city: e.city,
+      country: e.country,
+      region: 'Tervalin lab',
+    })),
   };
   await writeFile(join(dir, 'servers.json'), JSON.stringify(json, null, 2));
   return entries;

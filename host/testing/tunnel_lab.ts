@@ -44,9 +44,16 @@ export function labPrerequisites(): string | undefined {
   return undefined;
 }
 
-function run(command: string, args: string[], options: { cwd?: string; input?: string } = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function run(
+  command: string,
+  args: string[],
+  options: { cwd?: string; input?: string } = {},
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: options.cwd, stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
+    const child = spawn(command, args, {
+      cwd: options.cwd,
+      stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+    });
     let stdout = '';
     let stderr = '';
     child.stdout?.setEncoding('utf8').on('data', (c: string) => (stdout += c));
@@ -65,11 +72,45 @@ async function must(command: string, args: string[], options: { cwd?: string } =
 
 async function makeCertificates(dir: string): Promise<void> {
   const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  await must('openssl', ['req', '-x509', ...ec, '-keyout', 'ca.key', '-out', 'ca.crt', '-days', '2', '-subj', '/CN=tervalin-lab-ca'], { cwd: dir });
-  for (const [name, usage] of [['server', 'serverAuth'], ['client', 'clientAuth']] as const) {
-    await writeFile(join(dir, `${name}.ext`), `basicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=${usage}\n`);
-    await must('openssl', ['req', ...ec, '-keyout', `${name}.key`, '-out', `${name}.csr`, '-subj', `/CN=tervalin-lab-${name}`], { cwd: dir });
-    await must('openssl', ['x509', '-req', '-in', `${name}.csr`, '-CA', 'ca.crt', '-CAkey', 'ca.key', '-CAcreateserial', '-out', `${name}.crt`, '-days', '2', '-extfile', `${name}.ext`], { cwd: dir });
+  await must(
+    'openssl',
+    ['req', '-x509', ...ec, '-keyout', 'ca.key', '-out', 'ca.crt', '-days', '2', '-subj', '/CN=tervalin-lab-ca'],
+    { cwd: dir },
+  );
+  for (const [name, usage] of [
+    ['server', 'serverAuth'],
+    ['client', 'clientAuth'],
+  ] as const) {
+    await writeFile(
+      join(dir, `${name}.ext`),
+      `basicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=${usage}\n`,
+    );
+    await must(
+      'openssl',
+      ['req', ...ec, '-keyout', `${name}.key`, '-out', `${name}.csr`, '-subj', `/CN=tervalin-lab-${name}`],
+      { cwd: dir },
+    );
+    await must(
+      'openssl',
+      [
+        'x509',
+        '-req',
+        '-in',
+        `${name}.csr`,
+        '-CA',
+        'ca.crt',
+        '-CAkey',
+        'ca.key',
+        '-CAcreateserial',
+        '-out',
+        `${name}.crt`,
+        '-days',
+        '2',
+        '-extfile',
+        `${name}.ext`,
+      ],
+      { cwd: dir },
+    );
   }
 }
 
@@ -200,7 +241,9 @@ export async function createTunnelLab(): Promise<TunnelLab> {
   let keyText = '';
   try {
     await makeCertificates(dir);
-    [caText, certText, keyText] = await Promise.all(['ca.crt', 'client.crt', 'client.key'].map((f) => readFile(join(dir, f), 'utf8')));
+    [caText, certText, keyText] = await Promise.all(
+      ['ca.crt', 'client.crt', 'client.key'].map((f) => readFile(join(dir, f), 'utf8')),
+    );
     await writeFile(
       join(dir, 'server.conf'),
       [
@@ -220,13 +263,18 @@ export async function createTunnelLab(): Promise<TunnelLab> {
       ].join('\n'),
     );
     const openvpn = spawnSync('sh', ['-c', 'command -v openvpn'], { encoding: 'utf8' }).stdout.trim();
-    await writeFile(lab.clientOpenvpnPath, `#!/bin/sh\nexec ip netns exec '${clientNs}' '${openvpn}' "$@"\n`, { mode: 0o700 });
+    await writeFile(lab.clientOpenvpnPath, `#!/bin/sh\nexec ip netns exec '${clientNs}' '${openvpn}' "$@"\n`, {
+      mode: 0o700,
+    });
     await must('ip', ['netns', 'add', serverNs]);
     await must('ip', ['netns', 'add', clientNs]);
     await must('ip', ['-n', serverNs, 'link', 'add', vethS, 'type', 'veth', 'peer', 'name', vethC, 'netns', clientNs]);
     await must('ip', ['-n', serverNs, 'addr', 'add', `${serverIp}/24`, 'dev', vethS]);
     await must('ip', ['-n', clientNs, 'addr', 'add', `${clientIp}/24`, 'dev', vethC]);
-    for (const [ns, dev] of [[serverNs, vethS], [clientNs, vethC]]) {
+    for (const [ns, dev] of [
+      [serverNs, vethS],
+      [clientNs, vethC],
+    ]) {
       await must('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
       await must('ip', ['-n', ns, 'link', 'set', dev, 'up']);
     }

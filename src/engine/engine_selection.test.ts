@@ -67,10 +67,14 @@ describe('selectEngineFactory', () => {
   it('the openvpn choice binds a remote engine on the WebSocket /engine of the same host', async () => {
     const { fetchImpl } = fakeFetch({ status: 200, body: { engine: 'openvpn', version: 'v' } });
     RecordingSocket.urls = [];
-    const { factory } = await selectEngineFactory(fetchImpl, { ...location, protocol: 'https:', href: 'https://vpn.example/' , host: 'vpn.example' }, {
-      info: () => {},
-      remote: { WebSocketImpl: RecordingSocket },
-    });
+    const { factory } = await selectEngineFactory(
+      fetchImpl,
+      { ...location, protocol: 'https:', href: 'https://vpn.example/', host: 'vpn.example' },
+      {
+        info: () => {},
+        remote: { WebSocketImpl: RecordingSocket },
+      },
+    );
     const engine = factory({ onStageChanged: () => {}, onStatusChanged: () => {} }) as unknown as { close(): void };
     expect(RecordingSocket.urls).toEqual(['wss://vpn.example/engine']);
     engine.close();
@@ -88,7 +92,10 @@ describe('selectEngineFactory', () => {
 
 describe('parseEngineInfo', () => {
   it.each([
-    [{ engine: 'openvpn', version: 'OpenVPN 2.6' }, { engine: 'openvpn', version: 'OpenVPN 2.6' }],
+    [
+      { engine: 'openvpn', version: 'OpenVPN 2.6' },
+      { engine: 'openvpn', version: 'OpenVPN 2.6' },
+    ],
     [{ engine: 'openvpn' }, { engine: 'openvpn', version: '' }],
     [{ engine: 'OpenVPN' }, null],
     [null, null],

@@ -29,7 +29,10 @@ export interface EngineSelectionOptions {
 
 export const ENGINE_INFO_TIMEOUT_MS = 5000;
 
-type FetchLike = (input: string, init?: { signal?: AbortSignal; credentials?: 'same-origin'; cache?: 'no-store' }) => Promise<{
+type FetchLike = (
+  input: string,
+  init?: { signal?: AbortSignal; credentials?: 'same-origin'; cache?: 'no-store' },
+) => Promise<{
   status: number;
   json(): Promise<unknown>;
 }>;
@@ -46,7 +49,11 @@ async function askHost(fetchImpl: FetchLike, url: string, timeoutMs: number): Pr
   const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
   const timer = controller ? setTimeout(() => controller.abort(), timeoutMs) : undefined;
   try {
-    const response = await fetchImpl(url, { signal: controller?.signal, credentials: 'same-origin', cache: 'no-store' });
+    const response = await fetchImpl(url, {
+      signal: controller?.signal,
+      credentials: 'same-origin',
+      cache: 'no-store',
+    });
     if (response.status !== 200) return `the host answered ${response.status}`;
     let body: unknown;
     try {
@@ -74,7 +81,11 @@ export async function selectEngineFactory(
   options: EngineSelectionOptions = {},
 ): Promise<EngineSelection> {
   const info = options.info ?? ((line: string) => console.info(line));
-  const answer = await askHost(fetchImpl, new URL('/engine/info', location.href).href, options.timeoutMs ?? ENGINE_INFO_TIMEOUT_MS);
+  const answer = await askHost(
+    fetchImpl,
+    new URL('/engine/info', location.href).href,
+    options.timeoutMs ?? ENGINE_INFO_TIMEOUT_MS,
+  );
   if (typeof answer === 'string') {
     info(`VPN engine: simulated (${answer}; no real engine on this host)`);
     return { name: 'simulated', factory: (callbacks) => createSimulatedEngine(callbacks) };

@@ -155,7 +155,13 @@ describe('remote engine (scripted socket)', () => {
     back.receive({ reply: stageReq.id, stage: 'connected' });
     back.receive({
       reply: statusReq.id,
-      status: { ...emptyStatusJson(), connected_on: '2026-12-21T08:00:00.000Z', duration: '00:00:09', byte_in: '10', byte_out: '20' },
+      status: {
+        ...emptyStatusJson(),
+        connected_on: '2026-12-21T08:00:00.000Z',
+        duration: '00:00:09',
+        byte_in: '10',
+        byte_out: '20',
+      },
     });
     expect(s.stages[2]).toEqual(['connected', 'connected']);
     expect(s.statuses.at(-1)?.duration).toBe('00:00:09');
@@ -252,25 +258,45 @@ describe('remote engine (scripted socket)', () => {
     s.last().open();
     s.last().receive({ event: 'stage', stage: 'wait_connection', text: 'WAIT' });
     s.last().receive({ event: 'stage', stage: 'RECONNECTING', text: 'x' });
-    s.last().receive({ event: 'status', status: { connected_on: null, duration: '00:00:00', byte_in: '', byte_out: null, packets_in: '5', packets_out: '6' } });
+    s.last().receive({
+      event: 'status',
+      status: {
+        connected_on: null,
+        duration: '00:00:00',
+        byte_in: '',
+        byte_out: null,
+        packets_in: '5',
+        packets_out: '6',
+      },
+    });
     expect(s.stages).toEqual([
       ['wait_connection', 'WAIT'],
       ['unknown', 'x'],
     ]);
     const st = s.statuses[0];
-    expect([st.connectedOn, st.duration, st.byteIn, st.byteOut, st.packetsIn, st.packetsOut]).toEqual([undefined, '00:00:00', '0', '0', '5', '6']);
+    expect([st.connectedOn, st.duration, st.byteIn, st.byteOut, st.packetsIn, st.packetsOut]).toEqual([
+      undefined,
+      '00:00:00',
+      '0',
+      '0',
+      '5',
+      '6',
+    ]);
     s.engine.close();
   });
 
   it('goes on after garbage from the host and after a report handler that throws', () => {
     let calls = 0;
-    const s = scripted({}, {
-      onStageChanged: () => {
-        calls++;
-        if (calls === 1) throw new Error('handler broke');
+    const s = scripted(
+      {},
+      {
+        onStageChanged: () => {
+          calls++;
+          if (calls === 1) throw new Error('handler broke');
+        },
+        onStatusChanged: () => {},
       },
-      onStatusChanged: () => {},
-    });
+    );
     s.last().open();
     s.last().receive('not json');
     s.last().receive({ event: 'error', message: 'Unknown op' });
@@ -306,8 +332,16 @@ describe('helpers', () => {
 
   it('statusFromJson parses connected_on and treats bad values as missing', () => {
     const s = statusFromJson({ connected_on: 'not a date', duration: 5, byte_in: 12, byte_out: '34' });
-    expect([s.connectedOn, s.duration, s.byteIn, s.byteOut, s.packetsIn]).toEqual([undefined, undefined, '12', '34', '0']);
-    expect(statusFromJson(null)).toEqual(new EngineStatus({ byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' }));
+    expect([s.connectedOn, s.duration, s.byteIn, s.byteOut, s.packetsIn]).toEqual([
+      undefined,
+      undefined,
+      '12',
+      '34',
+      '0',
+    ]);
+    expect(statusFromJson(null)).toEqual(
+      new EngineStatus({ byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' }),
+    );
   });
 });
 
@@ -361,11 +395,29 @@ describe('remote engine against a real host', () => {
     ]);
 
     fake.emit({ event: 'stage', stage: 'connected', text: 'CONNECTED' });
-    fake.emit({ event: 'status', status: { ...emptyStatusJson(), connected_on: '2026-12-21T08:00:00.000Z', duration: '00:00:03', byte_in: '4096', byte_out: '1024', packets_in: '4096', packets_out: '1024' } });
+    fake.emit({
+      event: 'status',
+      status: {
+        ...emptyStatusJson(),
+        connected_on: '2026-12-21T08:00:00.000Z',
+        duration: '00:00:03',
+        byte_in: '4096',
+        byte_out: '1024',
+        packets_in: '4096',
+        packets_out: '1024',
+      },
+    });
     await vi.waitFor(() => expect(rec.statuses).toHaveLength(1));
     expect(rec.stages).toEqual([['connected', 'CONNECTED']]);
     expect(rec.statuses[0]).toEqual(
-      new EngineStatus({ connectedOn: new Date('2026-12-21T08:00:00.000Z'), duration: '00:00:03', byteIn: '4096', byteOut: '1024', packetsIn: '4096', packetsOut: '1024' }),
+      new EngineStatus({
+        connectedOn: new Date('2026-12-21T08:00:00.000Z'),
+        duration: '00:00:03',
+        byteIn: '4096',
+        byteOut: '1024',
+        packetsIn: '4096',
+        packetsOut: '1024',
+      }),
     );
 
     // The host goes away: the app must not go on showing the connection.
@@ -375,7 +427,13 @@ describe('remote engine against a real host', () => {
     // A host comes back on the same port, running a tunnel.
     const again = new FakeHostEngine();
     again.currentStage = 'connected';
-    again.currentStatus = { ...emptyStatusJson(), connected_on: '2026-12-21T09:00:00.000Z', duration: '00:10:00', byte_in: '5', byte_out: '6' };
+    again.currentStatus = {
+      ...emptyStatusJson(),
+      connected_on: '2026-12-21T09:00:00.000Z',
+      duration: '00:10:00',
+      byte_in: '5',
+      byte_out: '6',
+    };
     host = await startTestHost({ distDir: dist, engine: again, port });
     auth.cookie = host.cookie;
     await vi.waitFor(() => expect(rec.stages.at(-1)).toEqual(['connected', 'connected']), { timeout: 10_000 });

@@ -124,7 +124,8 @@ class RemoteEngineImpl implements RemoteEngine {
     this._url = url;
     this._WebSocket = Impl;
     this._setTimeout = options.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
-    this._clearTimeout = options.clearTimeout ?? ((h) => globalThis.clearTimeout(h as ReturnType<typeof globalThis.setTimeout>));
+    this._clearTimeout =
+      options.clearTimeout ?? ((h) => globalThis.clearTimeout(h as ReturnType<typeof globalThis.setTimeout>));
     this._replyTimeoutMs = options.replyTimeoutMs ?? REPLY_TIMEOUT_MS;
     this._minBackoffMs = options.minBackoffMs ?? MIN_BACKOFF_MS;
     this._maxBackoffMs = options.maxBackoffMs ?? MAX_BACKOFF_MS;
@@ -348,7 +349,9 @@ class RemoteEngineImpl implements RemoteEngine {
         return;
       }
       case 'error':
-        this._log(`The engine host refused a request: ${typeof m.message === 'string' ? m.message : 'no reason given'}`);
+        this._log(
+          `The engine host refused a request: ${typeof m.message === 'string' ? m.message : 'no reason given'}`,
+        );
         return;
       default:
         return;

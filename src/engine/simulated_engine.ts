@@ -171,7 +171,10 @@ class SimulatedEngine implements VpnEngine {
     if (stage === EngineStage.disconnected) {
       this.connectedOn = undefined;
     } else if (restartStatus) {
-      this.statusTimer = this.setIntervalFn(() => this.callbacks.onStatusChanged(this.reportStatus()), STATUS_INTERVAL_MS);
+      this.statusTimer = this.setIntervalFn(
+        () => this.callbacks.onStatusChanged(this.reportStatus()),
+        STATUS_INTERVAL_MS,
+      );
     }
     this.callbacks.onStageChanged(stage, STAGE_TEXT[stage] ?? stage.toUpperCase());
   }

@@ -26,9 +26,16 @@ describe('LocalStoragePreferenceStore', () => {
   });
 
   it.each([
-    ['12', 12], ['-4', -4], ['0', 0],
-    ['', undefined], ['3.5', undefined], ['1e3', undefined], [' 7', undefined], ['abc', undefined],
-    ['99999999999999999', undefined], [null, undefined],
+    ['12', 12],
+    ['-4', -4],
+    ['0', 0],
+    ['', undefined],
+    ['3.5', undefined],
+    ['1e3', undefined],
+    [' 7', undefined],
+    ['abc', undefined],
+    ['99999999999999999', undefined],
+    [null, undefined],
   ])('reads the stored text %j as %s', (text, expected) => {
     expect(parseStoredInt(text)).toBe(expected);
   });
@@ -77,7 +84,10 @@ describe('FetchAssetBundle', () => {
   });
 
   it("fails when the server sends the app's page for an asset", async () => {
-    const bundle = new FetchAssetBundle(respond('<!doctype html>', { headers: { 'content-type': 'text/html; charset=utf-8' } }), origin);
+    const bundle = new FetchAssetBundle(
+      respond('<!doctype html>', { headers: { 'content-type': 'text/html; charset=utf-8' } }),
+      origin,
+    );
     await expect(bundle.loadString('assets/ovpn/missing.ovpn')).rejects.toThrow('web page');
   });
 
@@ -95,7 +105,9 @@ describe('FetchAssetBundle', () => {
   });
 
   it('keeps ordinary names as they are', () => {
-    expect(assetUrl('assets/ovpn/us-new york.ovpn', origin)).toBe('http://127.0.0.1:8787/assets/ovpn/us-new%20york.ovpn');
+    expect(assetUrl('assets/ovpn/us-new york.ovpn', origin)).toBe(
+      'http://127.0.0.1:8787/assets/ovpn/us-new%20york.ovpn',
+    );
   });
 });
 
@@ -104,8 +116,25 @@ describe('requestPersistentStorage', () => {
     ['no storage API', undefined, false],
     ['persist() granted', { persisted: async () => false, persist: async () => true }, true],
     ['persist() refused', { persisted: async () => false, persist: async () => false }, false],
-    ['already persistent', { persisted: async () => true, persist: async () => { throw new Error('not asked'); } }, true],
-    ['persist() throws', { persist: async () => { throw new Error('denied'); } }, false],
+    [
+      'already persistent',
+      {
+        persisted: async () => true,
+        persist: async () => {
+          throw new Error('not asked');
+        },
+      },
+      true,
+    ],
+    [
+      'persist() throws',
+      {
+        persist: async () => {
+          throw new Error('denied');
+        },
+      },
+      false,
+    ],
   ])('%s gives %s', async (_what, storage, expected) => {
     expect(await requestPersistentStorage(storage)).toBe(expected);
   });

@@ -28,7 +28,10 @@ export class LocalStoragePreferenceStore implements PreferenceStore {
   /** Values set in this page that the storage refused to keep, so they still read back. */
   private readonly _unsaved = new Map<string, number>();
 
-  constructor(storage: KeyValueStorage | undefined = defaultStorage(), private readonly _prefix = '') {
+  constructor(
+    storage: KeyValueStorage | undefined = defaultStorage(),
+    private readonly _prefix = '',
+  ) {
     this._storage = storage;
   }
 

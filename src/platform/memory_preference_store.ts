@@ -58,12 +58,14 @@ export class MemoryPreferenceStore implements PreferenceStore {
     // One write after another, each of the whole map, through a temporary file and a rename,
     // so the file always holds one complete version.
     const snapshot = JSON.stringify(Object.fromEntries(this._values));
-    const write = this._writing.catch(() => undefined).then(async () => {
-      await mkdir(dirname(file), { recursive: true });
-      const temporary = `${file}.tmp`;
-      await writeFile(temporary, snapshot, 'utf8');
-      await rename(temporary, file);
-    });
+    const write = this._writing
+      .catch(() => undefined)
+      .then(async () => {
+        await mkdir(dirname(file), { recursive: true });
+        const temporary = `${file}.tmp`;
+        await writeFile(temporary, snapshot, 'utf8');
+        await rename(temporary, file);
+      });
     this._writing = write;
     return write;
   }

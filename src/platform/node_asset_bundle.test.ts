@@ -21,10 +21,20 @@ describe('NodeAssetBundle', () => {
     await writeFile(join(dir, 'secret.txt'), 'outside');
     const bundle = new NodeAssetBundle(join(dir, 'root'));
     expect(await bundle.loadString('assets/ovpn/a.ovpn')).toBe('client\nremote 192.0.2.1\n');
-    for (const path of ['../secret.txt', 'assets/../../secret.txt', join(dir, 'secret.txt'), '/etc/hostname', '', '.', 'assets/\0a']) {
+    for (const path of [
+      '../secret.txt',
+      'assets/../../secret.txt',
+      join(dir, 'secret.txt'),
+      '/etc/hostname',
+      '',
+      '.',
+      'assets/\0a',
+    ]) {
       await expect(bundle.loadString(path), path).rejects.toThrow(/^Unable to load asset: /);
     }
-    await expect(bundle.loadString('assets/ovpn/none.ovpn')).rejects.toThrow('Unable to load asset: assets/ovpn/none.ovpn (ENOENT)');
+    await expect(bundle.loadString('assets/ovpn/none.ovpn')).rejects.toThrow(
+      'Unable to load asset: assets/ovpn/none.ovpn (ENOENT)',
+    );
   });
 });
 
@@ -55,7 +65,9 @@ describe('the packaged catalogue', () => {
     const { existsSync } = await import('node:fs');
     for (const s of servers) {
       const code = /([a-z]{2})\.svg$/.exec(s.flag)![1];
-      expect(existsSync(join(process.cwd(), 'node_modules', 'flag-icons', 'flags', '4x3', `${code}.svg`)), code).toBe(true);
+      expect(existsSync(join(process.cwd(), 'node_modules', 'flag-icons', 'flags', '4x3', `${code}.svg`)), code).toBe(
+        true,
+      );
     }
   });
 
@@ -66,7 +78,16 @@ describe('the packaged catalogue', () => {
       const text = await bundle.loadString(s.ovpn);
       const remotes = text.split('\n').filter((line) => /^remote\s/.test(line));
       expect(remotes, s.ovpn).toEqual([`remote ${s.ip} 1194`]);
-      for (const directive of ['client', 'dev tun', 'proto udp', 'nobind', 'persist-key', 'persist-tun', 'remote-cert-tls server', 'verb 3']) {
+      for (const directive of [
+        'client',
+        'dev tun',
+        'proto udp',
+        'nobind',
+        'persist-key',
+        'persist-tun',
+        'remote-cert-tls server',
+        'verb 3',
+      ]) {
         expect(text.split('\n'), `${s.ovpn}: ${directive}`).toContain(directive);
       }
       expect(text).toMatch(/<ca>\n-----BEGIN CERTIFICATE-----\n[A-Za-z0-9+/=\n]+-----END CERTIFICATE-----\n<\/ca>/);

@@ -30,7 +30,11 @@ class FakeFile implements OpfsFile {
   locked = false;
   /** Bytes the file may grow to before writes come up short (a full quota). */
   quota = Infinity;
-  constructor(public dir: FakeDir, public name: string, private readonly withMove: boolean) {
+  constructor(
+    public dir: FakeDir,
+    public name: string,
+    private readonly withMove: boolean,
+  ) {
     if (!withMove) delete (this as { move?: unknown }).move;
   }
 
@@ -99,7 +103,10 @@ class FakeSync implements OpfsSyncHandle {
 class FakeDir implements OpfsDirectory {
   readonly kind = 'directory' as const;
   readonly entries = new Map<string, FakeFile | FakeDir>();
-  constructor(public fs: FakeOpfs, public name: string) {}
+  constructor(
+    public fs: FakeOpfs,
+    public name: string,
+  ) {}
   async getDirectoryHandle(name: string, options: { create?: boolean } = {}): Promise<OpfsDirectory> {
     const e = this.entries.get(name);
     if (e instanceof FakeDir) return e;
@@ -237,7 +244,10 @@ describe('OpfsFileSystem over the worker', () => {
   it.each([true, false])('rename replaces the target (move() available: %s)', async (withMove) => {
     const opfs = new FakeOpfs(withMove);
     const { fs } = tab(opfs);
-    for (const [path, content] of [['/vpn.boxc', 'compacted'], ['/vpn.box', 'old data']] as const) {
+    for (const [path, content] of [
+      ['/vpn.boxc', 'compacted'],
+      ['/vpn.box', 'old data'],
+    ] as const) {
       const h = await fs.open(path, { create: true, truncate: false });
       await h.write(0, bytes(content));
       await h.close();
@@ -289,7 +299,9 @@ describe('locks', () => {
     await data.write(0, bytes('record'));
 
     await expect(second.fs.lock('/history.lock')).rejects.toThrow('The box history is open in another tab.');
-    await expect(second.fs.open('/history.box', { create: true, truncate: false })).rejects.toThrow('in use by another tab');
+    await expect(second.fs.open('/history.box', { create: true, truncate: false })).rejects.toThrow(
+      'in use by another tab',
+    );
     expect(opfs.text('/history.box')).toBe('record');
     await data.write(6, bytes('+more'));
     expect(opfs.text('/history.box')).toBe('record+more');
@@ -361,8 +373,16 @@ describe('the message protocol', () => {
   });
 
   it.each([
-    ['a worker without storage', (p: ScriptedPort) => p.answer({ ready: false, error: { name: 'Error', message: 'no OPFS here' } }), 'no OPFS here'],
-    ['a worker that fails to load', (p: ScriptedPort) => p.emit('error', { message: 'script error' }), 'failed: script error'],
+    [
+      'a worker without storage',
+      (p: ScriptedPort) => p.answer({ ready: false, error: { name: 'Error', message: 'no OPFS here' } }),
+      'no OPFS here',
+    ],
+    [
+      'a worker that fails to load',
+      (p: ScriptedPort) => p.emit('error', { message: 'script error' }),
+      'failed: script error',
+    ],
   ])('rejects waiting and later requests with %s', async (_what, breakIt, message) => {
     const port = new ScriptedPort();
     const fs = new OpfsFileSystem(port);

@@ -8,18 +8,8 @@
 // same origin getting "The box <name> is open in another tab." without damaging the files, and
 // nothing but the box files (n.box, n.boxc, n.lock) at the OPFS root.
 
-import type {
-  BoxFileHandle,
-  BoxFileLock,
-  BoxFileSystem,
-  BoxOpenOptions,
-} from '../data/local/boxstore/box_file_system';
-import {
-  errorFromInfo,
-  type OpfsReadyMessage,
-  type OpfsRequestBody,
-  type OpfsResponse,
-} from './opfs_protocol';
+import type { BoxFileHandle, BoxFileLock, BoxFileSystem, BoxOpenOptions } from '../data/local/boxstore/box_file_system';
+import { errorFromInfo, type OpfsReadyMessage, type OpfsRequestBody, type OpfsResponse } from './opfs_protocol';
 
 /** The side of a worker (or a message port) the adapter talks to. */
 export interface OpfsPort {
@@ -48,7 +38,10 @@ export class OpfsFileSystem implements BoxFileSystem {
   constructor(private readonly _port: OpfsPort = startOpfsWorker()) {
     let readyResolve!: () => void;
     let readyReject!: (e: Error) => void;
-    this._ready = new Promise<void>((res, rej) => { readyResolve = res; readyReject = rej; });
+    this._ready = new Promise<void>((res, rej) => {
+      readyResolve = res;
+      readyReject = rej;
+    });
     // Requests wait for the worker's first message; a rejection nobody awaits yet is fine.
     this._ready.catch(() => undefined);
 

@@ -127,7 +127,10 @@ export class OpfsWorkerHost {
     return dir;
   }
 
-  private async _fileHandle(path: string, create: boolean): Promise<{ dir: OpfsDirectory; file: OpfsFile; name: string }> {
+  private async _fileHandle(
+    path: string,
+    create: boolean,
+  ): Promise<{ dir: OpfsDirectory; file: OpfsFile; name: string }> {
     const { dirs, name } = splitFilePath(path);
     const dir = await this._dir(dirs, false);
     const file = await dir.getFileHandle(name, { create });

@@ -23,7 +23,12 @@ describe('shareText', () => {
   it('a share the user cancels copies nothing and shows nothing', async () => {
     const writeText = vi.fn(async (_t: string) => {});
     const toast = vi.fn();
-    const host: ShareHost = { share: async () => { throw domError('AbortError'); }, clipboard: { writeText } };
+    const host: ShareHost = {
+      share: async () => {
+        throw domError('AbortError');
+      },
+      clipboard: { writeText },
+    };
     await expect(shareText(TEXT, toast, host)).resolves.toBe('cancelled');
     expect(writeText).not.toHaveBeenCalled();
     expect(toast).not.toHaveBeenCalled();
@@ -32,7 +37,13 @@ describe('shareText', () => {
   it.each<[string, ShareHost['share'], ShareHost['canShare']]>([
     ['no share sheet', undefined, undefined],
     ['a share sheet that cannot take the text', async () => {}, () => false],
-    ['a refused share', async () => { throw domError('NotAllowedError'); }, undefined],
+    [
+      'a refused share',
+      async () => {
+        throw domError('NotAllowedError');
+      },
+      undefined,
+    ],
   ])('with %s copies the text and says so', async (_name, share, canShare) => {
     const writeText = vi.fn(async (_t: string) => {});
     const toast = vi.fn();
@@ -43,7 +54,16 @@ describe('shareText', () => {
 
   it.each<[string, ShareHost | null]>([
     ['no clipboard', {}],
-    ['a failing clipboard', { clipboard: { writeText: async () => { throw domError('NotAllowedError'); } } }],
+    [
+      'a failing clipboard',
+      {
+        clipboard: {
+          writeText: async () => {
+            throw domError('NotAllowedError');
+          },
+        },
+      },
+    ],
     ['no navigator', null],
   ])('with %s says the link was not shared', async (_name, host) => {
     const toast = vi.fn();

@@ -3,7 +3,15 @@ import { launchUrl } from './url_launcher';
 
 function recorder() {
   const calls: unknown[][] = [];
-  return { calls, opener: { open: (...args: unknown[]) => { calls.push(args); return null; } } };
+  return {
+    calls,
+    opener: {
+      open: (...args: unknown[]) => {
+        calls.push(args);
+        return null;
+      },
+    },
+  };
 }
 
 describe('launchUrl', () => {
@@ -18,21 +26,23 @@ describe('launchUrl', () => {
     expect(calls).toEqual([[url, ...rest]]);
   });
 
-  it.each([
-    'javascript:alert(1)',
-    'data:text/html,<script>1</script>',
-    'file:///etc/passwd',
-    'not a url',
-  ])('refuses %s without opening anything', async (url) => {
-    const { calls, opener } = recorder();
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await expect(launchUrl(url, 'platformDefault', opener)).resolves.toBe(false);
-    expect(calls).toEqual([]);
-    warn.mockRestore();
-  });
+  it.each(['javascript:alert(1)', 'data:text/html,<script>1</script>', 'file:///etc/passwd', 'not a url'])(
+    'refuses %s without opening anything',
+    async (url) => {
+      const { calls, opener } = recorder();
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      await expect(launchUrl(url, 'platformDefault', opener)).resolves.toBe(false);
+      expect(calls).toEqual([]);
+      warn.mockRestore();
+    },
+  );
 
   it('a throwing window.open is reported as not launched, never thrown', async () => {
-    const opener = { open: () => { throw new Error('blocked'); } };
+    const opener = {
+      open: () => {
+        throw new Error('blocked');
+      },
+    };
     await expect(launchUrl('mailto:a@b.test', 'platformDefault', opener)).resolves.toBe(false);
   });
 });

@@ -38,7 +38,15 @@ export function RootPage({ router, path, agreed }: RootPageProps): ReactElement 
   }, []);
   return (
     <ToastOverlayProvider>
-      <div className="tv-app" style={{ position: 'absolute', inset: 0, background: Theme.pageBackground, fontFamily: Theme.defaultFontFamily }}>
+      <div
+        className="tv-app"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: Theme.pageBackground,
+          fontFamily: Theme.defaultFontFamily,
+        }}
+      >
         <NavigatorProvider routes={router.routes} initialPath={start.path} />
       </div>
       {start.name !== SplashRoute && <ServerListStart />}

@@ -20,7 +20,9 @@ describe('AppSettings', () => {
   ] as const)('%s replaces %s', (key, value, field) => {
     const s = settingsFromEnv({ [key]: value });
     expect(s[field]).toBe(value);
-    const others = (Object.keys(DEFAULT_APP_SETTINGS) as (keyof typeof DEFAULT_APP_SETTINGS)[]).filter((k) => k !== field);
+    const others = (Object.keys(DEFAULT_APP_SETTINGS) as (keyof typeof DEFAULT_APP_SETTINGS)[]).filter(
+      (k) => k !== field,
+    );
     for (const k of others) expect(s[k]).toBe(DEFAULT_APP_SETTINGS[k]);
   });
 

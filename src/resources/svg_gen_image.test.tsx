@@ -15,9 +15,17 @@ describe('SvgGenImage', () => {
   });
 
   it('has the seven icons of the accessor table', () => {
-    expect(Object.values(Assets.icons).map((i) => i.path).sort()).toEqual([
-      'assets/icons/ic_checked.svg', 'assets/icons/ic_close.svg', 'assets/icons/ic_crown.svg',
-      'assets/icons/ic_logo.svg', 'assets/icons/ic_not_delete.svg', 'assets/icons/ic_power.svg',
+    expect(
+      Object.values(Assets.icons)
+        .map((i) => i.path)
+        .sort(),
+    ).toEqual([
+      'assets/icons/ic_checked.svg',
+      'assets/icons/ic_close.svg',
+      'assets/icons/ic_crown.svg',
+      'assets/icons/ic_logo.svg',
+      'assets/icons/ic_not_delete.svg',
+      'assets/icons/ic_power.svg',
       'assets/icons/ic_uncheck.svg',
     ]);
   });

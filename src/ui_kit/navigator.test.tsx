@@ -27,8 +27,20 @@ function Page({ name }: { name: string }): ReactElement {
 
 const routes: NavigatorRoute[] = [
   { name: 'HomeRoute', path: '/', initial: true, render: () => <Page name="home" /> },
-  { name: 'ZoomRoute', path: '/zoom-route', render: () => <Page name="zoom" />, enter: { kind: 'zoom', ms: 1500 }, exitMs: 300 },
-  { name: 'SlideRoute', path: '/slide-route', render: () => <Page name="slide" />, enter: { kind: 'slide-left', ms: 300 }, exitMs: 300 },
+  {
+    name: 'ZoomRoute',
+    path: '/zoom-route',
+    render: () => <Page name="zoom" />,
+    enter: { kind: 'zoom', ms: 1500 },
+    exitMs: 300,
+  },
+  {
+    name: 'SlideRoute',
+    path: '/slide-route',
+    render: () => <Page name="slide" />,
+    enter: { kind: 'slide-left', ms: 300 },
+    exitMs: 300,
+  },
 ];
 
 function routeEl(name: string): HTMLElement | null {
@@ -80,9 +92,13 @@ describe('routes', () => {
     const home = routeEl('HomeRoute')!;
     expect(home.dataset.phase).toBe('exit');
     expect(home.getAttribute('aria-hidden')).toBe('true');
-    act(() => { vi.advanceTimersByTime(299); });
+    act(() => {
+      vi.advanceTimersByTime(299);
+    });
     expect(routeEl('HomeRoute')).not.toBeNull();
-    act(() => { vi.advanceTimersByTime(1); });
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(routeEl('HomeRoute')).toBeNull();
     expect(document.querySelectorAll('[data-route]')).toHaveLength(1);
   });
@@ -98,7 +114,9 @@ describe('routes', () => {
     expect(old.dataset.transition).toBe(kind);
     expect(old.dataset.transitionMs).toBe('300');
     expect(old.className).toContain('tv-anim-reverse');
-    act(() => { vi.advanceTimersByTime(300); });
+    act(() => {
+      vi.advanceTimersByTime(300);
+    });
     expect(routeEl(name)).toBeNull();
   });
 
@@ -107,17 +125,27 @@ describe('routes', () => {
     fireEvent.click(screen.getByRole('button', { name: 'home count 0' }));
     expect(screen.getByRole('button', { name: 'home count 1' })).toBeTruthy();
     act(() => api.replace('ZoomRoute'));
-    act(() => { vi.advanceTimersByTime(300); });
+    act(() => {
+      vi.advanceTimersByTime(300);
+    });
     act(() => api.replace('HomeRoute'));
-    act(() => { vi.advanceTimersByTime(300); });
+    act(() => {
+      vi.advanceTimersByTime(300);
+    });
     expect(mounts.home).toBe(2);
     expect(screen.getByRole('button', { name: 'home count 0' })).toBeTruthy();
   });
 
   it("removes the old route after its exit under strict mode's mount, unmount and mount again", () => {
-    render(<StrictMode><NavigatorProvider routes={routes} initialPath="/" /></StrictMode>);
+    render(
+      <StrictMode>
+        <NavigatorProvider routes={routes} initialPath="/" />
+      </StrictMode>,
+    );
     act(() => api.replace('SlideRoute'));
-    act(() => { vi.advanceTimersByTime(300); });
+    act(() => {
+      vi.advanceTimersByTime(300);
+    });
     expect(routeEl('HomeRoute')).toBeNull();
     expect(routeEl('SlideRoute')).not.toBeNull();
   });
@@ -134,7 +162,13 @@ describe('pushed pages', () => {
     mount('/');
     expect(api.canPop()).toBe(false);
     let result: unknown = 'pending';
-    act(() => { void api.push(() => <p>privacy page</p>, { label: 'Privacy' }).then((r) => { result = r; }); });
+    act(() => {
+      void api
+        .push(() => <p>privacy page</p>, { label: 'Privacy' })
+        .then((r) => {
+          result = r;
+        });
+    });
     expect(screen.getByRole('region', { name: 'Privacy' }).textContent).toBe('privacy page');
     expect(routeEl('HomeRoute')!.hasAttribute('inert')).toBe(true);
     expect(api.canPop()).toBe(true);
@@ -170,7 +204,11 @@ describe('pushed pages', () => {
     expect(screen.queryByText('menu')).toBeNull();
     expect(screen.queryByText('log')).toBeNull();
     expect(screen.queryByText('rate')).toBeNull();
-    expect(closed).toEqual([['dialog', undefined], ['page', undefined], ['drawer', undefined]]);
+    expect(closed).toEqual([
+      ['dialog', undefined],
+      ['page', undefined],
+      ['drawer', undefined],
+    ]);
     expect(api.canPop()).toBe(false);
   });
 });
@@ -183,7 +221,9 @@ describe('dialogs', () => {
   ])('barrierDismissible %s: after a tap on the barrier the dialog is still open: %s', (barrierDismissible, stays) => {
     mount('/');
     let handle!: ReturnType<NavigatorApi['showDialog']>;
-    act(() => { handle = api.showDialog(() => <p>notice</p>, { barrierDismissible, label: 'Notice' }); });
+    act(() => {
+      handle = api.showDialog(() => <p>notice</p>, { barrierDismissible, label: 'Notice' });
+    });
     expect(screen.getByRole('dialog', { name: 'Notice' })).toBeTruthy();
     fireEvent.click(screen.getByTestId('navigator-barrier'));
     expect(screen.queryByRole('dialog', { name: 'Notice' }) !== null).toBe(stays);
@@ -194,8 +234,18 @@ describe('dialogs', () => {
     mount('/');
     let result: unknown;
     act(() => {
-      api.showDialog((h) => <button type="button" onClick={() => h.close(42)}>Close</button>, { label: 'Down' })
-        .closed.then((r) => { result = r; });
+      api
+        .showDialog(
+          (h) => (
+            <button type="button" onClick={() => h.close(42)}>
+              Close
+            </button>
+          ),
+          { label: 'Down' },
+        )
+        .closed.then((r) => {
+          result = r;
+        });
     });
     fireEvent.click(screen.getByRole('dialog', { name: 'Down' }));
     expect(screen.getByRole('dialog', { name: 'Down' })).toBeTruthy();
@@ -207,7 +257,9 @@ describe('dialogs', () => {
 
   it('an alert dialog has the alertdialog role', () => {
     mount('/');
-    act(() => { api.showDialog(() => <p>erase?</p>, { kind: 'alert', barrierDismissible: false, label: 'Delete' }); });
+    act(() => {
+      api.showDialog(() => <p>erase?</p>, { kind: 'alert', barrierDismissible: false, label: 'Delete' });
+    });
     expect(screen.getByRole('alertdialog', { name: 'Delete' })).toBeTruthy();
   });
 
@@ -216,7 +268,9 @@ describe('dialogs', () => {
     const opener = screen.getByRole('button', { name: 'home count 0' });
     opener.focus();
     let handle!: ReturnType<NavigatorApi['showDialog']>;
-    act(() => { handle = api.showDialog(() => <p>hello</p>, { label: 'Hello' }); });
+    act(() => {
+      handle = api.showDialog(() => <p>hello</p>, { label: 'Hello' });
+    });
     const dialog = screen.getByRole('dialog', { name: 'Hello' });
     expect(dialog.contains(document.activeElement)).toBe(true);
     act(() => handle.close());
@@ -231,10 +285,11 @@ describe('the system back action', () => {
       void api.push(() => <p>page</p>);
       api.showDialog(() => <p>dialog</p>, { barrierDismissible: false });
     });
-    const back = () => act(() => {
-      if (action === 'Escape') fireEvent.keyDown(window, { key: 'Escape' });
-      else window.history.back();
-    });
+    const back = () =>
+      act(() => {
+        if (action === 'Escape') fireEvent.keyDown(window, { key: 'Escape' });
+        else window.history.back();
+      });
     back();
     expect(screen.queryByText('dialog')).toBeNull();
     expect(screen.getByText('page')).toBeTruthy();
@@ -269,9 +324,14 @@ describe('drawer', () => {
   it('stays open beneath a page pushed from it and closes on the next back action', () => {
     mount('/');
     act(() => {
-      api.openDrawer(() => (
-        <button type="button" onClick={() => void api.push(() => <p>connection log</p>, { label: 'Log' })}>Connection Log</button>
-      ), { side: 'end', label: 'Side menu' });
+      api.openDrawer(
+        () => (
+          <button type="button" onClick={() => void api.push(() => <p>connection log</p>, { label: 'Log' })}>
+            Connection Log
+          </button>
+        ),
+        { side: 'end', label: 'Side menu' },
+      );
     });
     fireEvent.click(screen.getByRole('button', { name: 'Connection Log' }));
     expect(screen.getByRole('region', { name: 'Log' })).toBeTruthy();
@@ -289,11 +349,15 @@ describe('drawer', () => {
 
   it('closes on a tap on the barrier and on a swipe towards its edge', () => {
     mount('/');
-    act(() => { api.openDrawer(() => <p>menu</p>, { side: 'end', label: 'Side menu' }); });
+    act(() => {
+      api.openDrawer(() => <p>menu</p>, { side: 'end', label: 'Side menu' });
+    });
     fireEvent.click(screen.getByTestId('navigator-barrier'));
     expect(screen.queryByRole('dialog', { name: 'Side menu' })).toBeNull();
 
-    act(() => { api.openDrawer(() => <p>menu</p>, { side: 'end', label: 'Side menu' }); });
+    act(() => {
+      api.openDrawer(() => <p>menu</p>, { side: 'end', label: 'Side menu' });
+    });
     const panel = screen.getByRole('dialog', { name: 'Side menu' });
     fireEvent.pointerDown(panel, { clientX: 100 });
     fireEvent.pointerUp(panel, { clientX: 120 });

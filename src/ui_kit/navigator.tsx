@@ -186,7 +186,11 @@ export class NavigatorController implements NavigatorApi {
     const h = this._history;
     if (h === undefined) return;
     this._historyDepth = 0;
-    h.replaceState(withDepth(h.state, 0), '', this._stack[this._stack.length - 1].route.path + window.location.search + window.location.hash);
+    h.replaceState(
+      withDepth(h.state, 0),
+      '',
+      this._stack[this._stack.length - 1].route.path + window.location.search + window.location.hash,
+    );
   }
 
   /** The browser moved in its history (Back or Forward). */
@@ -228,7 +232,11 @@ export class NavigatorController implements NavigatorApi {
 
   private _startExit(instance: RouteInstance): void {
     const ms = instance.route.exitMs ?? instance.transition.ms;
-    const exiting: RouteInstance = { ...instance, phase: 'exit', transition: { kind: instance.route.enter?.kind ?? 'standard', ms } };
+    const exiting: RouteInstance = {
+      ...instance,
+      phase: 'exit',
+      transition: { kind: instance.route.enter?.kind ?? 'standard', ms },
+    };
     this._exiting.push(exiting);
     const timer = setTimeout(() => {
       this._timers.delete(timer);
@@ -240,9 +248,15 @@ export class NavigatorController implements NavigatorApi {
 
   // ---- entries ----
 
-  private _open(kind: EntryKind, content: (handle: DialogHandle) => ReactNode, opts: { label?: string; barrierDismissible?: boolean; kind?: 'standard' | 'alert' }): DialogHandle {
+  private _open(
+    kind: EntryKind,
+    content: (handle: DialogHandle) => ReactNode,
+    opts: { label?: string; barrierDismissible?: boolean; kind?: 'standard' | 'alert' },
+  ): DialogHandle {
     let resolve!: (v: unknown) => void;
-    const closed = new Promise<unknown>((r) => { resolve = r; });
+    const closed = new Promise<unknown>((r) => {
+      resolve = r;
+    });
     const entry: Entry = {
       id: this._nextId++,
       kind,
@@ -366,10 +380,13 @@ export interface NavigatorProviderProps {
 
 /** Renders the route stack and, above it, the stack of pushed pages, dialogs and the drawer. */
 export function NavigatorProvider(props: NavigatorProviderProps): ReactElement {
-  const [nav] = useState(() => new NavigatorController(
-    props.routes,
-    props.initialPath ?? (typeof window !== 'undefined' ? window.location.pathname : undefined),
-  ));
+  const [nav] = useState(
+    () =>
+      new NavigatorController(
+        props.routes,
+        props.initialPath ?? (typeof window !== 'undefined' ? window.location.pathname : undefined),
+      ),
+  );
   const snap = useSyncExternalStore(nav.subscribe, nav.getSnapshot, nav.getSnapshot);
 
   useEffect(() => {
@@ -410,7 +427,9 @@ function RouteView({ instance, covered }: { instance: RouteInstance; covered: bo
     'tv-route',
     animated ? `tv-anim-${instance.transition.kind}` : '',
     exiting ? 'tv-anim-reverse' : '',
-  ].filter(Boolean).join(' ');
+  ]
+    .filter(Boolean)
+    .join(' ');
   const style = { '--tv-ms': `${instance.transition.ms}ms` } as CSSProperties;
   const inert = covered || exiting;
   return (
@@ -449,7 +468,15 @@ function useFocusOnOpen(ref: RefObject<HTMLElement | null>): void {
 
 const SWIPE_CLOSE_PX = 60;
 
-function EntryView({ entry, nav, covered }: { entry: Entry; nav: NavigatorController; covered: boolean }): ReactElement {
+function EntryView({
+  entry,
+  nav,
+  covered,
+}: {
+  entry: Entry;
+  nav: NavigatorController;
+  covered: boolean;
+}): ReactElement {
   const ref = useRef<HTMLDivElement>(null);
   useFocusOnOpen(ref);
   const swipeStart = useRef<number | null>(null);
@@ -474,7 +501,9 @@ function EntryView({ entry, nav, covered }: { entry: Entry; nav: NavigatorContro
 
   const onBarrier = () => nav.barrierTap(entry);
   if (entry.kind === 'drawer') {
-    const onDown = (e: ReactPointerEvent) => { swipeStart.current = e.clientX; };
+    const onDown = (e: ReactPointerEvent) => {
+      swipeStart.current = e.clientX;
+    };
     const onUp = (e: ReactPointerEvent) => {
       const start = swipeStart.current;
       swipeStart.current = null;
@@ -492,7 +521,9 @@ function EntryView({ entry, nav, covered }: { entry: Entry; nav: NavigatorContro
           tabIndex={-1}
           onPointerDown={onDown}
           onPointerUp={onUp}
-          onPointerCancel={() => { swipeStart.current = null; }}
+          onPointerCancel={() => {
+            swipeStart.current = null;
+          }}
         >
           {content}
         </div>

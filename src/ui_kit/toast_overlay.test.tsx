@@ -17,7 +17,9 @@ function mount() {
   );
 }
 
-beforeEach(() => { vi.useFakeTimers(); });
+beforeEach(() => {
+  vi.useFakeTimers();
+});
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
@@ -28,21 +30,31 @@ describe('toast', () => {
     mount();
     act(() => api.showToast('All connection history has been removed'));
     expect(screen.getByRole('status').textContent).toBe('All connection history has been removed');
-    act(() => { vi.advanceTimersByTime(1999); });
+    act(() => {
+      vi.advanceTimersByTime(1999);
+    });
     expect(screen.queryByRole('status')).not.toBeNull();
-    act(() => { vi.advanceTimersByTime(1); });
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('a new toast replaces the shown one and gets its own 2 seconds', () => {
     mount();
     act(() => api.showToast('first'));
-    act(() => { vi.advanceTimersByTime(1500); });
+    act(() => {
+      vi.advanceTimersByTime(1500);
+    });
     act(() => api.showToast('second'));
     expect(screen.getAllByRole('status').map((e) => e.textContent)).toEqual(['second']);
-    act(() => { vi.advanceTimersByTime(1000); });
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(screen.getByRole('status').textContent).toBe('second');
-    act(() => { vi.advanceTimersByTime(1000); });
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(screen.queryByRole('status')).toBeNull();
   });
 
@@ -60,7 +72,9 @@ describe('progress', () => {
     act(() => api.showProgress());
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'page button' }).closest('[inert]')).not.toBeNull();
-    act(() => { vi.advanceTimersByTime(60_000); });
+    act(() => {
+      vi.advanceTimersByTime(60_000);
+    });
     expect(screen.getByRole('progressbar')).toBeTruthy();
     act(() => api.dismissProgress());
     expect(screen.queryByRole('progressbar')).toBeNull();

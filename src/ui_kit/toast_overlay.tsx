@@ -52,27 +52,32 @@ export function ToastOverlayProvider({ children }: { children?: ReactNode }): Re
 
   useEffect(() => clearTimer, [clearTimer]);
 
-  const api = useMemo<ToastOverlayApi>(() => ({
-    showToast(text: string) {
-      clearTimer();
-      const id = nextId.current++;
-      setToast({ id, text });
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        setToast((t) => (t !== null && t.id === id ? null : t));
-      }, TOAST_MS);
-    },
-    showProgress() {
-      setProgress(true);
-    },
-    dismissProgress() {
-      setProgress(false);
-    },
-  }), [clearTimer]);
+  const api = useMemo<ToastOverlayApi>(
+    () => ({
+      showToast(text: string) {
+        clearTimer();
+        const id = nextId.current++;
+        setToast({ id, text });
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          setToast((t) => (t !== null && t.id === id ? null : t));
+        }, TOAST_MS);
+      },
+      showProgress() {
+        setProgress(true);
+      },
+      dismissProgress() {
+        setProgress(false);
+      },
+    }),
+    [clearTimer],
+  );
 
   return (
     <ToastContext.Provider value={api}>
-      <div className="tv-overlay-host" inert={progress}>{children}</div>
+      <div className="tv-overlay-host" inert={progress}>
+        {children}
+      </div>
       {progress && (
         <div className="tv-progress" data-testid="progress-overlay">
           <div className="tv-progress__spinner" role="progressbar" aria-label="Loading" aria-busy="true" />

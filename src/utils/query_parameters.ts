@@ -6,7 +6,9 @@
  * letters, digits and - _ . ! ~ * ' ( ) stay as they are and every other byte becomes "%" and two
  * upper-case hexadecimal digits (a space is %20, a line break %0A).
  */
-export function encodeQueryParameters(params: Iterable<readonly [string, string]> | Readonly<Record<string, string>>): string {
+export function encodeQueryParameters(
+  params: Iterable<readonly [string, string]> | Readonly<Record<string, string>>,
+): string {
   const pairs: Iterable<readonly [string, string]> = isIterable(params) ? params : Object.entries(params);
   const parts: string[] = [];
   for (const [key, value] of pairs) {

@@ -57,16 +57,19 @@ describe('Cubit publishing', () => {
   it.each([
     { kind: 'a value with equals', initial: new Point(1, 2), same: new Point(1, 2) },
     { kind: 'a primitive', initial: 7, same: 7 },
-  ])('publishes the first state even when equal to the initial one ($kind), then skips equal ones', async ({ initial, same }) => {
-    const cubit = new TestCubit<unknown>(initial);
-    const seen = record(cubit);
-    cubit.push(same);
-    cubit.push(same);
-    await flushMicrotasks();
-    expect(seen).toHaveLength(1);
-    expect(seen[0]).toBe(same);
-    expect(observer.changes).toHaveLength(1);
-  });
+  ])(
+    'publishes the first state even when equal to the initial one ($kind), then skips equal ones',
+    async ({ initial, same }) => {
+      const cubit = new TestCubit<unknown>(initial);
+      const seen = record(cubit);
+      cubit.push(same);
+      cubit.push(same);
+      await flushMicrotasks();
+      expect(seen).toHaveLength(1);
+      expect(seen[0]).toBe(same);
+      expect(observer.changes).toHaveLength(1);
+    },
+  );
 
   it('compares by equals when the state has it, by identity when it has not', async () => {
     const points = new TestCubit(new Point(0, 0));

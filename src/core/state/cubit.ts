@@ -28,11 +28,7 @@ interface Subscription<S> {
 }
 
 function hasEquals(value: unknown): value is { equals(other: unknown): boolean } {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { equals?: unknown }).equals === 'function'
-  );
+  return typeof value === 'object' && value !== null && typeof (value as { equals?: unknown }).equals === 'function';
 }
 
 /** Two states are equal by their own `equals` method when they have one, else by identity. */

@@ -52,10 +52,20 @@ function Watcher(): ReactElement {
 describe('lookup scope', () => {
   it('creates the object at the first request, once, and closes it on unmount', async () => {
     const create = vi.fn(() => new CounterCubit());
-    const { rerender, unmount } = render(<Counter.Scope create={create}><p>no request yet</p></Counter.Scope>);
+    const { rerender, unmount } = render(
+      <Counter.Scope create={create}>
+        <p>no request yet</p>
+      </Counter.Scope>,
+    );
     expect(create).not.toHaveBeenCalled();
 
-    rerender(<Counter.Scope create={create}><Reader id="r1" /><Reader id="r2" /><Watcher /></Counter.Scope>);
+    rerender(
+      <Counter.Scope create={create}>
+        <Reader id="r1" />
+        <Reader id="r2" />
+        <Watcher />
+      </Counter.Scope>,
+    );
     expect(create).toHaveBeenCalledTimes(1);
     const made = create.mock.results[0].value as CounterCubit;
     expect(cubit).toBe(made);
@@ -68,7 +78,11 @@ describe('lookup scope', () => {
 
   it('never creates the object just to close it', async () => {
     const create = vi.fn(() => new CounterCubit());
-    const { unmount } = render(<Counter.Scope create={create}><p>nothing</p></Counter.Scope>);
+    const { unmount } = render(
+      <Counter.Scope create={create}>
+        <p>nothing</p>
+      </Counter.Scope>,
+    );
     unmount();
     await flushMicrotasks();
     expect(create).not.toHaveBeenCalled();
@@ -76,14 +90,25 @@ describe('lookup scope', () => {
 
   it("keeps its object through strict mode's unmount and mount again", async () => {
     const create = vi.fn(() => new CounterCubit());
-    render(<StrictMode><Counter.Scope create={create}><Reader id="r" /></Counter.Scope></StrictMode>);
+    render(
+      <StrictMode>
+        <Counter.Scope create={create}>
+          <Reader id="r" />
+        </Counter.Scope>
+      </StrictMode>,
+    );
     await flushMicrotasks();
     expect(create).toHaveBeenCalledTimes(1);
     expect(cubit!.closes).toBe(0);
   });
 
   it('useRead does not re-render on new states while useWatch does', async () => {
-    render(<Counter.Scope create={() => new CounterCubit()}><Reader id="reader" /><Watcher /></Counter.Scope>);
+    render(
+      <Counter.Scope create={() => new CounterCubit()}>
+        <Reader id="reader" />
+        <Watcher />
+      </Counter.Scope>,
+    );
     expect(screen.getByTestId('reader').textContent).toBe('renders 1');
     expect(screen.getByTestId('watch').textContent).toBe('count 0 renders 1');
 
@@ -96,7 +121,12 @@ describe('lookup scope', () => {
   });
 
   it('useWatch does not re-render when the selected value stays the same', async () => {
-    render(<Counter.Scope create={() => new CounterCubit()}><Reader id="reader" /><Watcher /></Counter.Scope>);
+    render(
+      <Counter.Scope create={() => new CounterCubit()}>
+        <Reader id="reader" />
+        <Watcher />
+      </Counter.Scope>,
+    );
     await act(async () => {
       cubit!.relabel('b');
       await flushMicrotasks();
@@ -149,8 +179,15 @@ describe('lookup scope', () => {
       Counter.useListener((s) => seen.push(s.count));
       return null;
     }
-    render(<Counter.Scope create={() => made}><Listener /><EmitsDuringRender /></Counter.Scope>);
-    await act(async () => { await flushMicrotasks(); });
+    render(
+      <Counter.Scope create={() => made}>
+        <Listener />
+        <EmitsDuringRender />
+      </Counter.Scope>,
+    );
+    await act(async () => {
+      await flushMicrotasks();
+    });
     expect(seen).toEqual([1]);
   });
 

@@ -11,7 +11,13 @@ import { HistoryModel } from '../../domain/model/history/history_model';
 import { DateTime } from '../../utils/date_time';
 
 const server = (id: number, extra: Partial<ConstructorParameters<typeof VpnServerModel>[0]> = {}) =>
-  new VpnServerModel({ id, ovpn: `assets/ovpn/s${id}.ovpn`, flag: `assets/flags/s${id}.svg`, country: `Country ${id}`, ...extra });
+  new VpnServerModel({
+    id,
+    ovpn: `assets/ovpn/s${id}.ovpn`,
+    flag: `assets/flags/s${id}.svg`,
+    country: `Country ${id}`,
+    ...extra,
+  });
 
 const history = (ms: number, serverId = 0) =>
   new HistoryModel({
@@ -45,7 +51,14 @@ describe('AppDatabase on real files', () => {
   it('opens its three boxes and keeps what it stored across a restart', async () => {
     const first = new AppDatabase(new BoxStore(new NodeFileSystem()), dir);
     await first.initialize();
-    expect((await readdir(dir)).sort()).toEqual(['agreeprivacy.box', 'agreeprivacy.lock', 'history.box', 'history.lock', 'vpn.box', 'vpn.lock']);
+    expect((await readdir(dir)).sort()).toEqual([
+      'agreeprivacy.box',
+      'agreeprivacy.lock',
+      'history.box',
+      'history.lock',
+      'vpn.box',
+      'vpn.lock',
+    ]);
     expect(first.getAgreePrivacyStatus()).toBe(false);
     expect(first.getVpnServerById(2)).toBeUndefined();
     expect(first.getAllHistories()).toEqual([]);
@@ -79,11 +92,21 @@ describe('AppDatabase on real files', () => {
     const vpn = await readFile(join(dir, 'vpn.box'));
     expect(vpn.length).toBe(52);
     expect(hex(vpn)).toBe(
-      '34000000' + '0002000000' + '20' +
-        '09' + '00010000000000000040' + '01040100000078' + '02040100000078' + '030300' + '0400050006000700' + '0800' +
+      '34000000' +
+        '0002000000' +
+        '20' +
+        '09' +
+        '00010000000000000040' +
+        '01040100000078' +
+        '02040100000078' +
+        '030300' +
+        '0400050006000700' +
+        '0800' +
         '0a2b8068',
     );
-    expect(hex(await readFile(join(dir, 'agreeprivacy.box')))).toBe('12000000' + '0106737461747573' + '0301' + 'fb8ec169');
+    expect(hex(await readFile(join(dir, 'agreeprivacy.box')))).toBe(
+      '12000000' + '0106737461747573' + '0301' + 'fb8ec169',
+    );
     await db.close();
   });
 

@@ -13,8 +13,15 @@ class FakeAssets implements AssetBundle {
   }
 }
 
-const entry = (n: number, extra: object = {}) => ({ vpn: { free: n % 2 === 0 }, ovpn: `assets/ovpn/s${n}.ovpn`, flag: `assets/flags/f${n}.svg`, country: `C${n}`, ...extra });
-const catalogue = (value: unknown) => new FakeAssets({ 'assets/servers.json': typeof value === 'string' ? value : JSON.stringify(value) });
+const entry = (n: number, extra: object = {}) => ({
+  vpn: { free: n % 2 === 0 },
+  ovpn: `assets/ovpn/s${n}.ovpn`,
+  flag: `assets/flags/f${n}.svg`,
+  country: `C${n}`,
+  ...extra,
+});
+const catalogue = (value: unknown) =>
+  new FakeAssets({ 'assets/servers.json': typeof value === 'string' ? value : JSON.stringify(value) });
 
 let log: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
@@ -26,7 +33,11 @@ describe('VpnRemote.getVpnServerList', () => {
   it('reads the entries in order with ids from their positions', async () => {
     const assets = catalogue({ servers: [entry(0, { id: 7 }), entry(1), entry(2)], other: true });
     const servers = await new VpnRemote(assets).getVpnServerList();
-    expect(servers.map((s) => [s.id, s.country, s.vip])).toEqual([[0, 'C0', false], [1, 'C1', true], [2, 'C2', false]]);
+    expect(servers.map((s) => [s.id, s.country, s.vip])).toEqual([
+      [0, 'C0', false],
+      [1, 'C1', true],
+      [2, 'C2', false],
+    ]);
     expect(assets.loads).toEqual(['assets/servers.json']);
     expect(log).not.toHaveBeenCalled();
   });
@@ -53,7 +64,9 @@ describe('VpnRemote.getVpnServerList', () => {
 
   it('never writes a configuration text to the log, even from a malformed catalogue', async () => {
     // A parser message may quote the text around the fault; here that is a configuration text.
-    const assets = catalogue('{"servers": [{"vpn": {"free": true}, "ovpn": "a", "flag": "f", "ovpnConfig": `SECRETKEY`}]}');
+    const assets = catalogue(
+      '{"servers": [{"vpn": {"free": true}, "ovpn": "a", "flag": "f", "ovpnConfig": `SECRETKEY`}]}',
+    );
     expect(await new VpnRemote(assets).getVpnServerList()).toEqual([]);
     expect(String(log.mock.calls[0][0])).not.toContain('SECRETKEY');
   });
@@ -70,6 +83,8 @@ describe('VpnRemote.download', () => {
     const failure = new Error('Unable to load asset: assets/ovpn/none.ovpn');
     const assets: AssetBundle = { loadString: () => Promise.reject(failure) };
     await expect(new VpnRemote(assets).download('assets/ovpn/none.ovpn')).rejects.toBe(failure);
-    expect(log).toHaveBeenCalledWith('Error downloading OVPN config: Error: Unable to load asset: assets/ovpn/none.ovpn');
+    expect(log).toHaveBeenCalledWith(
+      'Error downloading OVPN config: Error: Unable to load asset: assets/ovpn/none.ovpn',
+    );
   });
 });

@@ -17,7 +17,9 @@ function decodeCatalogue(text: string): unknown {
     return JSON.parse(text);
   } catch (error) {
     const position = /position (\d+)/.exec(String(error))?.[1];
-    throw new SyntaxError(`${CATALOGUE_PATH} is not valid JSON${position === undefined ? '' : ` (at position ${position})`}`);
+    throw new SyntaxError(
+      `${CATALOGUE_PATH} is not valid JSON${position === undefined ? '' : ` (at position ${position})`}`,
+    );
   }
 }
 

@@ -23,7 +23,13 @@ class CountingAssets implements AssetBundle {
   }
 }
 
-const entry = (n: number, extra: object = {}) => ({ vpn: { free: true }, ovpn: `assets/ovpn/s${n}.ovpn`, flag: `f${n}`, country: `C${n}`, ...extra });
+const entry = (n: number, extra: object = {}) => ({
+  vpn: { free: true },
+  ovpn: `assets/ovpn/s${n}.ovpn`,
+  flag: `f${n}`,
+  country: `C${n}`,
+  ...extra,
+});
 const config = (n: number) => `client\nremote 192.0.2.${n} 1194\n`;
 
 async function setup(entries: object[]) {
@@ -122,14 +128,24 @@ describe('VpnRepositoryImpl history', () => {
   const at = (hour: number) => new DateTime(Date.UTC(2024, 2, 5, hour));
   const server = new VpnServerModel({ id: 0, ovpn: 'assets/ovpn/s0.ovpn', flag: 'f0' });
   const record = (hour: number) =>
-    new HistoryModel({ id: String(at(hour).wholeMilliseconds), vpnServerModel: server, createAt: at(hour), duration: '00:00:01', byteIn: '0 B', byteOut: '0 B' });
+    new HistoryModel({
+      id: String(at(hour).wholeMilliseconds),
+      vpnServerModel: server,
+      createAt: at(hour),
+      duration: '00:00:01',
+      byteIn: '0 B',
+      byteOut: '0 B',
+    });
 
   it('stores records and lists them newest first', async () => {
     const { repo, db } = await setup([]);
     expect(repo.getHistoryList()).toEqual([]);
     for (const hour of [10, 12, 11]) await repo.saveRecent(record(hour));
-    expect(repo.getHistoryList().map((h) => h.createAt.wholeMilliseconds)).toEqual([at(12), at(11), at(10)].map((d) => d.wholeMilliseconds));
-    expect(db.getAllHistories().map((h) => h.createAt.wholeMilliseconds)).toEqual([at(10), at(11), at(12)].map((d) => d.wholeMilliseconds));
+    expect(repo.getHistoryList().map((h) => h.createAt.wholeMilliseconds)).toEqual(
+      [at(12), at(11), at(10)].map((d) => d.wholeMilliseconds),
+    );
+    expect(db.getAllHistories().map((h) => h.createAt.wholeMilliseconds)).toEqual(
+      [at(10), at(11), at(12)].map((d) => d.wholeMilliseconds),
+    );
   });
 });
-

@@ -107,7 +107,13 @@ describe('configureDependencies', () => {
     })();
     const other = new ServiceRegistry();
     await expect(
-      configureDependencies({ registry: other, database, assets: new NodeAssetBundle(), engineFactory: engines.factory, localModule: failing }),
+      configureDependencies({
+        registry: other,
+        database,
+        assets: new NodeAssetBundle(),
+        engineFactory: engines.factory,
+        localModule: failing,
+      }),
     ).rejects.toThrow('no preference store');
     expect(other.isRegistered(AppDatabase)).toBe(true);
     expect(other.isRegistered(SharedPrefs)).toBe(false);

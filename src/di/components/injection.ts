@@ -38,7 +38,10 @@ export async function configureDependencies(deps: Dependencies): Promise<Service
   await registry.registerSingletonAsync(PreferenceStoreKey, () => localModule.prefs());
   registry.registerFactory(SharedPrefs, () => new SharedPrefs(registry.get(PreferenceStoreKey)));
   registry.registerFactory(VpnRemote, () => new VpnRemote(deps.assets));
-  registry.registerFactory(VpnRepositoryKey, () => new VpnRepositoryImpl(registry.get(VpnRemote), registry.get(AppDatabase)));
+  registry.registerFactory(
+    VpnRepositoryKey,
+    () => new VpnRepositoryImpl(registry.get(VpnRemote), registry.get(AppDatabase)),
+  );
   registry.registerFactory(
     AppCubit,
     () => new AppCubit(registry.get(VpnRepositoryKey), registry.get(SharedPrefs), deps.engineFactory),

@@ -18,9 +18,7 @@ type Constructor<T> = abstract new (...args: any[]) => T;
 
 export type RegistryKey<T> = ServiceKey<T> | Constructor<T>;
 
-type Registration =
-  | { kind: 'singleton'; instance: unknown }
-  | { kind: 'factory'; create: () => unknown };
+type Registration = { kind: 'singleton'; instance: unknown } | { kind: 'factory'; create: () => unknown };
 
 function keyName(key: RegistryKey<unknown>): string {
   if (typeof key === 'function') return key.name || '(anonymous class)';

@@ -18,10 +18,17 @@ describe('flag paths', () => {
   });
 
   it('collects the codes of a catalogue once each, skipping entries without a flag path of that form', () => {
-    const text = JSON.stringify({ servers: [
-      { flag: 'assets/flags/us.svg' }, { flag: 'assets/flags/de.svg' }, { flag: 'assets/flags/us.svg' },
-      { flag: 7 }, {}, null, { flag: 'assets/img/own.png' },
-    ] });
+    const text = JSON.stringify({
+      servers: [
+        { flag: 'assets/flags/us.svg' },
+        { flag: 'assets/flags/de.svg' },
+        { flag: 'assets/flags/us.svg' },
+        { flag: 7 },
+        {},
+        null,
+        { flag: 'assets/img/own.png' },
+      ],
+    });
     expect(flagCodesOfCatalogue(text)).toEqual(['de', 'us']);
   });
 
@@ -56,7 +63,10 @@ describe('copyAppAssets', () => {
   });
 
   it('copies the assets folder and only the flags the catalogue uses', async () => {
-    await writeFile(join(root, 'assets', 'servers.json'), JSON.stringify({ servers: [{ flag: 'assets/flags/us.svg' }, { flag: 'assets/flags/de.svg' }] }));
+    await writeFile(
+      join(root, 'assets', 'servers.json'),
+      JSON.stringify({ servers: [{ flag: 'assets/flags/us.svg' }, { flag: 'assets/flags/de.svg' }] }),
+    );
     const codes = await copyAppAssets({ root, flagDir }, out);
     expect(codes).toEqual(['de', 'us']);
     expect((await readdir(join(out, 'assets', 'flags'))).sort()).toEqual(['de.svg', 'us.svg']);
@@ -68,14 +78,20 @@ describe('copyAppAssets', () => {
   it("prefers the project's own flag image to the package's", async () => {
     await mkdir(join(root, 'assets', 'flags'), { recursive: true });
     await writeFile(join(root, 'assets', 'flags', 'fr.svg'), '<svg id="own"/>');
-    await writeFile(join(root, 'assets', 'servers.json'), JSON.stringify({ servers: [{ flag: 'assets/flags/fr.svg' }] }));
+    await writeFile(
+      join(root, 'assets', 'servers.json'),
+      JSON.stringify({ servers: [{ flag: 'assets/flags/fr.svg' }] }),
+    );
     await copyAppAssets({ root, flagDir }, out);
     expect(await readFile(join(out, 'assets', 'flags', 'fr.svg'), 'utf8')).toBe('<svg id="own"/>');
     expect(flagSource({ root, flagDir }, 'fr')).toBe(join(root, 'assets', 'flags', 'fr.svg'));
   });
 
   it('fails the build on a flag that no source has', async () => {
-    await writeFile(join(root, 'assets', 'servers.json'), JSON.stringify({ servers: [{ flag: 'assets/flags/zz.svg' }] }));
+    await writeFile(
+      join(root, 'assets', 'servers.json'),
+      JSON.stringify({ servers: [{ flag: 'assets/flags/zz.svg' }] }),
+    );
     await expect(copyAppAssets({ root, flagDir }, out)).rejects.toThrow('"zz"');
   });
 });

@@ -82,7 +82,9 @@ export async function copyAppAssets(dirs: AssetDirs, outDir: string): Promise<st
     if (from !== to) await copyFile(from, to);
   }
   if (missing.length > 0) {
-    throw new Error(`No flag image for ${missing.map((c) => `"${c}"`).join(', ')} (assets/servers.json): not in assets/flags/ nor in the flag package.`);
+    throw new Error(
+      `No flag image for ${missing.map((c) => `"${c}"`).join(', ')} (assets/servers.json): not in assets/flags/ nor in the flag package.`,
+    );
   }
   return codes;
 }

@@ -19,7 +19,10 @@ afterEach(() => {
 });
 
 async function mount() {
-  renderScreen(() => <AgreePrivacyPage />, { cubit: new FakeAppCubit(), routes: [placeholderRoute(MainRoute, '/main-route')] });
+  renderScreen(() => <AgreePrivacyPage />, {
+    cubit: new FakeAppCubit(),
+    routes: [placeholderRoute(MainRoute, '/main-route')],
+  });
   await settle();
 }
 

@@ -31,7 +31,16 @@ export function AgreePrivacyPage(): ReactElement {
   };
   return (
     // Its own stacking context: the raised app bar must not show through pages pushed above.
-    <div style={{ position: 'relative', isolation: 'isolate', height: '100%', display: 'flex', flexDirection: 'column', background: '#ffffff' }}>
+    <div
+      style={{
+        position: 'relative',
+        isolation: 'isolate',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: '#ffffff',
+      }}
+    >
       <header
         style={{
           position: 'absolute',
@@ -46,7 +55,15 @@ export function AgreePrivacyPage(): ReactElement {
           zIndex: 1,
         }}
       >
-        <h1 style={{ margin: 0, fontSize: 22, fontWeight: 400, color: '#000000', fontFamily: TextStyles.bodyMedium.fontFamily }}>
+        <h1
+          style={{
+            margin: 0,
+            fontSize: 22,
+            fontWeight: 400,
+            color: '#000000',
+            fontFamily: TextStyles.bodyMedium.fontFamily,
+          }}
+        >
           Privacy Policy
         </h1>
       </header>

@@ -15,7 +15,9 @@ function Home() {
 
 function openPage(page: () => React.ReactNode, label: string) {
   window.history.replaceState(null, '', '/');
-  render(<NavigatorProvider routes={[{ name: 'Home', path: '/', initial: true, render: () => <Home /> }]} initialPath="/" />);
+  render(
+    <NavigatorProvider routes={[{ name: 'Home', path: '/', initial: true, render: () => <Home /> }]} initialPath="/" />,
+  );
   act(() => {
     void nav.push(page, { label });
   });
@@ -53,7 +55,11 @@ describe.each([
   it('shows its title, its headings in order, and the publisher, the app and the support address', () => {
     const region = openPage(page, title);
     expect(within(region).getByRole('heading', { level: 1 }).textContent).toBe(title);
-    expect(within(region).getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(headings);
+    expect(
+      within(region)
+        .getAllByRole('heading', { level: 2 })
+        .map((h) => h.textContent),
+    ).toEqual(headings);
     const text = region.textContent ?? '';
     expect(text).toContain('Wendmark');
     expect(text).toContain('Tervalin VPN');

@@ -83,7 +83,16 @@ export function SplashPage(): ReactElement {
     >
       <div style={{ height: 30, flex: '0 0 auto' }} />
       <div style={{ flex: '1 1 0' }} />
-      <div style={{ width: 300, height: 300, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: '0 0 auto' }}>
+      <div
+        style={{
+          width: 300,
+          height: 300,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flex: '0 0 auto',
+        }}
+      >
         {Assets.icons.icLogo.svg({ width: 100, height: 100 })}
       </div>
       <div style={{ height: 6, flex: '0 0 auto' }} />

@@ -22,7 +22,14 @@ describe('AppRouter', () => {
   const router = new AppRouter();
 
   it('holds the four routes with their paths, one initial, and their transitions', () => {
-    const rows = router.routes.map((r) => [r.name, r.path, r.initial === true, r.enter?.kind ?? 'standard', r.enter?.ms, r.exitMs]);
+    const rows = router.routes.map((r) => [
+      r.name,
+      r.path,
+      r.initial === true,
+      r.enter?.kind ?? 'standard',
+      r.enter?.ms,
+      r.exitMs,
+    ]);
     expect(rows).toEqual([
       [SplashRoute, '/', true, 'standard', undefined, undefined],
       [AgreePrivacyRoute, '/agree-privacy-route', false, 'standard', undefined, undefined],

@@ -13,10 +13,7 @@ import { NavigatorProvider, type NavigatorRoute } from '../../ui_kit/navigator';
 import { ToastOverlayProvider } from '../../ui_kit/toast_overlay';
 
 export type Call =
-  | { op: 'fetchServerList' }
-  | { op: 'fetchHistoryList' }
-  | { op: 'toggle' }
-  | { op: 'autoConnect'; id: number };
+  { op: 'fetchServerList' } | { op: 'fetchHistoryList' } | { op: 'toggle' } | { op: 'autoConnect'; id: number };
 
 type StateFields = ConstructorParameters<typeof AppState>[0];
 
@@ -69,7 +66,10 @@ export function state(fields: StateFields = {}): AppState {
   return new AppState(fields);
 }
 
-export function server(id: number, extra: Partial<ConstructorParameters<typeof VpnServerModel>[0]> = {}): VpnServerModel {
+export function server(
+  id: number,
+  extra: Partial<ConstructorParameters<typeof VpnServerModel>[0]> = {},
+): VpnServerModel {
   const countries = ['Germany', 'France', 'Japan', 'Canada', 'Brazil'];
   const codes = ['de', 'fr', 'jp', 'ca', 'br'];
   return new VpnServerModel({

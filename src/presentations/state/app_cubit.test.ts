@@ -255,8 +255,18 @@ describe('AppCubit engine reports and lists', () => {
 
   it.each([
     { title: 'the stored id', stored: 1, servers: [JAPAN, CANADA, VIP], expected: CANADA },
-    { title: 'no stored id: the first free server', stored: undefined, servers: [VIP, CANADA, JAPAN], expected: CANADA },
-    { title: 'a stored id matching nothing: the first free server', stored: 42, servers: [VIP, JAPAN], expected: JAPAN },
+    {
+      title: 'no stored id: the first free server',
+      stored: undefined,
+      servers: [VIP, CANADA, JAPAN],
+      expected: CANADA,
+    },
+    {
+      title: 'a stored id matching nothing: the first free server',
+      stored: 42,
+      servers: [VIP, JAPAN],
+      expected: JAPAN,
+    },
     { title: 'a stored vip server is still chosen', stored: 3, servers: [JAPAN, VIP], expected: VIP },
     { title: 'only vip servers and no match: none', stored: 42, servers: [VIP], expected: undefined },
     { title: 'an empty list: none', stored: 0, servers: [], expected: undefined },
@@ -296,7 +306,13 @@ describe('AppCubit engine reports and lists', () => {
 
 // ---- toggle / autoConnect per stage ----------------------------------------------------------
 
-type Outcome = { history: number; disconnects: number; connectTo?: VpnServerModel; name?: string; current: VpnServerModel };
+type Outcome = {
+  history: number;
+  disconnects: number;
+  connectTo?: VpnServerModel;
+  name?: string;
+  current: VpnServerModel;
+};
 
 describe.each<{ stage: EngineStage | 'absent'; toggle: Outcome; autoConnect: Outcome }>([
   {
@@ -449,7 +465,9 @@ describe('AppCubit connect and disconnect', () => {
     const seen = published(cubit);
     await cubit.autoConnect(CANADA);
     await flushMicrotasks();
-    expect(repository.saved.map((h) => [h.vpnServerModel, h.duration, h.byteIn])).toEqual([[JAPAN, '00:05:00', '2.00 KB']]);
+    expect(repository.saved.map((h) => [h.vpnServerModel, h.duration, h.byteIn])).toEqual([
+      [JAPAN, '00:05:00', '2.00 KB'],
+    ]);
     expect(engine.ops()).toEqual(['disconnect', 'connect']);
     expect(engine.connects()[0].config).toBe(config(CANADA.id));
     expect(seen.map((s) => [s.vpnStage, s.currentServer?.country])).toEqual([

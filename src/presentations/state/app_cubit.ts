@@ -51,7 +51,12 @@ export class AppCubit extends Cubit<AppState> {
   private readonly _now: () => number;
   private readonly _debug: DiagnosticsSink;
 
-  constructor(repository: VpnRepository, prefs: SharedPrefs, createEngine: EngineFactory, options: AppCubitOptions = {}) {
+  constructor(
+    repository: VpnRepository,
+    prefs: SharedPrefs,
+    createEngine: EngineFactory,
+    options: AppCubitOptions = {},
+  ) {
     super(new AppState());
     this.repository = repository;
     this.prefs = prefs;

@@ -8,7 +8,14 @@ import { DateTime } from '../../utils/date_time';
 
 const server = (id: number) => new VpnServerModel({ id, ovpn: `o${id}`, flag: `f${id}`, country: `C${id}` });
 const history = (ms: number) =>
-  new HistoryModel({ id: String(ms), vpnServerModel: server(0), createAt: new DateTime(ms, true), duration: '00:00:01', byteIn: '1 B', byteOut: '2 B' });
+  new HistoryModel({
+    id: String(ms),
+    vpnServerModel: server(0),
+    createAt: new DateTime(ms, true),
+    duration: '00:00:01',
+    byteIn: '1 B',
+    byteOut: '2 B',
+  });
 const status = (byteIn?: string, byteOut?: string) => new EngineStatus({ duration: '00:00:05', byteIn, byteOut });
 
 describe('AppState', () => {
@@ -20,7 +27,9 @@ describe('AppState', () => {
     expect(s.currentServer).toBeUndefined();
     expect(s.vpnStatus).toBeUndefined();
     expect(s.vpnStage).toBeUndefined();
-    expect(s.toString()).toBe('AppState(servers: [], histories: [], isLoading: false, currentServer: null, vpnStatus: null, vpnStage: null)');
+    expect(s.toString()).toBe(
+      'AppState(servers: [], histories: [], isLoading: false, currentServer: null, vpnStatus: null, vpnStage: null)',
+    );
   });
 
   it('keeps the lists it is given and shows them read-only', () => {
@@ -91,11 +100,24 @@ describe('AppState', () => {
 
   describe('equality and hash', () => {
     const shared = status('10', '20');
-    const base = () => new AppState({ servers: [server(0), server(1)], histories: [history(1)], currentServer: server(1), vpnStatus: shared, vpnStage: 'connected' });
+    const base = () =>
+      new AppState({
+        servers: [server(0), server(1)],
+        histories: [history(1)],
+        currentServer: server(1),
+        vpnStatus: shared,
+        vpnStage: 'connected',
+      });
 
     it('equal states from separate but equal parts, with the same status object', () => {
       const a = base();
-      const b = new AppState({ servers: [server(0), server(1)], histories: [history(1)], currentServer: server(1), vpnStatus: shared, vpnStage: 'connected' });
+      const b = new AppState({
+        servers: [server(0), server(1)],
+        histories: [history(1)],
+        currentServer: server(1),
+        vpnStatus: shared,
+        vpnStage: 'connected',
+      });
       expect(a.equals(b)).toBe(true);
       expect(a.hashCode()).toBe(b.hashCode());
     });
@@ -125,8 +147,13 @@ describe('AppState', () => {
     });
   });
 
-  it('writes its text form with the parts\' own text forms', () => {
-    const s = new AppState({ servers: [server(0), server(1)], currentServer: server(1), vpnStatus: status('1', '2'), vpnStage: 'wait_connection' });
+  it("writes its text form with the parts' own text forms", () => {
+    const s = new AppState({
+      servers: [server(0), server(1)],
+      currentServer: server(1),
+      vpnStatus: status('1', '2'),
+      vpnStage: 'wait_connection',
+    });
     expect(s.toString()).toBe(
       `AppState(servers: [${server(0)}, ${server(1)}], histories: [], isLoading: false, ` +
         `currentServer: ${server(1)}, vpnStatus: ${status('1', '2')}, vpnStage: wait_connection)`,

@@ -17,10 +17,24 @@ function styleOf(el: ReactElement) {
 describe('text views', () => {
   it.each([
     ['AppTitleText', <AppTitleText text="t" />, '18px', '#354F52', 'camptonBold', '700'],
-    ['AppTitleText sized and coloured', <AppTitleText text="t" fontSize={30} color="#44ABFE" />, '30px', '#44ABFE', 'camptonBold', '700'],
+    [
+      'AppTitleText sized and coloured',
+      <AppTitleText text="t" fontSize={30} color="#44ABFE" />,
+      '30px',
+      '#44ABFE',
+      'camptonBold',
+      '700',
+    ],
     ['AppBodyText', <AppBodyText text="t" />, '14px', '#354F52', 'campton', '400'],
     ['AppBodyText sized', <AppBodyText text="t" fontSize={20} />, '20px', '#354F52', 'campton', '400'],
-    ['AppLabelText', <AppLabelText text="t" fontSize={10} color="#FFD600" />, '10px', '#FFD600', 'camptonMedium', '500'],
+    [
+      'AppLabelText',
+      <AppLabelText text="t" fontSize={10} color="#FFD600" />,
+      '10px',
+      '#FFD600',
+      'camptonMedium',
+      '500',
+    ],
   ])('%s has its size, colour, family and weight', (_name, el, size, color, family, weight) => {
     const style = styleOf(el);
     expect(style.fontSize).toBe(size);

@@ -23,7 +23,9 @@ describe('LoadingButtons', () => {
   });
 
   it('shows the spinner and the label text only while connecting, the power icon otherwise', () => {
-    const { container, rerender } = render(<LoadingButtons busy label="Connecting..." color="#FEFEE3" onPress={() => {}} />);
+    const { container, rerender } = render(
+      <LoadingButtons busy label="Connecting..." color="#FEFEE3" onPress={() => {}} />,
+    );
     expect(container.querySelector('.tv-three-dots')).not.toBeNull();
     expect(container.querySelector('.tv-pulsing-ring')).not.toBeNull();
     expect(screen.getByText('Connecting...')).toBeTruthy();

@@ -8,12 +8,17 @@ import { FEEDBACK_MAX_LENGTH, RatingDialog } from './rating';
 
 const STORE = 'https://play.google.com/store/apps/details?id=com.wendmark.tervalinvpn';
 const EXACT = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
-const PROMPTS = ['Share your thoughts and feedback about our app', 'Rate the app by tapping a star on the store  Google Play'];
+const PROMPTS = [
+  'Share your thoughts and feedback about our app',
+  'Rate the app by tapping a star on the store  Google Play',
+];
 
 let nav: NavigatorApi;
 function Capture(): ReactElement {
   const n = useNavigator();
-  useEffect(() => { nav = n; }, [n]);
+  useEffect(() => {
+    nav = n;
+  }, [n]);
   return <p>below</p>;
 }
 
@@ -37,7 +42,9 @@ function openDialog(): DialogHandle {
     </ToastOverlayProvider>,
   );
   let handle!: DialogHandle;
-  act(() => { handle = nav.showDialog(() => <RatingDialog />, { label: 'Rate Tervalin VPN' }); });
+  act(() => {
+    handle = nav.showDialog(() => <RatingDialog />, { label: 'Rate Tervalin VPN' });
+  });
   return handle;
 }
 
@@ -121,8 +128,9 @@ describe('RatingDialog', () => {
       ' Feedback: Slow',
     ]);
     expect(uri).toBe(
-      'mailto:support@wendmark.example?subject=Tervalin%20VPN%20Feedback%20!&body=App%20Name%3ATervalin%20VPN%20%0A%20Store%20App%3A'
-      + encodeURIComponent(STORE) + '%20%0A%20Rating%20Star%3A%203%20%0A%20Feedback%3A%20Slow',
+      'mailto:support@wendmark.example?subject=Tervalin%20VPN%20Feedback%20!&body=App%20Name%3ATervalin%20VPN%20%0A%20Store%20App%3A' +
+        encodeURIComponent(STORE) +
+        '%20%0A%20Rating%20Star%3A%203%20%0A%20Feedback%3A%20Slow',
     );
     expect(handle.isOpen()).toBe(true);
   });
@@ -160,7 +168,9 @@ describe('RatingDialog', () => {
     await user.click(give());
     const uri = openSpy.mock.calls[0][0] as string;
     expect(uri).toMatch(/^[\x21-\x7E]+$/); // nothing but printable ASCII in the address
-    expect(uri).toContain('Feedback%3A%20%C3%87a%20ne%20va%20pas%0AZ%C3%BCrich%20%E2%80%93%20%E6%9D%B1%E4%BA%AC%20%F0%9F%98%80');
+    expect(uri).toContain(
+      'Feedback%3A%20%C3%87a%20ne%20va%20pas%0AZ%C3%BCrich%20%E2%80%93%20%E6%9D%B1%E4%BA%AC%20%F0%9F%98%80',
+    );
     expect(mailParts(uri).body!.endsWith(' \n Feedback: Ça ne va pas\nZürich – 東京 😀')).toBe(true);
   });
 
@@ -225,8 +235,15 @@ describe('RatingDialog', () => {
   });
 
   it.each([
-    ['"No, Thanks"', async (user: ReturnType<typeof userEvent.setup>) => user.click(within(dialog()).getByRole('button', { name: 'No, Thanks' }))],
-    ['the barrier', async (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByTestId('navigator-barrier'))],
+    [
+      '"No, Thanks"',
+      async (user: ReturnType<typeof userEvent.setup>) =>
+        user.click(within(dialog()).getByRole('button', { name: 'No, Thanks' })),
+    ],
+    [
+      'the barrier',
+      async (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByTestId('navigator-barrier')),
+    ],
     ['the back action', async (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
   ])('%s closes the dialog and sends nothing', async (_name, close) => {
     const handle = openDialog();
@@ -247,7 +264,9 @@ describe('RatingDialog', () => {
     await user.click(give());
     await user.type(field()!, 'x');
     act(() => first.close());
-    act(() => { nav.showDialog(() => <RatingDialog />, { label: 'Rate Tervalin VPN' }); });
+    act(() => {
+      nav.showDialog(() => <RatingDialog />, { label: 'Rate Tervalin VPN' });
+    });
     expect(filled()).toEqual([1, 2, 3, 4, 5]);
     expect(field()).toBeNull();
   });

@@ -19,10 +19,14 @@ export const FEEDBACK_SUBJECT = `${AppSettings.displayName} Feedback !`;
 /** The feedback mail's body, built from its pieces with no other separators. */
 export function feedbackBody(rating: number, feedback: string): string {
   return (
-    'App Name:' + AppSettings.displayName +
-    ' \n Store App:' + AppSettings.storeListingUrl +
-    ' \n Rating Star: ' + String(rating) +
-    ' \n Feedback: ' + feedback
+    'App Name:' +
+    AppSettings.displayName +
+    ' \n Store App:' +
+    AppSettings.storeListingUrl +
+    ' \n Rating Star: ' +
+    String(rating) +
+    ' \n Feedback: ' +
+    feedback
   );
 }
 
@@ -129,8 +133,18 @@ function _RatingDialogState(): ReactElement {
       <AppTitleText text={`Rate ${AppSettings.displayName}`} fontSize={20} color={ACCENT} textAlign="center" />
       {!feedbackMode && (
         <>
-          <AppBodyText text="Share your thoughts and feedback about our app" fontSize={14} color={ACCENT} textAlign="center" />
-          <AppBodyText text="Rate the app by tapping a star on the store  Google Play" fontSize={14} color={ACCENT} textAlign="center" />
+          <AppBodyText
+            text="Share your thoughts and feedback about our app"
+            fontSize={14}
+            color={ACCENT}
+            textAlign="center"
+          />
+          <AppBodyText
+            text="Rate the app by tapping a star on the store  Google Play"
+            fontSize={14}
+            color={ACCENT}
+            textAlign="center"
+          />
         </>
       )}
       <div role="group" aria-label="Rating" style={{ display: 'flex', justifyContent: 'center', gap: 4 }}>

@@ -8,7 +8,17 @@ afterEach(() => cleanup());
 
 function Switch({ onSelect }: { onSelect?: (i: number) => void }): ReactElement {
   const [i, setI] = useState(0);
-  return <TabSwitch labels={['VPN', 'Servers']} selectedIndex={i} onSelect={(n) => { onSelect?.(n); setI(n); }} label="Main tabs" />;
+  return (
+    <TabSwitch
+      labels={['VPN', 'Servers']}
+      selectedIndex={i}
+      onSelect={(n) => {
+        onSelect?.(n);
+        setI(n);
+      }}
+      label="Main tabs"
+    />
+  );
 }
 
 describe('TabSwitch', () => {
@@ -61,8 +71,14 @@ describe('PercentBar', () => {
     expect((container.firstElementChild as HTMLElement).style.height).toBe('20px');
   });
 
-  it.each([[1.5, '1'], [-1, '0'], [0.5, '0.5']])('clamps the fill %s to %s', (percent, expected) => {
+  it.each([
+    [1.5, '1'],
+    [-1, '0'],
+    [0.5, '0.5'],
+  ])('clamps the fill %s to %s', (percent, expected) => {
     const { container } = render(<PercentBar percent={percent} />);
-    expect(container.querySelector<HTMLElement>('.tv-percent-bar__fill')!.style.getPropertyValue('--tv-fill')).toBe(expected);
+    expect(container.querySelector<HTMLElement>('.tv-percent-bar__fill')!.style.getPropertyValue('--tv-fill')).toBe(
+      expected,
+    );
   });
 });

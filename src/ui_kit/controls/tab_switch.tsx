@@ -72,12 +72,16 @@ export function TabSwitch(props: TabSwitchProps): ReactElement {
       {labels.map((text, i) => (
         <button
           key={text + i}
-          ref={(el) => { refs.current[i] = el; }}
+          ref={(el) => {
+            refs.current[i] = el;
+          }}
           type="button"
           role="tab"
           aria-selected={i === index}
           className="tv-tab-switch__segment"
-          onClick={() => { if (i !== index) onSelect(i); }}
+          onClick={() => {
+            if (i !== index) onSelect(i);
+          }}
           style={{
             fontFamily: TextStyles.labelMedium.fontFamily,
             fontWeight: 500,

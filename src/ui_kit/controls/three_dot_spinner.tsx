@@ -33,7 +33,9 @@ export function ThreeDotSpinner(props: ThreeDotSpinnerProps): ReactElement {
       aria-label={label}
       aria-hidden={label === undefined ? true : undefined}
     >
-      {[0, 1, 2].map((i) => <span key={i} className="tv-three-dots__dot" style={style(i)} />)}
+      {[0, 1, 2].map((i) => (
+        <span key={i} className="tv-three-dots__dot" style={style(i)} />
+      ))}
     </div>
   );
 }

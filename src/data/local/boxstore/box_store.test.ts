@@ -1,7 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { BoxFileSystem, BoxOpenOptions } from './box_file_system';
 import { BoxStore, type Box, type BoxKey } from './box_store';
-import { concat, frame, hex, intKey, Point, PointAdapter, textKey, textValue, toHex, TRUE_VALUE } from './box_test_support';
+import {
+  concat,
+  frame,
+  hex,
+  intKey,
+  Point,
+  PointAdapter,
+  textKey,
+  textValue,
+  toHex,
+  TRUE_VALUE,
+} from './box_test_support';
 import { MemoryFileSystem } from './memory_file_system';
 import type { TypeAdapter } from './type_adapter';
 
@@ -71,9 +82,7 @@ describe('worked examples', () => {
     const fs = new MemoryFileSystem();
     const box = await openOn<boolean>(fs, 'agreePrivacy');
     await box.put('status', true);
-    expect(toHex(fs.readFile(path('agreeprivacy.box'))!)).toBe(
-      toHex(hex('12000000 01 06 737461747573 0301 fb8ec169')),
-    );
+    expect(toHex(fs.readFile(path('agreeprivacy.box'))!)).toBe(toHex(hex('12000000 01 06 737461747573 0301 fb8ec169')));
   });
 
   it('writes a server record of 38 bytes in a 52-byte frame', async () => {
@@ -299,7 +308,9 @@ describe('writing', () => {
     expect(fs.readFile(path('b.box'))!.length).toBe(before.length);
     await box.delete([1, 1, 'absent', 't']);
     const tail = fs.readFile(path('b.box'))!.subarray(before.length);
-    expect(toHex(tail)).toBe(toHex(concat(frame(intKey(1), new Uint8Array(0)), frame(textKey('t'), new Uint8Array(0)))));
+    expect(toHex(tail)).toBe(
+      toHex(concat(frame(intKey(1), new Uint8Array(0)), frame(textKey('t'), new Uint8Array(0)))),
+    );
     expect(box.length).toBe(0);
   });
 
@@ -315,24 +326,27 @@ describe('writing', () => {
     ];
 
     for (const [faultName, inject] of faults) {
-      it.each(scenarios)(`(${faultName}): %s leaves memory as before and the next append starts there`, async (_n, change) => {
-        const fs = new MemoryFileSystem();
-        const box = await openOn(fs);
-        await box.put(1, 'one');
-        await box.put('two', 2);
-        const memory = contents(box);
-        const file = fs.readFile(path('b.box'))!;
-        inject(fs, 3);
-        await expect(change(box)).rejects.toThrow();
-        expect(contents(box)).toEqual(memory);
-        expect(box.values()).toEqual(memory.map(([, v]) => v));
-        await box.put('after', true);
-        const now = fs.readFile(path('b.box'))!;
-        expect(toHex(now)).toBe(toHex(concat(file, frame(textKey('after'), TRUE_VALUE))));
-        const again = await openOn(fs.snapshot());
-        expect(contents(again)).toEqual(contents(box));
-        expect(logLines()).toEqual([]);
-      });
+      it.each(scenarios)(
+        `(${faultName}): %s leaves memory as before and the next append starts there`,
+        async (_n, change) => {
+          const fs = new MemoryFileSystem();
+          const box = await openOn(fs);
+          await box.put(1, 'one');
+          await box.put('two', 2);
+          const memory = contents(box);
+          const file = fs.readFile(path('b.box'))!;
+          inject(fs, 3);
+          await expect(change(box)).rejects.toThrow();
+          expect(contents(box)).toEqual(memory);
+          expect(box.values()).toEqual(memory.map(([, v]) => v));
+          await box.put('after', true);
+          const now = fs.readFile(path('b.box'))!;
+          expect(toHex(now)).toBe(toHex(concat(file, frame(textKey('after'), TRUE_VALUE))));
+          const again = await openOn(fs.snapshot());
+          expect(contents(again)).toEqual(contents(box));
+          expect(logLines()).toEqual([]);
+        },
+      );
     }
 
     it('keeps later waiting changes of the same key when an earlier one fails', async () => {

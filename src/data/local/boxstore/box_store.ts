@@ -84,9 +84,7 @@ export class BoxStore {
     let opening = this._boxes.get(lower);
     if (opening) {
       // A box being closed is opened afresh once its files are released.
-      return opening.then((box) =>
-        box.closing ? box.close().then(() => this.openBox<T>(name)) : (box as Box<T>),
-      );
+      return opening.then((box) => (box.closing ? box.close().then(() => this.openBox<T>(name)) : (box as Box<T>)));
     }
     const forget = () => {
       if (this._boxes.get(lower) === opening) this._boxes.delete(lower);
@@ -369,10 +367,7 @@ class BoxImpl<T> implements Box<T> {
         // Bytes of the failed write must not survive behind the next append.
         this._tailClean = false;
         if (this._file) {
-          await this._file.truncate(position).then(
-            () => (this._tailClean = true),
-            noop,
-          );
+          await this._file.truncate(position).then(() => (this._tailClean = true), noop);
         }
         throw error;
       }
@@ -497,7 +492,7 @@ class BoxImpl<T> implements Box<T> {
       let at = 0;
       let eof = false;
       // Copy runs of adjacent frames in one go.
-      for (let i = 0; i < frames.length && !eof; ) {
+      for (let i = 0; i < frames.length && !eof;) {
         const runStart = frames[i].offset;
         let runEnd = runStart;
         let j = i;

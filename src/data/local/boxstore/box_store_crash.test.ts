@@ -131,7 +131,10 @@ describe('failure of the Nth file operation', () => {
       const outcome = await runWorkload(fs, { failOperation: n }, false);
       log.mockClear();
       await checkReopen(fs.snapshot(), [outcome.model]);
-      expect(log.mock.calls.flat(), `operation ${n}: ${fs.operationLog.slice(Math.max(0, n - 4), n).join(' ')}`).not.toContain('Recovering corrupted box.');
+      expect(
+        log.mock.calls.flat(),
+        `operation ${n}: ${fs.operationLog.slice(Math.max(0, n - 4), n).join(' ')}`,
+      ).not.toContain('Recovering corrupted box.');
       if (outcome.completed) break;
     }
     expect(n).toBeGreaterThan(150);

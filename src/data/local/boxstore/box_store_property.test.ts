@@ -25,7 +25,17 @@ const contents = (box: Box<unknown>) => box.keys().map((k) => [k, box.get(k)] as
 const modelContents = (model: Map<BoxKey, unknown>) =>
   [...model.keys()]
     .sort((a, b) =>
-      typeof a === 'number' ? (typeof b === 'number' ? a - b : -1) : typeof b === 'number' ? 1 : a < b ? -1 : a > b ? 1 : 0,
+      typeof a === 'number'
+        ? typeof b === 'number'
+          ? a - b
+          : -1
+        : typeof b === 'number'
+          ? 1
+          : a < b
+            ? -1
+            : a > b
+              ? 1
+              : 0,
     )
     .map((k) => [k, model.get(k)] as const);
 
@@ -48,7 +58,10 @@ const valueArb = fc.oneof(leafArb, fc.array(leafArb, { maxLength: 4 }), fc.uint8
 type Op = { kind: 'put'; key: BoxKey; value: unknown } | { kind: 'delete'; keys: BoxKey[] };
 const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 4, arbitrary: fc.record({ kind: fc.constant('put' as const), key: keyArb, value: valueArb }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('delete' as const), keys: fc.array(keyArb, { maxLength: 3 }) }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant('delete' as const), keys: fc.array(keyArb, { maxLength: 3 }) }),
+  },
 );
 
 function apply(model: Map<BoxKey, unknown>, op: Op): void {
@@ -131,7 +144,13 @@ describe('random bytes at open', () => {
     fc.uint8Array({ maxLength: 40 }),
     fc.tuple(fc.uint8Array({ maxLength: 8 }), fc.uint8Array({ maxLength: 30 })).map(([k, v]) => frame(k, v)),
     fc
-      .tuple(fc.oneof(fc.nat().map((n) => intKey(n)), fc.string({ maxLength: 4 }).map(textKey)), fc.uint8Array({ maxLength: 30 }))
+      .tuple(
+        fc.oneof(
+          fc.nat().map((n) => intKey(n)),
+          fc.string({ maxLength: 4 }).map(textKey),
+        ),
+        fc.uint8Array({ maxLength: 30 }),
+      )
       .map(([k, v]) => frame(k, v)),
     fc.string({ maxLength: 6 }).map((s) => frame(textKey(s), textValue(s))),
   );
@@ -147,7 +166,10 @@ describe('random bytes at open', () => {
           box = await openOn(fs);
         } catch (error) {
           const message = (error as Error).message;
-          expect(allowed.some((re) => re.test(message)), message).toBe(true);
+          expect(
+            allowed.some((re) => re.test(message)),
+            message,
+          ).toBe(true);
           expect(fs.readFile(`${DIR}/prop.box`)).toEqual(bytes);
           return;
         }

@@ -94,7 +94,9 @@ export const PointAdapter: TypeAdapter<Point> = {
 };
 
 /** One step of the kill test's writer: a put of a text value or a deletion of one key. */
-export type KillStep = { readonly kind: 'put'; readonly key: string; readonly value: unknown } | { readonly kind: 'delete'; readonly key: string };
+export type KillStep =
+  | { readonly kind: 'put'; readonly key: string; readonly value: unknown }
+  | { readonly kind: 'delete'; readonly key: string };
 
 /**
  * The kill test's writer makes these steps in order, from any index on, the same every time:

@@ -158,7 +158,11 @@ export class MemoryFileSystem implements BoxFileSystem {
 
   async mkdirs(directory: string): Promise<void> {
     this._begin('mkdirs');
-    for (let dir = directory.length > 1 && directory.endsWith('/') ? directory.slice(0, -1) : directory; ; dir = parentOf(dir)) {
+    for (
+      let dir = directory.length > 1 && directory.endsWith('/') ? directory.slice(0, -1) : directory;
+      ;
+      dir = parentOf(dir)
+    ) {
       if (this._files.has(dir)) throw new Error(`Not a directory: ${dir}`);
       this._directories.add(dir);
       if (dir === '/' || dir === '') break;

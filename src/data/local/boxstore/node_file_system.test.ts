@@ -191,7 +191,10 @@ describe('a writer killed with SIGKILL at random moments', () => {
       const box = await openBox<unknown>(dir, 'killed');
       const found: Model = new Map(box.keys().map((k) => [k, box.get(k)]));
       const expected = new Map(model);
-      if (found.has(inFlight.key) !== expected.has(inFlight.key) || found.get(inFlight.key) !== expected.get(inFlight.key)) {
+      if (
+        found.has(inFlight.key) !== expected.has(inFlight.key) ||
+        found.get(inFlight.key) !== expected.get(inFlight.key)
+      ) {
         // Only the step in flight may differ, and only by having been done.
         if (inFlight.kind === 'put') expected.set(inFlight.key, inFlight.value);
         else expected.delete(inFlight.key);

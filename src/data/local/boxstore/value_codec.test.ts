@@ -77,7 +77,13 @@ describe('tagged values', () => {
     ['text', 'Ünïcødé 🚀 text'],
     ['empty text', ''],
     ['nested list', [[1, [2, null]], 'x', [true]]],
-    ['map with mixed keys', new Map<unknown, unknown>([[1, 'one'], ['two', [2]]])],
+    [
+      'map with mixed keys',
+      new Map<unknown, unknown>([
+        [1, 'one'],
+        ['two', [2]],
+      ]),
+    ],
     ['byte list', new Uint8Array([0, 255, 7])],
     ['big integer', 2n ** 200n],
     ['record', new Point(7, 'seven')],
@@ -145,12 +151,22 @@ describe('keys', () => {
     expect(() => checkKey(key)).not.toThrow();
   });
 
-  it.each([-1, 1.5, 4294967296, Number.NaN, Infinity, 'a'.repeat(256), 'é'.repeat(128), '🚀'.repeat(64), null, true, {}, 1n])(
-    'refuses %s',
-    (key) => {
-      expect(() => checkKey(key)).toThrow(/key/);
-    },
-  );
+  it.each([
+    -1,
+    1.5,
+    4294967296,
+    Number.NaN,
+    Infinity,
+    'a'.repeat(256),
+    'é'.repeat(128),
+    '🚀'.repeat(64),
+    null,
+    true,
+    {},
+    1n,
+  ])('refuses %s', (key) => {
+    expect(() => checkKey(key)).toThrow(/key/);
+  });
 
   it.each([
     [7, '00 07000000'],
@@ -222,7 +238,11 @@ describe('texts on reading', () => {
   });
 
   it('reads any texts written, repeated ones included', () => {
-    const short = fc.oneof(fc.string({ maxLength: 40 }), fc.string({ unit: 'grapheme', maxLength: 12 }), fc.constantFrom('France', 'x', ''));
+    const short = fc.oneof(
+      fc.string({ maxLength: 40 }),
+      fc.string({ unit: 'grapheme', maxLength: 12 }),
+      fc.constantFrom('France', 'x', ''),
+    );
     fc.assert(
       fc.property(fc.array(short, { maxLength: 60 }), (texts) => {
         const list = [...texts, ...texts];

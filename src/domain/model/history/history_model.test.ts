@@ -21,7 +21,8 @@ function encodeBody(history: HistoryModel): Uint8Array {
 const decodeBody = (bytes: Uint8Array) => new HistoryModelAdapter().read(new ByteReader(bytes, lookup));
 
 const server = new VpnServerModel({ id: 2, ovpn: 'x', flag: 'x', vip: false });
-const serverBody = '09 00 01 00 00 00 00 00 00 00 40 01 04 01 00 00 00 78 02 04 01 00 00 00 78 03 03 00 04 00 05 00 06 00 07 00 08 00';
+const serverBody =
+  '09 00 01 00 00 00 00 00 00 00 40 01 04 01 00 00 00 78 02 04 01 00 00 00 78 03 03 00 04 00 05 00 06 00 07 00 08 00';
 
 function history(createAt: DateTime, extra: Partial<ConstructorParameters<typeof HistoryModel>[0]> = {}): HistoryModel {
   return new HistoryModel({
@@ -120,7 +121,12 @@ describe('HistoryModelAdapter', () => {
   const replaced = (n: number, field: string) => `06 ${fields.map((f, i) => (i === n ? field : f)).join(' ')}`;
 
   it('reads a record from its fields', () => {
-    expect(decodeBody(fromHex(`06 ${fields.join(' ')}`))).toMatchObject({ id: '1', duration: 'd', byteIn: 'i', byteOut: 'o' });
+    expect(decodeBody(fromHex(`06 ${fields.join(' ')}`))).toMatchObject({
+      id: '1',
+      duration: 'd',
+      byteIn: 'i',
+      byteOut: 'o',
+    });
   });
 
   it.each<[string, string]>([

@@ -45,13 +45,25 @@ describe('VpnServerModel.fromJson', () => {
   it.each([
     ['free true', { ...entry }, 0, { vip: false }],
     ['free false', { ...entry, vpn: { free: false } }, 1, { vip: true }],
-    ['the id is the position, never the entry\'s own', { ...entry, id: 99, vip: true }, 2, { id: 2, vip: false }],
-    ['optional members given', { ...entry, ip: '1.2.3.4', city: 'C', ovpnConfig: 'cfg', country: 'K', region: 'R' }, 0,
-      { ip: '1.2.3.4', city: 'C', ovpnConfig: 'cfg', country: 'K', region: 'R' }],
-    ['optional members null', { ...entry, ip: null, city: null, ovpnConfig: null, country: null, region: null }, 0,
-      { ip: undefined, city: undefined, ovpnConfig: undefined, country: undefined, region: undefined }],
-    ['optional members missing', { ...entry }, 0,
-      { ip: undefined, city: undefined, ovpnConfig: undefined, country: undefined, region: undefined }],
+    ["the id is the position, never the entry's own", { ...entry, id: 99, vip: true }, 2, { id: 2, vip: false }],
+    [
+      'optional members given',
+      { ...entry, ip: '1.2.3.4', city: 'C', ovpnConfig: 'cfg', country: 'K', region: 'R' },
+      0,
+      { ip: '1.2.3.4', city: 'C', ovpnConfig: 'cfg', country: 'K', region: 'R' },
+    ],
+    [
+      'optional members null',
+      { ...entry, ip: null, city: null, ovpnConfig: null, country: null, region: null },
+      0,
+      { ip: undefined, city: undefined, ovpnConfig: undefined, country: undefined, region: undefined },
+    ],
+    [
+      'optional members missing',
+      { ...entry },
+      0,
+      { ip: undefined, city: undefined, ovpnConfig: undefined, country: undefined, region: undefined },
+    ],
   ])('%s', (_name, json, position, expected) => {
     const server = VpnServerModel.fromJson(json, position);
     expect(server).toMatchObject({ id: position, ovpn: 'a.ovpn', flag: 'f.svg', ...expected });
@@ -73,11 +85,21 @@ describe('VpnServerModel.fromJson', () => {
     expect(() => VpnServerModel.fromJson(json, 0)).toThrow(TypeError);
   });
 
-  it('toJson writes the nine fields in order, absent ones as null, and is not fromJson\'s input', () => {
+  it("toJson writes the nine fields in order, absent ones as null, and is not fromJson's input", () => {
     const server = VpnServerModel.fromJson({ vpn: { free: false }, ovpn: 'a', flag: 'f', city: 'C' }, 4);
     const json = server.toJson();
     expect(Object.keys(json)).toEqual(['id', 'ovpn', 'flag', 'vip', 'ip', 'city', 'ovpnConfig', 'country', 'region']);
-    expect(json).toEqual({ id: 4, ovpn: 'a', flag: 'f', vip: true, ip: null, city: 'C', ovpnConfig: null, country: null, region: null });
+    expect(json).toEqual({
+      id: 4,
+      ovpn: 'a',
+      flag: 'f',
+      vip: true,
+      ip: null,
+      city: 'C',
+      ovpnConfig: null,
+      country: null,
+      region: null,
+    });
     expect(() => VpnServerModel.fromJson(json, 4)).toThrow(TypeError);
   });
 });
@@ -109,8 +131,15 @@ describe('VpnServerModel value', () => {
     expect(same.equals(full)).toBe(true);
     expect(same.hashCode()).toBe(full.hashCode());
     const changes: Parameters<VpnServerModel['copyWith']>[0][] = [
-      { id: 8 }, { ovpn: 'o' }, { flag: 'f' }, { vip: false }, { ip: null }, { city: 'X' },
-      { ovpnConfig: null }, { country: 'Y' }, { region: 'Z' },
+      { id: 8 },
+      { ovpn: 'o' },
+      { flag: 'f' },
+      { vip: false },
+      { ip: null },
+      { city: 'X' },
+      { ovpnConfig: null },
+      { country: 'Y' },
+      { region: 'Z' },
     ];
     for (const change of changes) {
       const other = full.copyWith(change);
@@ -129,7 +158,8 @@ describe('VpnServerModel value', () => {
 describe('VpnServerModelAdapter', () => {
   it('writes the 38 bytes of the example', () => {
     const server = new VpnServerModel({ id: 2, ovpn: 'x', flag: 'x', vip: false });
-    const expected = '09 | 00 01 00 00 00 00 00 00 00 40 | 01 04 01 00 00 00 78 | 02 04 01 00 00 00 78 | 03 03 00 | 04 00 | 05 00 | 06 00 | 07 00 | 08 00';
+    const expected =
+      '09 | 00 01 00 00 00 00 00 00 00 40 | 01 04 01 00 00 00 78 | 02 04 01 00 00 00 78 | 03 03 00 | 04 00 | 05 00 | 06 00 | 07 00 | 08 00';
     const bytes = encodeBody(server);
     expect(bytes.length).toBe(38);
     expect(hex(bytes)).toBe(hex(fromHex(expected)));

@@ -28,14 +28,21 @@ class ControlledStore {
   deleteAllHistories(onDone: () => void): Promise<void> {
     this.calls++;
     this._done = onDone;
-    return new Promise<void>((resolve, reject) => { this._settle = { resolve, reject }; });
+    return new Promise<void>((resolve, reject) => {
+      this._settle = { resolve, reject };
+    });
   }
   async finish(): Promise<void> {
-    await act(async () => { this._done?.(); this._settle?.resolve(); });
+    await act(async () => {
+      this._done?.();
+      this._settle?.resolve();
+    });
     await settle();
   }
   async fail(): Promise<void> {
-    await act(async () => { this._settle?.reject(new Error('disk full')); });
+    await act(async () => {
+      this._settle?.reject(new Error('disk full'));
+    });
     await settle();
   }
 }
@@ -124,7 +131,11 @@ describe('HistoryPage', () => {
     deleteAll();
     const shown = alert()!;
     expect(within(shown).getByText('Are you sure you want to erase all server history information?')).toBeTruthy();
-    expect(within(shown).getAllByRole('button').map((b) => b.textContent)).toEqual(['Cancel', 'Delete']);
+    expect(
+      within(shown)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Cancel', 'Delete']);
     fireEvent.click(screen.getByTestId('navigator-barrier'));
     expect(alert()).not.toBeNull();
     fireEvent.click(within(alert()!).getByRole('button', { name: 'Cancel' }));
@@ -229,7 +240,9 @@ describe('HistoryPage over the real local store', () => {
     for (let i = 0; i < 20; i++) await settle();
   }
 
-  beforeEach(() => { vi.spyOn(console, 'log').mockImplementation(() => {}); });
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
 
   it('erases every record: the list empties and a fresh start finds nothing', async () => {
     const fs = new MemoryFileSystem();

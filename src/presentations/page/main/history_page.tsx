@@ -80,20 +80,45 @@ function _HistoryPageState(): ReactElement {
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#FFFFFF' }}>
-      <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '12px 16px', minHeight: 56, boxSizing: 'border-box' }}>
+      <header
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          padding: '12px 16px',
+          minHeight: 56,
+          boxSizing: 'border-box',
+        }}
+      >
         <h1 style={{ margin: 0, fontSize: 'inherit' }}>
           <AppTitleText text="Connection Log" color="#000000" />
         </h1>
-        <AppIconButtons label="Delete all" icon={Assets.icons.icNotDelete.svg({ width: 24, height: 24 })} onPress={onDeleteAll} />
+        <AppIconButtons
+          label="Delete all"
+          icon={Assets.icons.icNotDelete.svg({ width: 24, height: 24 })}
+          onPress={onDeleteAll}
+        />
       </header>
       <main style={{ flex: 1, overflowY: 'auto', overscrollBehavior: 'contain' }}>
         {histories.length === 0 ? (
-          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, padding: '48px 24px' }}>
+          <div
+            style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, padding: '48px 24px' }}
+          >
             <AppBodyText text={NO_HISTORY_TEXT} fontSize={20} textAlign="center" />
             <div style={{ width: 80, height: 80 }}>{Assets.icons.icLogo.svg({ width: 80, height: 80 })}</div>
           </div>
         ) : (
-          <ul aria-label="Connection history" style={{ listStyle: 'none', margin: 0, padding: '0 16px 16px', display: 'flex', flexDirection: 'column', gap: 16 }}>
+          <ul
+            aria-label="Connection history"
+            style={{
+              listStyle: 'none',
+              margin: 0,
+              padding: '0 16px 16px',
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 16,
+            }}
+          >
             {histories.map((history) => _buildHistoryItem(history))}
           </ul>
         )}
@@ -107,9 +132,24 @@ function _buildHistoryItem(history: HistoryModel): ReactElement {
   return (
     <li
       key={history.id}
-      style={{ height: 60, borderRadius: 30, background: 'rgba(0, 0, 0, 0.1)', display: 'flex', alignItems: 'center', gap: 12, padding: '0 16px', boxSizing: 'border-box' }}
+      style={{
+        height: 60,
+        borderRadius: 30,
+        background: 'rgba(0, 0, 0, 0.1)',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: '0 16px',
+        boxSizing: 'border-box',
+      }}
     >
-      <img src={`/${server.flag.replace(/^\/+/, '')}`} alt="" width={32} height={32} style={{ width: 32, height: 32, borderRadius: '50%', objectFit: 'cover', flex: 'none' }} />
+      <img
+        src={`/${server.flag.replace(/^\/+/, '')}`}
+        alt=""
+        width={32}
+        height={32}
+        style={{ width: 32, height: 32, borderRadius: '50%', objectFit: 'cover', flex: 'none' }}
+      />
       <AppBodyText text={server.country ?? ''} color="#000000" />
       <span style={{ flex: 1 }} />
       <AppBodyText text={DateTimeExt.toStringFormatted(history.createAt)} fontSize={12} color="#354F52" />
@@ -120,10 +160,28 @@ function _buildHistoryItem(history: HistoryModel): ReactElement {
 function DeleteAllAlert({ onCancel, onDelete }: { onCancel: () => void; onDelete: () => void }): ReactElement {
   const action = { flex: 1, background: 'none', border: 'none', padding: '12px 8px', cursor: 'pointer' } as const;
   return (
-    <div style={{ width: '100%', borderRadius: 14, background: 'rgba(242, 242, 247, 0.96)', textAlign: 'center', overflow: 'hidden' }}>
+    <div
+      style={{
+        width: '100%',
+        borderRadius: 14,
+        background: 'rgba(242, 242, 247, 0.96)',
+        textAlign: 'center',
+        overflow: 'hidden',
+      }}
+    >
       <div style={{ padding: '18px 16px 14px', display: 'flex', flexDirection: 'column', gap: 6 }}>
-        <AppLabelText text="Delete All Connection History" fontSize={14} color={DIALOG_TEXT_COLOUR} textAlign="center" />
-        <AppLabelText text="Are you sure you want to erase all server history information?" fontSize={14} color={DIALOG_TEXT_COLOUR} textAlign="center" />
+        <AppLabelText
+          text="Delete All Connection History"
+          fontSize={14}
+          color={DIALOG_TEXT_COLOUR}
+          textAlign="center"
+        />
+        <AppLabelText
+          text="Are you sure you want to erase all server history information?"
+          fontSize={14}
+          color={DIALOG_TEXT_COLOUR}
+          textAlign="center"
+        />
       </div>
       <div style={{ display: 'flex', borderTop: '0.5px solid rgba(60, 60, 67, 0.36)' }}>
         <button type="button" onClick={onCancel} style={action}>

@@ -15,7 +15,9 @@ const SUPPORT_URI = 'mailto:support@wendmark.example?subject=Tervalin%20VPN%20Su
 let nav: NavigatorApi;
 function Main(): ReactElement {
   const n = useNavigator();
-  useEffect(() => { nav = n; }, [n]);
+  useEffect(() => {
+    nav = n;
+  }, [n]);
   return <p>main screen</p>;
 }
 
@@ -41,7 +43,9 @@ function openMenu(): DialogHandle {
     </ToastOverlayProvider>,
   );
   let handle!: DialogHandle;
-  act(() => { handle = nav.openDrawer(() => <HomeLeftMenuPage />, { side: 'end', label: 'Menu' }); });
+  act(() => {
+    handle = nav.openDrawer(() => <HomeLeftMenuPage />, { side: 'end', label: 'Menu' });
+  });
   return handle;
 }
 
@@ -51,13 +55,25 @@ const entry = (label: string) => within(menu()).getByRole('button', { name: labe
 describe('HomeLeftMenuPage', () => {
   it('shows the close control, the six entries in order and the version at its foot', () => {
     openMenu();
-    const names = within(menu()).getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent);
-    expect(names).toEqual(['Close menu', 'Connection Log', 'Share App', 'Support', 'Rate App', 'Privacy Policy', 'Terms of Use']);
+    const names = within(menu())
+      .getAllByRole('button')
+      .map((b) => b.getAttribute('aria-label') ?? b.textContent);
+    expect(names).toEqual([
+      'Close menu',
+      'Connection Log',
+      'Share App',
+      'Support',
+      'Rate App',
+      'Privacy Policy',
+      'Terms of Use',
+    ]);
     expect(HOME_MENU_ENTRIES).toEqual(Object.values(HomeMenu));
     expect(HOME_MENU_ENTRIES.map((e) => HOME_MENU_LABELS[e])).toEqual(names.slice(1));
     const foot = menu().querySelector('footer')!;
     expect(foot.textContent).toBe('1.0.0');
-    expect(foot.querySelector('[src$="assets/icons/ic_crown.svg"], [data-icon="assets/icons/ic_crown.svg"]')).not.toBeNull();
+    expect(
+      foot.querySelector('[src$="assets/icons/ic_crown.svg"], [data-icon="assets/icons/ic_crown.svg"]'),
+    ).not.toBeNull();
   });
 
   it('the close control closes the menu and leaves the main screen', async () => {
@@ -128,7 +144,9 @@ describe('HomeLeftMenuPage', () => {
   });
 
   it('a failing launcher changes nothing visible', async () => {
-    openSpy.mockImplementation(() => { throw new Error('no mail application'); });
+    openSpy.mockImplementation(() => {
+      throw new Error('no mail application');
+    });
     const handle = openMenu();
     const user = userEvent.setup();
     await user.click(entry('Support'));
@@ -143,8 +161,13 @@ describe('HomeLeftMenuPage', () => {
     await user.click(entry('Rate App'));
     act(() => nav.popUntilFirst());
     expect(first.isOpen()).toBe(false);
-    act(() => { nav.openDrawer(() => <HomeLeftMenuPage />, { side: 'end' }); });
-    expect(within(menu()).getAllByRole('button').map((b) => b.textContent || b.getAttribute('aria-label')))
-      .toEqual(['Close menu', ...HOME_MENU_ENTRIES.map((e) => HOME_MENU_LABELS[e])]);
+    act(() => {
+      nav.openDrawer(() => <HomeLeftMenuPage />, { side: 'end' });
+    });
+    expect(
+      within(menu())
+        .getAllByRole('button')
+        .map((b) => b.textContent || b.getAttribute('aria-label')),
+    ).toEqual(['Close menu', ...HOME_MENU_ENTRIES.map((e) => HOME_MENU_LABELS[e])]);
   });
 });

@@ -106,7 +106,11 @@ export function HomeLeftMenuPage(): ReactElement {
       }}
     >
       <div style={{ alignSelf: 'flex-start' }}>
-        <AppIconButtons label="Close menu" icon={Assets.icons.icClose.svg({ width: 24, height: 24 })} onPress={() => closeMenu(navigator)} />
+        <AppIconButtons
+          label="Close menu"
+          icon={Assets.icons.icClose.svg({ width: 24, height: 24 })}
+          onPress={() => closeMenu(navigator)}
+        />
       </div>
       <ul
         style={{
@@ -166,7 +170,14 @@ function closeMenu(navigator: NavigatorApi): void {
 function ForwardArrow(): ReactElement {
   return (
     <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }}>
-      <path d="M5 12h13M13 6l6 6-6 6" fill="none" stroke={BLUE} strokeWidth={2.4} strokeLinecap="round" strokeLinejoin="round" />
+      <path
+        d="M5 12h13M13 6l6 6-6 6"
+        fill="none"
+        stroke={BLUE}
+        strokeWidth={2.4}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
     </svg>
   );
 }

@@ -26,7 +26,13 @@ describe('MainPage maintenance watch', () => {
   it('with servers: no notice ever, and a reload every 60 s after the first 7 s', async () => {
     await mount({ servers: [server(0)] });
     const loads: number[] = [];
-    for (const t of [MAINTENANCE_FIRST_CHECK_MS, MAINTENANCE_PERIOD_MS - 1, 1, MAINTENANCE_PERIOD_MS, MAINTENANCE_PERIOD_MS]) {
+    for (const t of [
+      MAINTENANCE_FIRST_CHECK_MS,
+      MAINTENANCE_PERIOD_MS - 1,
+      1,
+      MAINTENANCE_PERIOD_MS,
+      MAINTENANCE_PERIOD_MS,
+    ]) {
       await advance(t);
       loads.push(cubit.count('fetchServerList'));
     }
@@ -40,7 +46,9 @@ describe('MainPage maintenance watch', () => {
     expect(notices()).toHaveLength(0);
     await advance(1);
     expect(notices()).toHaveLength(1);
-    expect(screen.getByText('Our system is presently undergoing maintenance to upgrade the server. Please try again later.')).toBeTruthy();
+    expect(
+      screen.getByText('Our system is presently undergoing maintenance to upgrade the server. Please try again later.'),
+    ).toBeTruthy();
     // Open: further ticks reload but show no second notice.
     await advance(MAINTENANCE_PERIOD_MS * 2);
     expect(notices()).toHaveLength(1);
@@ -106,7 +114,12 @@ describe('MainPage layout', () => {
 
   it('switches between the two tabs by the segments and by a sideways swipe', async () => {
     await mount({ servers: [server(0)] });
-    const shown = () => (screen.queryByRole('region', { name: 'VPN' }) ? 'VPN' : screen.queryByRole('region', { name: 'Servers' }) ? 'Servers' : 'none');
+    const shown = () =>
+      screen.queryByRole('region', { name: 'VPN' })
+        ? 'VPN'
+        : screen.queryByRole('region', { name: 'Servers' })
+          ? 'Servers'
+          : 'none';
     expect(shown()).toBe('VPN');
     fireEvent.click(screen.getByRole('tab', { name: 'Servers' }));
     await settle();

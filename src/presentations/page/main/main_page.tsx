@@ -60,7 +60,16 @@ export function MainPage(): ReactElement {
         (handle) => {
           noticeOpen.current = true;
           return (
-            <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: 24, background: '#FFFFFF', borderRadius: 28 }}>
+            <div
+              style={{
+                display: 'flex',
+                flexDirection: 'column',
+                gap: 16,
+                padding: 24,
+                background: '#FFFFFF',
+                borderRadius: 28,
+              }}
+            >
               <h2 style={{ margin: 0, textAlign: 'center', fontSize: 20 }}>Network Error</h2>
               <AppLabelText
                 text="Our system is presently undergoing maintenance to upgrade the server. Please try again later."
@@ -132,7 +141,14 @@ export function MainPage(): ReactElement {
             type="button"
             aria-label="Open navigation menu"
             onClick={openMenu}
-            style={{ width: 48, height: 48, border: 'none', background: 'transparent', color: '#44ABFE', cursor: 'pointer' }}
+            style={{
+              width: 48,
+              height: 48,
+              border: 'none',
+              background: 'transparent',
+              color: '#44ABFE',
+              cursor: 'pointer',
+            }}
           >
             <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
               <path d="M3 18h18v-2H3v2zm0-5h18v-2H3v2zm0-7v2h18V6H3z" fill="currentColor" />

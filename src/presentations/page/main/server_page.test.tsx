@@ -55,7 +55,12 @@ describe('ServerPage: all servers', () => {
     expect(selected.querySelector('[data-icon="checked"]')).not.toBeNull();
     expect(within(allList()).getAllByTestId('stage-dot')).toHaveLength(1);
     const icons = [...allList().querySelectorAll('[data-icon]')].map((e) => e.getAttribute('data-icon'));
-    expect(icons.filter((i) => i === 'checked' || i === 'uncheck' || i === 'crown')).toEqual(['uncheck', 'checked', 'crown', 'uncheck']);
+    expect(icons.filter((i) => i === 'checked' || i === 'uncheck' || i === 'crown')).toEqual([
+      'uncheck',
+      'checked',
+      'crown',
+      'uncheck',
+    ]);
   });
 
   it('shows the crown for a vip server even when it is the selected row', async () => {
@@ -181,11 +186,14 @@ describe('ServerPage swipes', () => {
   it('a sideways swipe moves between the two lists; one past the first list is left to the screen around', async () => {
     const outer = vi.fn();
     cubit.publishState(state({ servers: [server(0)] }));
-    renderScreen(() => (
-      <div onPointerUp={outer}>
-        <ServerPage />
-      </div>
-    ), { cubit });
+    renderScreen(
+      () => (
+        <div onPointerUp={outer}>
+          <ServerPage />
+        </div>
+      ),
+      { cubit },
+    );
     await settle();
     const area = screen.getByRole('list', { name: 'All Server' }).parentElement!;
     const swipe = (from: number, to: number) => {

@@ -32,7 +32,13 @@ function Flag({ path, size }: { path: string; size: number }): ReactElement {
       }}
     >
       {path !== '' && (
-        <img src={'/' + path} alt="" width={size} height={size} style={{ objectFit: 'cover', width: size, height: size }} />
+        <img
+          src={'/' + path}
+          alt=""
+          width={size}
+          height={size}
+          style={{ objectFit: 'cover', width: size, height: size }}
+        />
       )}
     </span>
   );
@@ -187,7 +193,12 @@ export function ServerPage(): ReactElement {
           <ul aria-label="All Server" style={listStyle}>
             {servers.map((server) => (
               <li key={server.id}>
-                <ServerRow server={server} isSelected={currentId !== undefined && server.id === currentId} stage={stage} onTap={onTap} />
+                <ServerRow
+                  server={server}
+                  isSelected={currentId !== undefined && server.id === currentId}
+                  stage={stage}
+                  onTap={onTap}
+                />
               </li>
             ))}
           </ul>

@@ -59,14 +59,17 @@ describe('VpnPage looks', () => {
     ['connecting', 'Connecting...', '#44ABFE', '00:00:00', '-- KB', '-- KB'],
     ['wait_connection', 'Connecting...', '#44ABFE', '00:00:00', '-- KB', '-- KB'],
     [undefined, 'Connecting...', '#44ABFE', '00:00:00', '-- KB', '-- KB'],
-  ] as const)('stage %s: button %s, divider %s, time %s, counters %s / %s', async (stage, label, divider, time, down, up) => {
-    await mount(stage, { vpnStatus: status });
-    expect(connectButton().getAttribute('aria-label')).toBe(label);
-    expect(screen.getByTestId('traffic-divider').style.background).toBe(cssColour(divider));
-    expect(screen.getByRole('timer', { name: 'Connection time' }).textContent).toBe(time);
-    expect(screen.getByText('Download').nextElementSibling!.textContent).toBe(down);
-    expect(screen.getByText('Upload').nextElementSibling!.textContent).toBe(up);
-  });
+  ] as const)(
+    'stage %s: button %s, divider %s, time %s, counters %s / %s',
+    async (stage, label, divider, time, down, up) => {
+      await mount(stage, { vpnStatus: status });
+      expect(connectButton().getAttribute('aria-label')).toBe(label);
+      expect(screen.getByTestId('traffic-divider').style.background).toBe(cssColour(divider));
+      expect(screen.getByRole('timer', { name: 'Connection time' }).textContent).toBe(time);
+      expect(screen.getByText('Download').nextElementSibling!.textContent).toBe(down);
+      expect(screen.getByText('Upload').nextElementSibling!.textContent).toBe(up);
+    },
+  );
 
   it('shows the time fallback when connected without a status, and the address of the current server', async () => {
     await mount('connected');
@@ -106,7 +109,9 @@ describe('VpnPage watchdog', () => {
     expect(dialogs()).toHaveLength(0);
     await advance(1);
     expect(dialogs()).toHaveLength(1);
-    expect(screen.getByText('This server is currently unavailable. Please disconnect and choose another server.')).toBeTruthy();
+    expect(
+      screen.getByText('This server is currently unavailable. Please disconnect and choose another server.'),
+    ).toBeTruthy();
     // Other busy stages keep the same period: no second dialog, also after closing the first.
     act(() => nav.pop());
     cubit.publish({ vpnStage: 'wait_connection' });

@@ -6,12 +6,7 @@ import { useNavigator } from '../../../ui_kit/navigator';
 import { AppLabelText } from '../../views/app_label_text';
 import { AppTitleText } from '../../views/app_title_text';
 import { AppButtons } from '../../views/app_buttons';
-import {
-  LABEL_CONNECTED,
-  LABEL_CONNECTING,
-  LABEL_NOT_CONNECTED,
-  LoadingButtons,
-} from '../../views/loading_buttons';
+import { LABEL_CONNECTED, LABEL_CONNECTING, LABEL_NOT_CONNECTED, LoadingButtons } from '../../views/loading_buttons';
 
 /** How the tab groups the stages. An absent stage counts as busy. */
 export type StageKind = 'disconnected' | 'connected' | 'busy';
@@ -51,7 +46,16 @@ export function VpnPage(): ReactElement {
   const showDisconnectDialog = useCallback(() => {
     navigator.showDialog(
       () => (
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: 24, background: '#FFFFFF', borderRadius: 28 }}>
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 16,
+            padding: 24,
+            background: '#FFFFFF',
+            borderRadius: 28,
+          }}
+        >
           <AppTitleText text="Server is currently down!" fontSize={20} color="#9A44FF" />
           <AppLabelText
             text="This server is currently unavailable. Please disconnect and choose another server."

@@ -6,7 +6,7 @@ import { delimiter, join } from 'node:path';
 import type { EngineStage } from '../src/engine/engine_stage';
 import { counterText, formatDuration } from '../src/engine/engine_status';
 import type { EngineAvailability, HostEngine, HostEvent, StatusJson } from './engine_port';
-import { checkConfig } from './openvpn/config_policy';
+import { checkConfig } from '../src/engine/config_policy';
 import { OpenVpnTunnel, type Tunnel, type TunnelFactory } from './openvpn/openvpn_driver';
 import type { StateNotification } from './openvpn/management_reader';
 import { stageFromOpenVpnState } from './openvpn/state_map';

@@ -11,7 +11,7 @@ import {
   type TestHost,
 } from './testing/host_client';
 import { MAX_MESSAGE_BYTES } from './engine_socket';
-import { parseClientMessage } from './engine_protocol';
+import { parseClientMessage } from '../src/engine/engine_protocol';
 
 const tree = makeTree({ 'dist/index.html': '<!doctype html>' });
 const dist = join(tree.root, 'dist');

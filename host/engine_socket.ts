@@ -6,7 +6,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { HostEngine, HostEvent } from './engine_port';
-import { parseClientMessage, type ClientMessage } from './engine_protocol';
+import { parseClientMessage, type ClientMessage } from '../src/engine/engine_protocol';
 import type { Session } from './session';
 
 export const ENGINE_SOCKET_PATH = '/engine';

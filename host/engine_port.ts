@@ -1,21 +1,12 @@
 // The boundary between the host's web side (HTTP, session, WebSocket protocol) and the engine
 // service that runs tunnels. The WebSocket side relays these events to every open socket.
 import type { EngineStage } from '../src/engine/engine_stage';
+import type { HostEvent, PasswordAnswerMessage, StatusJson } from '../src/engine/engine_protocol';
 
-/** A status as it travels over the WebSocket. */
-export interface StatusJson {
-  connected_on: string | null; // ISO-8601, or null before connected
-  duration: string;
-  byte_in: string;
-  byte_out: string;
-  packets_in: string;
-  packets_out: string;
-}
+export type { HostEvent, StatusJson } from '../src/engine/engine_protocol';
 
-export type HostEvent =
-  | { event: 'stage'; stage: EngineStage; text: string }
-  | { event: 'status'; status: StatusJson }
-  | { event: 'error'; message: string };
+/** An answer to a password request, as the app sent it. */
+export type PasswordAnswer = Omit<PasswordAnswerMessage, 'op'>;
 
 /** One tunnel per host. Every method is safe to call in any state; failures become events. */
 export interface HostEngine {
@@ -30,6 +21,11 @@ export interface HostEngine {
    * then disconnected, and no process is started.
    */
   connect(config: string, name: string, bypassPackages: readonly string[]): void;
+  /**
+   * The app's answer to the open password request it names. An answer to a request that is no
+   * longer open, or with a value openvpn cannot take, is not passed on (an event says why).
+   */
+  answerPassword(answer: PasswordAnswer): void;
   /** Graceful end (SIGTERM through the management interface, kill after 5 s). */
   disconnect(): Promise<void>;
   stage(): EngineStage;

@@ -5,7 +5,7 @@ import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { EngineStage } from '../src/engine/engine_stage';
 import { counterText, formatDuration } from '../src/engine/engine_status';
-import type { EngineAvailability, HostEngine, HostEvent, StatusJson } from './engine_port';
+import type { EngineAvailability, HostEngine, HostEvent, PasswordAnswer, StatusJson } from './engine_port';
 import { checkConfig } from '../src/engine/config_policy';
 import { OpenVpnTunnel, type Tunnel, type TunnelFactory } from './openvpn/openvpn_driver';
 import type { StateNotification } from './openvpn/management_reader';
@@ -103,6 +103,11 @@ export class OpenVpnEngineService implements HostEngine {
     void name;
     void bypassPackages;
     this._enqueue(() => this._connect(config));
+  }
+
+  answerPassword(answer: PasswordAnswer): void {
+    void answer;
+    this._emit({ event: 'error', message: 'No password is being asked for' });
   }
 
   disconnect(): Promise<void> {

@@ -130,6 +130,24 @@ describe('messages', () => {
     ]);
   });
 
+  it('a password answer reaches the engine with its fields, and the host engine events reach the socket', async () => {
+    const c = await client();
+    engine.emit({ event: 'password_request', request: 3, need: 'auth', challenge: null, problem: null });
+    expect((await c.waitFor(1))[0]).toEqual({
+      event: 'password_request',
+      request: 3,
+      need: 'auth',
+      challenge: null,
+      problem: null,
+    });
+    c.send({ op: 'password', request: 3, username: 'alice', password: 'a "b" \\ c', response: '' });
+    c.send({ op: 'stage', id: 1 });
+    await c.waitFor(2);
+    expect(engine.calls.filter((call) => call.op === 'answerPassword')).toEqual([
+      { op: 'answerPassword', request: 3, username: 'alice', password: 'a "b" \\ c', response: '' },
+    ]);
+  });
+
   const bad: Array<[string, string]> = [
     ['not JSON', 'connect please'],
     ['truncated JSON', '{"op":"connect"'],

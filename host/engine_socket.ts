@@ -6,7 +6,12 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { HostEngine, HostEvent } from './engine_port';
-import { parseClientMessage, type ClientMessage } from '../src/engine/engine_protocol';
+import {
+  encodeHostMessage,
+  parseClientMessage,
+  type ClientMessage,
+  type HostMessage,
+} from '../src/engine/engine_protocol';
 import type { Session } from './session';
 
 export const ENGINE_SOCKET_PATH = '/engine';
@@ -138,13 +143,13 @@ export class EngineSocketHub {
     ws.on('message', (data, isBinary) => this._onMessage(ws, data, isBinary));
   }
 
-  private _send(ws: WebSocket, value: unknown): void {
+  private _send(ws: WebSocket, message: HostMessage): void {
     if (ws.readyState !== WebSocket.OPEN) return;
-    ws.send(JSON.stringify(value), () => {});
+    ws.send(encodeHostMessage(message), () => {});
   }
 
   private _broadcast(event: HostEvent): void {
-    const text = JSON.stringify(event);
+    const text = encodeHostMessage(event);
     for (const ws of this._clients) {
       if (ws.readyState === WebSocket.OPEN) ws.send(text, () => {});
     }
@@ -190,6 +195,11 @@ export class EngineSocketHub {
       case 'status':
         this._send(ws, { reply: message.id, status: engine.status() });
         return;
+      case 'password': {
+        const { op: _op, ...answer } = message;
+        engine.answerPassword(answer);
+        return;
+      }
     }
   }
 }

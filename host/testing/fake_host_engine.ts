@@ -1,7 +1,7 @@
 // A HostEngine for tests of the host's web side: records every call, and lets the test set the
 // stage and status it answers with and emit events to the subscribers.
 import type { EngineStage } from '../../src/engine/engine_stage';
-import type { HostEngine, HostEvent, StatusJson } from '../engine_port';
+import type { HostEngine, HostEvent, PasswordAnswer, StatusJson } from '../engine_port';
 
 export type FakeCall =
   | { op: 'connect'; config: string; name: string; bypassPackages: string[] }
@@ -9,7 +9,8 @@ export type FakeCall =
   | { op: 'stage' }
   | { op: 'status' }
   | { op: 'emptyStatus' }
-  | { op: 'shutdown' };
+  | { op: 'shutdown' }
+  | ({ op: 'answerPassword' } & PasswordAnswer);
 
 export function emptyStatusJson(): StatusJson {
   return { connected_on: null, duration: '00:00:00', byte_in: '0', byte_out: '0', packets_in: '0', packets_out: '0' };
@@ -54,6 +55,10 @@ export class FakeHostEngine implements HostEngine {
   subscribe(listener: (event: HostEvent) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
+  }
+
+  answerPassword(answer: PasswordAnswer): void {
+    this.calls.push({ op: 'answerPassword', ...answer });
   }
 
   async shutdown(): Promise<void> {

@@ -1,73 +1,296 @@
-// The messages the app sends over the WebSocket /engine, checked strictly: every message is one
-// JSON object with exactly the fields of its op, each of the right type. Anything else is refused
-// with a short reason that never repeats the message's content.
+// The messages between the app and the host over the WebSocket /engine, both directions, with one
+// strict parser each: the host reads the app's messages with parseClientMessage, the app reads the
+// host's with parseHostMessage. Every message is one JSON object with exactly the fields of its
+// kind, each of the right type. Anything else is refused with a short reason that never repeats
+// the message's content (it may carry a password).
+//
+// Each message's fields are written once, in the tables below, and the TypeScript types are made
+// from those tables, so a field added, renamed or retyped here changes the type that both sides
+// compile against. Adding a field to a message is one line in its table.
 
-export type ClientMessage =
-  | { op: 'initialize' }
-  | { op: 'connect'; config: string; name: string; bypassPackages: string[] }
-  | { op: 'disconnect' }
-  | { op: 'stage'; id: number }
-  | { op: 'status'; id: number };
+import { isEngineStage, type EngineStage } from './engine_stage';
+
+// ---- field checks ----
+
+/** One field's check; `optional` fields may be left out (they are then undefined). */
+export interface Check<T, Optional extends boolean = false> {
+  /** What the field must be, for the refusal: "a string", "an integer" and so on. */
+  readonly what: string;
+  readonly optional: Optional;
+  /** The value, copied, when it passes; undefined when it does not. */
+  read(value: unknown): { value: T } | undefined;
+}
+
+function check<T>(what: string, read: (value: unknown) => { value: T } | undefined): Check<T> {
+  return { what, optional: false, read };
+}
+
+export const text = check<string>('a string', (v) => (typeof v === 'string' ? { value: v } : undefined));
+
+export const integer = check<number>('an integer', (v) =>
+  typeof v === 'number' && Number.isSafeInteger(v) ? { value: v } : undefined,
+);
+
+export const flag = check<boolean>('true or false', (v) => (typeof v === 'boolean' ? { value: v } : undefined));
+
+export const textList = check<string[]>('a list of strings', (v) =>
+  Array.isArray(v) && v.every((e) => typeof e === 'string') ? { value: [...(v as string[])] } : undefined,
+);
+
+export function oneOf<const T extends string>(values: readonly T[]): Check<T> {
+  return check<T>(`one of ${values.map((v) => `"${v}"`).join(', ')}`, (v) =>
+    typeof v === 'string' && (values as readonly string[]).includes(v) ? { value: v as T } : undefined,
+  );
+}
+
+export function nullable<T>(inner: Check<T>): Check<T | null> {
+  return check<T | null>(`${inner.what} or null`, (v) => (v === null ? { value: null } : inner.read(v)));
+}
+
+export function optional<T>(inner: Check<T>): Check<T | undefined, true> {
+  return { what: inner.what, optional: true, read: (v) => (v === undefined ? { value: undefined } : inner.read(v)) };
+}
+
+type AnyCheck = Check<unknown, boolean>;
+export type Shape = Readonly<Record<string, AnyCheck>>;
+
+type Required<S extends Shape> = { [K in keyof S]: S[K] extends Check<unknown, true> ? never : K }[keyof S];
+type Optionals<S extends Shape> = { [K in keyof S]: S[K] extends Check<unknown, true> ? K : never }[keyof S];
+type ValueOf<C> = C extends Check<infer T, boolean> ? T : never;
+
+/** The object type a shape describes (optional checks give optional keys). */
+export type Fields<S extends Shape> = { [K in Required<S>]: ValueOf<S[K]> } & {
+  [K in Optionals<S>]?: ValueOf<S[K]>;
+};
+
+type Flatten<T> = { [K in keyof T]: T[K] } & {};
+
+type Result<T> = { ok: true; value: T } | { ok: false; error: string };
+
+function has(obj: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(obj, key);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads an object with exactly the fields of the shape (besides the `skip` keys). */
+function readShape<S extends Shape>(
+  obj: Record<string, unknown>,
+  shape: S,
+  where: string,
+  skip: readonly string[],
+): Result<Fields<S>> {
+  for (const key of Object.keys(obj)) {
+    if (!skip.includes(key) && !has(shape, key)) return { ok: false, error: `Unexpected field in ${where}` };
+  }
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(shape)) {
+    const c = shape[key];
+    if (!has(obj, key)) {
+      if (c.optional) continue;
+      return { ok: false, error: `Missing field "${key}" in ${where}` };
+    }
+    const read = c.read(obj[key]);
+    if (!read) return { ok: false, error: `Field "${key}" of ${where} must be ${c.what}` };
+    if (read.value !== undefined) out[key] = read.value;
+  }
+  return { ok: true, value: out as Fields<S> };
+}
+
+/** A field that is itself an object of a fixed shape. */
+export function object<S extends Shape>(shape: S, name: string): Check<Flatten<Fields<S>>> {
+  return check<Flatten<Fields<S>>>(`an object (${name})`, (v) => {
+    if (!isPlainObject(v)) return undefined;
+    const r = readShape(v, shape, name, []);
+    return r.ok ? { value: r.value as Flatten<Fields<S>> } : undefined;
+  });
+}
+
+function parseJsonObject(textValue: string): Result<Record<string, unknown>> {
+  let value: unknown;
+  try {
+    value = JSON.parse(textValue);
+  } catch {
+    return { ok: false, error: 'Malformed message: not JSON' };
+  }
+  if (!isPlainObject(value)) return { ok: false, error: 'Malformed message: not a JSON object' };
+  return { ok: true, value };
+}
+
+type Tagged<Key extends string, Table extends Readonly<Record<string, Shape>>> = {
+  [Name in keyof Table & string]: Flatten<{ [K in Key]: Name } & Fields<Table[Name]>>;
+}[keyof Table & string];
+
+/** Reads a message tagged by `key` ("op" or "event") against its table of shapes. */
+function readTagged<Table extends Readonly<Record<string, Shape>>, Key extends string>(
+  obj: Record<string, unknown>,
+  key: Key,
+  table: Table,
+): Result<Tagged<Key, Table>> {
+  const tag = obj[key];
+  if (typeof tag !== 'string') return { ok: false, error: `Malformed message: "${key}" must be a string` };
+  if (!has(table, tag)) return { ok: false, error: `Unknown ${key}` };
+  const r = readShape(obj, table[tag], `"${tag}"`, [key]);
+  if (!r.ok) return r;
+  return { ok: true, value: { [key]: tag, ...r.value } as Tagged<Key, Table> };
+}
+
+// ---- what both sides share ----
+
+/** A status as it travels over the WebSocket. */
+export const STATUS_FIELDS = {
+  connected_on: nullable(text), // ISO-8601, or null before connected
+  duration: text,
+  byte_in: text,
+  byte_out: text,
+  packets_in: text,
+  packets_out: text,
+} as const satisfies Shape;
+
+export type StatusJson = Flatten<Fields<typeof STATUS_FIELDS>>;
+
+export const engineStage = check<EngineStage>('an engine stage', (v) => (isEngineStage(v) ? { value: v } : undefined));
+
+/** What openvpn asks for: a user name and password ("Auth"), or a private key's pass phrase. */
+export const PASSWORD_NEEDS = ['auth', 'private_key'] as const;
+export type PasswordNeed = (typeof PASSWORD_NEEDS)[number];
+
+/**
+ * A challenge that comes with a user name and password request: a static one (the profile's
+ * `static-challenge`: a response is asked beside the password) or a dynamic one (the server's
+ * answer to a first sign-in: only the response is asked). `echo`: the response may be shown as
+ * typed.
+ */
+export const CHALLENGE_FIELDS = {
+  kind: oneOf(['static', 'dynamic'] as const),
+  text,
+  echo: flag,
+} as const satisfies Shape;
+
+export type Challenge = Flatten<Fields<typeof CHALLENGE_FIELDS>>;
+
+// ---- the app's messages to the host ----
+
+const CLIENT_MESSAGES = {
+  initialize: {},
+  /** Starts a tunnel with this configuration text (any running tunnel is ended first). */
+  connect: { config: text, name: text, bypassPackages: textList },
+  disconnect: {},
+  /** Asks for the stage; the host answers { reply: id, stage }. */
+  stage: { id: integer },
+  /** Asks for the status; the host answers { reply: id, status }. */
+  status: { id: integer },
+  /**
+   * The answer to the password request numbered `request`: the user name and password ("Auth";
+   * the user name is ignored for a private key), and the challenge's response ('' without one).
+   */
+  password: { request: integer, username: text, password: text, response: text },
+} as const satisfies Readonly<Record<string, Shape>>;
+
+export type ClientMessage = Tagged<'op', typeof CLIENT_MESSAGES>;
+export type ClientOp = ClientMessage['op'];
+export type ClientMessageOf<Op extends ClientOp> = Extract<ClientMessage, { op: Op }>;
+export type ConnectMessage = ClientMessageOf<'connect'>;
+export type PasswordAnswerMessage = ClientMessageOf<'password'>;
 
 export type ParseResult = { ok: true; message: ClientMessage } | { ok: false; error: string };
 
-const FIELDS: Record<ClientMessage['op'], readonly string[]> = {
-  initialize: [],
-  connect: ['config', 'name', 'bypassPackages'],
-  disconnect: [],
-  stage: ['id'],
-  status: ['id'],
-};
-
-function isOp(value: string): value is ClientMessage['op'] {
-  return Object.prototype.hasOwnProperty.call(FIELDS, value);
+/** The host's reading of one message from the app. */
+export function parseClientMessage(textValue: string): ParseResult {
+  const json = parseJsonObject(textValue);
+  if (!json.ok) return json;
+  const r = readTagged(json.value, 'op', CLIENT_MESSAGES);
+  return r.ok ? { ok: true, message: r.value } : r;
 }
 
-function fail(error: string): ParseResult {
-  return { ok: false, error };
+// ---- the host's messages to the app ----
+
+const HOST_EVENTS = {
+  /** A stage change, with the engine's own text (openvpn's state name or its error line). */
+  stage: { stage: engineStage, text },
+  /** A status report: every second while the stage is not disconnected. */
+  status: { status: object(STATUS_FIELDS, 'status') },
+  /** A request of the app's that the host refused, with the reason. */
+  error: { message: text },
+  /**
+   * openvpn asks for a user name and password, or a pass phrase. `request` numbers the prompt;
+   * the answer names it. `problem` says why an answer to this same prompt was not taken.
+   */
+  password_request: {
+    request: integer,
+    need: oneOf(PASSWORD_NEEDS),
+    challenge: nullable(object(CHALLENGE_FIELDS, 'challenge')),
+    problem: nullable(text),
+  },
+  /** The server (or the key) refused what was given; `reason` is the server's text, or ''. */
+  verification_failed: { need: oneOf(PASSWORD_NEEDS), reason: text },
+} as const satisfies Readonly<Record<string, Shape>>;
+
+const HOST_REPLIES = {
+  stage: { reply: integer, stage: engineStage },
+  status: { reply: integer, status: object(STATUS_FIELDS, 'status') },
+} as const satisfies Readonly<Record<string, Shape>>;
+
+export type HostEvent = Tagged<'event', typeof HOST_EVENTS>;
+export type HostEventOf<E extends HostEvent['event']> = Extract<HostEvent, { event: E }>;
+export type PasswordRequestEvent = HostEventOf<'password_request'>;
+export type HostReply = Flatten<Fields<typeof HOST_REPLIES.stage>> | Flatten<Fields<typeof HOST_REPLIES.status>>;
+export type HostMessage = HostEvent | HostReply;
+
+export type HostParseResult = { ok: true; message: HostMessage } | { ok: false; error: string };
+
+/** The app's reading of one message from the host. */
+export function parseHostMessage(textValue: string): HostParseResult {
+  const json = parseJsonObject(textValue);
+  if (!json.ok) return json;
+  const obj = json.value;
+  if (has(obj, 'reply')) {
+    const shape = has(obj, 'stage') ? HOST_REPLIES.stage : has(obj, 'status') ? HOST_REPLIES.status : undefined;
+    if (!shape) return { ok: false, error: 'Malformed reply: neither a stage nor a status' };
+    const r = readShape(obj, shape, 'a reply', []);
+    return r.ok ? { ok: true, message: r.value as HostReply } : r;
+  }
+  const r = readTagged(obj, 'event', HOST_EVENTS);
+  return r.ok ? { ok: true, message: r.value } : r;
 }
 
-export function parseClientMessage(text: string): ParseResult {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return fail('Malformed message: not JSON');
+/** True for a reply to a stage or status request. */
+export function isReply(message: HostMessage): message is HostReply {
+  return 'reply' in message;
+}
+
+// ---- the text the host writes ----
+
+/** The one place a message to the app becomes text. */
+export function encodeHostMessage(message: HostMessage): string {
+  return JSON.stringify(message);
+}
+
+/** The one place a message to the host becomes text. */
+export function encodeClientMessage(message: ClientMessage): string {
+  return JSON.stringify(message);
+}
+
+// ---- credentials ----
+
+/** openvpn's limit on one value of a management command, in UTF-8 bytes. */
+export const MAX_CREDENTIAL_BYTES = 256;
+
+/**
+ * Why a user name, password or response cannot be passed to openvpn, or null when it can. A
+ * line break would end the management command and start another; other control characters are
+ * dropped by openvpn without a word; a value over 256 bytes is refused by openvpn and, in a long
+ * enough line, would run its tail as a command.
+ */
+export function credentialProblem(label: string, value: string): string | null {
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/u.test(value)) {
+    return `${label} cannot contain line breaks, tabs or other control characters`;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    return fail('Malformed message: not a JSON object');
+  if (new TextEncoder().encode(value).length > MAX_CREDENTIAL_BYTES) {
+    return `${label} is too long (at most ${MAX_CREDENTIAL_BYTES} bytes)`;
   }
-  const obj = value as Record<string, unknown>;
-  const op = obj.op;
-  if (typeof op !== 'string') return fail('Malformed message: "op" must be a string');
-  if (!isOp(op)) return fail('Unknown op');
-  const allowed = FIELDS[op];
-  for (const key of Object.keys(obj)) {
-    if (key !== 'op' && !allowed.includes(key)) return fail(`Unexpected field in "${op}"`);
-  }
-  for (const key of allowed) {
-    if (!(key in obj)) return fail(`Missing field "${key}" in "${op}"`);
-  }
-  switch (op) {
-    case 'initialize':
-    case 'disconnect':
-      return { ok: true, message: { op } };
-    case 'stage':
-    case 'status': {
-      const id = obj.id;
-      if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
-        return fail(`Field "id" of "${op}" must be an integer`);
-      }
-      return { ok: true, message: { op, id } };
-    }
-    case 'connect': {
-      const { config, name, bypassPackages } = obj;
-      if (typeof config !== 'string') return fail('Field "config" of "connect" must be a string');
-      if (typeof name !== 'string') return fail('Field "name" of "connect" must be a string');
-      if (!Array.isArray(bypassPackages) || !bypassPackages.every((p) => typeof p === 'string')) {
-        return fail('Field "bypassPackages" of "connect" must be a list of strings');
-      }
-      return { ok: true, message: { op, config, name, bypassPackages: [...(bypassPackages as string[])] } };
-    }
-  }
+  return null;
 }

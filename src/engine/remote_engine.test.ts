@@ -257,22 +257,18 @@ describe('remote engine (scripted socket)', () => {
     const s = scripted();
     s.last().open();
     s.last().receive({ event: 'stage', stage: 'wait_connection', text: 'WAIT' });
-    s.last().receive({ event: 'stage', stage: 'RECONNECTING', text: 'x' });
     s.last().receive({
       event: 'status',
       status: {
         connected_on: null,
         duration: '00:00:00',
         byte_in: '',
-        byte_out: null,
+        byte_out: '0',
         packets_in: '5',
         packets_out: '6',
       },
     });
-    expect(s.stages).toEqual([
-      ['wait_connection', 'WAIT'],
-      ['unknown', 'x'],
-    ]);
+    expect(s.stages).toEqual([['wait_connection', 'WAIT']]);
     const st = s.statuses[0];
     expect([st.connectedOn, st.duration, st.byteIn, st.byteOut, st.packetsIn, st.packetsOut]).toEqual([
       undefined,
@@ -282,6 +278,18 @@ describe('remote engine (scripted socket)', () => {
       '5',
       '6',
     ]);
+    s.engine.close();
+  });
+
+  it('reports nothing of a host message that does not follow the protocol, and says why in the log', () => {
+    const s = scripted();
+    s.last().open();
+    s.last().receive({ event: 'stage', stage: 'RECONNECTING', text: 'x' });
+    s.last().receive({ event: 'status', status: { ...emptyStatusJson(), byte_out: null } });
+    s.last().receive({ event: 'stage', stage: 'connected', text: 'CONNECTED', extra: 1 });
+    expect(s.stages).toEqual([]);
+    expect(s.statuses).toEqual([]);
+    expect(s.logs.join('\n')).toMatch(/must be an engine stage[^]*must be an object \(status\)[^]*Unexpected field/);
     s.engine.close();
   });
 
@@ -330,17 +338,19 @@ describe('helpers', () => {
     expect(engineSocketUrl(loc)).toBe(url);
   });
 
-  it('statusFromJson parses connected_on and treats bad values as missing', () => {
-    const s = statusFromJson({ connected_on: 'not a date', duration: 5, byte_in: 12, byte_out: '34' });
-    expect([s.connectedOn, s.duration, s.byteIn, s.byteOut, s.packetsIn]).toEqual([
-      undefined,
-      undefined,
+  it('statusFromJson parses connected_on, drops a date that is not one and counts blank counters as 0', () => {
+    const at = '2026-01-02T03:04:05.000Z';
+    const s = statusFromJson({ ...emptyStatusJson(), connected_on: at, byte_in: '12', byte_out: '' });
+    expect([s.connectedOn?.toISOString(), s.duration, s.byteIn, s.byteOut, s.packetsIn]).toEqual([
+      at,
+      '00:00:00',
       '12',
-      '34',
+      '0',
       '0',
     ]);
-    expect(statusFromJson(null)).toEqual(
-      new EngineStatus({ byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' }),
+    expect(statusFromJson({ ...emptyStatusJson(), connected_on: 'not a date' }).connectedOn).toBeUndefined();
+    expect(statusFromJson(emptyStatusJson())).toEqual(
+      new EngineStatus({ duration: '00:00:00', byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' }),
     );
   });
 });

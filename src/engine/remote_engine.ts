@@ -4,7 +4,15 @@
 // with a growing delay, and once back it asks for the stage and status and reports them.
 // Runs in the browser; under Node the WebSocket class is handed in.
 
-import { engineStageFromText, isEngineStage, type EngineStage } from './engine_stage';
+import {
+  encodeClientMessage,
+  isReply,
+  parseHostMessage,
+  type ClientMessage,
+  type HostReply,
+  type StatusJson,
+} from './engine_protocol';
+import type { EngineStage } from './engine_stage';
 import { counterText, EngineStatus } from './engine_status';
 import type { EngineCallbacks, VpnEngine } from './vpn_engine';
 
@@ -60,32 +68,25 @@ export function engineSocketUrl(location: { protocol: string; host: string }): s
   return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/engine`;
 }
 
-/** A status as the host sends it, to an EngineStatus. Fields of the wrong type count as missing. */
-export function statusFromJson(value: unknown): EngineStatus {
-  const o = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
-  const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : undefined);
+/** A status as the host sends it, to an EngineStatus. */
+export function statusFromJson(o: StatusJson): EngineStatus {
   let connectedOn: Date | undefined;
-  if (typeof o.connected_on === 'string') {
+  if (o.connected_on !== null) {
     const d = new Date(o.connected_on);
     if (!Number.isNaN(d.getTime())) connectedOn = d;
   }
   return new EngineStatus({
     connectedOn,
-    duration: typeof o.duration === 'string' ? o.duration : undefined,
-    byteIn: counterText(text(o.byte_in)),
-    byteOut: counterText(text(o.byte_out)),
-    packetsIn: counterText(text(o.packets_in)),
-    packetsOut: counterText(text(o.packets_out)),
+    duration: o.duration,
+    byteIn: counterText(o.byte_in),
+    byteOut: counterText(o.byte_out),
+    packetsIn: counterText(o.packets_in),
+    packetsOut: counterText(o.packets_out),
   });
 }
 
-function stageFromJson(value: unknown): EngineStage {
-  if (isEngineStage(value)) return value;
-  return typeof value === 'string' ? engineStageFromText(value) : 'unknown';
-}
-
 interface Pending {
-  settle(message: Record<string, unknown> | null): void;
+  settle(message: HostReply | null): void;
 }
 
 class RemoteEngineImpl implements RemoteEngine {
@@ -101,7 +102,7 @@ class RemoteEngineImpl implements RemoteEngine {
   private _ws: WebSocketLike | null = null;
   private _open = false;
   /** Messages waiting for the socket that is being opened. */
-  private _queue: Record<string, unknown>[] = [];
+  private _queue: ClientMessage[] = [];
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
   /** A socket failed or closed since the last one opened: ask for stage and status once back. */
@@ -144,7 +145,7 @@ class RemoteEngineImpl implements RemoteEngine {
   }
 
   async connect(config: string, name: string, bypassPackages: readonly string[]): Promise<void> {
-    const message = { op: 'connect', config, name, bypassPackages: [...bypassPackages] };
+    const message: ClientMessage = { op: 'connect', config, name, bypassPackages: [...bypassPackages] };
     if (this._deliver(message)) return;
     // The host cannot be reached now: nothing will connect, so say so, and try the host again.
     queueMicrotask(() => this._reportStage('disconnected', HOST_UNREACHABLE_TEXT));
@@ -159,11 +160,11 @@ class RemoteEngineImpl implements RemoteEngine {
   }
 
   stage(): Promise<EngineStage> {
-    return this._request('stage', (m) => (m ? stageFromJson(m.stage) : 'disconnected'));
+    return this._request('stage', (m) => (m && 'stage' in m ? m.stage : 'disconnected'));
   }
 
   status(): Promise<EngineStatus> {
-    return this._request('status', (m) => (m ? statusFromJson(m.status) : EngineStatus.empty()));
+    return this._request('status', (m) => (m && 'status' in m ? statusFromJson(m.status) : EngineStatus.empty()));
   }
 
   close(): void {
@@ -231,10 +232,10 @@ class RemoteEngineImpl implements RemoteEngine {
       this._lost = false;
       // Back after a loss: what the host runs now is what the app must show.
       void this._request('stage', (m) => {
-        if (m) this._reportStage(stageFromJson(m.stage), String(m.stage));
+        if (m && 'stage' in m) this._reportStage(m.stage, m.stage);
       });
       void this._request('status', (m) => {
-        if (m) {
+        if (m && 'status' in m) {
           const status = statusFromJson(m.status);
           this._report(() => this._callbacks.onStatusChanged(status));
         }
@@ -284,23 +285,23 @@ class RemoteEngineImpl implements RemoteEngine {
     this._openSocket();
   }
 
-  private _sendNow(message: Record<string, unknown>): void {
+  private _sendNow(message: ClientMessage): void {
     try {
-      this._ws?.send(JSON.stringify(message));
+      this._ws?.send(encodeClientMessage(message));
     } catch (err) {
       this._log(`Cannot send to the engine socket: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
 
   /** Sends when open, queues while a socket is being opened; false when there is no socket. */
-  private _deliver(message: Record<string, unknown>): boolean {
+  private _deliver(message: ClientMessage): boolean {
     if (this._closed || !this._ws) return false;
     if (this._open && this._ws.readyState === OPEN) this._sendNow(message);
     else this._queue.push(message);
     return true;
   }
 
-  private _request<T>(op: 'stage' | 'status', answer: (message: Record<string, unknown> | null) => T): Promise<T> {
+  private _request<T>(op: 'stage' | 'status', answer: (message: HostReply | null) => T): Promise<T> {
     return new Promise<T>((resolve) => {
       const id = this._nextId++;
       let timer: TimerHandle | null = null;
@@ -326,22 +327,19 @@ class RemoteEngineImpl implements RemoteEngine {
 
   private _onMessage(ws: WebSocketLike, data: unknown): void {
     if (ws !== this._ws) return;
-    let message: unknown;
-    try {
-      message = JSON.parse(typeof data === 'string' ? data : String(data));
-    } catch {
-      this._log('The engine host sent a message that is not JSON');
+    const parsed = parseHostMessage(typeof data === 'string' ? data : String(data));
+    if (!parsed.ok) {
+      this._log(`The engine host sent a message that was not understood: ${parsed.error}`);
       return;
     }
-    if (typeof message !== 'object' || message === null) return;
-    const m = message as Record<string, unknown>;
-    if (typeof m.reply === 'number') {
+    const m = parsed.message;
+    if (isReply(m)) {
       this._pending.get(m.reply)?.settle(m);
       return;
     }
     switch (m.event) {
       case 'stage':
-        this._reportStage(stageFromJson(m.stage), typeof m.text === 'string' ? m.text : String(m.stage ?? ''));
+        this._reportStage(m.stage, m.text);
         return;
       case 'status': {
         const status = statusFromJson(m.status);
@@ -349,11 +347,10 @@ class RemoteEngineImpl implements RemoteEngine {
         return;
       }
       case 'error':
-        this._log(
-          `The engine host refused a request: ${typeof m.message === 'string' ? m.message : 'no reason given'}`,
-        );
+        this._log(`The engine host refused a request: ${m.message}`);
         return;
-      default:
+      case 'password_request':
+      case 'verification_failed':
         return;
     }
   }

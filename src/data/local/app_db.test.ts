@@ -48,7 +48,7 @@ describe('AppDatabase on real files', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('opens its three boxes and keeps what it stored across a restart', async () => {
+  it('opens its boxes and keeps what it stored across a restart', async () => {
     const first = new AppDatabase(new BoxStore(new NodeFileSystem()), dir);
     await first.initialize();
     expect((await readdir(dir)).sort()).toEqual([
@@ -56,6 +56,8 @@ describe('AppDatabase on real files', () => {
       'agreeprivacy.lock',
       'history.box',
       'history.lock',
+      'profiles.box',
+      'profiles.lock',
       'vpn.box',
       'vpn.lock',
     ]);

@@ -1,5 +1,7 @@
 // The local store of the application: three boxes holding the server cache, the connection
-// history and the privacy-agreement flag.
+// history and the privacy-agreement flag, and a fourth, "profiles", holding the profiles the
+// user imported (server records whose configuration text is key material: it is kept here and
+// nowhere else).
 //
 // The process has one instance: start-up calls `AppDatabase.configure(boxStore, directory)`
 // once and everything else reaches it through `AppDatabase.instance` (or the service
@@ -8,10 +10,12 @@
 import type { Box, BoxStore } from './boxstore/box_store';
 import { HistoryModel, HistoryModelAdapter } from '../../domain/model/history/history_model';
 import { VpnServerModel, VpnServerModelAdapter } from '../../domain/model/vpn/vpn_server_model';
+import { isProfileId } from '../../domain/model/vpn/profile';
 
 export const VPN_BOX = 'vpn';
 export const HISTORY_BOX = 'history';
 export const AGREE_PRIVACY_BOX = 'agreePrivacy';
+export const PROFILES_BOX = 'profiles';
 const AGREE_PRIVACY_KEY = 'status';
 
 function unset(handle: string): Error {
@@ -24,6 +28,7 @@ export class AppDatabase {
   private _vpnBox: Box<VpnServerModel> | undefined;
   private _historyBox: Box<HistoryModel> | undefined;
   private _agreePrivacyBox: Box<boolean> | undefined;
+  private _profilesBox: Box<VpnServerModel> | undefined;
   private _adaptersRegistered = false;
   private _initializing: Promise<void> | undefined;
 
@@ -47,7 +52,7 @@ export class AppDatabase {
 
   /**
    * Opens the store: the directory, the two record codecs (server type 0, history type 1),
-   * then the boxes "vpn", "history" and "agreePrivacy", each step awaited. A second call while
+   * then the boxes "vpn", "history", "agreePrivacy" and "profiles", each step awaited. A second call while
    * or after the first succeeds is the same initialisation; after a failure it may be retried.
    */
   initialize(): Promise<void> {
@@ -68,6 +73,7 @@ export class AppDatabase {
     this._vpnBox = await this._boxStore.openBox<VpnServerModel>(VPN_BOX);
     this._historyBox = await this._boxStore.openBox<HistoryModel>(HISTORY_BOX);
     this._agreePrivacyBox = await this._boxStore.openBox<boolean>(AGREE_PRIVACY_BOX);
+    this._profilesBox = await this._boxStore.openBox<VpnServerModel>(PROFILES_BOX);
   }
 
   private get vpnBox(): Box<VpnServerModel> {
@@ -83,6 +89,11 @@ export class AppDatabase {
   private get agreePrivacyBox(): Box<boolean> {
     if (!this._agreePrivacyBox) throw unset('_agreePrivacyBox');
     return this._agreePrivacyBox;
+  }
+
+  private get profilesBox(): Box<VpnServerModel> {
+    if (!this._profilesBox) throw unset('_profilesBox');
+    return this._profilesBox;
   }
 
   /** Stores the server record under its id, replacing any record of that id. */
@@ -123,20 +134,43 @@ export class AppDatabase {
     console.log('all history deleted');
   }
 
+  /** Stores a profile under its id in "profiles", replacing any profile of that id. */
+  async saveProfile(profile: VpnServerModel): Promise<void> {
+    if (!isProfileId(profile.id)) throw new RangeError(`${profile.id} is not a profile id`);
+    await this.profilesBox.put(profile.id, profile);
+  }
+
+  /** The profile stored under the id, configuration text included, or undefined. */
+  getProfileById(id: number): VpnServerModel | undefined {
+    const box = this.profilesBox;
+    if (!Number.isSafeInteger(id) || id < 0) return undefined;
+    return box.get(id);
+  }
+
+  /** All stored profiles, configuration texts included, by id (the order they were added in). */
+  getAllProfiles(): VpnServerModel[] {
+    return [...this.profilesBox.values()];
+  }
+
+  /** Deletes the profile stored under the id; nothing is written when there is none. */
+  async deleteProfile(id: number): Promise<void> {
+    await this.profilesBox.delete([id]);
+  }
+
   /** Whether the privacy policy has been accepted; false when nothing is stored. */
   getAgreePrivacyStatus(): boolean {
     return this.agreePrivacyBox.get(AGREE_PRIVACY_KEY) === true;
   }
 
   /**
-   * Closes the three boxes, waiting for their writes, and releases their lock files. The app
+   * Closes the boxes, waiting for their writes, and releases their lock files. The app
    * keeps its boxes open for the life of the process; this is for tools and tests that reopen
    * the same directory. Afterwards every operation fails as before `initialize`.
    */
   async close(): Promise<void> {
     await this._initializing?.catch(() => undefined);
-    const boxes = [this._vpnBox, this._historyBox, this._agreePrivacyBox];
-    this._vpnBox = this._historyBox = this._agreePrivacyBox = undefined;
+    const boxes = [this._vpnBox, this._historyBox, this._agreePrivacyBox, this._profilesBox];
+    this._vpnBox = this._historyBox = this._agreePrivacyBox = this._profilesBox = undefined;
     this._initializing = undefined;
     for (const box of boxes) await box?.close();
   }

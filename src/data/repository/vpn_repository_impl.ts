@@ -1,11 +1,24 @@
 // The repository over the packaged catalogue and the local store: every loaded server is
 // cached in the "vpn" box, and a configuration text, once loaded, in the server's record.
+// Profiles the user imported live in the "profiles" box; their text is key material and is
+// handed out only to connect: never cached in "vpn", never put into a history record.
 
 import type { AppDatabase } from '../local/app_db';
 import type { HistoryModel } from '../../domain/model/history/history_model';
 import type { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
-import type { VpnRepository } from '../../domain/repository/vpn_repository';
+import {
+  isProfile,
+  isProfileId,
+  normaliseProfileName,
+  PROFILE_ID_BASE,
+  PROFILE_ID_MAX,
+  profileRecord,
+  withoutConfig,
+} from '../../domain/model/vpn/profile';
+import type { NewProfile, VpnRepository } from '../../domain/repository/vpn_repository';
 import type { VpnRemote } from '../remote/vpn_remote';
+
+const cannotFind = (id: number) => new Error('Error! Cannot find ' + String(id));
 
 export class VpnRepositoryImpl implements VpnRepository {
   constructor(
@@ -24,18 +37,29 @@ export class VpnRepositoryImpl implements VpnRepository {
     return servers;
   }
 
-  /** The configuration text of a stored server: the cached one, else the asset, then cached. */
+  /**
+   * The configuration text of a profile from its record; of a catalogue server the cached one,
+   * else the asset, then cached.
+   */
   async getOvpnConfig(id: number): Promise<string> {
+    if (isProfileId(id)) {
+      const config = this._db.getProfileById(id)?.ovpnConfig;
+      if (config === undefined) throw cannotFind(id);
+      return config;
+    }
     const server = this._db.getVpnServerById(id);
-    if (!server) throw new Error('Error! Cannot find ' + String(id));
+    if (!server) throw cannotFind(id);
     if (server.ovpnConfig !== undefined) return server.ovpnConfig;
     const text = await this._remote.download(server.ovpn);
     await this._db.saveVpnServer(server.copyWith({ ovpnConfig: text }));
     return text;
   }
 
+  /** Stores the record; a profile's server record is stored without its configuration text. */
   async saveRecent(history: HistoryModel): Promise<void> {
-    await this._db.saveHistory(history);
+    const server = history.vpnServerModel;
+    const record = isProfile(server) ? history.copyWith({ vpnServerModel: withoutConfig(server) }) : history;
+    await this._db.saveHistory(record);
   }
 
   /** All history records, later `createAt` first. */
@@ -43,5 +67,41 @@ export class VpnRepositoryImpl implements VpnRepository {
     return this._db
       .getAllHistories()
       .sort((a, b) => b.createAt.millisecondsSinceEpoch - a.createAt.millisecondsSinceEpoch);
+  }
+
+  getProfiles(): VpnServerModel[] {
+    return this._db.getAllProfiles().map(withoutConfig);
+  }
+
+  /**
+   * Stores the profile under an id above every profile id in the store and in the history, so
+   * that a deleted profile's id, which its history rows still carry, is never given again.
+   */
+  async addProfile(profile: NewProfile): Promise<VpnServerModel> {
+    const name = normaliseProfileName(profile.name);
+    if (profile.config.trim() === '') throw new Error('The profile has no configuration text.');
+    let last = PROFILE_ID_BASE - 1;
+    for (const p of this._db.getAllProfiles()) last = Math.max(last, p.id);
+    for (const h of this._db.getAllHistories()) {
+      if (isProfile(h.vpnServerModel)) last = Math.max(last, h.vpnServerModel.id);
+    }
+    if (last >= PROFILE_ID_MAX) throw new Error('No more profiles can be added on this device.');
+    const host = profile.host !== undefined && profile.host !== '' ? profile.host : undefined;
+    const record = profileRecord({ id: last + 1, name, host, config: profile.config });
+    await this._db.saveProfile(record);
+    return withoutConfig(record);
+  }
+
+  async renameProfile(id: number, name: string): Promise<VpnServerModel> {
+    const stored = isProfileId(id) ? this._db.getProfileById(id) : undefined;
+    if (stored === undefined) throw cannotFind(id);
+    const renamed = stored.copyWith({ country: normaliseProfileName(name) });
+    await this._db.saveProfile(renamed);
+    return withoutConfig(renamed);
+  }
+
+  async deleteProfile(id: number): Promise<void> {
+    if (!isProfileId(id)) throw new RangeError(`${id} is not a profile id`);
+    await this._db.deleteProfile(id);
   }
 }

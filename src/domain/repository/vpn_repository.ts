@@ -3,13 +3,31 @@
 import type { HistoryModel } from '../model/history/history_model';
 import type { VpnServerModel } from '../model/vpn/vpn_server_model';
 
+/** What a new profile is made of: the name the user gave, its cleaned text, its first remote host. */
+export interface NewProfile {
+  readonly name: string;
+  readonly config: string;
+  readonly host?: string;
+}
+
 export interface VpnRepository {
   /** The catalogue's servers in catalogue order, each cached in the store; empty when unreadable. */
   getVpnServerList(): Promise<VpnServerModel[]>;
-  /** The server's configuration text, from the cache when it holds one. */
+  /**
+   * The configuration text of a catalogue server (from the cache when it holds one) or of a
+   * profile (from its own record).
+   */
   getOvpnConfig(id: number): Promise<string>;
-  /** Stores a finished connection in the history. */
+  /** Stores a finished connection in the history; a profile's record goes in without its text. */
   saveRecent(history: HistoryModel): Promise<void>;
   /** All stored history records, newest first. */
   getHistoryList(): HistoryModel[];
+  /** The imported profiles in the order they were added, without their configuration texts. */
+  getProfiles(): VpnServerModel[];
+  /** Stores a new profile under a fresh id; answers its record without the configuration text. */
+  addProfile(profile: NewProfile): Promise<VpnServerModel>;
+  /** Gives a stored profile a new name; answers its record without the configuration text. */
+  renameProfile(id: number, name: string): Promise<VpnServerModel>;
+  /** Removes a stored profile. History records that name it stay. */
+  deleteProfile(id: number): Promise<void>;
 }

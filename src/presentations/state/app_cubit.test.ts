@@ -4,7 +4,8 @@ import { SharedPrefs } from '../../data/sharedpref/shared_prefs';
 import { MemoryPreferenceStore } from '../../platform/memory_preference_store';
 import { HistoryModel } from '../../domain/model/history/history_model';
 import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
-import type { VpnRepository } from '../../domain/repository/vpn_repository';
+import type { NewProfile, VpnRepository } from '../../domain/repository/vpn_repository';
+import { PROFILE_ID_BASE, profileRecord } from '../../domain/model/vpn/profile';
 import type { EngineStage } from '../../engine/engine_stage';
 import { EngineStatus } from '../../engine/engine_status';
 import type { EngineCallbacks, VpnEngine } from '../../engine/vpn_engine';
@@ -106,6 +107,31 @@ class FakeRepository implements VpnRepository {
   }
   getHistoryList(): HistoryModel[] {
     return [...this.saved].sort((a, b) => b.createAt.millisecondsSinceEpoch - a.createAt.millisecondsSinceEpoch);
+  }
+  profiles: VpnServerModel[] = [];
+  getProfiles(): VpnServerModel[] {
+    return [...this.profiles];
+  }
+  async addProfile(p: NewProfile): Promise<VpnServerModel> {
+    const record = profileRecord({
+      id: PROFILE_ID_BASE + this.profiles.length,
+      name: p.name,
+      host: p.host,
+      config: p.config,
+    });
+    this.profiles.push(record.copyWith({ ovpnConfig: null }));
+    this.configs.set(record.id, p.config);
+    return this.profiles[this.profiles.length - 1];
+  }
+  async renameProfile(id: number, name: string): Promise<VpnServerModel> {
+    const i = this.profiles.findIndex((p) => p.id === id);
+    if (i < 0) throw new Error(`Error! Cannot find ${id}`);
+    this.profiles[i] = this.profiles[i].copyWith({ country: name });
+    return this.profiles[i];
+  }
+  async deleteProfile(id: number): Promise<void> {
+    this.profiles = this.profiles.filter((p) => p.id !== id);
+    this.configs.delete(id);
   }
 }
 

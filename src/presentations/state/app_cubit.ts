@@ -8,6 +8,7 @@ import type { SharedPrefs } from '../../data/sharedpref/shared_prefs';
 import { HistoryModel } from '../../domain/model/history/history_model';
 import type { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
 import type { VpnRepository } from '../../domain/repository/vpn_repository';
+import type { ProfileReviewResult } from '../../domain/model/vpn/profile_review';
 import { EngineStage } from '../../engine/engine_stage';
 import type { EngineStatus } from '../../engine/engine_status';
 import type { EngineFactory, VpnEngine } from '../../engine/vpn_engine';
@@ -37,6 +38,11 @@ export interface AppCubitOptions {
 }
 
 const NO_DURATION = '00:00:00';
+
+/** The first catalogue server whose `vip` flag is false. */
+function firstFree(servers: readonly VpnServerModel[]): VpnServerModel | undefined {
+  return servers.find((server) => !server.vip);
+}
 
 function isSettled(stage: EngineStage | undefined): boolean {
   return stage === EngineStage.connected || stage === EngineStage.disconnected;
@@ -82,12 +88,16 @@ export class AppCubit extends Cubit<AppState> {
     });
   }
 
-  /** Loads the catalogue and chooses the current server from it afresh. */
+  /**
+   * Loads the catalogue and the profiles and chooses the current server from them afresh: the
+   * stored one, else the first free catalogue server, else the first profile.
+   */
   async fetchServerList(): Promise<void> {
     this.emit(this.state.copyWith({ isLoading: true }));
     const servers = await this.repository.getVpnServerList();
-    const current = this._chooseServer(servers);
-    this.emit(this.state.copyWith({ servers, currentServer: current ?? null, isLoading: false }));
+    const profiles = this.repository.getProfiles();
+    const current = this._chooseServer([...profiles, ...servers]) ?? firstFree(servers) ?? profiles[0];
+    this.emit(this.state.copyWith({ servers, profiles, currentServer: current ?? null, isLoading: false }));
   }
 
   private _chooseServer(servers: readonly VpnServerModel[]): VpnServerModel | undefined {
@@ -95,7 +105,55 @@ export class AppCubit extends Cubit<AppState> {
       const stored = this.prefs.currentVPN; // read afresh for each server examined
       if (stored !== undefined && stored !== null && server.id === stored) return server;
     }
-    return servers.find((server) => !server.vip);
+    return undefined;
+  }
+
+  /**
+   * Stores a profile the user has checked and named, and shows it in the list. Only the
+   * cleaned text of an accepted review is stored.
+   */
+  async saveProfile(name: string, review: ProfileReviewResult): Promise<VpnServerModel> {
+    if (!review.ok)
+      throw new Error('This profile cannot be used: ' + (review.refused[0]?.reason ?? 'a file it names is missing'));
+    const profile = await this.repository.addProfile({
+      name,
+      config: review.cleaned,
+      host: review.remotes[0]?.host,
+    });
+    this.emit(this.state.copyWith({ profiles: [...this.state.profiles, profile] }));
+    return profile;
+  }
+
+  /** Gives a profile a new name; the list, the connect tab and later history rows show it. */
+  async renameProfile(profile: VpnServerModel, name: string): Promise<VpnServerModel> {
+    const renamed = await this.repository.renameProfile(profile.id, name);
+    const state = this.state;
+    this.emit(
+      state.copyWith({
+        profiles: state.profiles.map((p) => (p.id === renamed.id ? renamed : p)),
+        ...(state.currentServer?.id === renamed.id ? { currentServer: renamed } : {}),
+      }),
+    );
+    return renamed;
+  }
+
+  /**
+   * Forgets a profile. A connection to it is ended first (and recorded, as every disconnect
+   * is); when it was the current server, the first free catalogue server becomes current.
+   * Its history rows stay.
+   */
+  async deleteProfile(profile: VpnServerModel): Promise<void> {
+    const wasCurrent = this.state.currentServer?.id === profile.id;
+    if (wasCurrent && this.state.vpnStage !== EngineStage.disconnected) this.doDisconnect();
+    await this.repository.deleteProfile(profile.id);
+    const state = this.state;
+    const profiles = state.profiles.filter((p) => p.id !== profile.id);
+    this.emit(state.copyWith({ profiles }));
+    if (state.currentServer?.id === profile.id) {
+      const next = firstFree(state.servers) ?? profiles[0];
+      if (next !== undefined) this.setCurrentServer(next);
+      else this.emit(this.state.copyWith({ currentServer: null }));
+    }
   }
 
   /** Loads the history, newest first. */

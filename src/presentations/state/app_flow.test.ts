@@ -51,8 +51,8 @@ async function openCore(directory: string) {
 }
 
 async function closeBoxes(store: BoxStore): Promise<void> {
-  // A second open of an open box gives the same box: close each of the three.
-  for (const name of ['vpn', 'history', 'agreePrivacy']) await (await store.openBox(name)).close();
+  // A second open of an open box gives the same box: close each of them.
+  for (const name of ['vpn', 'history', 'agreePrivacy', 'profiles']) await (await store.openBox(name)).close();
 }
 
 let directory: string;

@@ -1,5 +1,5 @@
-// The one immutable value the screens read: server list, history, loading flag, the chosen
-// server and what the engine last reported.
+// The one immutable value the screens read: server list, the user's own profiles, history,
+// loading flag, the chosen server and what the engine last reported.
 
 import type { EngineStage } from '../../engine/engine_stage';
 import type { EngineStatus } from '../../engine/engine_status';
@@ -10,6 +10,8 @@ import { Utils } from '../../utils/utils';
 
 export interface AppStateFields {
   servers?: readonly VpnServerModel[];
+  /** The imported profiles, in the order they were added, without their configuration texts. */
+  profiles?: readonly VpnServerModel[];
   histories?: readonly HistoryModel[];
   isLoading?: boolean;
   currentServer?: VpnServerModel | null;
@@ -18,7 +20,7 @@ export interface AppStateFields {
 }
 
 /**
- * The fields of a copy. `servers`, `histories` and `isLoading` keep their value when left out
+ * The fields of a copy. `servers`, `profiles`, `histories` and `isLoading` keep their value when left out
  * or given as undefined. `currentServer`, `vpnStatus` and `vpnStage` keep their value only when
  * the key is left out of the object; a key that is present with null (or undefined) clears the
  * field: `state.copyWith({ currentServer: null })` has no current server, while
@@ -66,8 +68,10 @@ const has = (changes: object, key: string) => Object.prototype.hasOwnProperty.ca
 
 export class AppState {
   private readonly _servers: readonly VpnServerModel[];
+  private readonly _profiles: readonly VpnServerModel[];
   private readonly _histories: readonly HistoryModel[];
   private readonly _serversView: readonly VpnServerModel[];
+  private readonly _profilesView: readonly VpnServerModel[];
   private readonly _historiesView: readonly HistoryModel[];
   readonly isLoading: boolean;
   readonly currentServer: VpnServerModel | undefined;
@@ -77,8 +81,10 @@ export class AppState {
   /** Each field defaults to its initial value: empty lists, not loading, the rest absent. */
   constructor(fields: AppStateFields = {}) {
     this._servers = fields.servers ?? [];
+    this._profiles = fields.profiles ?? [];
     this._histories = fields.histories ?? [];
     this._serversView = readOnlyView(this._servers);
+    this._profilesView = readOnlyView(this._profiles);
     this._historiesView = readOnlyView(this._histories);
     this.isLoading = fields.isLoading ?? false;
     this.currentServer = fields.currentServer ?? undefined;
@@ -90,6 +96,11 @@ export class AppState {
   /** The server catalogue in catalogue order (a read-only view of the list given). */
   get servers(): readonly VpnServerModel[] {
     return this._serversView;
+  }
+
+  /** The user's own profiles, shown above the catalogue (a read-only view of the list given). */
+  get profiles(): readonly VpnServerModel[] {
+    return this._profilesView;
   }
 
   /** The connection history, newest first (a read-only view of the list given). */
@@ -111,6 +122,7 @@ export class AppState {
   copyWith(changes: AppStateChanges = {}): AppState {
     return new AppState({
       servers: changes.servers ?? this._servers,
+      profiles: changes.profiles ?? this._profiles,
       histories: changes.histories ?? this._histories,
       isLoading: changes.isLoading ?? this.isLoading,
       currentServer: has(changes, 'currentServer') ? changes.currentServer : this.currentServer,
@@ -125,6 +137,7 @@ export class AppState {
     if (!(other instanceof AppState)) return false;
     return (
       listsEqual(this._servers, other._servers) &&
+      listsEqual(this._profiles, other._profiles) &&
       listsEqual(this._histories, other._histories) &&
       this.isLoading === other.isLoading &&
       (this.currentServer === undefined
@@ -139,6 +152,7 @@ export class AppState {
     return combineHashes(
       hashText('AppState'),
       listHash(this._servers),
+      listHash(this._profiles),
       listHash(this._histories),
       this.isLoading ? 1231 : 1237,
       this.currentServer?.hashCode() ?? 0,
@@ -149,7 +163,10 @@ export class AppState {
 
   toString(): string {
     return (
-      `AppState(servers: ${listText(this._servers)}, histories: ${listText(this._histories)}, ` +
+      `AppState(servers: ${listText(this._servers)}, ` +
+      // Profiles are named only when there are some, so a state without them reads as before.
+      (this._profiles.length > 0 ? `profiles: ${listText(this._profiles)}, ` : '') +
+      `histories: ${listText(this._histories)}, ` +
       `isLoading: ${this.isLoading}, currentServer: ${this.currentServer?.toString() ?? 'null'}, ` +
       `vpnStatus: ${this.vpnStatus?.toString() ?? 'null'}, vpnStage: ${this.vpnStage ?? 'null'})`
     );

@@ -37,7 +37,7 @@ async function startHost(): Promise<{ url: string; origin: string; child: ChildP
   let out = '';
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`host did not start:\n${out}`)), 60_000);
-    child.stdout!.on('data', (c: Buffer) => {
+    child.stdout.on('data', (c: Buffer) => {
       out += c.toString();
       const m = /Tervalin VPN is running at (\S+)/u.exec(out);
       if (m) {
@@ -45,7 +45,7 @@ async function startHost(): Promise<{ url: string; origin: string; child: ChildP
         resolve(m[1]);
       }
     });
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`host ended (code ${code}):\n${out}`));

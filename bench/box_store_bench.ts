@@ -26,10 +26,7 @@ const RUNS = 7;
 const SIZES = [10_000, 100_000];
 const PUTS = 1_000;
 
-const adapters: TypeAdapter<unknown>[] = [
-  new VpnServerModelAdapter() as TypeAdapter<unknown>,
-  new HistoryModelAdapter() as TypeAdapter<unknown>,
-];
+const adapters: TypeAdapter<unknown>[] = [new VpnServerModelAdapter(), new HistoryModelAdapter()];
 const lookup: AdapterLookup = {
   byTypeId: (id) => adapters.find((a) => a.typeId === id),
   forValue: (v) => adapters.find((a) => a.handles(v)),
@@ -114,6 +111,7 @@ async function load(root: string, count: number): Promise<void> {
   let heapPerRecord = 0;
   // Held outside the loop and cleared after each run, so that the heap measured before an
   // open holds no box of an earlier run.
+  // eslint-disable-next-line no-useless-assignment -- held empty between runs for the heap measurement
   let box: Box<HistoryModel> | null = null;
   for (let run = 0; run < RUNS; run++) {
     let t = performance.now();
@@ -131,6 +129,7 @@ async function load(root: string, count: number): Promise<void> {
     gc();
     heapPerRecord = (process.memoryUsage().heapUsed - before) / count;
     await box.close();
+    // eslint-disable-next-line no-useless-assignment -- dropped so the next run's heap holds no box
     box = null;
   }
   line(`(a) open+load ${fmt(count)} records`, median(times), count, 'readFile+CRC-32', median(floors), 2);

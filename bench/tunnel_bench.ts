@@ -49,7 +49,7 @@ async function openSocket(host: RunningHost): Promise<Socket> {
   });
   let waiting: { check: (m: Record<string, unknown>) => boolean; done: () => void } | null = null;
   ws.on('message', (data) => {
-    const m = JSON.parse(String(data)) as Record<string, unknown>;
+    const m = JSON.parse((data as Buffer).toString()) as Record<string, unknown>;
     if (waiting && waiting.check(m)) {
       const w = waiting;
       waiting = null;

@@ -102,7 +102,7 @@ export class OpenVpnEngineService implements HostEngine {
     // Apps cannot be kept out of a host's tunnel one by one; the list is accepted and unused.
     void name;
     void bypassPackages;
-    this._enqueue(() => this._connect(config));
+    void this._enqueue(() => this._connect(config));
   }
 
   answerPassword(answer: PasswordAnswer): void {

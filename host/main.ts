@@ -131,7 +131,7 @@ export async function startHost(args: HostArgs, deps: StartDeps = {}): Promise<R
     port = await server.listen(args.port);
   } catch (err) {
     await engine?.shutdown().catch(() => {});
-    throw new Error(listenErrorText(err, args.port));
+    throw new Error(listenErrorText(err, args.port), { cause: err });
   }
 
   let stopping: Promise<void> | null = null;

@@ -45,7 +45,7 @@ function setExtraHeaders(res: ServerResponse, pathname: string): void {
 
 function staticFiles(dir: string, single: boolean): Handler {
   if (!existsSync(dir)) return (_req, _res, next) => next();
-  return sirv(dir, { dev: false, etag: true, single, dotfiles: false, setHeaders: setExtraHeaders }) as Handler;
+  return sirv(dir, { dev: false, etag: true, single, dotfiles: false, setHeaders: setExtraHeaders });
 }
 
 /** The path and query of a request target, or null when it is not a plain origin-form path. */

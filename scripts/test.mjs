@@ -1,4 +1,4 @@
-// `npm test`: type check, then every test tier that exists.
+// `npm test`: type check, lint and format check, then every test tier that exists.
 //   unit + component (Vitest), end to end (Playwright in Debian's Chromium, against the built
 //   app served by the host), real tunnel (as root with openvpn).
 import { spawnSync } from 'node:child_process';
@@ -103,6 +103,8 @@ function aptInstall(pkgs) {
 ensureDeps();
 mkdirSync(resultsDir, { recursive: true });
 must('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
+must('npx', ['eslint', '.']);
+must('npx', ['prettier', '--check', '.']);
 vitest(['unit', 'component'], 'unit');
 
 // End to end in Chromium.

@@ -92,6 +92,7 @@ beforeEach(() => {
   persisted = 0;
   databases = [];
   loads = [];
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the cubit as `this`
   const load = AppCubit.prototype.fetchServerList;
   vi.spyOn(AppCubit.prototype, 'fetchServerList').mockImplementation(function (this: AppCubit) {
     const p = load.call(this);
@@ -146,9 +147,9 @@ describe('main', () => {
     expect(alert?.textContent).toMatch(/^Tervalin VPN could not start: ./u);
     // The reason is logged once, and it is the one shown.
     expect(console.error).toHaveBeenCalledTimes(1);
-    const logged = vi.mocked(console.error).mock.calls[0][0];
+    const logged = vi.mocked(console.error).mock.calls[0][0] as unknown;
     expect(logged).toBeInstanceOf(Error);
-    expect(alert!.textContent!.endsWith((logged as Error).message)).toBe(true);
+    expect(alert!.textContent.endsWith((logged as Error).message)).toBe(true);
     expect(bindings).toBe(0);
     expect(persisted).toBe(0);
   });

@@ -43,8 +43,9 @@ export async function opfsFiles(page: Page): Promise<Record<string, number>> {
   return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     const out: Record<string, number> = {};
-    // @ts-expect-error: entries() is there in Chromium
-    for await (const [name, handle] of root.entries() as AsyncIterable<[string, FileSystemHandle]>) {
+    // entries() is there in Chromium; the DOM types lack it.
+    const listing = root as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    for await (const [name, handle] of listing.entries()) {
       if (handle.kind === 'file') out[name] = (await (handle as FileSystemFileHandle).getFile()).size;
     }
     return out;

@@ -52,8 +52,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         resolve(m[1]);
       }
     };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (chunk: Buffer) => {
       output += chunk.toString('utf8');
     });
     child.once('exit', (code, signal) => {

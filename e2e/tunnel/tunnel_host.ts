@@ -46,8 +46,8 @@ export async function startHostInNamespace(lab: TunnelLab, assetsDir: string): P
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
-  child.stdout!.setEncoding('utf8').on('data', (c: string) => (out += c));
-  child.stderr!.setEncoding('utf8').on('data', (c: string) => (out += c));
+  child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
+  child.stderr.setEncoding('utf8').on('data', (c: string) => (out += c));
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`The host printed no start line:\n${out}`)), 60_000);
     const check = () => {
@@ -57,7 +57,7 @@ export async function startHostInNamespace(lab: TunnelLab, assetsDir: string): P
         resolve(m[1]);
       }
     };
-    child.stdout!.on('data', check);
+    child.stdout.on('data', check);
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`The host ended (${code}) before it was ready:\n${out}`));

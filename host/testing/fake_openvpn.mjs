@@ -1,7 +1,7 @@
 // A stand-in for the openvpn program in unit tests of the driver: it opens the management
 // socket it is given (or, with --management-client, connects to it), answers the driver's commands and plays the scenario named by a line
 // "#fake <scenario>" in the profile. It records what it saw to the file in FAKE_OPENVPN_RECORD.
-import { appendFileSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, statSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { dirname } from 'node:path';
 

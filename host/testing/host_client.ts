@@ -144,7 +144,7 @@ export class EngineClient {
 
   constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      this.received.push(JSON.parse(String(data)));
+      this.received.push(JSON.parse((data as Buffer).toString()));
       for (const w of this._waiters.splice(0)) w();
     });
     ws.on('close', (code) => {

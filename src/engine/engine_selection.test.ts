@@ -15,7 +15,7 @@ function fakeFetch(answer: Answer) {
     if (answer instanceof Error) throw answer;
     return {
       status: answer.status,
-      json: async () => (answer.text !== undefined ? JSON.parse(answer.text) : answer.body),
+      json: async () => (answer.text !== undefined ? (JSON.parse(answer.text) as unknown) : answer.body),
     };
   };
   return { fetchImpl, urls };

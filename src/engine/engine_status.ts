@@ -33,7 +33,8 @@ export class EngineStatus {
   }
 
   toString(): string {
-    const v = (x: unknown) => (x === undefined ? 'null' : x instanceof Date ? x.toISOString() : String(x));
+    const v = (x: string | Date | undefined) =>
+      x === undefined ? 'null' : x instanceof Date ? x.toISOString() : String(x);
     return (
       `{connected_on: ${v(this.connectedOn)}, duration: ${v(this.duration)}, byte_in: ${v(this.byteIn)}, ` +
       `byte_out: ${v(this.byteOut)}, packets_in: ${v(this.packetsIn)}, packets_out: ${v(this.packetsOut)}}`

@@ -57,7 +57,7 @@ export class LocalStoragePreferenceStore implements PreferenceStore {
       this._unsaved.delete(key);
     } catch (e) {
       this._unsaved.set(key, value);
-      throw new Error(`The preference ${key} cannot be kept: ${(e as Error).message}`);
+      throw new Error(`The preference ${key} cannot be kept: ${(e as Error).message}`, { cause: e });
     }
   }
 }

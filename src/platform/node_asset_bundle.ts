@@ -33,7 +33,7 @@ export class NodeAssetBundle implements AssetBundle {
       return await readFile(file, 'utf8');
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      throw new Error(`Unable to load asset: ${path}${code ? ` (${code})` : ''}`);
+      throw new Error(`Unable to load asset: ${path}${code ? ` (${code})` : ''}`, { cause: error });
     }
   }
 }

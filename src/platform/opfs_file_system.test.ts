@@ -10,7 +10,6 @@ import {
   serveOpfsRequests,
   type OpfsDirectory,
   type OpfsFile,
-  type OpfsServeScope,
   type OpfsSyncHandle,
 } from './opfs_worker_host';
 
@@ -169,9 +168,9 @@ function tab(opfs: FakeOpfs): { fs: OpfsFileSystem; host: OpfsWorkerHost } {
   const channel = new MessageChannel();
   channels.push(channel);
   const host = new OpfsWorkerHost(opfs.root);
-  serveOpfsRequests(channel.port2 as unknown as OpfsServeScope, Promise.resolve(host));
+  serveOpfsRequests(channel.port2, Promise.resolve(host));
   channel.port2.start();
-  const fs = new OpfsFileSystem(channel.port1 as unknown as OpfsPort);
+  const fs = new OpfsFileSystem(channel.port1);
   channel.port1.start();
   return { fs, host };
 }

@@ -79,13 +79,17 @@ export class OpfsFileSystem implements BoxFileSystem {
     this._pending.clear();
   }
 
+  private _throwIfBroken(): void {
+    if (this._broken !== null) throw this._broken;
+  }
+
   private async _call<T>(body: OpfsRequestBody, transfer: Transferable[] = []): Promise<T> {
-    if (this._broken !== null) throw this._broken;
+    this._throwIfBroken();
     await this._ready;
-    if (this._broken !== null) throw this._broken;
+    this._throwIfBroken();
     const id = this._nextId++;
     return new Promise<T>((resolve, reject) => {
-      this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this._pending.set(id, { resolve: resolve, reject });
       try {
         this._port.postMessage({ ...body, id }, transfer);
       } catch (e) {

@@ -192,9 +192,11 @@ describe('pushed pages', () => {
     mount('/');
     const closed: unknown[] = [];
     act(() => {
-      api.openDrawer(() => <p>menu</p>, { side: 'end', label: 'Menu' }).closed.then((r) => closed.push(['drawer', r]));
+      void api
+        .openDrawer(() => <p>menu</p>, { side: 'end', label: 'Menu' })
+        .closed.then((r) => closed.push(['drawer', r]));
       void api.push(() => <p>log</p>).then((r) => closed.push(['page', r]));
-      api.showDialog(() => <p>rate</p>, { label: 'Rate' }).closed.then((r) => closed.push(['dialog', r]));
+      void api.showDialog(() => <p>rate</p>, { label: 'Rate' }).closed.then((r) => closed.push(['dialog', r]));
     });
     expect(screen.getByText('menu')).toBeTruthy();
     expect(screen.getByText('log')).toBeTruthy();
@@ -234,7 +236,7 @@ describe('dialogs', () => {
     mount('/');
     let result: unknown;
     act(() => {
-      api
+      void api
         .showDialog(
           (h) => (
             <button type="button" onClick={() => h.close(42)}>

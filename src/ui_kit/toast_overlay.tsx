@@ -16,7 +16,7 @@ import './toast_overlay.css';
 
 export interface ToastOverlayApi {
   /** Shows the text centred for 2 seconds; a new toast replaces the one shown. */
-  showToast(text: string): void;
+  showToast: (text: string) => void;
   /** Shows the modal spinner over the whole window until `dismissProgress`. */
   showProgress(): void;
   dismissProgress(): void;

@@ -38,11 +38,11 @@ export interface LookupScope<T extends Closable> {
   /** The scope: runs `create` at the first request, closes the object when unmounted. */
   Scope(props: LookupScopeProps<T>): ReactElement;
   /** The object, without listening to it. */
-  useRead(): T;
+  useRead: () => T;
   /** A value selected from the current state; re-renders when the selected value changes. */
-  useWatch<R>(select: (state: StateOf<T>) => R, isEqual?: (a: R, b: R) => boolean): R;
+  useWatch: <R>(select: (state: StateOf<T>) => R, isEqual?: (a: R, b: R) => boolean) => R;
   /** Runs the callback once for every new state published while the component is mounted. */
-  useListener(callback: (state: StateOf<T>) => void): void;
+  useListener: (callback: (state: StateOf<T>) => void) => void;
 }
 
 class Holder<T extends Closable> {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { VpnRemote } from './vpn_remote';
 import type { AssetBundle } from './asset_bundle';
 
@@ -23,7 +23,7 @@ const entry = (n: number, extra: object = {}) => ({
 const catalogue = (value: unknown) =>
   new FakeAssets({ 'assets/servers.json': typeof value === 'string' ? value : JSON.stringify(value) });
 
-let log: ReturnType<typeof vi.spyOn>;
+let log: MockInstance<typeof console.log>;
 beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });

@@ -19,6 +19,7 @@ function decodeCatalogue(text: string): unknown {
     const position = /position (\d+)/.exec(String(error))?.[1];
     throw new SyntaxError(
       `${CATALOGUE_PATH} is not valid JSON${position === undefined ? '' : ` (at position ${position})`}`,
+      { cause: error },
     );
   }
 }

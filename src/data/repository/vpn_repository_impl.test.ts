@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { VpnRepositoryImpl } from './vpn_repository_impl';
 import { VpnRemote } from '../remote/vpn_remote';
 import type { AssetBundle } from '../remote/asset_bundle';
@@ -43,7 +43,7 @@ async function setup(entries: object[]) {
   return { assets, fs, db, repo: new VpnRepositoryImpl(new VpnRemote(assets), db) };
 }
 
-let log: ReturnType<typeof vi.spyOn>;
+let log: MockInstance<typeof console.log>;
 beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });

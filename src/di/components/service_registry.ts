@@ -10,7 +10,7 @@ export interface ServiceKey<T> {
 
 /** A new key; each call gives a distinct key, even for the same name. */
 export function serviceKey<T>(name: string): ServiceKey<T> {
-  return Object.freeze({ serviceName: name }) as ServiceKey<T>;
+  return Object.freeze({ serviceName: name });
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

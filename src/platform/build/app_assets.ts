@@ -23,7 +23,7 @@ export function flagCodesOfCatalogue(text: string): string[] {
   try {
     json = JSON.parse(text);
   } catch (e) {
-    throw new Error(`assets/servers.json is not valid JSON: ${(e as Error).message}`);
+    throw new Error(`assets/servers.json is not valid JSON: ${(e as Error).message}`, { cause: e });
   }
   const servers = (json as { servers?: unknown } | null)?.servers;
   if (!Array.isArray(servers)) throw new Error('assets/servers.json has no "servers" array.');

@@ -158,7 +158,7 @@ export class AppCubit extends Cubit<AppState> {
 
   /** Loads the history, newest first. */
   async fetchHistoryList(): Promise<void> {
-    const histories = await this.repository.getHistoryList();
+    const histories = this.repository.getHistoryList();
     this.emit(this.state.copyWith({ histories }));
   }
 

@@ -31,7 +31,7 @@ function tracked<T extends object>(target: T, method: keyof T, writes: Promise<u
     get(obj, prop, receiver) {
       const value = Reflect.get(obj, prop, receiver) as unknown;
       if (prop !== method || typeof value !== 'function') {
-        return typeof value === 'function' ? value.bind(obj) : value;
+        return typeof value === 'function' ? (value.bind(obj) as unknown) : value;
       }
       return (...args: unknown[]) => {
         const result = (value as (...a: unknown[]) => unknown).apply(obj, args);

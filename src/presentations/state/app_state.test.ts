@@ -46,6 +46,7 @@ describe('AppState', () => {
       ['length', () => (view.length = 0)],
       ['sort', () => view.sort((a, b) => b.id - a.id)],
       ['splice', () => view.splice(0, 1)],
+      // eslint-disable-next-line @typescript-eslint/no-array-delete -- the read-only view must refuse it
       ['delete', () => delete view[0]],
       ['history pop', () => histories.pop()],
     ];
@@ -155,8 +156,8 @@ describe('AppState', () => {
       vpnStage: 'wait_connection',
     });
     expect(s.toString()).toBe(
-      `AppState(servers: [${server(0)}, ${server(1)}], histories: [], isLoading: false, ` +
-        `currentServer: ${server(1)}, vpnStatus: ${status('1', '2')}, vpnStage: wait_connection)`,
+      `AppState(servers: [${server(0).toString()}, ${server(1).toString()}], histories: [], isLoading: false, ` +
+        `currentServer: ${server(1).toString()}, vpnStatus: ${status('1', '2').toString()}, vpnStage: wait_connection)`,
     );
   });
 });

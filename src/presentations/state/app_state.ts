@@ -42,7 +42,7 @@ const READ_ONLY: ProxyHandler<object> = {
 
 /** A view of the list that reads through to it and fails on every change. */
 function readOnlyView<T>(list: readonly T[]): readonly T[] {
-  return new Proxy(list as T[], READ_ONLY as ProxyHandler<T[]>);
+  return new Proxy<readonly T[]>(list, READ_ONLY);
 }
 
 interface Valued {

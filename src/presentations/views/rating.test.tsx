@@ -22,8 +22,8 @@ function Capture(): ReactElement {
   return <p>below</p>;
 }
 
-let openSpy: MockInstance;
-let logSpy: MockInstance;
+let openSpy: MockInstance<typeof window.open>;
+let logSpy: MockInstance<typeof console.log>;
 
 beforeEach(() => {
   window.history.replaceState(null, '', '/main');
@@ -54,7 +54,8 @@ const give = () => within(dialog()).getByRole('button', { name: 'Give Your Feedb
 const field = () => within(dialog()).queryByRole('textbox', { name: 'Feedback' });
 const filled = () => [1, 2, 3, 4, 5].filter((n) => star(n).dataset.filled === 'true');
 const opened = () => openSpy.mock.calls.map((c) => c.slice(0, 3));
-const ratedLines = () => logSpy.mock.calls.map((c) => c.join(' ')).filter((l) => l.startsWith('User rated'));
+const ratedLines = () =>
+  logSpy.mock.calls.map((c) => c.map(String).join(' ')).filter((l) => l.startsWith('User rated'));
 
 /** The query parameters of a mailto address, decoded. */
 function mailParts(uri: string): { to: string; subject: string | null; body: string | null; keys: string[] } {

@@ -31,7 +31,7 @@ const logLines = () => log.mock.calls.map((c) => c.join(' '));
 async function openOn<T = unknown>(
   fs: MemoryFileSystem,
   name = 'b',
-  adapters: TypeAdapter<unknown>[] = [PointAdapter as TypeAdapter<unknown>],
+  adapters: TypeAdapter<unknown>[] = [PointAdapter],
 ): Promise<Box<T>> {
   const store = new BoxStore(fs);
   store.init(DIR);
@@ -87,7 +87,7 @@ describe('worked examples', () => {
 
   it('writes a server record of 38 bytes in a 52-byte frame', async () => {
     const fs = new MemoryFileSystem();
-    const box = await openOn<ServerLike>(fs, 'vpn', [ServerLikeAdapter as TypeAdapter<unknown>]);
+    const box = await openOn<ServerLike>(fs, 'vpn', [ServerLikeAdapter]);
     await box.put(2, new ServerLike(2));
     const bytes = fs.readFile(path('vpn.box'))!;
     expect(bytes.length).toBe(52);
@@ -96,7 +96,7 @@ describe('worked examples', () => {
       toHex(hex('09 00010000000000000040 0104010000007802 0401000000780303 00 0400 0500 0600 0700 0800')),
     );
     expect(toHex(bytes.subarray(48))).toBe('0a2b8068');
-    const again = await openOn<ServerLike>(fs.snapshot(), 'vpn', [ServerLikeAdapter as TypeAdapter<unknown>]);
+    const again = await openOn<ServerLike>(fs.snapshot(), 'vpn', [ServerLikeAdapter]);
     expect(again.get(2)).toEqual(new ServerLike(2));
   });
 
@@ -487,7 +487,7 @@ describe('compaction', () => {
     // Reads of the data file come back 30 bytes short once `shortReads` is set, as if the file
     // had been cut behind the store's back.
     let shortReads = false;
-    const cutting: BoxFileSystem = Object.create(fs, {
+    const cutting = Object.create(fs, {
       open: {
         value: async (p: string, o: BoxOpenOptions) => {
           const handle = await fs.open(p, o);
@@ -499,7 +499,7 @@ describe('compaction', () => {
           return handle;
         },
       },
-    });
+    }) as BoxFileSystem;
     const store = new BoxStore(cutting);
     store.init(DIR);
     const box = await store.openBox<number>('b');

@@ -284,7 +284,9 @@ class BoxImpl<T> implements Box<T> {
   delete(keys: readonly BoxKey[]): Promise<void> {
     try {
       this._checkWritable();
-      if (!Array.isArray(keys)) throw new TypeError('delete expects a list of keys.');
+      // Checked without narrowing: `Array.isArray` would make the keys `any[]`.
+      const isList: boolean = Array.isArray(keys);
+      if (!isList) throw new TypeError('delete expects a list of keys.');
       for (const key of keys) checkKey(key);
       const writer = this._writer;
       writer.rewind(0);

@@ -7,7 +7,6 @@ import { DateTime } from '../../../utils/date_time';
 import { BoxStore, type Box, type BoxKey } from './box_store';
 import { Point, PointAdapter } from './box_test_support';
 import { MemoryFileSystem, type MemoryFaults } from './memory_file_system';
-import type { TypeAdapter } from './type_adapter';
 
 const DIR = '/crash/docs';
 
@@ -36,7 +35,7 @@ function workload(): Op[] {
 async function openOn(fs: MemoryFileSystem): Promise<Box<unknown>> {
   const store = new BoxStore(fs);
   store.init(DIR);
-  store.registerAdapter(PointAdapter as TypeAdapter<unknown>);
+  store.registerAdapter(PointAdapter);
   return store.openBox('crash');
 }
 

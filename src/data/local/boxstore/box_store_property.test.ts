@@ -4,7 +4,6 @@ import { DateTime } from '../../../utils/date_time';
 import { BoxStore, type Box, type BoxKey } from './box_store';
 import { concat, frame, intKey, Point, PointAdapter, textKey, textValue } from './box_test_support';
 import { MemoryFileSystem } from './memory_file_system';
-import type { TypeAdapter } from './type_adapter';
 
 const DIR = '/p';
 
@@ -17,7 +16,7 @@ afterEach(() => log.mockRestore());
 async function openOn(fs: MemoryFileSystem): Promise<Box<unknown>> {
   const store = new BoxStore(fs);
   store.init(DIR);
-  store.registerAdapter(PointAdapter as TypeAdapter<unknown>);
+  store.registerAdapter(PointAdapter);
   return store.openBox('prop');
 }
 

@@ -16,8 +16,8 @@ import {
 } from './value_codec';
 
 const withPoint: AdapterLookup = {
-  byTypeId: (id) => (id === PointAdapter.typeId ? (PointAdapter as never) : undefined),
-  forValue: (v) => (PointAdapter.handles(v) ? (PointAdapter as never) : undefined),
+  byTypeId: (id) => (id === PointAdapter.typeId ? PointAdapter : undefined),
+  forValue: (v) => (PointAdapter.handles(v) ? PointAdapter : undefined),
 };
 
 function encode(value: unknown): Uint8Array {

@@ -276,7 +276,7 @@ export class ByteWriter implements BinaryWriter {
 
 function describe(value: unknown): string {
   if (typeof value === 'object' && value !== null) {
-    const name = (value as object).constructor?.name;
+    const name = value.constructor?.name;
     return name ? name : 'object';
   }
   return typeof value;
@@ -300,6 +300,7 @@ function asciiText(bytes: Uint8Array, at: number, n: number): string {
   // One call with all code units gives a flat string (no concatenation pieces).
   const units = CODE_UNITS[n];
   for (let i = 0; i < n; i++) units[i] = bytes[at + i];
+  // eslint-disable-next-line prefer-spread -- apply passes the reused array as it is; a spread would copy it
   return fromCharCode.apply(null, units);
 }
 

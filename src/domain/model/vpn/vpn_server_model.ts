@@ -27,8 +27,7 @@ export interface VpnServerModelFields {
  */
 export type VpnServerModelChanges = Partial<VpnServerModelFields>;
 
-const OPTIONAL_FIELDS = ['ip', 'city', 'ovpnConfig', 'country', 'region'] as const;
-type OptionalField = (typeof OPTIONAL_FIELDS)[number];
+type OptionalField = 'ip' | 'city' | 'ovpnConfig' | 'country' | 'region';
 
 function kindOf(value: unknown): string {
   if (value === null) return 'null';
@@ -58,7 +57,7 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-const show = (value: unknown) => (value === undefined || value === null ? 'null' : String(value));
+const show = (value: string | null | undefined) => (value === undefined || value === null ? 'null' : String(value));
 
 export class VpnServerModel {
   readonly id: number;

@@ -34,7 +34,7 @@ export const integer = check<number>('an integer', (v) =>
 export const flag = check<boolean>('true or false', (v) => (typeof v === 'boolean' ? { value: v } : undefined));
 
 export const textList = check<string[]>('a list of strings', (v) =>
-  Array.isArray(v) && v.every((e) => typeof e === 'string') ? { value: [...(v as string[])] } : undefined,
+  Array.isArray(v) && v.every((e) => typeof e === 'string') ? { value: [...v] } : undefined,
 );
 
 export function oneOf<const T extends string>(values: readonly T[]): Check<T> {
@@ -104,7 +104,7 @@ export function object<S extends Shape>(shape: S, name: string): Check<Flatten<F
   return check<Flatten<Fields<S>>>(`an object (${name})`, (v) => {
     if (!isPlainObject(v)) return undefined;
     const r = readShape(v, shape, name, []);
-    return r.ok ? { value: r.value as Flatten<Fields<S>> } : undefined;
+    return r.ok ? { value: r.value } : undefined;
   });
 }
 

@@ -22,10 +22,12 @@ type TimerHandle = unknown;
 export interface WebSocketLike {
   readonly readyState: number;
   // Event objects differ between implementations; only `data` of a message event is read.
+  /* eslint-disable @typescript-eslint/no-explicit-any */
   onopen: ((event: any) => void) | null;
   onmessage: ((event: any) => void) | null;
   onclose: ((event: any) => void) | null;
   onerror: ((event: any) => void) | null;
+  /* eslint-enable @typescript-eslint/no-explicit-any */
   send(data: string): void;
   close(code?: number, reason?: string): void;
 }

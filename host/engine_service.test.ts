@@ -81,7 +81,7 @@ describe('OpenVpnEngineService', () => {
   it('refuses a profile the policy refuses: error naming the directive and line, then disconnected, no tunnel', async () => {
     service.connect(`${GOOD}\nscript-security 2\nup "/bin/touch /tmp/owned"`, 'Lab', []);
     await settle();
-    expect(stages()).toEqual(['error:Directive "script-security" on line 7 is not allowed', 'disconnected:']);
+    expect(stages()).toEqual(['error:Directive "script-security" on line 7 is not allowed (allows openvpn to run programs on this machine)', 'disconnected:']);
     expect(tunnels).toHaveLength(0);
     expect(service.stage()).toBe('disconnected');
     await vi.advanceTimersByTimeAsync(3000);

@@ -82,12 +82,24 @@ describe('checkConfig: accepted profiles', () => {
       ok: true,
       devType: 'tap',
     });
-    expect(checkConfig(profile().replace('dev tun\n', ''))).toMatchObject({ ok: true, devType: undefined });
+    expect(checkConfig(profile().replace('dev tun\n', ''))).toMatchObject({ ok: true, devType: 'tun' });
+    expect(checkConfig(profile().replace('dev tun', 'setenv opt dev tap7'))).toMatchObject({
+      ok: true,
+      devType: 'tap',
+    });
   });
 });
 
 describe('checkConfig: refused profiles', () => {
-  // Each directive that runs a program, loads code, or reads or writes a file by path.
+  /** The first refusal's line and directive, and whether every finding was listed. */
+  function refused(text: string) {
+    const r = checkConfig(text);
+    if (r.ok) throw new Error('expected a refusal');
+    return r;
+  }
+
+  // Each directive that runs a program, loads code, reads or writes a file by path, or takes
+  // control of openvpn away from the host: droppable at import, refused at the host.
   it.each([
     ['script-security 2'],
     ['up /tmp/x.sh'],
@@ -115,63 +127,60 @@ describe('checkConfig: refused profiles', () => {
     ['dev-node /dev/net/other'],
     ['constructor x'],
     ['__proto__ x'],
+    ['askpass /etc/passphrase'],
+    ['auth-user-pass /etc/credentials'],
+    ['dev /dev/tun'],
+    ['remote "host;rm" 1194'],
+    ['pull-filter accept route'],
+    ['explicit-exit-notify 86400'],
+    ['route 169.254.169.254 255.255.255.255'],
+    ['route 127.0.0.0 255.0.0.0'],
   ])('%s', (line) => {
     const name = line.split(' ')[0];
-    expect(refusal(profile([line]))).toBe(`Directive "${name}" on line 7 is not allowed`);
+    const r = refused(profile([line]));
+    expect(r).toMatchObject({ line: 7, directive: name });
+    expect(r.message).toMatch(new RegExp(`^Directive "${name}" on line 7 is not allowed \\(.+\\)$`));
   });
 
   it.each([
-    ['askpass /etc/passphrase', 'askpass'],
-    ['auth-user-pass /etc/credentials', 'auth-user-pass'],
-    ['dev /dev/tun', 'dev'],
-    ['remote "host;rm" 1194', 'remote'],
-  ])('%s: a file or an odd argument', (line, name) => {
-    expect(refusal(profile([line]))).toBe(
-      `Directive "${name}" on line 7 is not allowed (these arguments are not accepted)`,
-    );
-  });
-
-  it.each([
-    ['setenv opt up /tmp/x.sh', 'up'],
-    ['setenv opt log /tmp/x.log', 'log'],
-    ['setenv opt verb x', 'verb'],
-    ['setenv opt block-outside-dns now', 'block-outside-dns'],
-  ])('%s: a refused directive behind "setenv opt"', (line, inner) => {
-    expect(refusal(profile([line]))).toBe(
-      `Directive "setenv" on line 7 is not allowed ("setenv opt ${inner}" is not accepted)`,
-    );
+    ['setenv opt up /tmp/x.sh'],
+    ['setenv opt log /tmp/x.log'],
+    ['setenv opt verb x'],
+    ['setenv opt block-outside-dns now', 'accepted'],
+    ['setenv opt dev /dev/tun'],
+  ])('%s: "setenv opt" judged like the directive it wraps', (line, expected = 'refused') => {
+    const r = checkConfig(profile([line]));
+    expect(r.ok ? 'accepted' : `${r.line}:${r.directive}`).toBe(expected === 'accepted' ? 'accepted' : '7:setenv');
   });
 
   it.each(['ca', 'cert', 'key', 'tls-auth', 'tls-crypt', 'extra-certs', 'pkcs12', 'crl-verify'])(
     '%s given as a path',
     (name) => {
-      expect(refusal(profile([`${name} /etc/openvpn/${name}.pem`]))).toBe(
+      expect(refused(profile([`${name} /etc/openvpn/${name}.pem`])).message).toBe(
         `Directive "${name}" on line 7 is not allowed (key material is taken only inline, as <${name}>...</${name}>)`,
       );
     },
   );
 
   it.each([
+    ['the directive after an inline block', [...block('ca'), 'up /tmp/x.sh'], 12, 'up'],
+    ['a quoted directive name', ['"up" /tmp/x.sh'], 7, 'up'],
+    ['an escaped directive name (a backslash openvpn refuses)', ['u\\p /tmp/x.sh'], 7, undefined],
+    ['--up written with dashes', ['--up /tmp/x.sh'], 7, 'up'],
+    ['a directive after whitespace', ['\t  up /tmp/x.sh'], 7, 'up'],
+    ['a directive in upper case', ['UP /tmp/x.sh'], 7, 'UP'],
+    ['"#" inside a token is no comment', ['verb 3#', 'up#x'], 7, 'verb'],
     [
-      'the directive after an inline block',
-      [...block('ca'), 'up /tmp/x.sh'],
-      'Directive "up" on line 12 is not allowed',
-    ],
-    ['a quoted directive name', ['"up" /tmp/x.sh'], 'Directive "up" on line 7 is not allowed'],
-    ['an escaped directive name', ['u\\p /tmp/x.sh'], 'Directive "up" on line 7 is not allowed'],
-    ['--up written with dashes', ['--up /tmp/x.sh'], 'Directive "up" on line 7 is not allowed'],
-    ['a directive after whitespace', ['\t  up /tmp/x.sh'], 'Directive "up" on line 7 is not allowed'],
-    ['a directive in upper case', ['UP /tmp/x.sh'], 'Directive "UP" on line 7 is not allowed'],
-    [
-      '"#" inside a token is no comment',
-      ['verb 3#', 'up#x'],
-      'Directive "verb" on line 7 is not allowed (these arguments are not accepted)',
-    ],
-    [
-      'an inline block of directives',
+      'a directive a <connection> block may not hold',
       ['<connection>', 'remote 1.2.3.4', 'up /tmp/x.sh', '</connection>'],
-      'Inline block "<connection>" on line 7 is not allowed',
+      9,
+      'up',
     ],
+  ])('%s', (_label, extra, line, directive) => {
+    expect(refused(profile(extra))).toMatchObject({ line, directive });
+  });
+
+  it.each([
     ['text after a closing tag', ['<ca>', 'x', '</ca> up /tmp/x.sh'], 'Text after "</ca>" on line 9 is not allowed'],
     [
       'a closing tag in another case, directives, then a new opening inside the block',
@@ -183,19 +192,23 @@ describe('checkConfig: refused profiles', () => {
       ['<cert>', '<key>', 'x', '</key>', '</cert>'],
       'Line 8 inside the inline block "<cert>" opened on line 7 is a tag; only "</cert>" may close it',
     ],
-    ['an unterminated quote', ['verify-x509-name "server one'], 'Unterminated quote on line 7'],
-    ['a line openvpn would split', [`verb 3${' '.repeat(250)}up /tmp/x.sh`], 'Line 7 is longer than 255 characters'],
+    ['an unterminated quote', ['verify-x509-name "server one'], 'Line 7 has a double quote that is never closed'],
+    [
+      'a line openvpn would split',
+      [`verb 3${' '.repeat(250)}up /tmp/x.sh`],
+      'Line 7 is longer than 253 bytes, which openvpn would not read as one line',
+    ],
   ])('%s', (_label, extra, message) => {
-    expect(refusal(profile(extra))).toBe(message);
+    expect(refused(profile(extra)).message).toBe(message);
   });
 
   it('refuses an inline block that is never closed, naming the line it opened on', () => {
     const text = ['client', 'dev tun', '<ca>', ...PEM, 'up /tmp/x.sh'].join('\n');
-    expect(refusal(text)).toBe('Inline block "<ca>" opened on line 3 is not closed');
+    expect(refused(text).message).toBe('Inline block "<ca>" opened on line 3 is not closed');
   });
 
   it('refuses a NUL character', () => {
-    expect(refusal('client\nverb 3\0\nup /x')).toBe('The configuration contains a NUL character');
+    expect(refused('client\nverb 3\0\nup /x').message).toBe('The configuration contains a NUL character');
   });
 });
 
@@ -216,7 +229,7 @@ describe('tokenizeLine', () => {
     expect(tokenizeLine(line)).toEqual(tokens);
   });
 
-  it.each(['a "b', "a 'b", 'a b\\'])('gives null for %j', (line) => {
+  it.each(['a "b', "a 'b", 'a b\\', 'a b\\x'])('gives null for %j', (line) => {
     expect(tokenizeLine(line)).toBeNull();
   });
 });
@@ -225,9 +238,9 @@ describe('parseConfig', () => {
   it('keeps inline blocks apart from directives, with their line numbers', () => {
     const parsed = parseConfig(['client', '<ca>', 'A', 'B', '</ca>', 'verb 3'].join('\n'));
     expect(parsed.directives).toEqual([
-      { name: 'client', args: [], line: 1 },
-      { name: 'verb', args: ['3'], line: 6 },
+      { name: 'client', args: [], line: 1, text: 'client' },
+      { name: 'verb', args: ['3'], line: 6, text: 'verb 3' },
     ]);
-    expect(parsed.blocks).toEqual([{ name: 'ca', line: 2, lines: ['A', 'B'] }]);
+    expect(parsed.blocks).toEqual([{ name: 'ca', line: 2, endLine: 5, lines: ['A', 'B'] }]);
   });
 });

@@ -1,279 +1,102 @@
-// The configuration policy: a catalogue configuration is outside input, and openvpn runs with
-// the rights to create tunnels. Before anything runs, the text is parsed the way openvpn reads
-// a configuration file and every directive is checked against an allow-list of client
-// directives; key material is accepted only inline. Everything else is refused with a text that
-// names the directive and its line.
+// The configuration policy: a profile is outside input, and openvpn runs with the rights to
+// create tunnels. The text is read the way openvpn reads a configuration file (config_reader)
+// and every line is judged by the same rules (config_rules) in two places:
+// - at import, `reviewProfile` inlines the files the profile names, lists every line that would
+//   be dropped or is refused, all at once, and gives the cleaned text that is saved;
+// - at the host, `checkConfig` runs on every text before openvpn sees it and refuses anything
+//   that is not harmless: a droppable line that reaches the host is refused there.
+import {
+  ConfigSyntaxError,
+  parseConfigCollecting,
+  type Directive,
+  type InlineBlock,
+  type ParsedConfig,
+} from './config_reader';
+import { classifyDirective, isWindowsOnly, type Verdict } from './config_rules';
+import type { RouteContext } from './config_routes';
 
-export interface Directive {
-  name: string;
-  args: string[];
+export {
+  ConfigSyntaxError,
+  MAX_LINE_LENGTH,
+  parseConfig,
+  readOpenvpnLine,
+  tokenizeLine,
+  type Directive,
+  type InlineBlock,
+  type ParsedConfig,
+} from './config_reader';
+export { MAX_EXIT_NOTIFY } from './config_rules';
+export type { RouteContext } from './config_routes';
+
+/** One line that is dropped or refused. */
+export interface Finding {
+  /** The line number in the text given (1-based); 0 for the profile as a whole. */
   line: number;
+  /** The line as written (for a block, its opening tag). */
+  text: string;
+  /** The directive or block name, empty for the profile as a whole. */
+  directive: string;
+  /** Why, in plain words. */
+  reason: string;
 }
 
-export interface InlineBlock {
+export interface RemoteSummary {
+  host: string;
+  port: number;
+  proto: string;
+}
+
+/** How the client proves who it is: a certificate and key, a user name and password, both, or nothing. */
+export type ClientAuthentication = 'certificate' | 'password' | 'both' | 'none';
+
+export interface MissingFile {
+  /** The file name as the profile writes it. */
   name: string;
   line: number;
-  lines: string[];
+  directive: string;
 }
 
-export interface ParsedConfig {
-  directives: Directive[];
-  blocks: InlineBlock[];
+export interface ProfileReview {
+  /** True when nothing is refused: the cleaned text can be saved (dropping the `dropped` lines). */
+  ok: boolean;
+  remotes: RemoteSummary[];
+  auth: ClientAuthentication;
+  /** Files the profile names that were not given; each is also among `refused`. */
+  missingFiles: MissingFile[];
+  /** Lines shown to the user and removed from `cleaned`, only to be saved with their consent. */
+  dropped: Finding[];
+  /** Lines that keep the profile from being saved. */
+  refused: Finding[];
+  /** The text with the given files inlined as blocks and the dropped lines removed. */
+  cleaned: string;
+  /** The tunnel type the profile asks for. */
+  devType: 'tun' | 'tap';
 }
+
+/** Files given with a profile, by name; binary files (a .p12) as bytes. */
+export type ProfileFiles = ReadonlyMap<string, string | Uint8Array>;
 
 export interface PolicyRefusal {
   ok: false;
   line: number;
   /** The refused directive or block, when there is one. */
   directive?: string;
+  /** The first refusal, in one sentence. */
   message: string;
+  /** Every line that is not accepted. */
+  findings: Finding[];
 }
 
 export interface PolicyAcceptance {
   ok: true;
   config: ParsedConfig;
-  /** The tunnel type the profile asks for ("tun" or "tap"), absent when it names no device. */
-  devType?: 'tun' | 'tap';
+  /** The tunnel type the profile asks for; the host names the device itself either way. */
+  devType: 'tun' | 'tap';
 }
 
 export type PolicyResult = PolicyAcceptance | PolicyRefusal;
 
-export class ConfigSyntaxError extends Error {
-  constructor(
-    readonly line: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ConfigSyntaxError';
-  }
-}
-
-/** openvpn reads a configuration line into a buffer of this size; longer lines would be split. */
-export const MAX_LINE_LENGTH = 255;
-
-const isSpace = (c: string) => c === ' ' || c === '\t' || c === '\r' || c === '\v' || c === '\f';
-
-/**
- * Splits one line into tokens as openvpn does: whitespace separates, double and single quotes
- * group, a backslash outside single quotes takes the next character literally, and "#" or ";"
- * at the start of a token begins a comment. Returns null for an unterminated quote.
- */
-export function tokenizeLine(line: string): string[] | null {
-  const tokens: string[] = [];
-  let token = '';
-  let inToken = false;
-  let quote: '"' | "'" | null = null;
-  let backslash = false;
-  for (const c of line) {
-    if (backslash) {
-      token += c;
-      backslash = false;
-      inToken = true;
-      continue;
-    }
-    if (quote === "'") {
-      if (c === "'") quote = null;
-      else token += c;
-      continue;
-    }
-    if (c === '\\') {
-      backslash = true;
-      inToken = true;
-      continue;
-    }
-    if (quote === '"') {
-      if (c === '"') quote = null;
-      else token += c;
-      continue;
-    }
-    if (c === '"' || c === "'") {
-      quote = c;
-      inToken = true;
-      continue;
-    }
-    if (isSpace(c)) {
-      if (inToken) tokens.push(token);
-      token = '';
-      inToken = false;
-      continue;
-    }
-    if (!inToken && (c === '#' || c === ';')) break;
-    token += c;
-    inToken = true;
-  }
-  if (quote !== null || backslash) return null;
-  if (inToken) tokens.push(token);
-  return tokens;
-}
-
-const BLOCK_OPEN = /^<([A-Za-z0-9-]+)>$/;
-
-/** Parses the text into directives and inline blocks; throws ConfigSyntaxError. */
-export function parseConfig(text: string): ParsedConfig {
-  if (text.includes('\0'))
-    throw new ConfigSyntaxError(
-      1 + (text.slice(0, text.indexOf('\0')).match(/\n/g)?.length ?? 0),
-      'The configuration contains a NUL character',
-    );
-  const lines = text.split('\n');
-  const directives: Directive[] = [];
-  const blocks: InlineBlock[] = [];
-  let block: InlineBlock | null = null;
-  lines.forEach((raw, index) => {
-    const number = index + 1;
-    if (new TextEncoder().encode(raw).length > MAX_LINE_LENGTH) {
-      throw new ConfigSyntaxError(number, `Line ${number} is longer than ${MAX_LINE_LENGTH} characters`);
-    }
-    const trimmed = raw.trim();
-    if (block) {
-      const close = `</${block.name}>`;
-      if (trimmed === close) {
-        blocks.push(block);
-        block = null;
-      } else if (trimmed.startsWith(close)) {
-        throw new ConfigSyntaxError(number, `Text after "${close}" on line ${number} is not allowed`);
-      } else if (trimmed.startsWith('<')) {
-        // Key material never holds a tag. A tag here that is not the exact closing one (another
-        // case, another name, a new opening) could end or start a block where openvpn reads it
-        // differently, and the lines after it would be directives that were never checked.
-        throw new ConfigSyntaxError(
-          number,
-          `Line ${number} inside the inline block "<${block.name}>" opened on line ${block.line} is a tag; only "${close}" may close it`,
-        );
-      } else {
-        block.lines.push(raw.replace(/\r$/, ''));
-      }
-      return;
-    }
-    const open = BLOCK_OPEN.exec(trimmed);
-    if (open) {
-      block = { name: open[1], line: number, lines: [] };
-      return;
-    }
-    const tokens = tokenizeLine(raw);
-    if (tokens === null) throw new ConfigSyntaxError(number, `Unterminated quote on line ${number}`);
-    if (tokens.length === 0) return;
-    // openvpn accepts "--name" in a file as well as "name".
-    const name = tokens[0].startsWith('--') ? tokens[0].slice(2) : tokens[0];
-    directives.push({ name, args: tokens.slice(1), line: number });
-  });
-  if (block !== null) {
-    const open: InlineBlock = block;
-    throw new ConfigSyntaxError(open.line, `Inline block "<${open.name}>" opened on line ${open.line} is not closed`);
-  }
-  return { directives, blocks };
-}
-
-type ArgRule = (args: string[]) => boolean;
-
-const none: ArgRule = (a) => a.length === 0;
-const upTo =
-  (n: number): ArgRule =>
-  (a) =>
-    a.length <= n;
-const between =
-  (min: number, max: number): ArgRule =>
-  (a) =>
-    a.length >= min && a.length <= max;
-const number1: ArgRule = (a) => a.length === 1 && /^\d+$/.test(a[0]);
-const numbers =
-  (min: number, max: number): ArgRule =>
-  (a) =>
-    a.length >= min && a.length <= max && a.every((x) => /^\d+$/.test(x));
-const oneOf =
-  (...values: string[]): ArgRule =>
-  (a) =>
-    a.length === 1 && values.includes(a[0]);
-const word: ArgRule = (a) => a.length === 1 && /^[A-Za-z0-9_:.+-]+$/.test(a[0]);
-const host = /^[A-Za-z0-9._:-]+$/;
-
-/** Client directives a catalogue profile may use, with the arguments each may take. */
-const ALLOWED: Readonly<Record<string, ArgRule>> = {
-  client: none,
-  'tls-client': none,
-  pull: none,
-  nobind: none,
-  float: none,
-  'persist-key': none,
-  'persist-tun': none,
-  'persist-remote-ip': none,
-  'auth-nocache': none,
-  'mute-replay-warnings': none,
-  'remote-random': none,
-  'push-peer-info': none,
-  'ping-timer-rem': none,
-  'route-nopull': none,
-  // Without a file: credentials would be asked for over the management interface.
-  'auth-user-pass': none,
-  askpass: none,
-  dev: (a) => a.length === 1 && /^(tun|tap)\d*$/.test(a[0]),
-  'dev-type': oneOf('tun', 'tap'),
-  proto: oneOf('udp', 'tcp', 'udp4', 'udp6', 'tcp4', 'tcp6', 'tcp-client', 'tcp4-client', 'tcp6-client'),
-  remote: (a) =>
-    a.length >= 1 &&
-    a.length <= 3 &&
-    host.test(a[0]) &&
-    (a.length < 2 || /^\d+$/.test(a[1])) &&
-    (a.length < 3 || /^(udp|tcp|udp4|udp6|tcp4|tcp6|tcp-client|tcp4-client|tcp6-client)$/.test(a[2])),
-  port: number1,
-  rport: number1,
-  'remote-cert-tls': oneOf('server'),
-  'remote-cert-ku': (a) => a.length >= 1 && a.every((x) => /^[0-9a-fA-F]+$/.test(x)),
-  'remote-cert-eku': between(1, 1),
-  'verify-x509-name': between(1, 2),
-  cipher: word,
-  'data-ciphers': word,
-  'data-ciphers-fallback': word,
-  'ncp-ciphers': word,
-  auth: word,
-  'tls-cipher': word,
-  'tls-ciphersuites': word,
-  'tls-groups': word,
-  'tls-version-min': (a) => between(1, 2)(a) && /^[0-9.]+$/.test(a[0]) && (a.length < 2 || a[1] === 'or-highest'),
-  'tls-version-max': (a) => a.length === 1 && /^[0-9.]+$/.test(a[0]),
-  'key-direction': oneOf('0', '1'),
-  'resolv-retry': (a) => a.length === 1 && /^(infinite|\d+)$/.test(a[0]),
-  'connect-retry': numbers(1, 2),
-  'connect-retry-max': number1,
-  'connect-timeout': number1,
-  'server-poll-timeout': number1,
-  'hand-window': number1,
-  'tls-timeout': number1,
-  'tran-window': number1,
-  ping: number1,
-  'ping-restart': number1,
-  keepalive: numbers(2, 2),
-  'explicit-exit-notify': numbers(0, 1),
-  'redirect-gateway': (a) => a.every((x) => /^[a-z0-9-]+$/.test(x)),
-  'dhcp-option': between(1, 2),
-  route: (a) => between(1, 4)(a) && a.every((x) => host.test(x)),
-  'route-metric': number1,
-  'pull-filter': (a) => a.length === 2 && ['accept', 'ignore', 'reject'].includes(a[0]),
-  'tun-mtu': number1,
-  'link-mtu': number1,
-  mssfix: (a) => a.length <= 2 && (a.length === 0 || /^\d+$/.test(a[0])),
-  fragment: numbers(1, 1),
-  sndbuf: number1,
-  rcvbuf: number1,
-  txqueuelen: number1,
-  'reneg-sec': numbers(1, 2),
-  'reneg-bytes': number1,
-  'reneg-pkts': number1,
-  'replay-window': numbers(1, 2),
-  verb: number1,
-  mute: number1,
-  'comp-lzo': upTo(1),
-  compress: upTo(1),
-  'allow-compression': oneOf('no', 'asym', 'yes'),
-};
-
-/**
- * Windows-only client options that profiles carry as `setenv opt <name>` so that other systems
- * skip them; accepted in that form only.
- */
-const IGNORABLE = new Set(['block-outside-dns', 'register-dns']);
-
-/** Directives whose argument is a file of key material; only the inline block form is taken. */
+/** Directives whose argument names a file of key material, and the block each becomes. */
 const KEY_FILES = new Set([
   'ca',
   'cert',
@@ -288,8 +111,8 @@ const KEY_FILES = new Set([
   'dh',
 ]);
 
-/** Inline blocks a client profile may carry. */
-const ALLOWED_BLOCKS = new Set([
+/** Inline blocks of key material a client profile may carry. */
+const KEY_BLOCKS = new Set([
   'ca',
   'cert',
   'key',
@@ -299,51 +122,482 @@ const ALLOWED_BLOCKS = new Set([
   'extra-certs',
   'pkcs12',
   'crl-verify',
+  'peer-fingerprint',
 ]);
 
-function refuse(line: number, directive: string, reason?: string): PolicyRefusal {
-  const base = `Directive "${directive}" on line ${line} is not allowed`;
-  return { ok: false, line, directive, message: reason ? `${base} (${reason})` : base };
+/** What a file of each kind must hold, to tell a wrong file from key material. */
+const FILE_MARKERS: Readonly<Record<string, RegExp>> = {
+  ca: /-----BEGIN CERTIFICATE-----/,
+  cert: /-----BEGIN CERTIFICATE-----/,
+  'extra-certs': /-----BEGIN CERTIFICATE-----/,
+  key: /-----BEGIN [A-Z ]*PRIVATE KEY-----/,
+  'tls-auth': /-----BEGIN OpenVPN Static key V1-----/,
+  'tls-crypt': /-----BEGIN OpenVPN Static key V1-----/,
+  secret: /-----BEGIN OpenVPN Static key V1-----/,
+  'tls-crypt-v2': /-----BEGIN OpenVPN tls-crypt-v2 client key-----/,
+  'crl-verify': /-----BEGIN X509 CRL-----/,
+  dh: /-----BEGIN DH PARAMETERS-----/,
+};
+
+const BLOCK_REASONS: Readonly<Record<string, Verdict>> = {
+  secret: {
+    kind: 'refused',
+    reason: 'is a static key for a peer-to-peer link; Tervalin VPN connects as a client to a server',
+  },
+  dh: { kind: 'refused', reason: 'belongs in a server’s configuration, not in a client profile' },
+  'http-proxy-user-pass': { kind: 'refused', reason: 'proxy credentials are not supported' },
+  'auth-user-pass': {
+    kind: 'droppable',
+    reason: 'holds a user name and password in the profile; Tervalin VPN asks for them when it connects',
+  },
+};
+
+const DEFAULT_PORT = 1194;
+
+interface Judged {
+  directive: Directive;
+  verdict: Verdict;
+  /** Lines that take the directive's place in the cleaned text (a file inlined). */
+  inline?: string[];
+  missing?: boolean;
 }
 
-/** Parses and checks a configuration text. */
-export function checkConfig(text: string): PolicyResult {
-  let config: ParsedConfig;
-  try {
-    config = parseConfig(text);
-  } catch (e) {
-    if (e instanceof ConfigSyntaxError) return { ok: false, line: e.line, message: e.message };
-    throw e;
+function fileFor(files: ProfileFiles | undefined, name: string): string | Uint8Array | undefined {
+  if (!files) return undefined;
+  if (files.has(name)) return files.get(name);
+  const base = name.split(/[\\/]/).pop() ?? name;
+  if (files.has(base)) return files.get(base);
+  const lower = base.toLowerCase();
+  for (const [key, value] of files) {
+    if ((key.split(/[\\/]/).pop() ?? key).toLowerCase() === lower) return value;
   }
-  for (const block of config.blocks) {
-    if (!ALLOWED_BLOCKS.has(block.name)) {
-      return {
-        ok: false,
-        line: block.line,
-        directive: block.name,
-        message: `Inline block "<${block.name}>" on line ${block.line} is not allowed`,
-      };
+  return undefined;
+}
+
+function base64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function wrap(text: string, width = 64): string[] {
+  const lines: string[] = [];
+  for (let i = 0; i < text.length; i += width) lines.push(text.slice(i, i + width));
+  return lines;
+}
+
+/** The block's lines for a file's content, or the reason it cannot be inlined. */
+function blockLines(kind: string, name: string, content: string | Uint8Array): string[] | string {
+  if (kind === 'pkcs12') {
+    if (content instanceof Uint8Array) return wrap(base64(content));
+    const compact = content.replace(/\s+/g, '');
+    if (/^[A-Za-z0-9+/]+={0,2}$/.test(compact)) return wrap(compact);
+    return `the file "${name}" is neither a PKCS#12 file nor its base64 text`;
+  }
+  let text: string;
+  if (content instanceof Uint8Array) {
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(content);
+    } catch {
+      return `the file "${name}" is not a text file`;
+    }
+  } else text = content;
+  const lines = text
+    .replace(/^\uFEFF/, '')
+    .split('\n')
+    .map((l) => l.replace(/\r$/, ''));
+  while (lines.length > 0 && lines[lines.length - 1].trim() === '') lines.pop();
+  while (lines.length > 0 && lines[0].trim() === '') lines.shift();
+  const marker = FILE_MARKERS[kind];
+  if (marker && !marker.test(text)) return `the file "${name}" does not hold what "${kind}" needs`;
+  if (
+    text.includes('\0') ||
+    lines.some((l) => l.trimStart().startsWith('<') || new TextEncoder().encode(l).length > 253)
+  ) {
+    return `the file "${name}" has lines that cannot go into an inline block`;
+  }
+  return lines;
+}
+
+function judgeKeyFile(d: Directive, blocks: readonly InlineBlock[], files: ProfileFiles | undefined): Judged {
+  const kind = d.name;
+  if (blocks.some((b) => b.name === kind)) {
+    return { directive: d, verdict: { kind: 'droppable', reason: `repeats the inline <${kind}> block further on` } };
+  }
+  if (kind === 'secret') {
+    return { directive: d, verdict: BLOCK_REASONS.secret };
+  }
+  if (kind === 'dh') return { directive: d, verdict: BLOCK_REASONS.dh };
+  const [name, ...rest] = d.args;
+  if (name === undefined) return { directive: d, verdict: { kind: 'refused', reason: 'names no file' } };
+  let direction: string | undefined;
+  if (kind === 'tls-auth' && rest.length === 1 && (rest[0] === '0' || rest[0] === '1')) direction = rest[0];
+  else if (kind === 'crl-verify' && rest.length === 1 && rest[0] === 'dir') {
+    return { directive: d, verdict: { kind: 'refused', reason: 'names a folder of revocation lists on this machine' } };
+  } else if (rest.length > 0) {
+    return { directive: d, verdict: { kind: 'refused', reason: 'these arguments are not accepted' } };
+  }
+  const content = fileFor(files, name);
+  if (content === undefined) {
+    return {
+      directive: d,
+      verdict: {
+        kind: 'refused',
+        reason: `names the file "${name}", which was not given; add it to import the profile`,
+      },
+      missing: true,
+    };
+  }
+  const lines = blockLines(kind, name, content);
+  if (typeof lines === 'string') return { directive: d, verdict: { kind: 'refused', reason: lines } };
+  const inline = [...(direction ? [`key-direction ${direction}`] : []), `<${kind}>`, ...lines, `</${kind}>`];
+  return { directive: d, verdict: { kind: 'harmless' }, inline };
+}
+
+/** `setenv opt X ...` is X, only with a warning instead of an error when openvpn does not know X. */
+function innerOfSetenvOpt(d: Directive): Directive | undefined {
+  if (d.name !== 'setenv' || d.args[0] !== 'opt' || d.args.length < 2) return undefined;
+  const [inner, ...args] = d.args.slice(1);
+  return { ...d, name: inner.startsWith('--') ? inner.slice(2) : inner, args };
+}
+
+function judge(
+  d: Directive,
+  inConnection: boolean,
+  blocks: readonly InlineBlock[],
+  files: ProfileFiles | undefined,
+  context: RouteContext,
+): Judged {
+  const inner = innerOfSetenvOpt(d);
+  if (inner) {
+    // openvpn skips what it does not know here with a warning: Windows-only options are harmless.
+    if (isWindowsOnly(inner.name)) return { directive: d, verdict: { kind: 'harmless' } };
+    if (KEY_FILES.has(inner.name) || inner.name === 'setenv' || inner.name === 'setenv-safe') {
+      return { directive: d, verdict: { kind: 'refused', reason: `write "${inner.name}" without "setenv opt"` } };
+    }
+    const verdict = classifyDirective(inner, inConnection, context);
+    if (verdict.kind === 'droppable' && verdict.replacement) {
+      return { directive: d, verdict: { ...verdict, replacement: `setenv opt ${verdict.replacement}` } };
+    }
+    return { directive: d, verdict };
+  }
+  if (KEY_FILES.has(d.name) && !inConnection) return judgeKeyFile(d, blocks, files);
+  return { directive: d, verdict: classifyDirective(d, inConnection, context) };
+}
+
+function judgeBlock(block: InlineBlock, nested: boolean): Verdict {
+  if (block.name === 'connection')
+    return nested ? { kind: 'refused', reason: 'nested <connection>' } : { kind: 'harmless' };
+  if (KEY_BLOCKS.has(block.name)) return { kind: 'harmless' };
+  if (Object.hasOwn(BLOCK_REASONS, block.name)) return BLOCK_REASONS[block.name];
+  return { kind: 'refused', reason: 'is not an inline block that a client profile uses' };
+}
+
+/** The effective directive (its `setenv opt` wrapper removed) for summaries. */
+function effective(d: Directive): Directive {
+  return innerOfSetenvOpt(d) ?? d;
+}
+
+function tunnelType(directives: readonly Directive[]): 'tun' | 'tap' {
+  let devType: 'tun' | 'tap' = 'tun';
+  let explicit: 'tun' | 'tap' | undefined;
+  for (const raw of directives) {
+    const d = effective(raw);
+    if (d.name === 'dev' && d.args[0]) devType = d.args[0].startsWith('tap') ? 'tap' : 'tun';
+    if (d.name === 'dev-type' && (d.args[0] === 'tun' || d.args[0] === 'tap')) explicit = d.args[0];
+  }
+  return explicit ?? devType;
+}
+
+function summariseRemotes(directives: readonly Directive[], blocks: readonly InlineBlock[]): RemoteSummary[] {
+  const top = directives.map(effective);
+  const last = (list: Directive[], name: string) => list.filter((d) => d.name === name).pop();
+  const portOf = (list: Directive[]): number | undefined => {
+    const p = last(list, 'rport') ?? last(list, 'port');
+    return p && /^\d+$/.test(p.args[0] ?? '') ? Number(p.args[0]) : undefined;
+  };
+  const protoOf = (list: Directive[]): string | undefined => last(list, 'proto')?.args[0];
+  const port = portOf(top) ?? DEFAULT_PORT;
+  const proto = protoOf(top) ?? 'udp';
+  const remotes = (list: Directive[], p: number, pr: string) =>
+    list
+      .filter((d) => d.name === 'remote' && d.args[0])
+      .map((d) => ({
+        host: d.args[0],
+        port: d.args[1] && /^\d+$/.test(d.args[1]) ? Number(d.args[1]) : p,
+        proto: d.args[2] ?? pr,
+      }));
+  const connections = blocks.filter((b) => b.name === 'connection' && b.directives);
+  // openvpn uses the <connection> blocks when there are any, and the plain remotes otherwise.
+  if (connections.length > 0) {
+    return connections.flatMap((b) => {
+      const inner = b.directives ?? [];
+      return remotes(inner, portOf(inner) ?? port, protoOf(inner) ?? proto);
+    });
+  }
+  return remotes(top, port, proto);
+}
+
+function authentication(directives: readonly Directive[], blocks: readonly InlineBlock[]): ClientAuthentication {
+  const names = new Set(directives.map((d) => effective(d).name));
+  const blockNames = new Set(blocks.map((b) => b.name));
+  const has = (n: string) => names.has(n) || blockNames.has(n);
+  const certificate = (has('cert') && has('key')) || has('pkcs12') || names.has('pkcs11-id');
+  const password = names.has('auth-user-pass') || blockNames.has('auth-user-pass');
+  if (certificate && password) return 'both';
+  if (certificate) return 'certificate';
+  if (password) return 'password';
+  return 'none';
+}
+
+/**
+ * How a profile's client authenticates, read leniently (a profile the policy would refuse gets
+ * an answer too). File lines count as much as inline blocks.
+ */
+export function clientAuthentication(text: string): ClientAuthentication {
+  const parsed = parseConfigCollecting(text);
+  const all = [...parsed.directives, ...parsed.blocks.flatMap((b) => b.directives ?? [])];
+  return authentication(all, parsed.blocks);
+}
+
+/** True when the profile gives the client a certificate and key, a user name and password, or both. */
+export function hasClientAuthentication(text: string): boolean {
+  return clientAuthentication(text) !== 'none';
+}
+
+interface Assessment {
+  parsed: ParsedConfig;
+  syntax: ConfigSyntaxError[];
+  judged: Judged[];
+  /** Blocks and their verdicts. */
+  judgedBlocks: { block: InlineBlock; verdict: Verdict }[];
+}
+
+function assess(text: string, files: ProfileFiles | undefined, context: RouteContext): Assessment {
+  const collected = parseConfigCollecting(text);
+  const parsed: ParsedConfig = { directives: collected.directives, blocks: collected.blocks };
+  const judged: Judged[] = [];
+  const judgedBlocks: { block: InlineBlock; verdict: Verdict }[] = [];
+  for (const d of parsed.directives) judged.push(judge(d, false, parsed.blocks, files, context));
+  for (const b of parsed.blocks) {
+    judgedBlocks.push({ block: b, verdict: judgeBlock(b, false) });
+    for (const d of b.directives ?? []) judged.push(judge(d, true, parsed.blocks, files, context));
+  }
+  return { parsed, syntax: collected.errors, judged, judgedBlocks };
+}
+
+const finding = (line: number, text: string, directive: string, reason: string): Finding => ({
+  line,
+  text,
+  directive,
+  reason,
+});
+
+function byLine(a: Finding, b: Finding): number {
+  return a.line - b.line;
+}
+
+/** Whole-profile refusals: what makes it no client profile, or one that cannot connect. */
+function profileFindings(a: Assessment, auth: ClientAuthentication, remotes: RemoteSummary[]): Finding[] {
+  const out: Finding[] = [];
+  const kept = a.judged.filter((j) => j.verdict.kind !== 'droppable').map((j) => effective(j.directive).name);
+  const names = new Set(kept);
+  const blocks = new Set(a.parsed.blocks.map((b) => b.name));
+  if (!names.has('client') && !names.has('tls-client')) {
+    out.push(
+      finding(
+        0,
+        '',
+        '',
+        'The profile has neither "client" nor "tls-client": it is not a profile for a client of a server',
+      ),
+    );
+  }
+  if (remotes.length === 0) out.push(finding(0, '', '', 'The profile names no server to connect to ("remote")'));
+  if (auth === 'none') {
+    out.push(
+      finding(
+        0,
+        '',
+        '',
+        'The profile has no client certificate and no sign-in (“auth-user-pass”), so the server cannot tell who connects',
+      ),
+    );
+  }
+  const hasCa =
+    blocks.has('ca') ||
+    names.has('ca') ||
+    blocks.has('pkcs12') ||
+    names.has('pkcs12') ||
+    blocks.has('peer-fingerprint') ||
+    names.has('peer-fingerprint');
+  if (!hasCa) {
+    out.push(finding(0, '', '', 'The profile has no certificate authority (“ca”) to check the server with'));
+  }
+  return out;
+}
+
+function cleanedText(text: string, a: Assessment, auth: ClientAuthentication): string {
+  const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  const lines = body.split('\n').map((l) => l.replace(/\r$/, ''));
+  const replace = new Map<number, string[]>();
+  let needsBareAuth = false;
+  const hasBareAuth = a.judged.some(
+    (j) => effective(j.directive).name === 'auth-user-pass' && j.verdict.kind === 'harmless',
+  );
+  let bareAuthAdded = hasBareAuth;
+  for (const j of a.judged) {
+    const { line } = j.directive;
+    if (j.inline) replace.set(line, j.inline);
+    else if (j.verdict.kind === 'droppable') {
+      const r = j.verdict.replacement;
+      if (r === 'auth-user-pass' || r === 'setenv opt auth-user-pass') {
+        replace.set(line, bareAuthAdded ? [] : [r]);
+        bareAuthAdded = true;
+      } else replace.set(line, r ? [r] : []);
     }
   }
-  let devType: 'tun' | 'tap' | undefined;
-  let explicitType: 'tun' | 'tap' | undefined;
-  for (const d of config.directives) {
-    if (KEY_FILES.has(d.name)) {
-      return refuse(d.line, d.name, `key material is taken only inline, as <${d.name}>...</${d.name}>`);
-    }
-    if (d.name === 'setenv' && d.args[0] === 'opt' && d.args.length >= 2) {
-      // "setenv opt <directive> ..." is that directive, only with no error when it is unknown.
-      const [inner, ...innerArgs] = d.args.slice(1);
-      if (IGNORABLE.has(inner) && innerArgs.length === 0) continue;
-      const innerRule = Object.hasOwn(ALLOWED, inner) ? ALLOWED[inner] : undefined;
-      if (innerRule && innerRule(innerArgs)) continue;
-      return refuse(d.line, d.name, `"setenv opt ${inner}" is not accepted`);
-    }
-    const rule = Object.hasOwn(ALLOWED, d.name) ? ALLOWED[d.name] : undefined;
-    if (!rule) return refuse(d.line, d.name);
-    if (!rule(d.args)) return refuse(d.line, d.name, 'these arguments are not accepted');
-    if (d.name === 'dev') devType = d.args[0].startsWith('tap') ? 'tap' : 'tun';
-    if (d.name === 'dev-type') explicitType = d.args[0] as 'tun' | 'tap';
+  for (const { block, verdict } of a.judgedBlocks) {
+    if (verdict.kind !== 'droppable') continue;
+    for (let n = block.line; n <= block.endLine; n++) replace.set(n, []);
+    if (block.name === 'auth-user-pass') needsBareAuth = true;
   }
-  return { ok: true, config, devType: devType === undefined ? undefined : (explicitType ?? devType) };
+  const out: string[] = [];
+  lines.forEach((l, i) => {
+    const r = replace.get(i + 1);
+    if (r === undefined) out.push(l);
+    else out.push(...r);
+  });
+  if (needsBareAuth && !bareAuthAdded && auth !== 'none') {
+    // The block's credentials go; the client asks for them instead.
+    const at = out.findIndex((l) => l.trimStart().startsWith('<'));
+    out.splice(at < 0 ? out.length : at, 0, 'auth-user-pass');
+  }
+  return out.join('\n');
+}
+
+/**
+ * Reviews a profile before it is saved: inlines the files it names (`ca ca.crt`, `cert`, `key`,
+ * `tls-auth ta.key 1` with its direction as `key-direction`, `tls-crypt`, `tls-crypt-v2`,
+ * `pkcs12` as base64, `crl-verify`, `extra-certs`) from `files`, and judges every line at once.
+ * `context` carries the host's own networks when the host reviews.
+ */
+export function reviewProfile(text: string, files?: ProfileFiles, context: RouteContext = {}): ProfileReview {
+  const a = assess(text, files, context);
+  const dropped: Finding[] = [];
+  const refused: Finding[] = [];
+  const missingFiles: MissingFile[] = [];
+  for (const e of a.syntax) {
+    refused.push(finding(e.line, lineText(text, e.line), '', e.message));
+  }
+  for (const j of a.judged) {
+    const d = j.directive;
+    if (j.missing) missingFiles.push({ name: d.args[0], line: d.line, directive: d.name });
+    if (j.verdict.kind === 'droppable') dropped.push(finding(d.line, d.text, d.name, sentence(d, j.verdict.reason)));
+    if (j.verdict.kind === 'refused') refused.push(finding(d.line, d.text, d.name, sentence(d, j.verdict.reason)));
+  }
+  for (const { block, verdict } of a.judgedBlocks) {
+    const tag = `<${block.name}>`;
+    if (verdict.kind === 'droppable') dropped.push(finding(block.line, tag, block.name, `${tag} ${verdict.reason}`));
+    if (verdict.kind === 'refused') refused.push(finding(block.line, tag, block.name, `${tag} ${verdict.reason}`));
+  }
+  const all = [...a.parsed.directives, ...a.parsed.blocks.flatMap((b) => b.directives ?? [])];
+  // What stays after the drops: kept directives, the replacements of dropped ones, and the
+  // blocks (given files included).
+  const keptDirectives = a.judged.flatMap((j): Directive[] => {
+    if (j.verdict.kind !== 'droppable') return [effective(j.directive)];
+    const r = j.verdict.replacement?.replace(/^setenv opt /, '');
+    return r ? [{ ...j.directive, name: r.split(' ')[0], args: r.split(' ').slice(1) }] : [];
+  });
+  const keptBlocks = a.judgedBlocks.filter((j) => j.verdict.kind !== 'droppable').map((j) => j.block);
+  const inlinedBlocks: InlineBlock[] = a.judged
+    .filter((j) => j.inline)
+    .map((j) => ({ name: j.directive.name, line: j.directive.line, endLine: j.directive.line, lines: [] }));
+  // A dropped credentials block still leaves a client that signs in.
+  const passwordBlock = a.judgedBlocks.some((j) => j.block.name === 'auth-user-pass');
+  const authDirectives = passwordBlock
+    ? [...keptDirectives, { name: 'auth-user-pass', args: [], line: 0, text: '' }]
+    : keptDirectives;
+  const auth = authentication(
+    authDirectives.filter((d) => !KEY_FILES.has(d.name)),
+    [...keptBlocks, ...inlinedBlocks],
+  );
+  const remotes = summariseRemotes(all, a.parsed.blocks);
+  refused.push(...profileFindings(a, auth, remotes));
+  dropped.sort(byLine);
+  refused.sort(byLine);
+  return {
+    ok: refused.length === 0,
+    remotes,
+    auth,
+    missingFiles,
+    dropped,
+    refused,
+    cleaned: cleanedText(text, a, auth),
+    devType: tunnelType(all),
+  };
+}
+
+function lineText(text: string, line: number): string {
+  const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  return (body.split('\n')[line - 1] ?? '').replace(/\r$/, '');
+}
+
+function sentence(d: Directive, reason: string): string {
+  return `"${d.name}" ${reason}`;
+}
+
+/**
+ * The host's check of a text before openvpn runs it: every line must be harmless and key
+ * material inline. `context` carries the host's connected networks.
+ */
+export function checkConfig(text: string, context: RouteContext = {}): PolicyResult {
+  const a = assess(text, undefined, context);
+  const findings: Finding[] = [];
+  let first: { line: number; directive?: string; message: string } | undefined;
+  const note = (line: number, directive: string | undefined, message: string, f: Finding) => {
+    findings.push(f);
+    if (!first || line < first.line) first = { line, directive, message };
+  };
+  for (const e of a.syntax) note(e.line, undefined, e.message, finding(e.line, lineText(text, e.line), '', e.message));
+  for (const j of a.judged) {
+    const d = j.directive;
+    if (j.verdict.kind === 'harmless' && !KEY_FILES.has(d.name)) continue;
+    const reason =
+      KEY_FILES.has(d.name) && d.name !== 'secret' && d.name !== 'dh'
+        ? `key material is taken only inline, as <${d.name}>...</${d.name}>`
+        : j.verdict.kind === 'harmless'
+          ? ''
+          : j.verdict.reason;
+    note(
+      d.line,
+      d.name,
+      `Directive "${d.name}" on line ${d.line} is not allowed (${reason})`,
+      finding(d.line, d.text, d.name, reason),
+    );
+  }
+  for (const { block, verdict } of a.judgedBlocks) {
+    if (verdict.kind === 'harmless') continue;
+    note(
+      block.line,
+      block.name,
+      `Inline block "<${block.name}>" on line ${block.line} is not allowed (${verdict.reason})`,
+      finding(block.line, `<${block.name}>`, block.name, verdict.reason),
+    );
+  }
+  {
+    const names = new Set(a.judged.map((j) => effective(j.directive).name));
+    if (!names.has('client') && !names.has('tls-client')) {
+      const message = 'The profile has neither "client" nor "tls-client": it is not a profile for a client of a server';
+      note(Number.MAX_SAFE_INTEGER, undefined, message, finding(0, '', '', message));
+    }
+  }
+  if (first) {
+    findings.sort(byLine);
+    const line = first.line === Number.MAX_SAFE_INTEGER ? 0 : first.line;
+    return { ok: false, line, directive: first.directive, message: first.message, findings };
+  }
+  return { ok: true, config: a.parsed, devType: tunnelType(a.parsed.directives) };
 }

@@ -20,12 +20,6 @@ function profile(extra: string[] = []): string {
   ].join('\n');
 }
 
-function refusal(text: string): string {
-  const r = checkConfig(text);
-  if (r.ok) throw new Error('expected a refusal');
-  return r.message;
-}
-
 describe('checkConfig: accepted profiles', () => {
   it.each([
     ['a plain inline profile', profile()],

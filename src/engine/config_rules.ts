@@ -23,10 +23,6 @@ export type Verdict =
 type ArgRule = (args: string[]) => boolean;
 
 const none: ArgRule = (a) => a.length === 0;
-const upTo =
-  (n: number): ArgRule =>
-  (a) =>
-    a.length <= n;
 const between =
   (min: number, max: number): ArgRule =>
   (a) =>
@@ -45,7 +41,8 @@ const word: ArgRule = (a) => a.length === 1 && /^[A-Za-z0-9_:.+-]+$/.test(a[0]);
 const hostName = /^[A-Za-z0-9._:-]+$/;
 const PROTOCOLS = ['udp', 'tcp', 'udp4', 'udp6', 'tcp4', 'tcp6', 'tcp-client', 'tcp4-client', 'tcp6-client'];
 const proto = (x: string) => PROTOCOLS.includes(x);
-const printable: ArgRule = (a) => a.every((x) => !/[\u0000-\u001f\u007f]/.test(x));
+const controlFree = (x: string) => [...x].every((c) => c.charCodeAt(0) >= 0x20 && c.charCodeAt(0) !== 0x7f);
+const printable: ArgRule = (a) => a.every(controlFree);
 
 /** The longest exit notification a profile may ask for: the host waits that many seconds on a stop. */
 export const MAX_EXIT_NOTIFY = 2;

@@ -1,8 +1,5 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppDatabase } from '../data/local/app_db';
-import { BoxStore } from '../data/local/boxstore/box_store';
-import { MemoryFileSystem } from '../data/local/boxstore/memory_file_system';
 import { AppCubitScope } from './app_cubit_scope';
 import type { AppCubit } from './state/app_cubit';
 import { RootPage } from './root';
@@ -10,8 +7,7 @@ import { AppRouter } from './route/app_router';
 import { FakeAppCubit, server, settle, state } from './route/screen_test_kit';
 
 let cubit: FakeAppCubit;
-beforeEach(async () => {
-  await AppDatabase.configure(new BoxStore(new MemoryFileSystem()), '/data').initialize();
+beforeEach(() => {
   vi.useFakeTimers();
   cubit = new FakeAppCubit(state({ servers: [server(0)], vpnStage: 'disconnected' }));
 });
@@ -20,11 +16,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function open(path: string, agreed?: boolean) {
+async function open(path: string, agreed: boolean) {
   window.history.replaceState(null, '', path);
+  cubit.agreed = agreed;
   render(
     <AppCubitScope.Scope create={() => cubit as unknown as AppCubit}>
-      <RootPage router={new AppRouter()} agreed={agreed} />
+      <RootPage router={new AppRouter()} />
     </AppCubitScope.Scope>,
   );
   await settle();
@@ -53,12 +50,6 @@ describe('RootPage', () => {
     await open(path, agreed);
     expect(shownRoutes()).toEqual([route]);
     expect(window.location.pathname).toBe(shownPath);
-  });
-
-  it('reads the agreement from the local store when not told', async () => {
-    await AppDatabase.instance.setAgreePrivacyStatus();
-    await open('/main-route');
-    expect(shownRoutes()).toEqual(['MainRoute']);
   });
 
   it.each([

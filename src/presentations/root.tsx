@@ -1,10 +1,9 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { NavigatorProvider } from '../ui_kit/navigator';
 import { ToastOverlayProvider } from '../ui_kit/toast_overlay';
-import { AppDatabase } from '../data/local/app_db';
 import { AppSettings } from '../resources/app_settings';
 import { Theme } from './theme';
-import { useStartServerListLoad } from './app_cubit_scope';
+import { useAppCubit, useStartServerListLoad } from './app_cubit_scope';
 import { SplashRoute, type AppRouter } from './route/app_router';
 import './app.css';
 
@@ -12,8 +11,6 @@ export interface RootPageProps {
   readonly router: AppRouter;
   /** The URL path the app was opened at; default: the page's own. */
   readonly path?: string;
-  /** Whether the privacy agreement has been given; default: read from the local store. */
-  readonly agreed?: boolean;
 }
 
 /**
@@ -26,10 +23,11 @@ function ServerListStart(): null {
 }
 
 /** The application window: title, locale, the overlay around every page, the route table. */
-export function RootPage({ router, path, agreed }: RootPageProps): ReactElement {
+export function RootPage({ router, path }: RootPageProps): ReactElement {
+  const cubit = useAppCubit();
   const [start] = useState(() => {
     const opened = path ?? (typeof window !== 'undefined' ? window.location.pathname : '/');
-    const given = agreed ?? AppDatabase.instance.getAgreePrivacyStatus();
+    const given = cubit.getAgreePrivacyStatus();
     return router.routeForPath(router.startPath(opened, given));
   });
   useEffect(() => {

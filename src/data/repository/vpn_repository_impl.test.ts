@@ -149,3 +149,17 @@ describe('VpnRepositoryImpl history', () => {
     );
   });
 });
+
+describe('VpnRepositoryImpl privacy agreement', () => {
+  it('is false until recorded, then true, also in the store opened again on the same files', async () => {
+    const { repo, fs, assets } = await setup([]);
+    expect(repo.getAgreePrivacyStatus()).toBe(false);
+    const write = repo.setAgreePrivacyStatus();
+    // Visible as soon as the write has been issued.
+    expect(repo.getAgreePrivacyStatus()).toBe(true);
+    await write;
+    const reopened = new AppDatabase(new BoxStore(fs.snapshot()), '/data');
+    await reopened.initialize();
+    expect(new VpnRepositoryImpl(new VpnRemote(assets), reopened).getAgreePrivacyStatus()).toBe(true);
+  });
+});

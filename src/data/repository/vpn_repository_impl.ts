@@ -104,4 +104,12 @@ export class VpnRepositoryImpl implements VpnRepository {
     if (!isProfileId(id)) throw new RangeError(`${id} is not a profile id`);
     await this._db.deleteProfile(id);
   }
+
+  getAgreePrivacyStatus(): boolean {
+    return this._db.getAgreePrivacyStatus();
+  }
+
+  setAgreePrivacyStatus(): Promise<void> {
+    return this._db.setAgreePrivacyStatus();
+  }
 }

@@ -1,4 +1,5 @@
-// How the application controller reaches servers, configuration texts and the history.
+// How the application controller reaches servers, configuration texts, the history and the
+// privacy-agreement flag.
 
 import type { HistoryModel } from '../model/history/history_model';
 import type { VpnServerModel } from '../model/vpn/vpn_server_model';
@@ -30,4 +31,8 @@ export interface VpnRepository {
   renameProfile(id: number, name: string): Promise<VpnServerModel>;
   /** Removes a stored profile. History records that name it stay. */
   deleteProfile(id: number): Promise<void>;
+  /** Whether the user has accepted the privacy policy: false until it has been recorded. */
+  getAgreePrivacyStatus(): boolean;
+  /** Records the acceptance (nothing ever takes it back); completes when stored. */
+  setAgreePrivacyStatus(): Promise<void>;
 }

@@ -1,17 +1,13 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppDatabase } from '../../data/local/app_db';
-import { BoxStore } from '../../data/local/boxstore/box_store';
-import { MemoryFileSystem } from '../../data/local/boxstore/memory_file_system';
 import { FakeAppCubit, advance, placeholderRoute, renderScreen, settle } from '../route/screen_test_kit';
 import { MainRoute } from '../route/app_router';
 import { AGREEMENT_PARAGRAPH, AgreePrivacyPage } from './aggree_privacy_page';
 
-let db: AppDatabase;
-beforeEach(async () => {
-  db = AppDatabase.configure(new BoxStore(new MemoryFileSystem()), '/data');
-  await db.initialize();
+let cubit: FakeAppCubit;
+beforeEach(() => {
   vi.useFakeTimers();
+  cubit = new FakeAppCubit();
 });
 afterEach(() => {
   cleanup();
@@ -20,7 +16,7 @@ afterEach(() => {
 
 async function mount() {
   renderScreen(() => <AgreePrivacyPage />, {
-    cubit: new FakeAppCubit(),
+    cubit,
     routes: [placeholderRoute(MainRoute, '/main-route')],
   });
   await settle();
@@ -46,14 +42,14 @@ describe('AgreePrivacyPage', () => {
 
   it('"Accept and Continue" moves on at once, before the flag is written, and the flag is then true', async () => {
     await mount();
-    expect(db.getAgreePrivacyStatus()).toBe(false);
-    const write = vi.spyOn(db, 'setAgreePrivacyStatus');
+    const write = vi.spyOn(cubit, 'setAgreePrivacyStatus');
     fireEvent.click(screen.getByRole('button', { name: 'Accept and Continue' }));
     // Same step as the tap: the main route is there while the write is still pending.
     expect(screen.getByTestId(`route-${MainRoute}`)).toBeTruthy();
-    expect(write).toHaveBeenCalledTimes(1);
+    expect(cubit.agreed).toBe(false);
+    expect(cubit.count('setAgreePrivacyStatus')).toBe(1);
     await write.mock.results[0].value;
-    expect(db.getAgreePrivacyStatus()).toBe(true);
+    expect(cubit.agreed).toBe(true);
   });
 
   it('the privacy link pushes the policy; leaving it returns here unchanged, with the flag still false', async () => {
@@ -67,6 +63,6 @@ describe('AgreePrivacyPage', () => {
     expect(screen.queryByRole('region', { name: 'Privacy Policy' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Accept and Continue' })).toBeTruthy();
     expect(screen.queryByTestId(`route-${MainRoute}`)).toBeNull();
-    expect(db.getAgreePrivacyStatus()).toBe(false);
+    expect(cubit.count('setAgreePrivacyStatus')).toBe(0);
   });
 });

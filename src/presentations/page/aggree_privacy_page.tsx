@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { AppDatabase } from '../../data/local/app_db';
+import { useAppCubit } from '../app_cubit_scope';
 import { useNavigator } from '../../ui_kit/navigator';
 import { AppButtons } from '../views/app_buttons';
 import { Palette, TextStyles } from '../theme';
@@ -24,9 +24,10 @@ export function PrivacyPolicyItem({ title, content }: { title: string; content: 
 /** The first-run agreement: a paragraph of the policy, a link to all of it, one button. */
 export function AgreePrivacyPage(): ReactElement {
   const navigator = useNavigator();
+  const cubit = useAppCubit();
   const accept = () => {
     // Moves on at once; the flag is written in the background.
-    void AppDatabase.instance.setAgreePrivacyStatus().catch((e: unknown) => console.error(e));
+    void cubit.setAgreePrivacyStatus().catch((e: unknown) => console.error(e));
     navigator.replace(MainRoute);
   };
   return (

@@ -1,9 +1,6 @@
 import { cleanup, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppDatabase } from '../../data/local/app_db';
-import { BoxStore } from '../../data/local/boxstore/box_store';
-import { MemoryFileSystem } from '../../data/local/boxstore/memory_file_system';
 import { FakeAppCubit, advance, renderScreen, settle } from '../route/screen_test_kit';
 import { AgreePrivacyRoute, MainRoute } from '../route/app_router';
 import { SPLASH_WAIT_MS, SplashPage, splashPercent } from './splash_page';
@@ -24,11 +21,8 @@ const routes = [AgreePrivacyRoute, MainRoute].map((name) => ({
 const routeNames = () => [...document.querySelectorAll('[data-route]')].map((e) => e.getAttribute('data-route'));
 
 let cubit: FakeAppCubit;
-let db: AppDatabase;
-beforeEach(async () => {
+beforeEach(() => {
   for (const k of Object.keys(mounts)) delete mounts[k];
-  db = AppDatabase.configure(new BoxStore(new MemoryFileSystem()), '/data');
-  await db.initialize();
   vi.useFakeTimers();
   cubit = new FakeAppCubit();
 });
@@ -75,7 +69,7 @@ describe('SplashPage', () => {
     [false, AgreePrivacyRoute],
     [true, MainRoute],
   ])('agreement %s: 3 s after a new state it replaces itself with %s', async (agreed, target) => {
-    if (agreed) await db.setAgreePrivacyStatus();
+    cubit.agreed = agreed;
     await mount();
     await advance(1000);
     cubit.publish({ isLoading: true });
@@ -100,7 +94,7 @@ describe('SplashPage', () => {
     await mount();
     cubit.publish({ isLoading: true });
     await settle();
-    await db.setAgreePrivacyStatus();
+    cubit.agreed = true;
     // A later build (the percent ticks) reads the new flag.
     await advance(100);
     await advance(SPLASH_WAIT_MS);

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { AppDatabase } from '../../data/local/app_db';
-import { useAppStateListener, useStartServerListLoad } from '../app_cubit_scope';
+import { useAppCubit, useAppStateListener, useStartServerListLoad } from '../app_cubit_scope';
 import { useNavigator } from '../../ui_kit/navigator';
 import { PercentBar } from '../../ui_kit/controls/percent_bar';
 import { AppLabelText } from '../views/app_label_text';
@@ -44,10 +43,11 @@ export function SplashPage(): ReactElement {
 
   // First use of the controller: this creates it (and binds the engine).
   useStartServerListLoad();
+  const cubit = useAppCubit();
 
   // Read afresh on every build; the listener uses the value of the latest build.
   const agreed = useRef(false);
-  agreed.current = AppDatabase.instance.getAgreePrivacyStatus();
+  agreed.current = cubit.getAgreePrivacyStatus();
 
   const mounted = useRef(true);
   const waits = useRef(new Set<ReturnType<typeof setTimeout>>());

@@ -13,7 +13,11 @@ import { NavigatorProvider, type NavigatorRoute } from '../../ui_kit/navigator';
 import { ToastOverlayProvider } from '../../ui_kit/toast_overlay';
 
 export type Call =
-  { op: 'fetchServerList' } | { op: 'fetchHistoryList' } | { op: 'toggle' } | { op: 'autoConnect'; id: number };
+  | { op: 'fetchServerList' }
+  | { op: 'fetchHistoryList' }
+  | { op: 'toggle' }
+  | { op: 'autoConnect'; id: number }
+  | { op: 'setAgreePrivacyStatus' };
 
 type StateFields = ConstructorParameters<typeof AppState>[0];
 
@@ -21,6 +25,8 @@ export class FakeAppCubit extends Cubit<AppState> {
   readonly calls: Call[] = [];
   /** Runs inside `fetchServerList`, e.g. to publish a reloaded list later. */
   onFetchServerList: (() => void) | undefined;
+  /** The privacy-agreement flag the screens read; `setAgreePrivacyStatus` sets it a microtask later. */
+  agreed = false;
 
   constructor(initial: AppState = new AppState()) {
     super(initial);
@@ -55,6 +61,17 @@ export class FakeAppCubit extends Cubit<AppState> {
   autoConnect(server: VpnServerModel): Promise<void> {
     this.calls.push({ op: 'autoConnect', id: server.id });
     return Promise.resolve();
+  }
+
+  getAgreePrivacyStatus(): boolean {
+    return this.agreed;
+  }
+
+  setAgreePrivacyStatus(): Promise<void> {
+    this.calls.push({ op: 'setAgreePrivacyStatus' });
+    return Promise.resolve().then(() => {
+      this.agreed = true;
+    });
   }
 
   count(op: Call['op']): number {

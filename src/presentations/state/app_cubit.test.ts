@@ -123,6 +123,13 @@ class FakeRepository implements VpnRepository {
     this.configs.set(record.id, p.config);
     return this.profiles[this.profiles.length - 1];
   }
+  agreed = false;
+  getAgreePrivacyStatus(): boolean {
+    return this.agreed;
+  }
+  async setAgreePrivacyStatus(): Promise<void> {
+    this.agreed = true;
+  }
   async renameProfile(id: number, name: string): Promise<VpnServerModel> {
     const i = this.profiles.findIndex((p) => p.id === id);
     if (i < 0) throw new Error(`Error! Cannot find ${id}`);
@@ -318,6 +325,18 @@ describe('AppCubit engine reports and lists', () => {
     expect(cubit.state.isLoading).toBe(true);
     expect(cubit.state.servers).toHaveLength(4);
     expect(cubit.state.currentServer).toBe(JAPAN);
+  });
+
+  it('reads the privacy agreement afresh from the repository and records it there, publishing nothing', async () => {
+    const cubit = await cubitIn('disconnected');
+    await flushMicrotasks();
+    const seen = published(cubit);
+    expect(cubit.getAgreePrivacyStatus()).toBe(false);
+    await cubit.setAgreePrivacyStatus();
+    expect(repository.agreed).toBe(true);
+    expect(cubit.getAgreePrivacyStatus()).toBe(true);
+    await flushMicrotasks();
+    expect(seen).toEqual([]);
   });
 
   it('fetchHistoryList publishes the history, newest first', async () => {

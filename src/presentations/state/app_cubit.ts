@@ -156,6 +156,16 @@ export class AppCubit extends Cubit<AppState> {
     }
   }
 
+  /** Whether the user has accepted the privacy policy, read afresh from the store. */
+  getAgreePrivacyStatus(): boolean {
+    return this.repository.getAgreePrivacyStatus();
+  }
+
+  /** Records the acceptance of the privacy policy; completes when stored. */
+  setAgreePrivacyStatus(): Promise<void> {
+    return this.repository.setAgreePrivacyStatus();
+  }
+
   /** Loads the history, newest first. */
   async fetchHistoryList(): Promise<void> {
     const histories = this.repository.getHistoryList();

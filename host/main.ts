@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { EngineAvailability, HostEngine } from './engine_port';
-import { detectEngine } from './engine_service';
+import { detectEngine } from './engine_detection';
 import { HostServer } from './server';
 import { Session } from './session';
 

@@ -75,6 +75,7 @@ export class OpenVpnEngineService implements HostEngine {
       duration: formatDuration(this._now() - on),
       byte_in: byteIn,
       byte_out: byteOut,
+      // openvpn reports bytes only; the packet fields repeat them because the message names six values.
       packets_in: byteIn,
       packets_out: byteOut,
     };

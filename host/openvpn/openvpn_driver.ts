@@ -115,7 +115,11 @@ export class OpenVpnTunnel implements Tunnel {
     return this._exit;
   }
 
-  /** Starts openvpn. Failures to start end in onExit like any other end. */
+  /**
+   * Starts openvpn. A failure to prepare the start (the private directory, the profile file, the
+   * management socket) is thrown, with nothing left behind, and onExit is not called; once openvpn
+   * is spawned, every end, a spawn that fails included, comes through onExit.
+   */
   async start(): Promise<void> {
     const base = this.options.baseDir ?? tmpdir();
     // Made with mode 0700; both steps are quick local calls, done at once to keep the start short.

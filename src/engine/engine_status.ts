@@ -6,6 +6,8 @@ export interface EngineStatusFields {
   duration?: string | null;
   byteIn?: string | null;
   byteOut?: string | null;
+  // The packet counters carry the byte texts: the engines count bytes only, and the fields stay
+  // because the text form and the host's status message name six values. Nothing reads them.
   packetsIn?: string | null;
   packetsOut?: string | null;
 }

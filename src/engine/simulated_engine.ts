@@ -213,6 +213,7 @@ class SimulatedEngine implements VpnEngine {
       duration: formatDuration(now - since.getTime()),
       byteIn,
       byteOut,
+      // Bytes only are counted; the packet fields repeat them, as every engine's do (see EngineStatus).
       packetsIn: byteIn,
       packetsOut: byteOut,
     });

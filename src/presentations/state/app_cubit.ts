@@ -22,9 +22,9 @@ const silent: DiagnosticsSink = () => {};
 let defaultDiagnostics: DiagnosticsSink = silent;
 
 /**
- * Sends the diagnostics of controllers created from now on to `sink` (a development build turns
- * this on at start-up; `undefined` turns it off). Off by default: a release build writes them
- * nowhere. A diagnostic never holds a configuration text.
+ * Sends the diagnostics of controllers created from now on to `sink`; `undefined` turns them off.
+ * They are off unless this is called, and no build of the app calls it: only tests (or a developer,
+ * by hand) do. A diagnostic never holds a configuration text.
  */
 export function setAppCubitDiagnostics(sink: DiagnosticsSink | undefined): void {
   defaultDiagnostics = sink ?? silent;

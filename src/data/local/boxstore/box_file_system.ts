@@ -75,9 +75,10 @@ export interface BoxFileSystem {
   open(path: string, options: BoxOpenOptions): Promise<BoxFileHandle>;
 
   /**
-   * Creates the lock file at `path` or empties it, and holds it exclusively until released
-   * (OPFS: an open sync access handle on it; Node: the file held open). A lock file left behind
-   * by a process that died is simply taken over.
+   * Creates the lock file at `path` or empties it, and holds it until released. OPFS: an open sync
+   * access handle on it, which excludes every other tab and worker of the origin. Node: the file
+   * held open and the path noted in a set of this process, which excludes only other stores in the
+   * same process, not another process. A lock file left behind by a process that died is taken over.
    */
   lock(path: string): Promise<BoxFileLock>;
 }

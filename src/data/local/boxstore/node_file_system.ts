@@ -4,7 +4,10 @@ import { constants } from 'node:fs';
 import { mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import type { BoxFileHandle, BoxFileLock, BoxFileSystem, BoxOpenOptions } from './box_file_system';
 
-/** Lock files held by this process, whichever file-system instance took them. */
+/**
+ * Lock files held by this process, whichever file-system instance took them. This set is the whole
+ * exclusion: the open lock file does not keep another process from the same directory.
+ */
 const heldLocks = new Set<string>();
 
 function isMissing(error: unknown): boolean {

@@ -1,7 +1,7 @@
 // The boundary between the host's web side (HTTP, session, WebSocket protocol) and the engine
 // service that runs tunnels. The WebSocket side relays these events to every open socket.
 import type { EngineStage } from '../src/engine/engine_stage';
-import type { HostEvent, PasswordAnswerMessage, StatusJson } from '../src/engine/engine_protocol';
+import type { HostEvent, HostEventOf, PasswordAnswerMessage, StatusJson } from '../src/engine/engine_protocol';
 
 export type { HostEvent, StatusJson } from '../src/engine/engine_protocol';
 
@@ -26,6 +26,8 @@ export interface HostEngine {
    * longer open, or with a value openvpn cannot take, is not passed on (an event says why).
    */
   answerPassword(answer: PasswordAnswer): void;
+  /** The password request openvpn waits on, if any (told to an app that connects meanwhile). */
+  passwordRequest(): HostEventOf<'password_request'> | null;
   /** Graceful end (SIGTERM through the management interface, kill after 5 s). */
   disconnect(): Promise<void>;
   stage(): EngineStage;

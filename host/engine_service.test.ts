@@ -1,9 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostEvent } from './engine_port';
-import { OpenVpnEngineService } from './engine_service';
-import type { Tunnel, TunnelEvents, TunnelOptions } from './openvpn/openvpn_driver';
+import { NO_CLIENT_AUTH_TEXT, NO_PASSWORD_REQUEST_TEXT, OpenVpnEngineService } from './engine_service';
+import type { Tunnel, TunnelEvents, TunnelOptions, TunnelPasswordAnswer } from './openvpn/openvpn_driver';
 
-const GOOD = ['client', 'dev tun', 'remote 203.0.113.7 1194', '<ca>', 'x', '</ca>'].join('\n');
+const GOOD = [
+  'client',
+  'dev tun',
+  'remote 203.0.113.7 1194',
+  '<ca>',
+  'x',
+  '</ca>',
+  '<cert>',
+  'x',
+  '</cert>',
+  '<key>',
+  'x',
+  '</key>',
+].join('\n');
+const SIGN_IN = ['client', 'dev tun', 'remote 203.0.113.7 1194', 'auth-user-pass', '<ca>', 'x', '</ca>'].join('\n');
 const T0 = Date.UTC(2026, 11, 21, 8, 0, 0);
 
 /** A tunnel that does what the test tells it, in place of an openvpn process. */
@@ -11,6 +25,9 @@ class FakeTunnel implements Tunnel {
   running = false;
   stops = 0;
   readonly pid = 4242;
+  readonly answers: TunnelPasswordAnswer[] = [];
+  /** What answerPassword returns: null (taken) or the reason it was not. */
+  answerProblem: string | null = null;
   constructor(
     readonly options: TunnelOptions,
     readonly events: TunnelEvents,
@@ -20,6 +37,10 @@ class FakeTunnel implements Tunnel {
   }
   async start() {
     this.running = true;
+  }
+  answerPassword(answer: TunnelPasswordAnswer) {
+    this.answers.push(answer);
+    return this.answerProblem;
   }
   stop() {
     this.stops += 1;
@@ -77,7 +98,7 @@ describe('OpenVpnEngineService', () => {
     service.connect(`${GOOD}\nscript-security 2\nup "/bin/touch /tmp/owned"`, 'Lab', []);
     await settle();
     expect(stages()).toEqual([
-      'error:Directive "script-security" on line 7 is not allowed (allows openvpn to run programs on this machine)',
+      'error:Directive "script-security" on line 13 is not allowed (allows openvpn to run programs on this machine)',
       'disconnected:',
     ]);
     expect(tunnels).toHaveLength(0);
@@ -165,29 +186,82 @@ describe('OpenVpnEngineService', () => {
     expect(service.status()).toEqual(service.emptyStatus());
   });
 
+  it('refuses a profile with no certificate and no sign-in before starting openvpn, and says the user can add their own', async () => {
+    service.connect(['client', 'dev tun', 'remote 203.0.113.7 1194', '<ca>', 'x', '</ca>'].join('\n'), 'Japan', []);
+    await settle();
+    expect(tunnels).toHaveLength(0);
+    expect(stages()).toEqual([`error:${NO_CLIENT_AUTH_TEXT}`, 'disconnected:']);
+    expect(NO_CLIENT_AUTH_TEXT).toMatch(/no client certificate and no sign-in[^]*Add your own profile/);
+  });
+
   it.each([
-    ["Need 'Auth' username/password", 'This profile needs a user name and password, and Tervalin VPN has none to give'],
-    [
-      "Need 'Private Key' password",
-      'This profile has a private key protected by a password, and Tervalin VPN has none to give',
-    ],
-  ])('ends a tunnel that asks for credentials (%s) with an error, then disconnected', async (ask, text) => {
-    service.connect(GOOD, 'Lab', []);
+    ['a sign-in profile', SIGN_IN],
+    ['a PKCS#12 profile', ['client', 'dev tun', 'remote 203.0.113.7', '<pkcs12>', 'x', '</pkcs12>'].join('\n')],
+  ])('starts %s', async (_label, config) => {
+    service.connect(config, 'Lab', []);
+    await settle();
+    expect(tunnels).toHaveLength(1);
+  });
+
+  it('relays each password request with a number of its own, passes the answer on and keeps nothing', async () => {
+    service.connect(SIGN_IN, 'Lab', []);
     await settle();
     const t = tunnels[0];
     t.state('WAIT');
-    t.running = true;
+    t.events.onPasswordRequest({ need: 'auth', challenge: null });
+    const first = { event: 'password_request', request: 1, need: 'auth', challenge: null, problem: null };
+    expect(events.at(-1)).toEqual(first);
+    expect(service.passwordRequest()).toEqual(first);
+
+    // An answer to another request is not passed on.
+    service.answerPassword({ request: 7, username: 'alice', password: 'x', response: '' });
+    expect(t.answers).toEqual([]);
+    expect(events.at(-1)).toEqual({ event: 'error', message: NO_PASSWORD_REQUEST_TEXT });
+
+    // openvpn cannot take this one: the same request comes back with the reason.
+    t.answerProblem = 'The password cannot contain line breaks, tabs or other control characters';
+    service.answerPassword({ request: 1, username: 'alice', password: 'a\nb', response: '' });
+    expect(events.at(-1)).toEqual({ ...first, problem: t.answerProblem });
+
+    t.answerProblem = null;
+    service.answerPassword({ request: 1, username: 'alice', password: 'wrong', response: '' });
+    expect(t.answers.at(-1)).toEqual({ request: 1, username: 'alice', password: 'wrong', response: '' });
+    expect(service.passwordRequest()).toBeNull();
+    // Answered once: a second answer to it goes nowhere.
+    service.answerPassword({ request: 1, username: 'alice', password: 'again', response: '' });
+    expect(t.answers).toHaveLength(2);
+
+    // Refused by the server, then asked again after the restart, with a challenge this time.
+    t.events.onVerificationFailed('auth', '');
+    t.state('RECONNECTING');
+    t.events.onPasswordRequest({ need: 'auth', challenge: { kind: 'static', text: 'OTP', echo: true } });
+    t.events.onPasswordRequest({ need: 'private_key', challenge: null });
+    expect(events.filter((e) => e.event !== 'stage' && e.event !== 'status').slice(-3)).toEqual([
+      { event: 'verification_failed', need: 'auth', reason: '' },
+      { ...first, request: 2, challenge: { kind: 'static', text: 'OTP', echo: true } },
+      { ...first, request: 3, need: 'private_key' },
+    ]);
+    expect(JSON.stringify(events)).not.toMatch(/wrong|again/);
+
+    t.exit(0);
+    expect(service.passwordRequest()).toBeNull();
+  });
+
+  it('a disconnect while openvpn waits for a password ends quietly, without an error', async () => {
+    service.connect(SIGN_IN, 'Lab', []);
+    await settle();
+    const t = tunnels[0];
+    t.events.onPasswordRequest({ need: 'auth', challenge: null });
     t.stop = () => {
       t.stops += 1;
+      // What openvpn says on its way out when it was asked to end during a prompt.
+      t.events.onFatal('ERROR: could not read Auth username/password/ok/string from management interface');
+      t.exit(1, 'ERROR: could not read Auth username/password/ok/string from management interface');
       return Promise.resolve();
     };
-    t.events.onPassword(ask);
-    expect(t.stops).toBe(1);
-    // What openvpn says on its way out changes nothing any more.
-    t.events.onFatal('ERROR: could not read Auth username/password/ok/string from management interface');
-    t.state('EXITING');
-    t.exit(1, 'Exiting due to fatal error');
-    expect(stages()).toEqual(['connecting:CONNECTING', 'wait_connection:WAIT', `error:${text}`, 'disconnected:']);
+    await service.disconnect();
+    expect(stages()).toEqual(['connecting:CONNECTING', 'disconnected:']);
+    expect(service.passwordRequest()).toBeNull();
   });
 
   it('ends a running tunnel before it starts the next one', async () => {

@@ -4,6 +4,8 @@ import type { EngineStage } from '../src/engine/engine_stage';
 import { counterText, formatDuration } from '../src/engine/engine_status';
 import type { HostEngine, HostEvent, PasswordAnswer, StatusJson } from './engine_port';
 import { checkConfig } from '../src/engine/config_policy';
+import { authenticatesClient } from '../src/engine/client_authentication';
+import type { HostEventOf } from '../src/engine/engine_protocol';
 import { OpenVpnTunnel, type Tunnel, type TunnelFactory } from './openvpn/openvpn_driver';
 import type { StateNotification } from './openvpn/management_reader';
 import { stageFromOpenVpnState } from './openvpn/state_map';
@@ -22,8 +24,11 @@ export interface EngineServiceOptions {
   createTunnel?: TunnelFactory;
 }
 
-const PASSWORD_TEXT = 'This profile needs a user name and password, and Tervalin VPN has none to give';
-const KEY_PASSWORD_TEXT = 'This profile has a private key protected by a password, and Tervalin VPN has none to give';
+/** The refusal of a profile that could never sign in, given before openvpn is started. */
+export const NO_CLIENT_AUTH_TEXT =
+  'This profile has no client certificate and no sign-in (user name and password), so the server cannot tell ' +
+  'who is connecting. Add your own profile, from your VPN provider or your own server.';
+export const NO_PASSWORD_REQUEST_TEXT = 'This sign-in is no longer being asked for';
 
 let deviceSeq = 0;
 /** A device name of our own: at most 15 characters, unique per host process. */
@@ -51,6 +56,9 @@ export class OpenVpnEngineService implements HostEngine {
   private _queue: Promise<void> = Promise.resolve();
   private _shutDown = false;
   private readonly _now: () => number;
+  /** The password request openvpn waits on, as the app was told it. */
+  private _prompt: HostEventOf<'password_request'> | null = null;
+  private _promptSeq = 0;
 
   constructor(private readonly options: EngineServiceOptions) {
     this.version = options.version;
@@ -103,9 +111,26 @@ export class OpenVpnEngineService implements HostEngine {
     void this._enqueue(() => this._connect(config));
   }
 
+  /** The open password request, for an app that connects while openvpn waits on it. */
+  passwordRequest(): HostEventOf<'password_request'> | null {
+    return this._prompt;
+  }
+
   answerPassword(answer: PasswordAnswer): void {
-    void answer;
-    this._emit({ event: 'error', message: 'No password is being asked for' });
+    const prompt = this._prompt;
+    const tunnel = this._tunnel;
+    if (!prompt || !tunnel || answer.request !== prompt.request) {
+      this._emit({ event: 'error', message: NO_PASSWORD_REQUEST_TEXT });
+      return;
+    }
+    // The values go straight into the management commands; nothing keeps or logs them.
+    const problem = tunnel.answerPassword(answer);
+    if (problem === null) {
+      this._prompt = null;
+      return;
+    }
+    this._prompt = { ...prompt, problem };
+    this._emit(this._prompt);
   }
 
   disconnect(): Promise<void> {
@@ -145,6 +170,11 @@ export class OpenVpnEngineService implements HostEngine {
       this._setStage('disconnected', '');
       return;
     }
+    if (!authenticatesClient(policy.config)) {
+      this._setStage('error', NO_CLIENT_AUTH_TEXT);
+      this._setStage('disconnected', '');
+      return;
+    }
     const devType = policy.devType;
     const create: TunnelFactory = this.options.createTunnel ?? ((o, e) => new OpenVpnTunnel(o, e));
     this._failed = false;
@@ -164,19 +194,27 @@ export class OpenVpnEngineService implements HostEngine {
           this._byteIn = i;
           this._byteOut = o;
         },
-        onPassword: (text) => {
-          if (this._tunnel !== tunnel || this._failed) return;
-          this._fail(/private key/i.test(text) ? KEY_PASSWORD_TEXT : PASSWORD_TEXT);
-          void tunnel.stop();
+        onPasswordRequest: (request) => {
+          if (this._tunnel !== tunnel || this._failed || this._quiet) return;
+          this._promptSeq += 1;
+          this._prompt = { event: 'password_request', request: this._promptSeq, ...request, problem: null };
+          this._emit(this._prompt);
+        },
+        onVerificationFailed: (need, reason) => {
+          if (this._tunnel !== tunnel || this._failed || this._quiet) return;
+          this._prompt = null;
+          this._emit({ event: 'verification_failed', need, reason });
         },
         onFatal: (text) => {
-          if (this._tunnel !== tunnel || this._failed) return;
+          // Ending a tunnel that waits for a password makes openvpn say it could not read one.
+          if (this._tunnel !== tunnel || this._failed || this._quiet) return;
           this._fail(text);
         },
         onExit: (code, _signal, lastError) => {
           if (this._tunnel !== tunnel) return;
           this._tunnel = null;
-          if (code !== 0 && code !== null && !this._failed && this._stage !== 'exiting' && lastError) {
+          this._prompt = null;
+          if (code !== 0 && code !== null && !this._failed && !this._quiet && this._stage !== 'exiting' && lastError) {
             this._fail(lastError);
           }
           this._setStage('disconnected', '');

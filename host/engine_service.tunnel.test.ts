@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostEvent, StatusJson } from './engine_port';
 import { OpenVpnEngineService } from './engine_service';
 import { createTunnelLab, labPrerequisites, type TunnelLab } from './testing/tunnel_lab';
+import type { HostEventOf } from '../src/engine/engine_protocol';
 
 const missing = process.env.REAL_TUNNEL === '1' ? labPrerequisites() : 'REAL_TUNNEL is not 1';
 
@@ -146,7 +147,11 @@ describe.skipIf(missing !== undefined)('engine service with a real tunnel', () =
     guarded.connect(lab.clientProfile({ extra: ['script-security 2', `up "/usr/bin/touch ${owned}"`] }), 'Lab', []);
     await seen.until(() => seen.stages().includes('disconnected'));
     expect(seen.events).toEqual([
-      { event: 'stage', stage: 'error', text: 'Directive "script-security" on line 8 is not allowed' },
+      {
+        event: 'stage',
+        stage: 'error',
+        text: expect.stringMatching(/^Directive "script-security" on line 8 is not allowed/) as string,
+      },
       { event: 'stage', stage: 'disconnected', text: '' },
     ]);
     expect(existsSync(marker)).toBe(false);
@@ -159,23 +164,17 @@ describe.skipIf(missing !== undefined)('engine service with a real tunnel', () =
     await guarded.shutdown();
   });
 
-  it('ends a profile that asks for a user name and password with an error, then disconnected', async () => {
+  it('asks for the pass phrase of an encrypted private key, and connects with it', async () => {
     const from = watch.mark();
-    service.connect(lab.clientProfile({ extra: ['auth-user-pass'] }), 'Lab', []);
-    await watch.until(() => watch.stages(from).includes('disconnected'));
-    const tail = watch.events
-      .slice(from)
-      .filter((e) => e.event === 'stage')
-      .slice(-2);
-    expect(tail).toEqual([
-      {
-        event: 'stage',
-        stage: 'error',
-        text: 'This profile needs a user name and password, and Tervalin VPN has none to give',
-      },
-      { event: 'stage', stage: 'disconnected', text: '' },
-    ]);
-    expect(service.pid).toBeUndefined();
+    service.connect(lab.clientProfile({ encryptedKey: true }), 'Lab', []);
+    await watch.until(() => watch.events.slice(from).some((e) => e.event === 'password_request'));
+    const ask = watch.events.slice(from).find((e) => e.event === 'password_request');
+    expect(ask).toMatchObject({ need: 'private_key', challenge: null, problem: null });
+    if (ask?.event !== 'password_request') throw new Error('no request');
+    service.answerPassword({ request: ask.request, username: '', password: lab.keyPassphrase, response: '' });
+    await watch.until(() => watch.stages(from).includes('connected') || watch.stages(from).includes('disconnected'));
+    expect(watch.stages(from)).toContain('connected');
+    await service.disconnect();
   });
 
   it('stays busy when the server stops mid-connection, and disconnect then ends openvpn', async () => {
@@ -207,5 +206,86 @@ describe.skipIf(missing !== undefined)('engine service with a real tunnel', () =
     expect(alive(pid)).toBe(false);
     expect(lab.clientDevices()).not.toContain(device);
     expect(lab.clientDevices().filter((d) => /^(tun|tap|tv(tun|tap))/.test(d))).toEqual([]);
+  });
+});
+
+describe.skipIf(missing !== undefined)('engine service with a real server that checks user names and passwords', () => {
+  const signIn = { username: 'alice', password: 'pä ss "w" \\ 😀' };
+  let lab: TunnelLab;
+  let service: OpenVpnEngineService;
+  let watch: Watch;
+
+  beforeAll(async () => {
+    lab = await createTunnelLab({ signIn });
+    await lab.startServer();
+    service = new OpenVpnEngineService({ openvpnPath: lab.clientOpenvpnPath, version: 'test' });
+    watch = new Watch(service);
+  });
+
+  afterAll(async () => {
+    await service?.shutdown();
+    await lab?.cleanup();
+  });
+
+  async function nextRequest(from: number, count: number): Promise<HostEventOf<'password_request'>> {
+    const requests = () => watch.events.slice(from).filter((e) => e.event === 'password_request');
+    await watch.until(() => requests().length >= count || watch.stages(from).includes('disconnected'));
+    const r = requests()[count - 1];
+    if (r?.event !== 'password_request')
+      throw new Error(`no password request ${count}: ${watch.stages(from).join(' ')}`);
+    return r;
+  }
+
+  it('a wrong password is refused and asked again; the right one connects and carries traffic', async () => {
+    const from = watch.mark();
+    service.connect(lab.clientProfile({ extra: ['auth-user-pass'] }), 'Lab', []);
+    const first = await nextRequest(from, 1);
+    expect(first).toMatchObject({ need: 'auth', challenge: null });
+    service.answerPassword({ request: first.request, username: signIn.username, password: 'wrong', response: '' });
+    await watch.until(() => watch.events.slice(from).some((e) => e.event === 'verification_failed'));
+    expect(watch.events.slice(from).find((e) => e.event === 'verification_failed')).toEqual({
+      event: 'verification_failed',
+      need: 'auth',
+      reason: '',
+    });
+    const second = await nextRequest(from, 2);
+    expect(second.request).toBeGreaterThan(first.request);
+    expect(watch.stages(from)).not.toContain('disconnected');
+    service.answerPassword({ request: second.request, ...signIn, response: '' });
+    await watch.until(() => watch.stages(from).includes('connected') || watch.stages(from).includes('disconnected'));
+    expect(watch.stages(from)).toContain('connected');
+
+    const listener = lab.spawnIn(lab.serverNs, process.execPath, [
+      '-e',
+      `require('net').createServer((s) => s.pipe(s)).listen(7002, '${lab.tunnelServerIp}', () => console.log('ready'))`,
+    ]);
+    await new Promise<void>((resolve) => listener.stdout!.once('data', () => resolve()));
+    const echoed = await lab.runIn(lab.clientNs, process.execPath, [
+      '-e',
+      `const s = require('net').connect(7002, '${lab.tunnelServerIp}'); let n = 0;
+       s.on('data', (d) => { n += d.length; if (n >= 65536) { process.stdout.write(String(n)); s.end(); } });
+       s.write(Buffer.alloc(65536, 7));`,
+    ]);
+    listener.kill();
+    expect(echoed.stdout.trim()).toBe('65536');
+    // Nothing the service sent holds the password.
+    expect(JSON.stringify(watch.events)).not.toContain(signIn.password);
+    await service.disconnect();
+  });
+
+  it('asks the user name and password first and then the pass phrase of an encrypted key', async () => {
+    const from = watch.mark();
+    service.connect(lab.clientProfile({ extra: ['auth-user-pass'], encryptedKey: true }), 'Lab', []);
+    const asked: string[] = [];
+    for (let n = 1; n <= 2; n++) {
+      const r = await nextRequest(from, n);
+      asked.push(r.need);
+      if (r.need === 'auth') service.answerPassword({ request: r.request, ...signIn, response: '' });
+      else service.answerPassword({ request: r.request, username: '', password: lab.keyPassphrase, response: '' });
+    }
+    expect(asked.sort()).toEqual(['auth', 'private_key']);
+    await watch.until(() => watch.stages(from).includes('connected') || watch.stages(from).includes('disconnected'));
+    expect(watch.stages(from)).toContain('connected');
+    await service.disconnect();
   });
 });

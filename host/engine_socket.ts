@@ -177,9 +177,13 @@ export class EngineSocketHub {
   private _handle(ws: WebSocket, message: ClientMessage): void {
     const engine = this.options.engine;
     switch (message.op) {
-      case 'initialize':
+      case 'initialize': {
         this._send(ws, { event: 'status', status: engine.emptyStatus() });
+        // An app that comes while openvpn waits for a password is asked it too.
+        const prompt = engine.passwordRequest();
+        if (prompt) this._send(ws, prompt);
         return;
+      }
       case 'connect':
         engine.connect(message.config, message.name, message.bypassPackages);
         return;

@@ -2,6 +2,7 @@
 // Lines may arrive split across reads or several in one read; ">" lines are notifications,
 // "SUCCESS:"/"ERROR:" single-line answers, and anything else belongs to a multi-line answer
 // that ends with a line "END".
+import { Buffer } from 'node:buffer';
 
 export interface StateNotification {
   kind: 'state';
@@ -71,6 +72,65 @@ export function parseNotification(line: string): ManagementMessage {
     default:
       return { kind: 'notification', name, text };
   }
+}
+
+/** What a ">PASSWORD:" line says. */
+export type PasswordNotification =
+  /**
+   * openvpn needs a user name and password (`userPass`) or only a password of this type ("Auth",
+   * "Private Key", ...). `staticChallenge` is the profile's static challenge, when it has one.
+   */
+  | {
+      type: 'need';
+      what: string;
+      userPass: boolean;
+      staticChallenge?: { echo: boolean; text: string };
+    }
+  /** What was given for this type was refused; `reason` is the server's text, when it gave one. */
+  | { type: 'failed'; what: string; reason?: string }
+  /** The server's session token: a secret that needs no answer. */
+  | { type: 'token' }
+  | { type: 'other' };
+
+/** A dynamic challenge inside a failure's reason: `CRV1:<flags>:<state id>:<base64 user>:<text>`. */
+export interface DynamicChallenge {
+  /** The response is shown as typed (flag E). */
+  echo: boolean;
+  /** A response is required (flag R). */
+  required: boolean;
+  stateId: string;
+  username: string;
+  text: string;
+}
+
+const NEED = /^Need '([^']+)' (username\/password|password)(?: SC:(\d+),(.*))?$/s;
+const FAILED = /^Verification Failed: '([^']+)'(?: \['(.*)'\])?$/s;
+const CRV1 = /^CRV1:([^:]*):([^:]*):([^:]*):(.*)$/s;
+
+/** The text after ">PASSWORD:" to what it asks or says. */
+export function parsePasswordNotification(text: string): PasswordNotification {
+  if (text.startsWith('Auth-Token:')) return { type: 'token' };
+  const need = NEED.exec(text);
+  if (need) {
+    const out: PasswordNotification = { type: 'need', what: need[1], userPass: need[2] === 'username/password' };
+    if (need[3] !== undefined) out.staticChallenge = { echo: (Number(need[3]) & 1) === 1, text: need[4] ?? '' };
+    return out;
+  }
+  const failed = FAILED.exec(text);
+  if (failed)
+    return failed[2] === undefined
+      ? { type: 'failed', what: failed[1] }
+      : { type: 'failed', what: failed[1], reason: failed[2] };
+  return { type: 'other' };
+}
+
+/** The dynamic challenge in a failure's reason, or undefined when the reason is none. */
+export function parseDynamicChallenge(reason: string): DynamicChallenge | undefined {
+  const m = CRV1.exec(reason);
+  if (!m) return undefined;
+  const flags = m[1].split(',');
+  const decoded = Buffer.from(m[3], 'base64').toString('utf8');
+  return { echo: flags.includes('E'), required: flags.includes('R'), stateId: m[2], username: decoded, text: m[4] };
 }
 
 export class ManagementReader {

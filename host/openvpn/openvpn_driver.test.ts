@@ -60,7 +60,8 @@ function start(
   const handlers: TunnelEvents = {
     onState: (s) => events.push(`state ${s.name} ${s.time}`),
     onBytecount: (i, o) => events.push(`bytes ${i} ${o}`),
-    onPassword: (t) => events.push(`password ${t}`),
+    onPasswordRequest: (r) => events.push(`password ${r.need} ${JSON.stringify(r.challenge)}`),
+    onVerificationFailed: (need, reason) => events.push(`failed ${need} ${reason}`),
     onFatal: (t) => events.push(`fatal ${t}`),
     onExit: (code, _signal, lastError) => {
       events.push('exit');
@@ -90,7 +91,7 @@ describe('openvpnArgs', () => {
     const args = openvpnArgs('/p/profile.conf', '/p/mgmt.sock');
     expect(args.slice(0, 2)).toEqual(['--config', '/p/profile.conf']);
     expect(args.join(' ')).toContain(
-      '--management /p/mgmt.sock unix --management-client --management-hold --management-query-passwords --script-security 1',
+      '--management /p/mgmt.sock unix --management-client --management-hold --management-query-passwords --auth-retry interact --script-security 1',
     );
     expect(args).not.toContain('--dev');
     expect(openvpnArgs('/c', '/s', 'tun', 'tvtun1-1').slice(-4)).toEqual(['--dev', 'tvtun1-1', '--dev-type', 'tun']);
@@ -139,7 +140,7 @@ describe('OpenVpnTunnel', () => {
   });
 
   it.each([
-    ['password', "password Need 'Auth' username/password", undefined, null],
+    ['password', 'password auth null', undefined, null],
     [
       'fatal',
       'fatal Cannot open TUN/TAP dev /dev/net/tun: No such file or directory (errno=2)',
@@ -152,6 +153,95 @@ describe('OpenVpnTunnel', () => {
     await until(() => seen.events.includes(event));
     if (code === null) await tunnel.stop();
     expect(await seen.exit).toEqual({ code: code ?? 0, lastError });
+  });
+
+  const answered = () =>
+    records()
+      .map((r) => r.command ?? '')
+      .filter((c) => /^(username|password) /.test(c));
+
+  it('answers a sign-in with quoted values, relays a refusal and answers the next request after the restart', async () => {
+    const { tunnel, seen } = start('#fake signin\n');
+    await tunnel.start();
+    await until(() => seen.events.includes('password auth null'));
+    const awkward = 'p\u00e4ss "w\u00f6rd" \\ 😀 #x';
+    expect(tunnel.answerPassword({ username: 'al ice', password: awkward, response: 'ignored' })).toBeNull();
+    await until(() => seen.events.includes('failed auth '));
+    await until(() => seen.events.filter((e) => e === 'password auth null').length === 2);
+    expect(tunnel.answerPassword({ username: 'alice', password: 'good', response: '' })).toBeNull();
+    await until(() => seen.events.some((e) => e.startsWith('state CONNECTED')));
+    expect(answered()).toEqual([
+      'username "Auth" "al ice"',
+      'password "Auth" "p\u00e4ss \\"w\u00f6rd\\" \\\\ 😀 #x"',
+      'username "Auth" "alice"',
+      'password "Auth" "good"',
+    ]);
+    // The hold after the refusal was released, and nothing was answered twice.
+    expect(records().filter((r) => r.command === 'hold release')).toHaveLength(2);
+    await tunnel.stop();
+  });
+
+  it.each([
+    [
+      'a static challenge',
+      'static',
+      'password auth {"kind":"static","text":"Enter your OTP","echo":true}',
+      { username: 'alice', password: 'good', response: '123456' },
+      ['username "Auth" "alice"', 'password "Auth" "SCRV1:Z29vZA==:MTIzNDU2"'],
+    ],
+    [
+      'a private key',
+      'key',
+      'password private_key null',
+      { username: 'not sent', password: 'k3y', response: '' },
+      ['password "Private Key" "k3y"'],
+    ],
+  ])('answers %s', async (_label, scenario, request, answer, commands) => {
+    const { tunnel, seen } = start(`#fake ${scenario}\n`);
+    await tunnel.start();
+    await until(() => seen.events.includes(request));
+    expect(tunnel.answerPassword(answer)).toBeNull();
+    await until(() => seen.events.some((e) => e.startsWith('state CONNECTED')));
+    expect(answered()).toEqual(commands);
+    await tunnel.stop();
+  });
+
+  it('asks the response to a dynamic challenge and answers it with CRV1 for the challenge user', async () => {
+    const { tunnel, seen } = start('#fake dynamic\n');
+    await tunnel.start();
+    await until(() => seen.events.includes('password auth null'));
+    tunnel.answerPassword({ username: 'dyn', password: 'firstpass', response: '' });
+    const asked = 'password auth {"kind":"dynamic","text":"Enter the code from your app","echo":true}';
+    await until(() => seen.events.includes(asked));
+    // The challenge is no refusal.
+    expect(seen.events.some((e) => e.startsWith('failed'))).toBe(false);
+    tunnel.answerPassword({ username: 'whatever', password: 'whatever', response: '4242' });
+    await until(() => seen.events.some((e) => e.startsWith('state CONNECTED')));
+    expect(answered().slice(2)).toEqual(['username "Auth" "dyn"', 'password "Auth" "CRV1::st4te::4242"']);
+    await tunnel.stop();
+  });
+
+  it('writes nothing for a value openvpn cannot take, and says why', async () => {
+    const { tunnel, seen } = start('#fake signin\n');
+    await tunnel.start();
+    expect(tunnel.answerPassword({ username: 'a', password: 'b', response: '' })).toBe(
+      'No password is being asked for',
+    );
+    await until(() => seen.events.includes('password auth null'));
+    const cases: Array<[Partial<{ username: string; password: string }>, RegExp]> = [
+      [{ password: 'line\npid' }, /^The password cannot contain line breaks/],
+      [{ username: 'cr\rx' }, /^The user name cannot contain line breaks/],
+      [{ password: 'tab\t' }, /control characters/],
+      [{ password: 'x'.repeat(257) }, /^The password is too long \(at most 256 bytes\)/],
+    ];
+    for (const [change, reason] of cases) {
+      expect(tunnel.answerPassword({ username: 'alice', password: 'good', response: '', ...change })).toMatch(reason);
+    }
+    expect(answered()).toEqual([]);
+    // The request stays open: a good answer still goes.
+    expect(tunnel.answerPassword({ username: 'alice', password: 'good', response: '' })).toBeNull();
+    await until(() => seen.events.some((e) => e.startsWith('state CONNECTED')));
+    await tunnel.stop();
   });
 
   it('reports a process that ends before its management interface opens, with its error line', async () => {
@@ -170,7 +260,8 @@ describe('OpenVpnTunnel', () => {
       {
         onState() {},
         onBytecount() {},
-        onPassword() {},
+        onPasswordRequest() {},
+        onVerificationFailed() {},
         onFatal() {},
         onExit: (_c, _s, e) => events.push(`exit ${e}`),
       },

@@ -13,13 +13,40 @@ import { rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ManagementReader, type ManagementMessage, type StateNotification } from './management_reader';
+import type { Challenge, PasswordNeed } from '../../src/engine/engine_protocol';
+import { CredentialError, crv1, passwordCommand, quoteValue, scrv1, userPassCommands } from './management_commands';
+import {
+  ManagementReader,
+  parseDynamicChallenge,
+  parsePasswordNotification,
+  type DynamicChallenge,
+  type ManagementMessage,
+  type StateNotification,
+} from './management_reader';
+
+/** What openvpn asks for, as the app is asked it. */
+export interface TunnelPasswordRequest {
+  need: PasswordNeed;
+  challenge: Challenge | null;
+}
+
+/** The user's answer to the open request (the fields that the request does not need are ignored). */
+export interface TunnelPasswordAnswer {
+  username: string;
+  password: string;
+  response: string;
+}
 
 export interface TunnelEvents {
   onState(state: StateNotification): void;
   onBytecount(bytesIn: string, bytesOut: string): void;
-  /** openvpn asks for credentials (user name/password, private key password). */
-  onPassword(text: string): void;
+  /**
+   * openvpn asks for credentials (user name and password, or a private key's pass phrase), at
+   * the start or after any restart. It waits until answerPassword gives them.
+   */
+  onPasswordRequest(request: TunnelPasswordRequest): void;
+  /** What was given was refused (a wrong password or pass phrase); `reason` is the server's text or ''. */
+  onVerificationFailed(need: PasswordNeed, reason: string): void;
   onFatal(text: string): void;
   /** The process has ended; `lastError` is the last error line openvpn printed, if any. */
   onExit(code: number | null, signal: NodeJS.Signals | null, lastError: string | undefined): void;
@@ -55,6 +82,9 @@ export function openvpnArgs(
     '--management-client',
     '--management-hold',
     '--management-query-passwords',
+    // A refused password, or a server's dynamic challenge, is asked again instead of ending.
+    '--auth-retry',
+    'interact',
     '--script-security',
     '1',
     // The device then belongs to the process and goes with it, however it ends.
@@ -72,6 +102,11 @@ export interface Tunnel {
   readonly pid: number | undefined;
   readonly running: boolean;
   start(): Promise<void>;
+  /**
+   * Answers the open password request: writes the management commands and keeps nothing. Returns
+   * why the answer cannot be passed on (no request is open, or a value openvpn cannot take), else null.
+   */
+  answerPassword(answer: TunnelPasswordAnswer): string | null;
   stop(): Promise<void>;
   kill(): Promise<void>;
 }
@@ -91,6 +126,10 @@ export class OpenVpnTunnel implements Tunnel {
   private _stopping = false;
   private _killTimer: NodeJS.Timeout | null = null;
   private _lastError: string | undefined;
+  /** The password request openvpn waits on (it asks one at a time). */
+  private _prompt: OpenPrompt | null = null;
+  /** The server's dynamic challenge from the last refusal, asked with the next request. */
+  private _dynamic: DynamicChallenge | undefined;
   private _exit: Promise<void>;
   private _resolveExit!: () => void;
 
@@ -232,7 +271,7 @@ export class OpenVpnTunnel implements Tunnel {
         this.events.onBytecount(m.bytesIn, m.bytesOut);
         break;
       case 'password':
-        this.events.onPassword(m.text);
+        this._password(m.text);
         break;
       case 'fatal':
         this._lastError = m.text;
@@ -243,6 +282,76 @@ export class OpenVpnTunnel implements Tunnel {
         // notifications carry everything the service needs.
         break;
     }
+  }
+
+  private _password(text: string): void {
+    const p = parsePasswordNotification(text);
+    if (p.type === 'need') {
+      const need = needOf(p.what);
+      if (!need) {
+        this._lastError = `openvpn asks for a password of type "${p.what}", which Tervalin VPN cannot give`;
+        this.events.onFatal(this._lastError);
+        void this.stop();
+        return;
+      }
+      let challenge: Challenge | null = null;
+      let dynamic: DynamicChallenge | undefined;
+      if (need === 'auth' && this._dynamic) {
+        dynamic = this._dynamic;
+        challenge = { kind: 'dynamic', text: dynamic.text, echo: dynamic.echo };
+      } else if (need === 'auth' && p.staticChallenge) {
+        challenge = { kind: 'static', text: p.staticChallenge.text, echo: p.staticChallenge.echo };
+      }
+      this._dynamic = undefined;
+      this._prompt = { what: p.what, need, challenge, dynamic };
+      this.events.onPasswordRequest({ need, challenge });
+    } else if (p.type === 'failed') {
+      this._prompt = null;
+      const need = needOf(p.what) ?? 'auth';
+      const dynamic = p.reason === undefined ? undefined : parseDynamicChallenge(p.reason);
+      // A dynamic challenge is no refusal: its question comes with the next request. A
+      // temporary refusal is a restart with the server's backoff, and asks nothing new.
+      if (dynamic) this._dynamic = dynamic;
+      else if (!p.reason?.startsWith('TEMP')) this.events.onVerificationFailed(need, p.reason ?? '');
+    }
+    // An Auth-Token is the server's session secret: openvpn keeps it, and it is never written anywhere.
+  }
+
+  answerPassword(answer: TunnelPasswordAnswer): string | null {
+    const prompt = this._prompt;
+    const socket = this._socket;
+    if (!prompt || !socket || socket.destroyed || this._exited) return 'No password is being asked for';
+    let commands: string;
+    try {
+      if (prompt.need === 'private_key') {
+        commands = passwordCommand(prompt.what, answer.password, 'The pass phrase');
+      } else if (prompt.dynamic) {
+        quoteValue('The response', answer.response);
+        commands = userPassCommands(
+          prompt.what,
+          prompt.dynamic.username,
+          crv1(prompt.dynamic.stateId, answer.response),
+          'The response',
+        );
+      } else if (prompt.challenge) {
+        quoteValue('The password', answer.password);
+        quoteValue('The response', answer.response);
+        commands = userPassCommands(
+          prompt.what,
+          answer.username,
+          scrv1(answer.password, answer.response),
+          'The password and the response together',
+        );
+      } else {
+        commands = userPassCommands(prompt.what, answer.username, answer.password, 'The password');
+      }
+    } catch (e) {
+      if (e instanceof CredentialError) return e.message;
+      throw e;
+    }
+    this._prompt = null;
+    socket.write(commands);
+    return null;
   }
 
   private readonly _killOnExit = () => {
@@ -258,6 +367,8 @@ export class OpenVpnTunnel implements Tunnel {
   private async _ended(code: number | null, signal: NodeJS.Signals | null): Promise<void> {
     if (this._exited) return;
     this._exited = true;
+    this._prompt = null;
+    this._dynamic = undefined;
     process.removeListener('exit', this._killOnExit);
     if (this._killTimer) clearTimeout(this._killTimer);
     this._listener?.close();
@@ -277,4 +388,18 @@ export class OpenVpnTunnel implements Tunnel {
       this._resolveExit();
     }
   }
+}
+
+interface OpenPrompt {
+  /** openvpn's own name of what it asks ("Auth", "Private Key"), written back in the answer. */
+  what: string;
+  need: PasswordNeed;
+  challenge: Challenge | null;
+  dynamic: DynamicChallenge | undefined;
+}
+
+function needOf(what: string): PasswordNeed | undefined {
+  if (what === 'Auth') return 'auth';
+  if (what === 'Private Key') return 'private_key';
+  return undefined;
 }

@@ -1,6 +1,7 @@
 // A HostEngine for tests of the host's web side: records every call, and lets the test set the
 // stage and status it answers with and emit events to the subscribers.
 import type { EngineStage } from '../../src/engine/engine_stage';
+import type { HostEventOf } from '../../src/engine/engine_protocol';
 import type { HostEngine, HostEvent, PasswordAnswer, StatusJson } from '../engine_port';
 
 export type FakeCall =
@@ -55,6 +56,13 @@ export class FakeHostEngine implements HostEngine {
   subscribe(listener: (event: HostEvent) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
+  }
+
+  /** The request passwordRequest() answers with; the test sets it. */
+  openRequest: HostEventOf<'password_request'> | null = null;
+
+  passwordRequest(): HostEventOf<'password_request'> | null {
+    return this.openRequest;
   }
 
   answerPassword(answer: PasswordAnswer): void {

@@ -54,6 +54,8 @@ const manage = (socket) => {
       else if (command === 'hold release') {
         send('SUCCESS: hold release succeeded\r\n');
         play(send);
+      } else if (/^(username|password) /.test(command)) {
+        answer(command, send);
       } else if (command === 'signal SIGTERM') {
         send('SUCCESS: signal SIGTERM thrown\r\n');
         if (scenario !== 'ignore-term') {
@@ -74,9 +76,81 @@ if (args.includes('--management-client')) {
   createServer(manage).listen(socketPath);
 }
 
+// The sign-in scenarios. "signin": the password "good" connects, anything else is refused and
+// asked again after the restart. "static": the profile's static challenge. "dynamic": the
+// server answers the first sign-in with a challenge, and takes its response. "key": an
+// encrypted private key's pass phrase "k3y".
+const given = {};
+let round = 0;
+
+/** Splits a command line as openvpn does: double quotes group, a backslash escapes. */
+function words(line) {
+  const out = [];
+  let i = 0;
+  while (i < line.length) {
+    while (line[i] === ' ') i++;
+    if (i >= line.length) break;
+    let word = '';
+    if (line[i] === '"') {
+      i++;
+      while (i < line.length && line[i] !== '"') {
+        if (line[i] === '\\') i++;
+        word += line[i++];
+      }
+      i++;
+    } else {
+      while (i < line.length && line[i] !== ' ') word += line[i++];
+    }
+    out.push(word);
+  }
+  return out;
+}
+
+function answer(command, send) {
+  const [what, type, value] = words(command);
+  given[`${type}/${what}`] = value;
+  send(`SUCCESS: '${type}' ${what} entered, but not yet verified\r\n`);
+  if (type === 'Private Key') {
+    if (value === 'k3y') connected(send);
+    else fail(send, "Verification Failed: 'Private Key'", 'private-key-password-failure');
+    return;
+  }
+  if (given['Auth/username'] === undefined || given['Auth/password'] === undefined) return;
+  const user = given['Auth/username'];
+  const password = given['Auth/password'];
+  delete given['Auth/username'];
+  delete given['Auth/password'];
+  let ok = password === 'good';
+  if (scenario === 'static') ok = password === 'SCRV1:Z29vZA==:MTIzNDU2';
+  if (scenario === 'dynamic') {
+    if (round === 1)
+      return fail(send, "Verification Failed: 'Auth' ['CRV1:R,E:st4te:ZHlu:Enter the code from your app']");
+    ok = user === 'dyn' && password === 'CRV1::st4te::4242';
+  }
+  if (ok) connected(send);
+  else fail(send, "Verification Failed: 'Auth'");
+}
+
+function connected(send) {
+  send(`>STATE:${time},WAIT,,,,,,\r\n>STATE:${time + 1},CONNECTED,SUCCESS,10.8.0.2,10.200.0.1,1194,,\r\n`);
+}
+
+function fail(send, text, why = 'auth-failure') {
+  send(`>PASSWORD:${text}\r\n>STATE:${time},RECONNECTING,${why},,,,,\r\n>HOLD:Waiting for hold release:1\r\n`);
+}
+
 function play(send) {
-  if (scenario === 'password') {
+  round += 1;
+  if (scenario === 'password' || scenario === 'signin' || scenario === 'dynamic') {
     send(">PASSWORD:Need 'Auth' username/password\r\n");
+    return;
+  }
+  if (scenario === 'static') {
+    send(">PASSWORD:Need 'Auth' username/password SC:1,Enter your OTP\r\n");
+    return;
+  }
+  if (scenario === 'key') {
+    send(">PASSWORD:Need 'Private Key' password\r\n");
     return;
   }
   if (scenario === 'fatal') {

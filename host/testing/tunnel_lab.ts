@@ -19,8 +19,15 @@ export interface TunnelLab {
   readonly tunnelServerIp: string;
   /** An address inside the lab that never answers (documentation range, routed into the lab's link). */
   readonly deadIp: string;
-  /** A client profile for this lab's server, with the CA, certificate and key inline. */
-  clientProfile(options?: { remote?: string; extra?: string[] }): string;
+  /**
+   * A client profile for this lab's server, with the CA, certificate and key inline; with
+   * `encryptedKey` the key is the same one protected by `keyPassphrase`.
+   */
+  clientProfile(options?: { remote?: string; extra?: string[]; encryptedKey?: boolean }): string;
+  /** The pass phrase of the encrypted client key. */
+  readonly keyPassphrase: string;
+  /** The user name and password the server takes, when it was made with `signIn`. */
+  readonly signIn: LabSignIn | undefined;
   /** A script that runs openvpn inside the client namespace, usable as the engine's openvpn path. */
   readonly clientOpenvpnPath: string;
   startServer(): Promise<void>;
@@ -34,6 +41,23 @@ export interface TunnelLab {
   clientDevices(): string[];
   cleanup(): Promise<void>;
 }
+
+export interface LabSignIn {
+  username: string;
+  password: string;
+}
+
+export interface TunnelLabOptions {
+  /**
+   * The server checks a user name and password besides the certificate: its own check script
+   * (run by the server alone, with script-security 2 on the server side) compares the two lines
+   * the client sent with these, byte for byte.
+   */
+  signIn?: LabSignIn;
+}
+
+/** A pass phrase with the characters that need care on the way to openvpn. */
+export const LAB_KEY_PASSPHRASE = 'k3y "pass" \\ é';
 
 export function labPrerequisites(): string | undefined {
   if (process.getuid?.() !== 0) return 'not root';
@@ -116,7 +140,7 @@ async function makeCertificates(dir: string): Promise<void> {
 
 let labSeq = 0;
 
-export async function createTunnelLab(): Promise<TunnelLab> {
+export async function createTunnelLab(options: TunnelLabOptions = {}): Promise<TunnelLab> {
   const missing = labPrerequisites();
   if (missing) throw new Error(`The tunnel lab needs root, /dev/net/tun, openvpn, openssl and ip: ${missing}`);
   labSeq += 1;
@@ -159,6 +183,8 @@ export async function createTunnelLab(): Promise<TunnelLab> {
     tunnelServerIp: '10.8.0.1',
     deadIp,
     clientOpenvpnPath: join(dir, 'openvpn-in-client-ns'),
+    keyPassphrase: LAB_KEY_PASSPHRASE,
+    signIn: options.signIn,
     get serverPid() {
       return server?.pid;
     },
@@ -179,7 +205,7 @@ export async function createTunnelLab(): Promise<TunnelLab> {
         certText.trim(),
         '</cert>',
         '<key>',
-        keyText.trim(),
+        (options.encryptedKey ? encryptedKeyText : keyText).trim(),
         '</key>',
         '',
       ].join('\n');
@@ -239,11 +265,28 @@ export async function createTunnelLab(): Promise<TunnelLab> {
   let caText = '';
   let certText = '';
   let keyText = '';
+  let encryptedKeyText = '';
   try {
     await makeCertificates(dir);
-    [caText, certText, keyText] = await Promise.all(
-      ['ca.crt', 'client.crt', 'client.key'].map((f) => readFile(join(dir, f), 'utf8')),
+    await writeFile(join(dir, 'key.pass'), LAB_KEY_PASSPHRASE, { mode: 0o600 });
+    await must(
+      'openssl',
+      ['pkey', '-in', 'client.key', '-aes256', '-passout', 'file:key.pass', '-out', 'client.enc.key'],
+      { cwd: dir },
     );
+    [caText, certText, keyText, encryptedKeyText] = await Promise.all(
+      ['ca.crt', 'client.crt', 'client.key', 'client.enc.key'].map((f) => readFile(join(dir, f), 'utf8')),
+    );
+    const signIn = options.signIn;
+    if (signIn) {
+      // openvpn hands the script a file of two lines, the user name and the password.
+      await writeFile(join(dir, 'expected-credentials'), `${signIn.username}\n${signIn.password}\n`, { mode: 0o600 });
+      await writeFile(
+        join(dir, 'check-credentials'),
+        `#!/bin/sh\nexec cmp -s "$1" '${join(dir, 'expected-credentials')}'\n`,
+        { mode: 0o700 },
+      );
+    }
     await writeFile(
       join(dir, 'server.conf'),
       [
@@ -259,6 +302,7 @@ export async function createTunnelLab(): Promise<TunnelLab> {
         'topology subnet',
         'keepalive 2 10',
         'verb 3',
+        ...(signIn ? ['script-security 2', `auth-user-pass-verify ${join(dir, 'check-credentials')} via-file`] : []),
         '',
       ].join('\n'),
     );

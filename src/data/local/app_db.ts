@@ -152,9 +152,14 @@ export class AppDatabase {
     return [...this.profilesBox.values()];
   }
 
-  /** Deletes the profile stored under the id; nothing is written when there is none. */
+  /**
+   * Deletes the profile stored under the id (nothing is written when there is none), then
+   * rewrites the box's file, so that the deleted profile's keys are not left in it.
+   */
   async deleteProfile(id: number): Promise<void> {
-    await this.profilesBox.delete([id]);
+    const box = this.profilesBox;
+    await box.delete([id]);
+    await box.compact();
   }
 
   /** Whether the privacy policy has been accepted; false when nothing is stored. */

@@ -114,6 +114,21 @@ describe('the profile store', () => {
     expect(repo.getHistoryList()[0].vpnServerModel.country).toBe('b');
   });
 
+  it('a deleted profile leaves no key material in the file, and the others keep theirs', async () => {
+    const fs = new MemoryFileSystem();
+    const { db, repo } = await open(fs);
+    const gone = await repo.addProfile({ name: 'gone', config: PROFILE_TEXT });
+    const kept = await repo.addProfile({ name: 'kept', config: PROFILE_TEXT.replace(SECRET, 'other-key') });
+    expect(text(fs.readFile('/data/profiles.box'))).toContain(SECRET);
+    await repo.deleteProfile(gone.id);
+    expect(text(fs.readFile('/data/profiles.box'))).not.toContain(SECRET);
+    expect(text(fs.readFile('/data/profiles.box'))).toContain('other-key');
+    await db.close();
+    const again = await open(fs);
+    expect(again.repo.getProfiles().map((p) => p.id)).toEqual([kept.id]);
+    expect(await again.repo.getOvpnConfig(kept.id)).toContain('other-key');
+  });
+
   it('renames a profile and keeps its text', async () => {
     const { repo } = await open(new MemoryFileSystem());
     const p = await repo.addProfile({ name: 'old', config: PROFILE_TEXT });

@@ -8,7 +8,7 @@ import type { SharedPrefs } from '../../data/sharedpref/shared_prefs';
 import { HistoryModel } from '../../domain/model/history/history_model';
 import type { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
 import type { VpnRepository } from '../../domain/repository/vpn_repository';
-import type { ProfileReviewResult } from '../../domain/model/vpn/profile_review';
+import type { ProfileFiles, ProfileReviewResult } from '../../domain/model/vpn/profile_review';
 import { EngineStage } from '../../engine/engine_stage';
 import type { EngineStatus } from '../../engine/engine_status';
 import type { EngineFactory, VpnEngine } from '../../engine/vpn_engine';
@@ -35,9 +35,27 @@ export interface AppCubitOptions {
   readonly now?: () => number;
   /** Overrides the process-wide diagnostics sink for this controller. */
   readonly diagnostics?: DiagnosticsSink;
+  /** The sign-in details remembered on this device, by profile id; absent: none are kept. */
+  readonly savedCredentials?: SavedCredentials;
+  /** The check a profile passes before it is saved; default: the configuration policy's. */
+  readonly reviewProfile?: ReviewProfile;
 }
 
+/** The remembered sign-in details of profiles, as the profile options need them. */
+export interface SavedCredentials {
+  has(profileId: number): boolean;
+  forget(profileId: number): Promise<void>;
+}
+
+/** Checks a profile's text and the files given beside it. */
+export type ReviewProfile = (text: string, files: ProfileFiles) => ProfileReviewResult;
+
 const NO_DURATION = '00:00:00';
+
+// Until the policy's profile check is wired in, a profile cannot be checked.
+const policyReview: ReviewProfile = () => {
+  throw new Error('The profile check is not available.');
+};
 
 /** The first catalogue server whose `vip` flag is false. */
 function firstFree(servers: readonly VpnServerModel[]): VpnServerModel | undefined {
@@ -56,6 +74,8 @@ export class AppCubit extends Cubit<AppState> {
 
   private readonly _now: () => number;
   private readonly _debug: DiagnosticsSink;
+  private readonly _review: ReviewProfile;
+  private readonly _credentials: SavedCredentials | undefined;
 
   constructor(
     repository: VpnRepository,
@@ -68,6 +88,8 @@ export class AppCubit extends Cubit<AppState> {
     this.prefs = prefs;
     this._now = options.now ?? (() => Date.now());
     this._debug = options.diagnostics ?? defaultDiagnostics;
+    this._review = options.reviewProfile ?? policyReview;
+    this._credentials = options.savedCredentials;
     this.openVPN = this._initOVPN(createEngine);
     // The engine reports the empty status at once, so the first publication happens here.
     this._unawaited(() => this.openVPN.initialize());
@@ -109,6 +131,15 @@ export class AppCubit extends Cubit<AppState> {
   }
 
   /**
+   * Checks a profile before it is saved: what it connects to, how it signs in, which named
+   * files are missing, which lines would be dropped or are refused, and the cleaned text.
+   * Stores nothing.
+   */
+  reviewProfile(text: string, files: ProfileFiles = new Map()): ProfileReviewResult {
+    return this._review(text, files);
+  }
+
+  /**
    * Stores a profile the user has checked and named, and shows it in the list. Only the
    * cleaned text of an accepted review is stored.
    */
@@ -137,6 +168,16 @@ export class AppCubit extends Cubit<AppState> {
     return renamed;
   }
 
+  /** Whether sign-in details are remembered for the profile. */
+  hasSavedPassword(profile: VpnServerModel): boolean {
+    return this._credentials?.has(profile.id) ?? false;
+  }
+
+  /** Forgets the sign-in details remembered for the profile; the next connect asks again. */
+  async forgetSavedPassword(profile: VpnServerModel): Promise<void> {
+    await this._credentials?.forget(profile.id);
+  }
+
   /**
    * Forgets a profile. A connection to it is ended first (and recorded, as every disconnect
    * is); when it was the current server, the first free catalogue server becomes current.
@@ -146,6 +187,7 @@ export class AppCubit extends Cubit<AppState> {
     const wasCurrent = this.state.currentServer?.id === profile.id;
     if (wasCurrent && this.state.vpnStage !== EngineStage.disconnected) this.doDisconnect();
     await this.repository.deleteProfile(profile.id);
+    if (this._credentials?.has(profile.id) === true) await this._credentials.forget(profile.id);
     const state = this.state;
     const profiles = state.profiles.filter((p) => p.id !== profile.id);
     this.emit(state.copyWith({ profiles }));

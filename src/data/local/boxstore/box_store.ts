@@ -34,6 +34,11 @@ export interface Box<T> {
   /** Live keys in the order of `values()`. */
   keys(): BoxKey[];
   readonly length: number;
+  /**
+   * Rewrites the file now without superseded and deleted frames (after pending writes), so
+   * that a value deleted from the box is gone from its file too.
+   */
+  compact(): Promise<void>;
   /** Waits for pending writes, closes the data file and releases and deletes the lock file. */
   close(): Promise<void>;
 }
@@ -313,6 +318,18 @@ class BoxImpl<T> implements Box<T> {
     } catch (error) {
       return Promise.reject(error);
     }
+  }
+
+  compact(): Promise<void> {
+    try {
+      this._checkWritable();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._enqueue(async () => {
+      await this._readyFile();
+      if (this._superseded > 0) await this._compact();
+    });
   }
 
   /** Whether `close` has been called. */

@@ -8,6 +8,7 @@ import { AppSettings } from '../../../resources/app_settings';
 import { HomeLeftMenuPage } from './home_left_menu_page';
 import { VpnPage } from './vpn_page';
 import { ServerPage, useSwipe } from './server_page';
+import { useProfileDropAndPaste } from './profile_import_sheet';
 
 /** The first check of the server list runs this long after the screen's first frame. */
 export const MAINTENANCE_FIRST_CHECK_MS = 7_000;
@@ -46,6 +47,7 @@ export function MainPage(): ReactElement {
   const navigator = useNavigator();
   const [tab, setTab] = useState(0);
   const noticeOpen = useRef(false);
+  useProfileDropAndPaste(navigator);
 
   const openMenu = () => {
     navigator.openDrawer(() => <HomeLeftMenuPage />, { side: 'end', label: 'Side menu' });

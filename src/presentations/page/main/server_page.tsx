@@ -9,6 +9,7 @@ import { TabSwitch } from '../../../ui_kit/controls/tab_switch';
 import { AppLabelText } from '../../views/app_label_text';
 import { AppBodyText } from '../../views/app_body_text';
 import { Assets } from '../../../resources/svg_gen_image';
+import { AddProfileRow, ProfileOptionsButton } from './profile_rows';
 
 const SEGMENTS = ['All Server', 'Recent Connetc'] as const;
 
@@ -148,6 +149,7 @@ export function ServerPage(): ReactElement {
   const cubit = useAppCubit();
   const overlay = useToastOverlay();
   const servers = useAppState((s) => s.servers);
+  const profiles = useAppState((s) => s.profiles);
   const histories = useAppState((s) => s.histories);
   const currentId = useAppState((s) => s.currentServer?.id);
   const stage = useAppState((s) => s.vpnStage);
@@ -190,18 +192,39 @@ export function ServerPage(): ReactElement {
       </div>
       <div {...swipe} style={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0, touchAction: 'pan-y' }}>
         {segment === 0 ? (
-          <ul aria-label="All Server" style={listStyle}>
-            {servers.map((server) => (
-              <li key={server.id}>
-                <ServerRow
-                  server={server}
-                  isSelected={currentId !== undefined && server.id === currentId}
-                  stage={stage}
-                  onTap={onTap}
-                />
+          <>
+            {/* The user's own profiles head the page, above the catalogue. */}
+            <ul aria-label="Your profiles" style={{ ...listStyle, paddingBottom: 16 }}>
+              <li>
+                <AddProfileRow />
               </li>
-            ))}
-          </ul>
+              {profiles.map((profile) => (
+                <li key={`profile-${profile.id}`} style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
+                  <div style={{ flex: '1 1 auto', minWidth: 0 }}>
+                    <ServerRow
+                      server={profile}
+                      isSelected={currentId !== undefined && profile.id === currentId}
+                      stage={stage}
+                      onTap={onTap}
+                    />
+                  </div>
+                  <ProfileOptionsButton profile={profile} />
+                </li>
+              ))}
+            </ul>
+            <ul aria-label="All Server" style={listStyle}>
+              {servers.map((server) => (
+                <li key={server.id}>
+                  <ServerRow
+                    server={server}
+                    isSelected={currentId !== undefined && server.id === currentId}
+                    stage={stage}
+                    onTap={onTap}
+                  />
+                </li>
+              ))}
+            </ul>
+          </>
         ) : histories.length === 0 ? (
           <div style={{ padding: '40px 16px', textAlign: 'center' }}>
             <AppBodyText text="You haven't used any servers recently!" fontSize={20} textAlign="center" />

@@ -1,0 +1,276 @@
+import { useId, useState, type CSSProperties, type ReactElement } from 'react';
+import type { VpnServerModel } from '../../../domain/model/vpn/vpn_server_model';
+import { normaliseProfileName, MAX_PROFILE_NAME } from '../../../domain/model/vpn/profile';
+import { useNavigator, type DialogHandle, type NavigatorApi } from '../../../ui_kit/navigator';
+import { useToastOverlay } from '../../../ui_kit/toast_overlay';
+import { SvgGenImage } from '../../../resources/svg_gen_image';
+import { useAppCubit } from '../../app_cubit_scope';
+import { AppButtons } from '../../views/app_buttons';
+import { AppLabelText } from '../../views/app_label_text';
+import { AppTitleText } from '../../views/app_title_text';
+import { Palette } from '../../theme';
+import { showProfileImport } from './profile_import_sheet';
+
+// The rows of the "All Server" list that belong to the user's own profiles: "Add profile" at
+// the top, and each profile's options (rename, forget a saved password, delete).
+
+export const ProfileIcons = Object.freeze({
+  icPlus: new SvgGenImage('assets/icons/ic_plus.svg'),
+  icMore: new SvgGenImage('assets/icons/ic_more.svg'),
+});
+
+const addRowStyle: CSSProperties = {
+  height: 60,
+  boxSizing: 'border-box',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  padding: '0 12px',
+  width: '100%',
+  border: `3px dashed ${Palette.purple}`,
+  borderRadius: 16,
+  background: 'transparent',
+  font: 'inherit',
+  color: 'inherit',
+  cursor: 'pointer',
+  textAlign: 'left',
+};
+
+/** The first row of "All Server": opens the import sheet. */
+export function AddProfileRow(): ReactElement {
+  const navigator = useNavigator();
+  return (
+    <button type="button" aria-label="Add profile" style={addRowStyle} onClick={() => showProfileImport(navigator)}>
+      <span style={{ display: 'inline-flex', width: 24, justifyContent: 'center' }}>
+        {ProfileIcons.icPlus.svg({ width: 24, height: 24 })}
+      </span>
+      <span
+        style={{
+          width: 35,
+          height: 35,
+          borderRadius: '50%',
+          border: `2px solid ${Palette.primary}`,
+          boxSizing: 'border-box',
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {ProfileIcons.icPlus.svg({ width: 20, height: 20 })}
+      </span>
+      <AppLabelText text="Add profile" fontSize={15} color={Palette.white} />
+    </button>
+  );
+}
+
+/** The options button of a profile row. */
+export function ProfileOptionsButton({ profile }: { profile: VpnServerModel }): ReactElement {
+  const navigator = useNavigator();
+  const name = profile.country ?? '';
+  return (
+    <button
+      type="button"
+      aria-label={`Profile options for ${name}`}
+      aria-haspopup="dialog"
+      onClick={() => showProfileOptions(navigator, profile)}
+      style={{
+        width: 44,
+        height: 44,
+        border: 'none',
+        borderRadius: 22,
+        background: 'rgba(0, 0, 0, 0.35)',
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+        flex: '0 0 auto',
+      }}
+    >
+      {ProfileIcons.icMore.svg({ width: 22, height: 22 })}
+    </button>
+  );
+}
+
+const dialogCard: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 14,
+  padding: 20,
+  background: Palette.white,
+  borderRadius: 28,
+  color: Palette.black,
+};
+const textButton: CSSProperties = {
+  minHeight: 44,
+  border: `2px solid ${Palette.purple}`,
+  borderRadius: 14,
+  background: 'transparent',
+  color: Palette.purple,
+  font: 'inherit',
+  fontWeight: 600,
+  cursor: 'pointer',
+};
+
+function reportFailure(error: unknown, toast: (text: string) => void): void {
+  console.error(error);
+  toast((error as Error).message);
+}
+
+export function showProfileOptions(navigator: NavigatorApi, profile: VpnServerModel): DialogHandle {
+  const name = profile.country ?? '';
+  return navigator.showDialog((handle) => <ProfileOptions handle={handle} profile={profile} />, {
+    label: `Options for ${name}`,
+  });
+}
+
+function ProfileOptions({ handle, profile }: { handle: DialogHandle; profile: VpnServerModel }): ReactElement {
+  const navigator = useNavigator();
+  const cubit = useAppCubit();
+  const overlay = useToastOverlay();
+  const name = profile.country ?? '';
+  const saved = cubit.hasSavedPassword(profile);
+  return (
+    <div style={dialogCard}>
+      <AppTitleText text={name} fontSize={20} color={Palette.purple} />
+      <button
+        type="button"
+        style={textButton}
+        onClick={() => {
+          handle.close();
+          navigator.showDialog((h) => <RenameProfile handle={h} profile={profile} />, { label: 'Rename profile' });
+        }}
+      >
+        Rename
+      </button>
+      {saved && (
+        <button
+          type="button"
+          style={textButton}
+          onClick={() => {
+            handle.close();
+            void cubit
+              .forgetSavedPassword(profile)
+              .then(() => overlay.showToast('Saved password forgotten'))
+              .catch((e: unknown) => reportFailure(e, overlay.showToast));
+          }}
+        >
+          Forget saved password
+        </button>
+      )}
+      <button
+        type="button"
+        style={{ ...textButton, borderColor: Palette.red, color: Palette.red }}
+        onClick={() => {
+          handle.close();
+          navigator.showDialog((h) => <DeleteProfile handle={h} profile={profile} />, {
+            label: `Delete ${name}?`,
+            kind: 'alert',
+          });
+        }}
+      >
+        Delete
+      </button>
+      <button type="button" style={{ ...textButton, borderColor: 'transparent' }} onClick={() => handle.close()}>
+        Cancel
+      </button>
+    </div>
+  );
+}
+
+function RenameProfile({ handle, profile }: { handle: DialogHandle; profile: VpnServerModel }): ReactElement {
+  const cubit = useAppCubit();
+  const id = useId();
+  const [name, setName] = useState(profile.country ?? '');
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  let invalid: string | undefined;
+  try {
+    normaliseProfileName(name);
+  } catch (e) {
+    invalid = (e as Error).message;
+  }
+  const shown = error ?? invalid;
+  const save = async () => {
+    if (invalid !== undefined || busy) return;
+    setBusy(true);
+    try {
+      await cubit.renameProfile(profile, name);
+      handle.close();
+    } catch (e) {
+      console.error(e);
+      setError((e as Error).message);
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <form
+      style={dialogCard}
+      onSubmit={(e) => {
+        e.preventDefault();
+        void save();
+      }}
+    >
+      <AppTitleText text="Rename profile" fontSize={20} color={Palette.purple} />
+      <label htmlFor={`${id}-name`} style={{ fontWeight: 700 }}>
+        Name
+      </label>
+      <input
+        id={`${id}-name`}
+        value={name}
+        autoFocus
+        maxLength={MAX_PROFILE_NAME + 16}
+        aria-invalid={shown !== undefined}
+        aria-describedby={shown !== undefined ? `${id}-error` : undefined}
+        onChange={(e) => {
+          setName(e.currentTarget.value);
+          setError(undefined);
+        }}
+        style={{ minHeight: 40, borderRadius: 10, padding: '0 10px', font: 'inherit' }}
+      />
+      {shown !== undefined && (
+        <span id={`${id}-error`} style={{ color: Palette.red }}>
+          {shown}
+        </span>
+      )}
+      <AppButtons
+        text="Save"
+        color={Palette.purple}
+        disabled={invalid !== undefined || busy}
+        onPress={() => void save()}
+      />
+      <button type="button" style={textButton} onClick={() => handle.close()}>
+        Cancel
+      </button>
+    </form>
+  );
+}
+
+function DeleteProfile({ handle, profile }: { handle: DialogHandle; profile: VpnServerModel }): ReactElement {
+  const cubit = useAppCubit();
+  const overlay = useToastOverlay();
+  const name = profile.country ?? '';
+  return (
+    <div style={dialogCard}>
+      <AppTitleText text={`Delete ${name}?`} fontSize={18} color={Palette.red} />
+      <p style={{ margin: 0 }}>
+        The profile and its keys are removed from this device. A connection to it is ended first. Its rows in the
+        history stay.
+      </p>
+      <AppButtons
+        text="Delete"
+        color={Palette.red}
+        onPress={() => {
+          handle.close();
+          void cubit
+            .deleteProfile(profile)
+            .then(() => overlay.showToast('Profile deleted'))
+            .catch((e: unknown) => reportFailure(e, overlay.showToast));
+        }}
+      />
+      <button type="button" style={textButton} onClick={() => handle.close()}>
+        Cancel
+      </button>
+    </div>
+  );
+}

@@ -10,7 +10,7 @@ import { PROFILE_FLAG, PROFILE_ID_BASE, isProfileId, profileNameFromFile } from 
 import { SharedPrefs } from '../sharedpref/shared_prefs';
 import { MemoryPreferenceStore } from '../../platform/memory_preference_store';
 import { AppCubit } from '../../presentations/state/app_cubit';
-import type { ProfileReviewResult } from '../../domain/model/vpn/profile_review';
+import type { ProfileReview } from '../../engine/config_policy';
 import type { EngineCallbacks, VpnEngine } from '../../engine/vpn_engine';
 import { EngineStatus } from '../../engine/engine_status';
 import type { EngineStage } from '../../engine/engine_stage';
@@ -173,11 +173,12 @@ describe('the profile store', () => {
 });
 
 describe('key material never leaves the profile record', () => {
-  const review: ProfileReviewResult = {
+  const review: ProfileReview = {
     ok: true,
     remotes: [{ host: 'vpn.example.net', port: 1194, proto: 'udp' }],
     auth: 'certificate',
-    missing: [],
+    missingFiles: [],
+    devType: 'tun',
     dropped: [],
     refused: [],
     cleaned: PROFILE_TEXT,

@@ -8,7 +8,7 @@ import type { SharedPrefs } from '../../data/sharedpref/shared_prefs';
 import { HistoryModel } from '../../domain/model/history/history_model';
 import type { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
 import type { VpnRepository } from '../../domain/repository/vpn_repository';
-import type { ProfileFiles, ProfileReviewResult } from '../../domain/model/vpn/profile_review';
+import { reviewProfile, type ProfileFiles, type ProfileReview } from '../../engine/config_policy';
 import { EngineStage } from '../../engine/engine_stage';
 import type { EngineStatus } from '../../engine/engine_status';
 import type { EngineFactory, VpnEngine } from '../../engine/vpn_engine';
@@ -48,14 +48,9 @@ export interface SavedCredentials {
 }
 
 /** Checks a profile's text and the files given beside it. */
-export type ReviewProfile = (text: string, files: ProfileFiles) => ProfileReviewResult;
+export type ReviewProfile = (text: string, files: ProfileFiles) => ProfileReview;
 
 const NO_DURATION = '00:00:00';
-
-// Until the policy's profile check is wired in, a profile cannot be checked.
-const policyReview: ReviewProfile = () => {
-  throw new Error('The profile check is not available.');
-};
 
 /** The first catalogue server whose `vip` flag is false. */
 function firstFree(servers: readonly VpnServerModel[]): VpnServerModel | undefined {
@@ -88,7 +83,7 @@ export class AppCubit extends Cubit<AppState> {
     this.prefs = prefs;
     this._now = options.now ?? (() => Date.now());
     this._debug = options.diagnostics ?? defaultDiagnostics;
-    this._review = options.reviewProfile ?? policyReview;
+    this._review = options.reviewProfile ?? ((text, files) => reviewProfile(text, files));
     this._credentials = options.savedCredentials;
     this.openVPN = this._initOVPN(createEngine);
     // The engine reports the empty status at once, so the first publication happens here.
@@ -135,7 +130,7 @@ export class AppCubit extends Cubit<AppState> {
    * files are missing, which lines would be dropped or are refused, and the cleaned text.
    * Stores nothing.
    */
-  reviewProfile(text: string, files: ProfileFiles = new Map()): ProfileReviewResult {
+  reviewProfile(text: string, files: ProfileFiles = new Map()): ProfileReview {
     return this._review(text, files);
   }
 
@@ -143,7 +138,7 @@ export class AppCubit extends Cubit<AppState> {
    * Stores a profile the user has checked and named, and shows it in the list. Only the
    * cleaned text of an accepted review is stored.
    */
-  async saveProfile(name: string, review: ProfileReviewResult): Promise<VpnServerModel> {
+  async saveProfile(name: string, review: ProfileReview): Promise<VpnServerModel> {
     if (!review.ok)
       throw new Error('This profile cannot be used: ' + (review.refused[0]?.reason ?? 'a file it names is missing'));
     const profile = await this.repository.addProfile({

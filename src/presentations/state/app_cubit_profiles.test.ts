@@ -7,7 +7,7 @@ import type { AssetBundle } from '../../data/remote/asset_bundle';
 import { VpnRepositoryImpl } from '../../data/repository/vpn_repository_impl';
 import { SharedPrefs } from '../../data/sharedpref/shared_prefs';
 import { MemoryPreferenceStore } from '../../platform/memory_preference_store';
-import type { ProfileReviewResult } from '../../domain/model/vpn/profile_review';
+import type { ProfileReview } from '../../engine/config_policy';
 import type { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
 import { EngineStatus } from '../../engine/engine_status';
 import type { EngineStage } from '../../engine/engine_stage';
@@ -34,13 +34,14 @@ const assets: AssetBundle = {
   },
 };
 
-const review = (cleaned: string, ok = true): ProfileReviewResult => ({
+const review = (cleaned: string, ok = true): ProfileReview => ({
   ok,
   remotes: [{ host: 'home.example.net', port: 1194, proto: 'udp' }],
   auth: 'certificate',
-  missing: [],
+  missingFiles: [],
+  devType: 'tun',
   dropped: [],
-  refused: ok ? [] : [{ line: 3, text: 'plugin /x.so', reason: 'it loads code into openvpn' }],
+  refused: ok ? [] : [{ line: 3, text: 'plugin /x.so', directive: 'plugin', reason: 'it loads code into openvpn' }],
   cleaned,
 });
 

@@ -6,12 +6,7 @@ import { AppButtons } from '../../views/app_buttons';
 import { AppTitleText } from '../../views/app_title_text';
 import { Palette } from '../../theme';
 import { MAX_PROFILE_NAME, normaliseProfileName, profileNameFromFile } from '../../../domain/model/vpn/profile';
-import type {
-  ProfileAuthKind,
-  ProfileFiles,
-  ProfileFinding,
-  ProfileReviewResult,
-} from '../../../domain/model/vpn/profile_review';
+import type { ClientAuthentication, Finding, ProfileReview } from '../../../engine/config_policy';
 
 // The import sheet: the user gives a profile (files chosen, dropped on the window, or its text
 // pasted), the controller checks it, and the sheet shows what it connects to, how it signs in,
@@ -38,7 +33,7 @@ export function looksLikeProfile(text: string): boolean {
   return /^[ \t]*(client|remote|dev|proto|<ca>|<connection>)\b/mu.test(text);
 }
 
-export const AUTH_TEXT: Readonly<Record<ProfileAuthKind, string>> = Object.freeze({
+export const AUTH_TEXT: Readonly<Record<ClientAuthentication, string>> = Object.freeze({
   certificate: 'Certificate',
   password: 'User name and password',
   both: 'Certificate, then user name and password',
@@ -80,7 +75,7 @@ interface Draft {
 type SheetState =
   | { readonly kind: 'start'; readonly error?: string }
   | { readonly kind: 'reading' }
-  | { readonly kind: 'review'; readonly draft: Draft; readonly review: ProfileReviewResult };
+  | { readonly kind: 'review'; readonly draft: Draft; readonly review: ProfileReview };
 
 let activeSheet: ((input: ProfileImportInput) => void) | null = null;
 
@@ -130,7 +125,7 @@ function Findings({
   colour,
 }: {
   title: string;
-  findings: readonly ProfileFinding[];
+  findings: readonly Finding[];
   colour: string;
 }): ReactElement {
   return (
@@ -139,7 +134,13 @@ function Findings({
       <ul style={list}>
         {findings.map((f) => (
           <li key={`${f.line}-${f.text}`}>
-            <strong>Line {f.line}:</strong> <span style={lineText}>{f.text}</span>
+            {f.line > 0 ? (
+              <>
+                <strong>Line {f.line}:</strong> <span style={lineText}>{f.text}</span>
+              </>
+            ) : (
+              <strong>The whole profile:</strong>
+            )}
             <div>{f.reason}</div>
           </li>
         ))}
@@ -202,9 +203,9 @@ export function ProfileImportSheet({
   const ids = useId();
 
   const check = (draft: Draft, keepName: boolean) => {
-    let review: ProfileReviewResult;
+    let review: ProfileReview;
     try {
-      review = cubit.reviewProfile(draft.text, draft.files as ProfileFiles);
+      review = cubit.reviewProfile(draft.text, draft.files);
     } catch (error) {
       setState({ kind: 'start', error: (error as Error).message });
       return;
@@ -283,7 +284,6 @@ export function ProfileImportSheet({
       if (activeSheet === receive) activeSheet = null;
     };
     // The initial input is taken once, when the sheet opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const close = () => {
@@ -298,6 +298,10 @@ export function ProfileImportSheet({
   } catch (error) {
     nameError = (error as Error).message;
   }
+  // A missing file is listed once, with its own way to add it, not again among the refusals.
+  const unusable =
+    review?.refused.filter((f) => !review.missingFiles.some((m) => m.line === f.line && m.directive === f.directive)) ??
+    [];
   const needsConsent = review !== undefined && review.dropped.length > 0;
   const canSave = review !== undefined && review.ok && nameError === undefined && (!needsConsent || consent) && !saving;
 
@@ -378,8 +382,7 @@ export function ProfileImportSheet({
                 {review.remotes.map((r, i) => (
                   <li key={`${r.host}-${i}`} style={lineText}>
                     {r.host}
-                    {r.port !== undefined ? ` port ${r.port}` : ''}
-                    {r.proto !== undefined ? ` (${r.proto})` : ''}
+                    {` port ${r.port} (${r.proto})`}
                   </li>
                 ))}
               </ul>
@@ -387,11 +390,11 @@ export function ProfileImportSheet({
             <h3 style={heading}>Sign-in</h3>
             <p style={{ margin: 0 }}>{AUTH_TEXT[review.auth]}</p>
           </section>
-          {review.missing.length > 0 && (
+          {review.missingFiles.length > 0 && (
             <section aria-label="Missing files" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
               <h3 style={{ ...heading, color: Palette.red }}>Missing files</h3>
               <ul style={{ ...list, paddingLeft: 0, listStyle: 'none' }}>
-                {review.missing.map((m) => (
+                {review.missingFiles.map((m) => (
                   <li key={`${m.line}-${m.name}`} style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
                     <span>
                       <strong>Line {m.line}:</strong> {m.directive} names the file{' '}
@@ -403,9 +406,7 @@ export function ProfileImportSheet({
               </ul>
             </section>
           )}
-          {review.refused.length > 0 && (
-            <Findings title="Cannot be used" findings={review.refused} colour={Palette.red} />
-          )}
+          {unusable.length > 0 && <Findings title="Cannot be used" findings={unusable} colour={Palette.red} />}
           {review.dropped.length > 0 && (
             <>
               <Findings title="Dropped lines" findings={review.dropped} colour={Palette.purple} />
@@ -425,8 +426,8 @@ export function ProfileImportSheet({
           {!review.ok && (
             <p role="alert" style={{ margin: 0, color: Palette.red }}>
               This profile cannot be saved
-              {review.missing.length > 0 ? ' until the missing files are added' : ''}
-              {review.refused.length > 0 ? ': it has lines that cannot be used' : ''}.
+              {review.missingFiles.length > 0 ? ' until the missing files are added' : ''}
+              {unusable.length > 0 ? ': it has lines that cannot be used' : ''}.
             </p>
           )}
           {saveError !== undefined && (

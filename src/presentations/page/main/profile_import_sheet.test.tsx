@@ -1,0 +1,339 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppDatabase } from '../../../data/local/app_db';
+import { BoxStore } from '../../../data/local/boxstore/box_store';
+import { MemoryFileSystem } from '../../../data/local/boxstore/memory_file_system';
+import type { AssetBundle } from '../../../data/remote/asset_bundle';
+import { VpnRemote } from '../../../data/remote/vpn_remote';
+import { VpnRepositoryImpl } from '../../../data/repository/vpn_repository_impl';
+import { SharedPrefs } from '../../../data/sharedpref/shared_prefs';
+import { EngineStatus } from '../../../engine/engine_status';
+import type { VpnEngine } from '../../../engine/vpn_engine';
+import { MemoryPreferenceStore } from '../../../platform/memory_preference_store';
+import { NavigatorProvider } from '../../../ui_kit/navigator';
+import { ToastOverlayProvider } from '../../../ui_kit/toast_overlay';
+import { AppCubitScope } from '../../app_cubit_scope';
+import { AppCubit, type SavedCredentials } from '../../state/app_cubit';
+import { ServerPage } from './server_page';
+import { isProfileFileName, looksLikeProfile, useProfileDropAndPaste } from './profile_import_sheet';
+import { useNavigator } from '../../../ui_kit/navigator';
+
+// The import sheet and the profile rows over the real controller, repository and policy, with
+// the store in memory: what the user sees in each state, and that nothing is stored before Save.
+
+const CA = '-----BEGIN CERTIFICATE-----\nMIIBcaCertificate\n-----END CERTIFICATE-----\n';
+const CERT = '-----BEGIN CERTIFICATE-----\nMIIBclientCertificate\n-----END CERTIFICATE-----\n';
+const KEY = '-----BEGIN PRIVATE KEY-----\nMIIEclientKey\n-----END PRIVATE KEY-----\n';
+const PROFILE = [
+  'client',
+  'dev tun',
+  'proto udp',
+  'remote vpn.example.net 1194',
+  'ca ca.crt',
+  'cert client.crt',
+  'key client.key',
+  'remote-cert-tls server',
+  '',
+].join('\n');
+
+const assets: AssetBundle = {
+  async loadString(path) {
+    if (path === 'assets/servers.json') {
+      return JSON.stringify({
+        servers: [{ vpn: { free: true }, ovpn: 'assets/ovpn/a.ovpn', flag: 'f', country: 'Germany' }],
+      });
+    }
+    throw new Error(`Unable to load asset: ${path}`);
+  },
+};
+
+const engine = (): VpnEngine => ({
+  initialize: async () => undefined,
+  connect: async () => undefined,
+  disconnect: async () => undefined,
+  stage: async () => 'disconnected',
+  status: async () => EngineStatus.empty(),
+});
+
+let db: AppDatabase;
+let cubit: AppCubit;
+let remembered: Set<number>;
+
+function Main() {
+  useProfileDropAndPaste(useNavigator());
+  return <ServerPage />;
+}
+
+async function mount() {
+  const fs = new MemoryFileSystem();
+  db = new AppDatabase(new BoxStore(fs), '/d');
+  await db.initialize();
+  remembered = new Set();
+  const credentials: SavedCredentials = {
+    has: (id) => remembered.has(id),
+    forget: async (id) => void remembered.delete(id),
+  };
+  cubit = new AppCubit(
+    new VpnRepositoryImpl(new VpnRemote(assets), db),
+    new SharedPrefs(new MemoryPreferenceStore()),
+    engine,
+    {
+      savedCredentials: credentials,
+    },
+  );
+  await cubit.fetchServerList();
+  window.history.replaceState(null, '', '/');
+  render(
+    <ToastOverlayProvider>
+      <AppCubitScope.Scope create={() => cubit}>
+        <NavigatorProvider
+          routes={[{ name: 'Main', path: '/', initial: true, render: () => <Main /> }]}
+          initialPath="/"
+        />
+      </AppCubitScope.Scope>
+    </ToastOverlayProvider>,
+  );
+}
+
+const file = (name: string, content: string | Uint8Array<ArrayBuffer>) => new File([content], name);
+const sheet = () => screen.getByRole('dialog', { name: 'Add profile' });
+const saveButton = () => within(sheet()).getByRole('button', { name: 'Save' });
+const filesInput = () => within(sheet()).getByTestId<HTMLInputElement>('profile-files-input');
+
+async function openSheet() {
+  fireEvent.click(screen.getByRole('button', { name: 'Add profile' }));
+  await screen.findByRole('dialog', { name: 'Add profile' });
+}
+
+async function choose(files: File[]) {
+  await userEvent.upload(filesInput(), files);
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  await mount();
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('the import sheet', () => {
+  it('a profile with its separate key files: summary, default name, nothing stored until Save', async () => {
+    await openSheet();
+    expect(sheet().textContent).toContain('drop them on the window');
+    await choose([
+      file('Home VPN.ovpn', PROFILE),
+      file('ca.crt', CA),
+      file('client.crt', CERT),
+      file('client.key', KEY),
+    ]);
+    await within(sheet()).findByRole('region', { name: 'Summary' });
+    expect(within(sheet()).getByLabelText('Name')).toHaveProperty('value', 'Home VPN');
+    const summary = within(sheet()).getByRole('region', { name: 'Summary' });
+    expect(summary.textContent).toContain('vpn.example.net port 1194 (udp)');
+    expect(summary.textContent).toContain('Certificate');
+    expect(within(sheet()).getByRole('status').textContent).toBe('The profile can be used as it is.');
+    expect(db.getAllProfiles()).toEqual([]);
+
+    fireEvent.change(within(sheet()).getByLabelText('Name'), { target: { value: 'Home' } });
+    expect(saveButton()).not.toHaveProperty('disabled', true);
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Add profile' })).toBeNull());
+    const [stored] = db.getAllProfiles();
+    expect(stored.country).toBe('Home');
+    expect(stored.ip).toBe('vpn.example.net');
+    expect(stored.ovpnConfig).toContain('<key>\n-----BEGIN PRIVATE KEY-----\nMIIEclientKey');
+    expect(stored.ovpnConfig).not.toMatch(/^(ca|cert|key) /mu);
+    // The new row, with its options button, heads the page.
+    const profiles = screen.getByRole('list', { name: 'Your profiles' });
+    await within(profiles).findByRole('button', { name: 'Home' });
+    expect(within(profiles).getByRole('button', { name: 'Profile options for Home' })).toBeTruthy();
+  });
+
+  it('a missing named file is listed by name and line, and adding it makes the profile usable', async () => {
+    await openSheet();
+    await choose([file('work.conf', PROFILE), file('ca.crt', CA), file('client.crt', CERT)]);
+    const missing = await within(sheet()).findByRole('region', { name: 'Missing files' });
+    expect(missing.textContent).toContain('Line 7:');
+    expect(missing.textContent).toContain('client.key');
+    expect(saveButton()).toHaveProperty('disabled', true);
+    expect(within(sheet()).getByRole('alert').textContent).toContain('until the missing files are added');
+    // Listed once, with its way to add it, not again among the refused lines.
+    expect(within(sheet()).queryByRole('region', { name: 'Cannot be used' })?.textContent ?? '').not.toContain(
+      'client.key',
+    );
+
+    // The file the user picks is taken under the name the profile gives it.
+    await userEvent.upload(within(sheet()).getByTestId('add-file-input-Add client.key'), file('mykey.pem', KEY));
+    await waitFor(() => expect(within(sheet()).queryByRole('region', { name: 'Missing files' })).toBeNull());
+    expect(within(sheet()).getByLabelText('Name')).toHaveProperty('value', 'work');
+    expect(saveButton()).not.toHaveProperty('disabled', true);
+  });
+
+  it('dropped lines are shown and dropped only with consent', async () => {
+    await openSheet();
+    const withScripts = PROFILE + 'script-security 2\nup /etc/openvpn/update-resolv-conf\n';
+    await choose([file('p.ovpn', withScripts), file('ca.crt', CA), file('client.crt', CERT), file('client.key', KEY)]);
+    const dropped = await within(sheet()).findByRole('region', { name: 'Dropped lines' });
+    expect(dropped.textContent).toContain('Line 9:');
+    expect(dropped.textContent).toContain('script-security 2');
+    expect(dropped.textContent).toContain('Line 10:');
+    expect(dropped.textContent).toContain('up /etc/openvpn/update-resolv-conf');
+    expect(saveButton()).toHaveProperty('disabled', true);
+    fireEvent.click(within(sheet()).getByRole('checkbox', { name: 'Drop these 2 lines' }));
+    expect(saveButton()).not.toHaveProperty('disabled', true);
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(db.getAllProfiles()).toHaveLength(1));
+    expect(db.getAllProfiles()[0].ovpnConfig).not.toMatch(/script-security|^up /mu);
+  });
+
+  it('a refused profile names every refused line and cannot be saved', async () => {
+    await openSheet();
+    const bad = 'client\ndev tun\nremote a.example 1194\nplugin /usr/lib/x.so\n<ca>\nx\n</ca>\nmode server\n';
+    await choose([file('bad.ovpn', bad)]);
+    const refused = await within(sheet()).findByRole('region', { name: 'Cannot be used' });
+    expect(refused.textContent).toContain('Line 4:');
+    expect(refused.textContent).toContain('plugin /usr/lib/x.so');
+    expect(refused.textContent).toContain('Line 8:');
+    expect(saveButton()).toHaveProperty('disabled', true);
+    expect(within(sheet()).getByRole('alert').textContent).toContain('lines that cannot be used');
+    expect(db.getAllProfiles()).toEqual([]);
+  });
+
+  it('a pasted text is checked; its default name is its server', async () => {
+    await openSheet();
+    const text = 'client\ndev tun\nremote paste.example.org 443 tcp\nauth-user-pass\n<ca>\nx\n</ca>\n';
+    fireEvent.change(within(sheet()).getByLabelText('Profile text'), { target: { value: text } });
+    fireEvent.click(within(sheet()).getByRole('button', { name: 'Check the text' }));
+    await within(sheet()).findByRole('region', { name: 'Summary' });
+    expect(within(sheet()).getByLabelText('Name')).toHaveProperty('value', 'paste.example.org');
+    expect(within(sheet()).getByRole('region', { name: 'Summary' }).textContent).toContain('User name and password');
+    fireEvent.change(within(sheet()).getByLabelText('Name'), { target: { value: '   ' } });
+    expect(within(sheet()).getByText('A profile needs a name.')).toBeTruthy();
+    expect(saveButton()).toHaveProperty('disabled', true);
+  });
+
+  it.each([
+    [[file('ca.crt', CA)], 'Choose the profile (a .ovpn or .conf file) together with the files it names.'],
+    [[file('a.ovpn', PROFILE), file('b.conf', PROFILE)], 'Choose one profile at a time: a.ovpn, b.conf.'],
+    [[file('big.ovpn', 'x'.repeat(1024 * 1024 + 1))], 'Too large for a profile or key file (over 1 MB): big.ovpn.'],
+    [
+      [file('bin.ovpn', new Uint8Array([0xff, 0xfe, 0x00, 0x81]))],
+      '"bin.ovpn" is not a text file, so it cannot be a profile.',
+    ],
+  ])('files that are no profile say why (%#)', async (files, message) => {
+    await openSheet();
+    await choose(files);
+    expect((await within(sheet()).findByRole('alert')).textContent).toBe(message);
+    expect(db.getAllProfiles()).toEqual([]);
+  });
+
+  it('files dropped on the window open the sheet; a second drop adds to the open one', async () => {
+    const drop = (files: File[]) => {
+      const event = new Event('drop', { bubbles: true, cancelable: true }) as DragEvent;
+      Object.defineProperty(event, 'dataTransfer', { value: { types: ['Files'], files } });
+      act(() => void window.dispatchEvent(event));
+      return event;
+    };
+    expect(drop([file('drop.ovpn', PROFILE), file('ca.crt', CA)]).defaultPrevented).toBe(true);
+    const missing = await within(await screen.findByRole('dialog', { name: 'Add profile' })).findByRole('region', {
+      name: 'Missing files',
+    });
+    expect(missing.textContent).toContain('client.crt');
+    drop([file('client.crt', CERT), file('client.key', KEY)]);
+    await waitFor(() => expect(within(sheet()).queryByRole('region', { name: 'Missing files' })).toBeNull());
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(within(sheet()).getByLabelText('Name')).toHaveProperty('value', 'drop');
+  });
+
+  it('a profile pasted on the window opens the sheet; other pasted text does nothing', async () => {
+    const paste = (text: string) => {
+      const event = new Event('paste', { bubbles: true, cancelable: true }) as ClipboardEvent;
+      Object.defineProperty(event, 'clipboardData', { value: { files: [], getData: () => text } });
+      act(() => void document.body.dispatchEvent(event));
+    };
+    paste('just some words');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    paste('client\nremote pasted.example 1194\n<ca>\nx\n</ca>\n');
+    await within(await screen.findByRole('dialog', { name: 'Add profile' })).findByRole('region', { name: 'Summary' });
+    expect(within(sheet()).getByLabelText('Name')).toHaveProperty('value', 'pasted.example');
+  });
+});
+
+describe('profile rows', () => {
+  async function withProfile(name: string) {
+    await act(async () => {
+      await cubit.saveProfile(
+        name,
+        cubit.reviewProfile('client\nremote h.example 1194\nauth-user-pass\n<ca>\nx\n</ca>\n'),
+      );
+    });
+    return screen.getByRole('list', { name: 'Your profiles' });
+  }
+
+  it('rename: the options give a name field; the new name shows in the row', async () => {
+    const list = await withProfile('Old');
+    fireEvent.click(within(list).getByRole('button', { name: 'Profile options for Old' }));
+    const options = await screen.findByRole('dialog', { name: 'Options for Old' });
+    expect(within(options).queryByRole('button', { name: 'Forget saved password' })).toBeNull();
+    fireEvent.click(within(options).getByRole('button', { name: 'Rename' }));
+    const rename = await screen.findByRole('dialog', { name: 'Rename profile' });
+    fireEvent.change(within(rename).getByLabelText('Name'), { target: { value: 'New' } });
+    fireEvent.click(within(rename).getByRole('button', { name: 'Save' }));
+    await within(list).findByRole('button', { name: 'New' });
+    expect(db.getAllProfiles()[0].country).toBe('New');
+  });
+
+  it('delete asks first; Cancel keeps the profile, Delete removes it and its saved password', async () => {
+    const list = await withProfile('Gone');
+    const id = cubit.state.profiles[0].id;
+    remembered.add(id);
+    const openDelete = async () => {
+      fireEvent.click(within(list).getByRole('button', { name: 'Profile options for Gone' }));
+      const options = await screen.findByRole('dialog', { name: 'Options for Gone' });
+      fireEvent.click(within(options).getByRole('button', { name: 'Delete' }));
+      return screen.findByRole('alertdialog', { name: 'Delete Gone?' });
+    };
+    fireEvent.click(within(await openDelete()).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(db.getAllProfiles()).toHaveLength(1);
+
+    fireEvent.click(within(await openDelete()).getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(within(list).queryByRole('button', { name: 'Gone' })).toBeNull());
+    expect(db.getAllProfiles()).toEqual([]);
+    expect(remembered.has(id)).toBe(false);
+  });
+
+  it('"Forget saved password" shows only when one is saved, and forgets it', async () => {
+    const list = await withProfile('Signed');
+    remembered.add(cubit.state.profiles[0].id);
+    fireEvent.click(within(list).getByRole('button', { name: 'Profile options for Signed' }));
+    const options = await screen.findByRole('dialog', { name: 'Options for Signed' });
+    fireEvent.click(within(options).getByRole('button', { name: 'Forget saved password' }));
+    await waitFor(() => expect(remembered.size).toBe(0));
+  });
+});
+
+describe('import helpers', () => {
+  it.each([
+    ['a.ovpn', true],
+    ['A.OVPN', true],
+    ['x.conf', true],
+    ['ca.crt', false],
+    ['ovpn', false],
+  ])('%s is a profile file: %s', (name, expected) => {
+    expect(isProfileFileName(name)).toBe(expected);
+  });
+
+  it.each([
+    ['client\nremote x\n', true],
+    ['  remote x 1194', true],
+    ['# a comment\n<connection>\nremote x\n</connection>', true],
+    ['my remote friend', false],
+    ['', false],
+  ])('%j looks like a profile: %s', (text, expected) => {
+    expect(looksLikeProfile(text)).toBe(expected);
+  });
+});

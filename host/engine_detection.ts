@@ -5,6 +5,7 @@ import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { EngineAvailability } from './engine_port';
 import { OpenVpnEngineService } from './engine_service';
+import type { NetworkGuard } from './network/network_guard';
 
 function findOnPath(name: string): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -56,7 +57,9 @@ function versionLine(path: string): Promise<string | undefined> {
 }
 
 /** Whether the real engine can run here, and the engine when it can. */
-export async function detectEngine(options: { openvpnPath?: string } = {}): Promise<EngineAvailability> {
+export async function detectEngine(
+  options: { openvpnPath?: string; network?: NetworkGuard; log?: (line: string) => void } = {},
+): Promise<EngineAvailability> {
   const path = options.openvpnPath ?? findOnPath('openvpn');
   if (!path || !existsSync(path)) {
     return {
@@ -88,5 +91,8 @@ export async function detectEngine(options: { openvpnPath?: string } = {}): Prom
       howToEnable: 'Check that the file is the openvpn program, or give another one with --openvpn PATH',
     };
   }
-  return { available: true, engine: new OpenVpnEngineService({ openvpnPath: path, version }) };
+  return {
+    available: true,
+    engine: new OpenVpnEngineService({ openvpnPath: path, version, network: options.network, log: options.log }),
+  };
 }

@@ -8,6 +8,16 @@ export type { HostEvent, StatusJson } from '../src/engine/engine_protocol';
 /** An answer to a password request, as the app sent it. */
 export type PasswordAnswer = Omit<PasswordAnswerMessage, 'op'>;
 
+/** The block settings the app sends with each connect. */
+export interface Protection {
+  /** "Block traffic outside the tunnel". */
+  blockOutside: boolean;
+  /** "Allow local network". */
+  allowLan: boolean;
+}
+
+export const NO_PROTECTION: Protection = Object.freeze({ blockOutside: false, allowLan: false });
+
 /** One tunnel per host. Every method is safe to call in any state; failures become events. */
 export interface HostEngine {
   readonly engine: 'openvpn';
@@ -20,7 +30,7 @@ export interface HostEngine {
    * refused by the configuration policy gives an error stage naming the directive and its line,
    * then disconnected, and no process is started.
    */
-  connect(config: string, name: string, bypassPackages: readonly string[]): void;
+  connect(config: string, name: string, bypassPackages: readonly string[], protection?: Protection): void;
   /**
    * The app's answer to the open password request it names. An answer to a request that is no
    * longer open, or with a value openvpn cannot take, is not passed on (an event says why).
@@ -28,9 +38,19 @@ export interface HostEngine {
   answerPassword(answer: PasswordAnswer): void;
   /** The password request openvpn waits on, if any (told to an app that connects meanwhile). */
   passwordRequest(): HostEventOf<'password_request'> | null;
+  /** New block settings; while a tunnel is wanted they take effect at once. */
+  setProtection?(protection: Protection): Promise<void>;
+  /** Lifts a block that outlived its tunnel. */
+  unblock?(): Promise<void>;
+  /** Whether blocking and DNS are available (the real engine with the network in reach). */
+  readonly protectionAvailable?: boolean;
+  /** At start, before anything else: puts back what a killed host left changed, finds a block it left. */
+  recover?(): Promise<void>;
   /** Graceful end (SIGTERM through the management interface, kill after 5 s). */
   disconnect(): Promise<void>;
   stage(): EngineStage;
+  /** The last stage's own text (openvpn's state name; RECONNECTING during a reconnect). */
+  stageText?(): string;
   status(): StatusJson;
   /** Stage events on every change; while the last stage is not disconnected, a status event every second. */
   subscribe(listener: (event: HostEvent) => void): () => void;

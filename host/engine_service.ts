@@ -9,6 +9,10 @@ import type { HostEventOf } from '../src/engine/engine_protocol';
 import { OpenVpnTunnel, type Tunnel, type TunnelFactory } from './openvpn/openvpn_driver';
 import type { StateNotification } from './openvpn/management_reader';
 import { stageFromOpenVpnState } from './openvpn/state_map';
+import type { NetworkGuard } from './network/network_guard';
+import { TUNNEL_MARK, type Endpoint } from './network/kill_switch';
+import { pushedDnsFromEnv } from './network/pushed_dns';
+import { NO_PROTECTION, type Protection } from './engine_port';
 
 export interface EngineServiceOptions {
   openvpnPath: string;
@@ -22,6 +26,12 @@ export interface EngineServiceOptions {
   now?: () => number;
   /** Makes the tunnel for a connection; the openvpn driver by default. */
   createTunnel?: TunnelFactory;
+  /**
+   * The kill switch and the tunnel's DNS. Without it the service changes nothing in the network
+   * beyond what openvpn itself does.
+   */
+  network?: NetworkGuard;
+  log?: (line: string) => void;
 }
 
 /** The refusal of a profile that could never sign in, given before openvpn is started. */
@@ -59,6 +69,21 @@ export class OpenVpnEngineService implements HostEngine {
   /** The password request openvpn waits on, as the app was told it. */
   private _prompt: HostEventOf<'password_request'> | null = null;
   private _promptSeq = 0;
+  /** The block settings of the last connect (or of a change since). */
+  private _protection: Protection = NO_PROTECTION;
+  /** Traffic is blocked with no tunnel: it dropped without the user asking, or a crash left the block. */
+  private _blocked = false;
+  /** The DNS servers applied for the running tunnel; [] when its server pushed none; null before it is up. */
+  private _dns: string[] | null = null;
+  /** openvpn is restarting a tunnel that was connected: the connection goes on. */
+  private _reconnecting = false;
+  /** Counters of earlier runs of this connection (openvpn counts afresh after a restart). */
+  private _baseIn = 0n;
+  private _baseOut = 0n;
+  /** The server's endpoints of the running connection, for the kill switch. */
+  private _endpoints: Endpoint[] = [];
+  /** The network clean-up after the last tunnel ended, until done. */
+  private _afterExit: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: EngineServiceOptions) {
     this.version = options.version;
@@ -73,12 +98,18 @@ export class OpenVpnEngineService implements HostEngine {
     return this._stage;
   }
 
+  stageText(): string {
+    return this._stageText;
+  }
+
   status(): StatusJson {
-    if (this._stage !== 'connected') return this.emptyStatus();
+    const protection = this.options.network ? { dns: this._dns, blocked: this._blocked } : {};
+    if (this._stage !== 'connected' && !this._reconnecting) return { ...this.emptyStatus(), ...protection };
     const on = this._connectedOn ?? this._connectCalledAt;
-    const byteIn = counterText(this._byteIn);
-    const byteOut = counterText(this._byteOut);
+    const byteIn = String(this._baseIn + digits(this._byteIn));
+    const byteOut = String(this._baseOut + digits(this._byteOut));
     return {
+      ...protection,
       connected_on: new Date(on).toISOString(),
       duration: formatDuration(this._now() - on),
       byte_in: byteIn,
@@ -104,11 +135,59 @@ export class OpenVpnEngineService implements HostEngine {
     return this._tunnel?.deviceName;
   }
 
-  connect(config: string, name: string, bypassPackages: readonly string[]): void {
+  connect(config: string, name: string, bypassPackages: readonly string[], protection?: Protection): void {
     // Apps cannot be kept out of a host's tunnel one by one; the list is accepted and unused.
     void name;
     void bypassPackages;
-    void this._enqueue(() => this._connect(config));
+    void this._enqueue(() => this._connect(config, protection ?? NO_PROTECTION));
+  }
+
+  /** Whether this service can block traffic and apply DNS at all. */
+  get protectionAvailable(): boolean {
+    return this.options.network !== undefined;
+  }
+
+  /** At start, before anything else: repairs what a killed host left behind. */
+  async recover(): Promise<void> {
+    const network = this.options.network;
+    if (!network) return;
+    this._blocked = await network.recover();
+  }
+
+  /** New block settings; while a tunnel is wanted they take effect at once. */
+  setProtection(protection: Protection): Promise<void> {
+    return this._enqueue(async () => {
+      this._protection = protection;
+      const network = this.options.network;
+      if (!network) return;
+      const wanted = this._tunnel !== null;
+      if (wanted && protection.blockOutside) {
+        if (network.blocking) await network.reblock(protection.allowLan);
+        else if (this._endpoints.length && this._tunnel?.deviceName) {
+          await network.block({
+            device: this._tunnel.deviceName,
+            endpoints: this._endpoints,
+            allowLan: protection.allowLan,
+          });
+        }
+      } else if (!protection.blockOutside && network.blocking) {
+        await network.unblock();
+        this._blocked = false;
+      } else if (this._blocked && protection.blockOutside) {
+        await network.reblock(protection.allowLan);
+      }
+      this._emitStatus();
+    });
+  }
+
+  /** Lifts a block that outlived its tunnel ("Unblock"). */
+  unblock(): Promise<void> {
+    return this._enqueue(async () => {
+      const network = this.options.network;
+      if (network?.blocking) await network.unblock();
+      this._blocked = false;
+      this._emitStatus();
+    });
   }
 
   /** The open password request, for an app that connects while openvpn waits on it. */
@@ -153,7 +232,7 @@ export class OpenVpnEngineService implements HostEngine {
     return next;
   }
 
-  private async _connect(config: string): Promise<void> {
+  private async _connect(profile: string, protection: Protection): Promise<void> {
     if (this._shutDown) {
       this._emit({ event: 'error', message: 'The host is shutting down' });
       return;
@@ -164,7 +243,12 @@ export class OpenVpnEngineService implements HostEngine {
     this._connectedOn = null;
     this._byteIn = '0';
     this._byteOut = '0';
-    const policy = checkConfig(config);
+    this._baseIn = 0n;
+    this._baseOut = 0n;
+    this._reconnecting = false;
+    this._dns = null;
+    this._protection = protection;
+    const policy = checkConfig(profile);
     if (!policy.ok) {
       this._setStage('error', policy.message);
       this._setStage('disconnected', '');
@@ -176,6 +260,37 @@ export class OpenVpnEngineService implements HostEngine {
       return;
     }
     const devType = policy.devType;
+    const deviceName = devType ? nextDeviceName(devType) : undefined;
+    let config = profile;
+    const network = this.options.network;
+    this._endpoints = [];
+    if (network) {
+      // The servers are resolved before anything is blocked; with the block on, openvpn is then
+      // given their addresses, since it could no longer look them up itself.
+      try {
+        const resolved = await network.resolve(profile);
+        this._endpoints = resolved.endpoints;
+        if (protection.blockOutside) config = resolved.config;
+      } catch (e) {
+        if (protection.blockOutside) {
+          this._setStage('error', e instanceof Error ? e.message : String(e));
+          this._setStage('disconnected', '');
+          return;
+        }
+      }
+      try {
+        if (protection.blockOutside && deviceName) {
+          await network.block({ device: deviceName, endpoints: this._endpoints, allowLan: protection.allowLan });
+        } else if (network.blocking) {
+          await network.unblock();
+        }
+      } catch (e) {
+        this._setStage('error', e instanceof Error ? e.message : String(e));
+        this._setStage('disconnected', '');
+        return;
+      }
+      this._blocked = false;
+    }
     const create: TunnelFactory = this.options.createTunnel ?? ((o, e) => new OpenVpnTunnel(o, e));
     this._failed = false;
     const tunnel: Tunnel = create(
@@ -183,14 +298,18 @@ export class OpenVpnEngineService implements HostEngine {
         openvpnPath: this.options.openvpnPath,
         config,
         devType,
-        deviceName: devType ? nextDeviceName(devType) : undefined,
+        deviceName,
         baseDir: this.options.baseDir,
         killAfterMs: this.options.killAfterMs,
+        mark: network ? TUNNEL_MARK : undefined,
       },
       {
         onState: (s) => this._tunnel === tunnel && this._onState(s),
         onBytecount: (i, o) => {
           if (this._tunnel !== tunnel) return;
+          // openvpn counts afresh after a restart; the connection's counters go on.
+          if (digits(i) < digits(this._byteIn)) this._baseIn += digits(this._byteIn);
+          if (digits(o) < digits(this._byteOut)) this._baseOut += digits(this._byteOut);
           this._byteIn = i;
           this._byteOut = o;
         },
@@ -210,10 +329,34 @@ export class OpenVpnEngineService implements HostEngine {
           if (this._tunnel !== tunnel || this._failed || this._quiet) return;
           this._fail(text);
         },
+        onUpDown: (kind, env) => {
+          if (this._tunnel !== tunnel || kind !== 'up') return;
+          // Every UP applies again (the values may have changed on a restart). A DOWN changes
+          // nothing: the tunnel's DNS stays while the user wants the tunnel, and what is put
+          // back at the end is what this host recorded.
+          const dns = pushedDnsFromEnv(env);
+          const device = env.get('dev') ?? tunnel.deviceName;
+          if (!network || !device) {
+            this._dns = [];
+            return;
+          }
+          void network.applyDns(device, dns).then(
+            (servers) => {
+              if (this._tunnel !== tunnel) return;
+              this._dns = [...servers];
+              this._emitStatus();
+            },
+            (e: unknown) => {
+              this.options.log?.(`The DNS servers of the tunnel could not be applied: ${String(e)}`);
+              this._dns = [];
+            },
+          );
+        },
         onExit: (code, _signal, lastError) => {
           if (this._tunnel !== tunnel) return;
           this._tunnel = null;
           this._prompt = null;
+          this._afterExit = this._tunnelEnded(this._quiet || this._shutDown);
           if (code !== 0 && code !== null && !this._failed && !this._quiet && this._stage !== 'exiting' && lastError) {
             this._fail(lastError);
           }
@@ -228,6 +371,7 @@ export class OpenVpnEngineService implements HostEngine {
     } catch (e) {
       if (this._tunnel !== tunnel) return;
       this._tunnel = null;
+      await this._tunnelEnded(true);
       this._fail(`openvpn could not be started: ${e instanceof Error ? e.message : String(e)}`);
       this._setStage('disconnected', '');
     }
@@ -241,19 +385,64 @@ export class OpenVpnEngineService implements HostEngine {
   private _onState(s: StateNotification): void {
     if (this._failed) return;
     const stage = stageFromOpenVpnState(s.name);
+    const name = s.name.toUpperCase();
     if (stage === 'connected') {
-      this._connectedOn = Number.isFinite(s.time) ? s.time * 1000 : this._connectCalledAt;
+      // A reconnect goes on with the connection's first time.
+      this._connectedOn ??= Number.isFinite(s.time) ? s.time * 1000 : this._connectCalledAt;
+      this._reconnecting = false;
+    } else if (name === 'RECONNECTING' && this._connectedOn !== null) {
+      this._reconnecting = true;
+    } else if (name === 'EXITING') {
+      this._reconnecting = false;
     }
-    this._setStage(stage, s.name);
+    // Every stage of a reconnect carries the text RECONNECTING, so the app can tell it from a
+    // first connect.
+    this._setStage(stage, this._reconnecting ? 'RECONNECTING' : s.name);
+  }
+
+  /**
+   * The network after a tunnel has ended: its DNS put back; the block removed when the user
+   * ended it or the tunnel never came up, kept (traffic blocked) when a connection dropped.
+   */
+  private async _tunnelEnded(userEnded: boolean): Promise<void> {
+    const network = this.options.network;
+    const wasConnected = this._connectedOn !== null;
+    this._reconnecting = false;
+    this._dns = null;
+    if (!network) return;
+    try {
+      await network.restoreDns();
+    } catch (e) {
+      this.options.log?.(`The DNS configuration could not be put back: ${String(e)}`);
+    }
+    if (!network.blocking) return;
+    if (userEnded || !wasConnected || !this._protection.blockOutside) {
+      try {
+        await network.unblock();
+      } catch (e) {
+        this.options.log?.(String(e));
+      }
+      this._blocked = false;
+    } else {
+      this._blocked = true;
+      this.options.log?.('The tunnel dropped: traffic stays blocked until it is back or the user unblocks it.');
+    }
+    this._emitStatus();
+  }
+
+  private _emitStatus(): void {
+    this._emit({ event: 'status', status: this.status() });
   }
 
   /** Ends the running tunnel, if any, and waits until its end has been reported. */
   private async _end(): Promise<void> {
     const tunnel = this._tunnel;
-    if (!tunnel) return;
-    this._quiet = true;
-    this._stopTimer();
-    await tunnel.stop();
+    if (tunnel) {
+      this._quiet = true;
+      this._stopTimer();
+      await tunnel.stop();
+    }
+    await this._afterExit;
   }
 
   private _setStage(stage: EngineStage, text: string): void {
@@ -282,4 +471,9 @@ export class OpenVpnEngineService implements HostEngine {
       }
     }
   }
+}
+
+function digits(text: string): bigint {
+  const t = counterText(text);
+  return /^\d+$/.test(t) ? BigInt(t) : 0n;
 }

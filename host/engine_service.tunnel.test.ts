@@ -179,6 +179,7 @@ describe.skipIf(missing !== undefined)('engine service with a real tunnel', () =
 
   it('stays busy when the server stops mid-connection, and disconnect then ends openvpn', async () => {
     const pid = await connected();
+    const on = service.status().connected_on;
     const from = watch.mark();
     await lab.stopServer();
     try {
@@ -188,7 +189,11 @@ describe.skipIf(missing !== undefined)('engine service with a real tunnel', () =
       await watch.until(() => watch.events.slice(n).filter((e) => e.event === 'status').length >= 3);
       expect(watch.stages(from)).not.toContain('disconnected');
       expect(['connecting', 'wait_connection', 'resolve', 'authenticating']).toContain(service.stage());
-      expect(service.status()).toEqual(service.emptyStatus());
+      // A reconnect of a connection: its time goes on, every busy stage says RECONNECTING.
+      expect(service.status().connected_on).toBe(on);
+      expect(
+        watch.events.slice(from).flatMap((e) => (e.event === 'stage' && e.stage !== 'connected' ? [e.text] : [])),
+      ).toEqual(expect.arrayContaining(['RECONNECTING']));
       expect(alive(pid)).toBe(true);
       await service.disconnect();
       expect(alive(pid)).toBe(false);

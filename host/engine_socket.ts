@@ -185,7 +185,25 @@ export class EngineSocketHub {
         return;
       }
       case 'connect':
-        engine.connect(message.config, message.name, message.bypassPackages);
+        engine.connect(message.config, message.name, message.bypassPackages, {
+          blockOutside: message.blockOutside ?? false,
+          allowLan: message.allowLan ?? false,
+        });
+        return;
+      case 'protection':
+        (
+          engine.setProtection?.({ blockOutside: message.blockOutside, allowLan: message.allowLan }) ??
+          Promise.resolve()
+        ).catch((err: unknown) => {
+          this._log(`The engine failed to change the block: ${errorText(err)}`);
+          this._error(ws, 'The engine failed to change the block');
+        });
+        return;
+      case 'unblock':
+        (engine.unblock?.() ?? Promise.resolve()).catch((err: unknown) => {
+          this._log(`The engine failed to unblock: ${errorText(err)}`);
+          this._error(ws, 'The engine failed to unblock');
+        });
         return;
       case 'disconnect':
         engine.disconnect().catch((err: unknown) => {
@@ -194,7 +212,11 @@ export class EngineSocketHub {
         });
         return;
       case 'stage':
-        this._send(ws, { reply: message.id, stage: engine.stage() });
+        this._send(ws, {
+          reply: message.id,
+          stage: engine.stage(),
+          ...(engine.stageText ? { text: engine.stageText() } : {}),
+        });
         return;
       case 'status':
         this._send(ws, { reply: message.id, status: engine.status() });

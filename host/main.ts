@@ -1,7 +1,8 @@
 // The host's entry:
-//   npx tsx host/main.ts [--port N] [--dist DIR] [--assets DIR] [--openvpn PATH] [--no-engine]
+//   npx tsx host/main.ts [--port N] [--dist DIR] [--assets DIR] [--openvpn PATH] [--no-engine] [--state-dir DIR]
 // Serves the built app on 127.0.0.1 and, where the machine allows it, runs the real tunnel.
 import { existsSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -9,16 +10,19 @@ import type { EngineAvailability, HostEngine } from './engine_port';
 import { detectEngine } from './engine_detection';
 import { HostServer } from './server';
 import { Session } from './session';
+import { NetworkGuard } from './network/network_guard';
+import { namespacePlace, systemPlace } from './network/network_place';
 
 export const DEFAULT_PORT = 8787;
 
 export const USAGE =
-  'Usage: npx tsx host/main.ts [--port N] [--dist DIR] [--assets DIR] [--openvpn PATH] [--no-engine]\n' +
+  'Usage: npx tsx host/main.ts [--port N] [--dist DIR] [--assets DIR] [--openvpn PATH] [--no-engine] [--state-dir DIR]\n' +
   '  --port N       port on 127.0.0.1 (default: PORT, else 8787; 0 picks any free port)\n' +
   '  --dist DIR     the built app (default: dist)\n' +
   '  --assets DIR   serve /assets/* from DIR first, then from the built app\n' +
   '  --openvpn PATH the openvpn program (default: found on PATH)\n' +
-  '  --no-engine    offer no real engine: the app uses its simulated engine';
+  '  --no-engine    offer no real engine: the app uses its simulated engine\n' +
+  '  --state-dir DIR where the host keeps what it must undo after a crash (default: ~/.local/state/tervalin-vpn)';
 
 export class UsageError extends Error {}
 
@@ -29,7 +33,17 @@ export interface HostArgs {
   openvpnPath?: string;
   /** False with --no-engine. */
   engine: boolean;
+  /** The host's state directory (the recovery record of the kill switch and DNS). */
+  stateDir?: string;
+  /**
+   * Where the kill switch and the tunnel's DNS apply: this machine (the command line's choice),
+   * a network namespace (the lab and the demo, where openvpn runs in one), or nowhere (the
+   * default for a host started from code).
+   */
+  network?: 'system' | { netns: string } | 'off';
 }
+
+export const DEFAULT_STATE_DIR = join(homedir(), '.local', 'state', 'tervalin-vpn');
 
 function parsePort(text: string, from: string): number {
   if (!/^\d{1,5}$/.test(text.trim()) || Number(text) > 65535) {
@@ -49,6 +63,7 @@ export function parseHostArgs(argv: readonly string[], env: NodeJS.ProcessEnv = 
         assets: { type: 'string' },
         openvpn: { type: 'string' },
         'no-engine': { type: 'boolean' },
+        'state-dir': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -67,6 +82,8 @@ export function parseHostArgs(argv: readonly string[], env: NodeJS.ProcessEnv = 
     assetsDir: values.assets !== undefined ? resolve(values.assets) : undefined,
     openvpnPath: values.openvpn,
     engine: !values['no-engine'],
+    stateDir: resolve(values['state-dir'] ?? DEFAULT_STATE_DIR),
+    network: 'system',
   };
 }
 
@@ -93,7 +110,11 @@ export interface RunningHost {
 }
 
 export interface StartDeps {
-  detect?: (options: { openvpnPath?: string }) => Promise<EngineAvailability>;
+  detect?: (options: {
+    openvpnPath?: string;
+    network?: NetworkGuard;
+    log?: (line: string) => void;
+  }) => Promise<EngineAvailability>;
   log?: (line: string) => void;
 }
 
@@ -111,10 +132,17 @@ export async function startHost(args: HostArgs, deps: StartDeps = {}): Promise<R
 
   let engine: HostEngine | null = null;
   if (args.engine) {
-    const availability = await (deps.detect ?? detectEngine)({ openvpnPath: args.openvpnPath });
+    let network: NetworkGuard | undefined;
+    if (args.network !== undefined && args.network !== 'off') {
+      const place = args.network === 'system' ? systemPlace() : namespacePlace(args.network.netns);
+      network = new NetworkGuard({ place, stateDir: args.stateDir ?? DEFAULT_STATE_DIR, log });
+    }
+    const availability = await (deps.detect ?? detectEngine)({ openvpnPath: args.openvpnPath, network, log });
     if (availability.available) {
       engine = availability.engine;
       log(`Real VPN engine: ${engine.version}`);
+      // Before anything else: what a killed host left changed is put back or reported.
+      await engine.recover?.();
     } else {
       log(
         `The real VPN engine is off: ${availability.reason}. ${availability.howToEnable}. Until then the app uses its simulated engine.`,

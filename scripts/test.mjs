@@ -136,6 +136,13 @@ if (tunnelTests) {
   if (ready && !which('openssl')) {
     aptInstall(['openssl']);
   }
+  // The kill switch's rules, and the lab's own DNS servers.
+  if (ready && !which('nft')) {
+    aptInstall(['nftables']);
+  }
+  if (ready && !which('dnsmasq')) {
+    aptInstall(['dnsmasq-base']);
+  }
   ready = ready && !!which('openvpn') && !!which('ip');
   if (!ready) {
     const why = 'the real-tunnel tier needs root, /dev/net/tun, ip and openvpn';

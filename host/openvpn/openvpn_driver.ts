@@ -36,6 +36,7 @@ export interface TunnelPasswordAnswer {
   password: string;
   response: string;
 }
+import { UpDownCollector } from '../network/pushed_dns';
 
 export interface TunnelEvents {
   onState(state: StateNotification): void;
@@ -50,6 +51,11 @@ export interface TunnelEvents {
   onFatal(text: string): void;
   /** The process has ended; `lastError` is the last error line openvpn printed, if any. */
   onExit(code: number | null, signal: NodeJS.Signals | null, lastError: string | undefined): void;
+  /**
+   * The tunnel came up or is going down (`--management-up-down`), with its environment: the
+   * pushed options, the device. Given after the routes are in place, before CONNECTED.
+   */
+  onUpDown?(kind: 'up' | 'down', env: ReadonlyMap<string, string>): void;
 }
 
 export interface TunnelOptions {
@@ -63,6 +69,8 @@ export interface TunnelOptions {
   baseDir?: string;
   /** How long a graceful end may take before the process is killed. */
   killAfterMs?: number;
+  /** The mark for openvpn's own socket (`--mark`, written in decimal: openvpn reads no hex there). */
+  mark?: number;
 }
 
 /** The arguments after which nothing in the profile can change how the driver talks to openvpn. */
@@ -71,6 +79,7 @@ export function openvpnArgs(
   socketPath: string,
   devType?: 'tun' | 'tap',
   deviceName?: string,
+  mark?: number,
 ): string[] {
   const args = [
     '--config',
@@ -89,7 +98,11 @@ export function openvpnArgs(
     '1',
     // The device then belongs to the process and goes with it, however it ends.
     '--disable-dco',
+    // The tunnel's environment (pushed DNS servers among it) on the management socket, with no
+    // script run.
+    '--management-up-down',
   ];
+  if (mark !== undefined && Number.isSafeInteger(mark) && mark > 0) args.push('--mark', String(mark));
   if (devType && deviceName) args.push('--dev', deviceName, '--dev-type', devType);
   return args;
 }
@@ -176,7 +189,7 @@ export class OpenVpnTunnel implements Tunnel {
     }
     const child = spawn(
       this.options.openvpnPath,
-      openvpnArgs(this._configPath, socketPath, this.options.devType, this.deviceName),
+      openvpnArgs(this._configPath, socketPath, this.options.devType, this.deviceName, this.options.mark),
       {
         stdio: ['ignore', 'pipe', 'pipe'],
       },
@@ -258,8 +271,16 @@ export class OpenVpnTunnel implements Tunnel {
     socket.write('state on all\nbytecount 1\nhold release\n');
   }
 
+  private readonly _upDown = new UpDownCollector();
+
   private _message(m: ManagementMessage, socket: Socket): void {
     switch (m.kind) {
+      case 'notification':
+        if (m.name === 'UPDOWN') {
+          const notice = this._upDown.push(m.text);
+          if (notice) this.events.onUpDown?.(notice.kind, notice.env);
+        }
+        break;
       case 'hold':
         if (this._held) socket.write('hold release\n');
         this._held = true;

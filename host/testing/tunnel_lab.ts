@@ -4,7 +4,7 @@
 // interfaces and routes are never touched. `cleanup()` removes everything the lab made.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -39,6 +39,16 @@ export interface TunnelLab {
   runIn(ns: string, command: string, args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }>;
   /** Network devices in the client namespace. */
   clientDevices(): string[];
+  /**
+   * The client namespace's own resolver file (what `ip netns exec` binds over /etc/resolv.conf
+   * there). It names the server's veth address, standing in for the local network's resolver.
+   */
+  readonly clientResolvConf: string;
+  /**
+   * A DNS server in the server namespace on `address` (the veth address, or the server's tunnel
+   * address once the server runs) answering each name of `answers` with its IPv4 address.
+   */
+  startDns(address: string, answers: Record<string, string>): Promise<void>;
   cleanup(): Promise<void>;
 }
 
@@ -54,6 +64,8 @@ export interface TunnelLabOptions {
    * the client sent with these, byte for byte.
    */
   signIn?: LabSignIn;
+  /** More lines for the server's configuration, e.g. `push "dhcp-option DNS 10.8.0.1"`. */
+  serverExtra?: string[];
 }
 
 /** A pass phrase with the characters that need care on the way to openvpn. */
@@ -164,6 +176,7 @@ export async function createTunnelLab(options: TunnelLabOptions = {}): Promise<T
     for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
     spawnSync('ip', ['netns', 'del', clientNs]);
     spawnSync('ip', ['netns', 'del', serverNs]);
+    for (const ns of [clientNs, serverNs]) spawnSync('rm', ['-rf', `/etc/netns/${ns}`]);
   };
   process.once('exit', cleanupSync);
 
@@ -245,6 +258,40 @@ export async function createTunnelLab(options: TunnelLabOptions = {}): Promise<T
     runIn(ns, command, args) {
       return run('ip', ['netns', 'exec', ns, command, ...args]);
     },
+    clientResolvConf: `/etc/netns/${clientNs}/resolv.conf`,
+    async startDns(address, answers) {
+      const args = [
+        '--keep-in-foreground',
+        '--conf-file=/dev/null',
+        '--no-resolv',
+        '--no-hosts',
+        '--bind-interfaces',
+        `--listen-address=${address}`,
+        '--port=53',
+        '--user=root',
+        '--pid-file=',
+        '--log-facility=-',
+        ...Object.entries(answers).map(([name, ip]) => `--address=/${name}/${ip}`),
+      ];
+      const child = spawnIn(serverNs, 'dnsmasq', args);
+      await new Promise<void>((resolve, reject) => {
+        let out = '';
+        const timer = setTimeout(() => reject(new Error(`dnsmasq did not start: ${out}`)), 10_000);
+        const seen = (c: Buffer) => {
+          out += c.toString();
+          if (/started, version/.test(out)) {
+            clearTimeout(timer);
+            resolve();
+          }
+        };
+        child.stdout?.on('data', seen);
+        child.stderr?.on('data', seen);
+        child.once('exit', (code) => {
+          clearTimeout(timer);
+          reject(new Error(`dnsmasq ended (${code}): ${out}`));
+        });
+      });
+    },
     clientDevices() {
       const r = spawnSync('ip', ['-n', clientNs, '-o', 'link', 'show'], { encoding: 'utf8' });
       return r.stdout
@@ -303,6 +350,7 @@ export async function createTunnelLab(options: TunnelLabOptions = {}): Promise<T
         'keepalive 2 10',
         'verb 3',
         ...(signIn ? ['script-security 2', `auth-user-pass-verify ${join(dir, 'check-credentials')} via-file`] : []),
+        ...(options.serverExtra ?? []),
         '',
       ].join('\n'),
     );
@@ -310,6 +358,15 @@ export async function createTunnelLab(options: TunnelLabOptions = {}): Promise<T
     await writeFile(lab.clientOpenvpnPath, `#!/bin/sh\nexec ip netns exec '${clientNs}' '${openvpn}' "$@"\n`, {
       mode: 0o700,
     });
+    // Each namespace's own resolver file, made before anything runs there: `ip netns exec` then
+    // binds it over /etc/resolv.conf, and nothing in the lab can write this machine's file.
+    for (const [ns, text] of [
+      [serverNs, 'nameserver 127.0.0.1\n'],
+      [clientNs, `nameserver ${serverIp}\n`],
+    ]) {
+      await mkdir(`/etc/netns/${ns}`, { recursive: true });
+      await writeFile(`/etc/netns/${ns}/resolv.conf`, text);
+    }
     await must('ip', ['netns', 'add', serverNs]);
     await must('ip', ['netns', 'add', clientNs]);
     await must('ip', ['-n', serverNs, 'link', 'add', vethS, 'type', 'veth', 'peer', 'name', vethC, 'netns', clientNs]);

@@ -147,6 +147,10 @@ export const STATUS_FIELDS = {
   byte_out: text,
   packets_in: text,
   packets_out: text,
+  /** The DNS servers applied for the tunnel; [] when its server pushed none; null while no tunnel is up. */
+  dns: optional(nullable(textList)),
+  /** Traffic is blocked with no tunnel up: the tunnel dropped, or a host that was killed left the block. */
+  blocked: optional(flag),
 } as const satisfies Shape;
 
 export type StatusJson = Flatten<Fields<typeof STATUS_FIELDS>>;
@@ -176,7 +180,19 @@ export type Challenge = Flatten<Fields<typeof CHALLENGE_FIELDS>>;
 const CLIENT_MESSAGES = {
   initialize: {},
   /** Starts a tunnel with this configuration text (any running tunnel is ended first). */
-  connect: { config: text, name: text, bypassPackages: textList },
+  connect: {
+    config: text,
+    name: text,
+    bypassPackages: textList,
+    /** "Block traffic outside the tunnel" (off when left out). */
+    blockOutside: optional(flag),
+    /** "Allow local network" (off when left out). */
+    allowLan: optional(flag),
+  },
+  /** New block settings; while a tunnel is wanted they take effect at once. */
+  protection: { blockOutside: flag, allowLan: flag },
+  /** Lifts a block that outlived its tunnel. */
+  unblock: {},
   disconnect: {},
   /** Asks for the stage; the host answers { reply: id, stage }. */
   stage: { id: integer },
@@ -229,7 +245,8 @@ const HOST_EVENTS = {
 } as const satisfies Readonly<Record<string, Shape>>;
 
 const HOST_REPLIES = {
-  stage: { reply: integer, stage: engineStage },
+  /** `text`: the stage's own text, as in the stage event (RECONNECTING during a reconnect). */
+  stage: { reply: integer, stage: engineStage, text: optional(text) },
   status: { reply: integer, status: object(STATUS_FIELDS, 'status') },
 } as const satisfies Readonly<Record<string, Shape>>;
 

@@ -1,0 +1,277 @@
+// The engine service with the kill switch and the tunnel's DNS: what it blocks and when it lets
+// go, DNS from the UP notice, and openvpn's reconnects as one connection. The tunnel is a
+// stand-in; network tools go to a recorder and the resolver file is a temporary file.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HostEvent, StatusJson } from './engine_port';
+import { OpenVpnEngineService } from './engine_service';
+import { NetworkGuard } from './network/network_guard';
+import type { CommandResult, NetworkPlace } from './network/network_place';
+import type { Tunnel, TunnelEvents, TunnelOptions } from './openvpn/openvpn_driver';
+
+const PROFILE = [
+  'client',
+  'dev tun',
+  'remote 203.0.113.7 1194',
+  '<ca>',
+  'x',
+  '</ca>',
+  '<cert>',
+  'x',
+  '</cert>',
+  '<key>',
+  'x',
+  '</key>',
+].join('\n');
+const T0 = Date.UTC(2026, 11, 21, 8, 0, 0);
+const BEFORE = 'nameserver 192.168.1.1\n';
+const BLOCK = { blockOutside: true, allowLan: false };
+
+class FakeTunnel implements Tunnel {
+  running = false;
+  readonly pid = 4242;
+  constructor(
+    readonly options: TunnelOptions,
+    readonly events: TunnelEvents,
+  ) {}
+  get deviceName() {
+    return this.options.deviceName;
+  }
+  async start() {
+    this.running = true;
+  }
+  answerPassword() {
+    return 'No password is asked for here';
+  }
+  stop() {
+    this.exit(0);
+    return Promise.resolve();
+  }
+  kill() {
+    this.exit(null);
+    return Promise.resolve();
+  }
+  state(name: string, time = T0 / 1000) {
+    this.events.onState({ kind: 'state', time, name, detail: '', localIp: '', remoteIp: '', remotePort: '' });
+  }
+  up(dns: string[]) {
+    const env = new Map<string, string>([['dev', this.deviceName ?? 'tun0']]);
+    dns.forEach((d, i) => env.set(`foreign_option_${i + 1}`, `dhcp-option DNS ${d}`));
+    this.events.onUpDown?.('up', env);
+  }
+  exit(code: number | null) {
+    if (!this.running) return;
+    this.running = false;
+    this.events.onExit(code, null, undefined);
+  }
+}
+
+let dir: string;
+let resolv: string;
+let table: string | null;
+let tunnels: FakeTunnel[];
+let events: HostEvent[];
+let service: OpenVpnEngineService;
+
+function place(): NetworkPlace {
+  return {
+    description: 'the test place',
+    key: 'test',
+    resolvConfPath: resolv,
+    resolvedInUse: () => false,
+    run: async (argv, input): Promise<CommandResult> => {
+      if (argv[0] === 'nft' && argv[1] === 'list') return { code: table ? 0 : 1, stdout: table ?? '', stderr: '' };
+      if (argv[0] === 'nft' && argv[1] === '-f') table = input?.includes('{') ? input : null;
+      return { code: 0, stdout: '', stderr: '' };
+    },
+  };
+}
+
+function makeService(): OpenVpnEngineService {
+  const s = new OpenVpnEngineService({
+    openvpnPath: '/usr/sbin/openvpn',
+    version: 'OpenVPN 2.6.14',
+    network: new NetworkGuard({
+      place: place(),
+      stateDir: join(dir, 'state'),
+      log: () => {},
+      // No name is ever looked up for real here.
+      lookup: async (name) => (name === 'vpn.lab.test' ? ['203.0.113.8'] : Promise.reject(new Error('ENOTFOUND'))),
+    }),
+    createTunnel: (options, tunnelEvents) => {
+      const t = new FakeTunnel(options, tunnelEvents);
+      tunnels.push(t);
+      return t;
+    },
+  });
+  s.subscribe((e) => events.push(e));
+  return s;
+}
+
+const stages = () => events.flatMap((e) => (e.event === 'stage' ? [`${e.stage}:${e.text}`] : []));
+const lastStatus = (): StatusJson | undefined => events.flatMap((e) => (e.event === 'status' ? [e.status] : [])).at(-1);
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: T0, toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout', 'Date'] });
+  dir = await mkdtemp(join(tmpdir(), 'tv-protect-test-'));
+  resolv = join(dir, 'resolv.conf');
+  await writeFile(resolv, BEFORE);
+  table = null;
+  tunnels = [];
+  events = [];
+  service = makeService();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Lets the file and command promises of the service finish. */
+async function flush() {
+  for (let i = 0; i < 5; i++) {
+    await settle();
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+async function connected(dns: string[] = ['10.8.0.1']): Promise<FakeTunnel> {
+  service.connect(PROFILE, 'Lab', [], BLOCK);
+  await flush();
+  const t = tunnels.at(-1)!;
+  t.up(dns);
+  t.state('CONNECTED');
+  await flush();
+  return t;
+}
+
+describe('kill switch and DNS in the engine service', () => {
+  it('blocks before openvpn starts, with the device and the server endpoint, and gives openvpn the mark', async () => {
+    service.connect(PROFILE, 'Lab', [], BLOCK);
+    await flush();
+    const t = tunnels[0];
+    expect(table).toContain(`oifname "${t.deviceName}" accept`);
+    expect(table).toContain('elements = { 203.0.113.7 . udp . 1194 }');
+    expect(t.options.mark).toBe(1414922241);
+  });
+
+  it('hands openvpn the resolved address of a server named in the profile', async () => {
+    service.connect(PROFILE.replace('203.0.113.7', 'vpn.lab.test'), 'Lab', [], BLOCK);
+    await vi.waitFor(() => expect(tunnels).toHaveLength(1));
+    expect(tunnels[0].options.config).toContain('\nremote 203.0.113.8 1194\n');
+    expect(table).toContain('elements = { 203.0.113.8 . udp . 1194 }');
+  });
+
+  it('applies the pushed DNS on UP, reports it, and a user disconnect puts everything back', async () => {
+    await connected(['10.8.0.1']);
+    await vi.waitFor(async () => expect(await readFile(resolv, 'utf8')).toContain('nameserver 10.8.0.1'));
+    expect(service.status()).toMatchObject({ dns: ['10.8.0.1'], blocked: false });
+    await service.disconnect();
+    await flush();
+    expect(await readFile(resolv, 'utf8')).toBe(BEFORE);
+    expect(table).toBeNull();
+    expect(service.status()).toMatchObject({ dns: null, blocked: false });
+  });
+
+  it('a server without DNS leaves the resolver as it was and says so with an empty list', async () => {
+    await connected([]);
+    expect(await readFile(resolv, 'utf8')).toBe(BEFORE);
+    expect(service.status().dns).toEqual([]);
+  });
+
+  it('keeps the block when the tunnel drops without the user asking; Unblock lifts it', async () => {
+    const t = await connected();
+    t.exit(1);
+    await flush();
+    expect(stages().at(-1)).toBe('disconnected:');
+    expect(table).not.toBeNull();
+    expect(await readFile(resolv, 'utf8')).toBe(BEFORE);
+    expect(lastStatus()).toMatchObject({ blocked: true, dns: null });
+    await service.unblock();
+    expect(table).toBeNull();
+    expect(lastStatus()).toMatchObject({ blocked: false });
+  });
+
+  it('a connect that never came up takes its block with it', async () => {
+    service.connect(PROFILE, 'Lab', [], BLOCK);
+    await flush();
+    expect(table).not.toBeNull();
+    tunnels[0].exit(1);
+    await flush();
+    expect(table).toBeNull();
+    expect(service.status().blocked).toBe(false);
+  });
+
+  it('a change while connected takes effect at once: off removes the block, on brings it back', async () => {
+    const t = await connected();
+    await service.setProtection({ blockOutside: false, allowLan: false });
+    expect(table).toBeNull();
+    await service.setProtection({ blockOutside: true, allowLan: true });
+    expect(table).toContain(`oifname "${t.deviceName}" accept`);
+    expect(table).toContain('ip daddr { 10.0.0.0/8');
+    await service.setProtection({ blockOutside: true, allowLan: false });
+    expect(table).not.toContain('ip daddr { 10.0.0.0/8');
+  });
+
+  it('without the block setting nothing is blocked, and a block left from before is lifted', async () => {
+    table = 'table inet tervalin { }';
+    const fresh = makeService();
+    await fresh.recover();
+    expect(fresh.status().blocked).toBe(true);
+    fresh.connect(PROFILE, 'Lab', [], { blockOutside: false, allowLan: false });
+    await flush();
+    expect(table).toBeNull();
+    expect(fresh.status().blocked).toBe(false);
+    await fresh.shutdown();
+  });
+
+  it('refuses to connect with the block on when a server name cannot be resolved', async () => {
+    service.connect(PROFILE.replace('203.0.113.7', 'nowhere.lab.test'), 'Lab', [], BLOCK);
+    await vi.waitFor(() => expect(stages()).toContain('error:The server name nowhere.lab.test could not be resolved'));
+    expect(tunnels).toHaveLength(0);
+    expect(table).toBeNull();
+  });
+});
+
+describe('reconnects', () => {
+  it('a restart of a connected tunnel reports RECONNECTING on every busy stage, and the connection goes on', async () => {
+    const t = await connected();
+    t.events.onBytecount('1000', '500');
+    await vi.advanceTimersByTimeAsync(5000);
+    const on = service.status().connected_on;
+    const from = stages().length;
+    t.state('RECONNECTING', T0 / 1000 + 5);
+    t.state('WAIT', T0 / 1000 + 6);
+    t.state('AUTH', T0 / 1000 + 7);
+    expect(stages().slice(from)).toEqual([
+      'connecting:RECONNECTING',
+      'wait_connection:RECONNECTING',
+      'authenticating:RECONNECTING',
+    ]);
+    // Time and counters go on while it reconnects, and after.
+    expect(service.status()).toMatchObject({ connected_on: on, byte_in: '1000', duration: '00:00:05' });
+    expect(table).not.toBeNull();
+    t.state('CONNECTED', T0 / 1000 + 9);
+    t.events.onBytecount('200', '100');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(stages().at(-1)).toBe('connected:CONNECTED');
+    expect(service.status()).toMatchObject({
+      connected_on: on,
+      byte_in: '1200',
+      byte_out: '600',
+      duration: '00:00:07',
+    });
+  });
+
+  it('a first connect that is restarted before it ever connected is no reconnect', async () => {
+    service.connect(PROFILE, 'Lab', [], BLOCK);
+    await flush();
+    tunnels[0].state('WAIT');
+    tunnels[0].state('RECONNECTING');
+    expect(stages().at(-1)).toBe('connecting:RECONNECTING');
+    expect(service.status().connected_on).toBeNull();
+  });
+});

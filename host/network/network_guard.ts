@@ -1,0 +1,132 @@
+// What the engine service asks of the network: a kill switch while the user wants the tunnel, the
+// tunnel's DNS while it is up, and at start the repair of what a killed host left behind. Every
+// change is written to the recovery record before it is made.
+import { KillSwitch, UNBLOCK_COMMAND, type Endpoint } from './kill_switch';
+import type { NetworkPlace } from './network_place';
+import type { PushedDns } from './pushed_dns';
+import { EMPTY_RECORD, RecoveryRecord, type NetworkRecord } from './recovery_record';
+import { resolveRemotes, type Lookup, type ResolvedProfile } from './remote_endpoints';
+import { TunnelDns, undoDns } from './tunnel_dns';
+
+export interface NetworkGuardOptions {
+  place: NetworkPlace;
+  /** The host's state directory (persistent: the saved resolver file must survive a reboot). */
+  stateDir: string;
+  log?: (line: string) => void;
+  lookup?: Lookup;
+}
+
+export interface BlockOptions {
+  device: string;
+  endpoints: readonly Endpoint[];
+  allowLan: boolean;
+}
+
+export class NetworkGuard {
+  readonly place: NetworkPlace;
+  readonly killSwitch: KillSwitch;
+  readonly dns: TunnelDns;
+  private readonly _record: RecoveryRecord;
+  private _current: NetworkRecord;
+  private readonly _log: (line: string) => void;
+  private readonly _lookup: Lookup | undefined;
+  private _lastBlock: BlockOptions | null = null;
+
+  constructor(options: NetworkGuardOptions) {
+    this.place = options.place;
+    this._log = options.log ?? ((line) => console.log(line));
+    this._lookup = options.lookup;
+    this._record = new RecoveryRecord(options.stateDir, options.place.key);
+    this._current = { ...EMPTY_RECORD, pid: process.pid };
+    this.killSwitch = new KillSwitch(options.place);
+    this.dns = new TunnelDns(
+      options.place,
+      {
+        record: this._record,
+        current: () => this._current,
+        update: (change) => this._update(change),
+      },
+      this._log,
+    );
+  }
+
+  /** True while the kill switch table is installed (by this host, or found at start). */
+  get blocking(): boolean {
+    return this._current.table;
+  }
+
+  /** The DNS servers this host has applied, or null. */
+  get dnsServers(): readonly string[] | null {
+    return this.dns.servers;
+  }
+
+  /**
+   * The first thing at start: puts back the resolver configuration an earlier run changed, and
+   * finds a kill switch it left. Returns true when traffic is blocked by such a leftover.
+   */
+  async recover(): Promise<boolean> {
+    const left = this._record.read();
+    if (left?.dns) {
+      try {
+        await undoDns(this.place, left.dns);
+        this._log(
+          `Put back the DNS configuration that an earlier run of Tervalin VPN had changed (${this.place.description}).`,
+        );
+      } catch (e) {
+        this._log(`Could not put back the DNS configuration of an earlier run: ${errorText(e)}`);
+        this._current = { ...this._current, dns: left.dns };
+      }
+    }
+    const present = await this.killSwitch.present();
+    this._update({ table: present, dns: this._current.dns });
+    if (present) {
+      this._log(
+        `Traffic is blocked on ${this.place.description}: a kill switch left by an earlier run (nftables table inet tervalin) is in place. ` +
+          `Reconnect or unblock in the app, or lift it by hand: ${UNBLOCK_COMMAND}`,
+      );
+    }
+    return present;
+  }
+
+  /** Resolves the profile's servers (before blocking) and names their addresses in the profile. */
+  resolve(config: string): Promise<ResolvedProfile> {
+    return resolveRemotes(config, this._lookup);
+  }
+
+  /** Installs or replaces the kill switch. */
+  async block(options: BlockOptions): Promise<void> {
+    this._update({ table: true });
+    await this.killSwitch.install({ ...options, pid: process.pid });
+    this._lastBlock = options;
+  }
+
+  /** Installs the block again with another "Allow local network" setting, when it is up. */
+  async reblock(allowLan: boolean): Promise<void> {
+    if (!this._current.table || !this._lastBlock) return;
+    await this.block({ ...this._lastBlock, allowLan });
+  }
+
+  /** Removes the kill switch (whoever installed it). */
+  async unblock(): Promise<void> {
+    await this.killSwitch.remove();
+    this._lastBlock = null;
+    this._update({ table: false });
+  }
+
+  applyDns(device: string, dns: PushedDns): Promise<readonly string[]> {
+    return this.dns.apply(device, dns);
+  }
+
+  restoreDns(): Promise<void> {
+    return this.dns.restore();
+  }
+
+  private _update(change: Partial<NetworkRecord>): void {
+    this._current = { ...this._current, ...change, version: 1, pid: process.pid };
+    this._record.write(this._current);
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,0 +1,111 @@
+// Where the tunnel's network lives, and how the host runs network tools there: this machine's
+// own network (the host started as a system service or by hand), or a named network namespace
+// that the host reaches with `ip netns exec` (the tunnel lab and the demo, where openvpn runs in a
+// namespace of its own while the host listens on this machine's loopback).
+import { spawn } from 'node:child_process';
+import { existsSync, lstatSync, readlinkSync, statSync } from 'node:fs';
+
+export interface CommandResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a program with a fixed argument list (no shell), optionally feeding it standard input. */
+export type RunCommand = (argv: readonly string[], input?: string) => Promise<CommandResult>;
+
+export interface NetworkPlace {
+  /** For the console: "this machine" or "network namespace NAME". */
+  readonly description: string;
+  /** Names the recovery record, so that two places never share one. */
+  readonly key: string;
+  /** The resolver file as programs in this place read it. */
+  readonly resolvConfPath: string;
+  /** Runs a network tool (nft, resolvectl) in this place. */
+  run: RunCommand;
+  /** True when the system resolver service manages DNS here (per link). */
+  resolvedInUse(): boolean;
+}
+
+export function runCommand(argv: readonly string[], input?: string): Promise<CommandResult> {
+  return new Promise((resolve) => {
+    const child = spawn(argv[0], argv.slice(1), { stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout?.setEncoding('utf8').on('data', (c: string) => (stdout += c));
+    child.stderr?.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+    child.on('error', (e) => resolve({ code: null, stdout, stderr: stderr + e.message }));
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    if (input !== undefined) child.stdin?.on('error', () => {}).end(input);
+  });
+}
+
+/** The resolver file is a link into the resolver service's run directory. */
+export function resolvConfIsResolved(path = '/etc/resolv.conf'): boolean {
+  try {
+    if (!lstatSync(path).isSymbolicLink()) return false;
+    return /^\/run\/systemd\/resolve\/|^(\.\.\/)+run\/systemd\/resolve\//.test(readlinkSync(path));
+  } catch {
+    return false;
+  }
+}
+
+function netnsInode(path: string): string | undefined {
+  try {
+    return /\[(\d+)\]/.exec(readlinkSync(path))?.[1];
+  } catch {
+    return undefined;
+  }
+}
+
+/** This machine's network, as the host process sees it. */
+export function systemPlace(run: RunCommand = runCommand): NetworkPlace {
+  // A host started inside a namespace (ip netns exec) keeps a record of its own for it.
+  const own = netnsInode('/proc/self/ns/net');
+  const init = netnsInode('/proc/1/ns/net');
+  const key = own === undefined || own === init ? 'system' : `netns-${own}`;
+  // Inside another network namespace the resolver file is that namespace's own only when
+  // `ip netns exec` bound one over it; otherwise it is this machine's, and stays untouched.
+  const ownResolver = key === 'system' || !sameFile('/etc/resolv.conf', '/proc/1/root/etc/resolv.conf');
+  return {
+    description: key === 'system' ? 'this machine' : `this network namespace (${own})`,
+    key,
+    resolvConfPath: ownResolver ? '/etc/resolv.conf' : '',
+    run,
+    resolvedInUse: () => resolvConfIsResolved('/etc/resolv.conf'),
+  };
+}
+
+function sameFile(a: string, b: string): boolean {
+  try {
+    const x = statSync(a);
+    const y = statSync(b);
+    return x.dev === y.dev && x.ino === y.ino;
+  } catch {
+    // When the machine's file cannot be seen, it cannot be told apart: treat it as the same.
+    return true;
+  }
+}
+
+const NS_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,62}$/;
+
+/**
+ * A named network namespace. Its resolver file is the one `ip netns exec` binds over
+ * /etc/resolv.conf there; without that file the namespace reads this machine's file, and the
+ * host then leaves DNS alone rather than write it.
+ */
+export function namespacePlace(name: string, run: RunCommand = runCommand): NetworkPlace {
+  if (!NS_NAME.test(name)) throw new Error(`Not a network namespace name: "${name}"`);
+  return {
+    description: `network namespace ${name}`,
+    key: `ns-${name}`,
+    resolvConfPath: `/etc/netns/${name}/resolv.conf`,
+    run: (argv, input) => run(['ip', 'netns', 'exec', name, ...argv], input),
+    resolvedInUse: () => false,
+  };
+}
+
+/** True when the place's resolver file exists (a namespace without one has none of its own). */
+export function hasResolvConf(place: NetworkPlace): boolean {
+  return place.resolvConfPath !== '' && existsSync(place.resolvConfPath);
+}

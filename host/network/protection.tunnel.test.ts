@@ -223,8 +223,8 @@ describe.skipIf(missing !== undefined)('kill switch and DNS with a real tunnel',
           resolve();
         }
       };
-      child.stdout!.on('data', seen);
-      child.stderr!.on('data', seen);
+      child.stdout.on('data', seen);
+      child.stderr.on('data', seen);
     });
     expect(await readFile(lab.clientResolvConf, 'utf8')).not.toBe(resolvBefore);
     const ended = new Promise((r) => child.once('exit', r));

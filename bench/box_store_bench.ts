@@ -34,23 +34,31 @@ const lookup: AdapterLookup = {
 
 const countries = ['France', 'Germany', 'Japan', 'Canada', 'Brazil', 'Kenya', 'India', 'Norway'];
 
+/**
+ * A catalogue of 12 servers. A history record holds the server record it was connected to as
+ * the catalogue gave it, so the records of one server carry equal server records.
+ */
+const catalogue = Array.from({ length: 12 }, (_, id) => {
+  const country = countries[id % countries.length];
+  return new VpnServerModel({
+    id,
+    ovpn: `assets/ovpn/${country.toLowerCase()}-${id}.ovpn`,
+    flag: `assets/flags/${country.toLowerCase()}.png`,
+    vip: id % 4 === 0,
+    ip: `203.0.113.${10 + id}`,
+    city: `${country} City`,
+    country,
+    region: `${country} Region`,
+  });
+});
+
 function history(i: number): HistoryModel {
   const ms = 1_700_000_000_000 + i * 61_000;
-  const country = countries[i % countries.length];
   return new HistoryModel({
     id: String(ms),
-    vpnServerModel: new VpnServerModel({
-      id: i % 12,
-      ovpn: `assets/ovpn/${country.toLowerCase()}.ovpn`,
-      flag: `assets/flags/${country.toLowerCase()}.png`,
-      vip: i % 4 === 0,
-      ip: `203.0.113.${i % 250}`,
-      city: `${country} City`,
-      country,
-      region: `${country} Region`,
-    }),
+    vpnServerModel: catalogue[(i * 7) % catalogue.length],
     createAt: new DateTime(ms, false),
-    duration: '00:12:34',
+    duration: `00:${String(i % 60).padStart(2, '0')}:${String((i * 13) % 60).padStart(2, '0')}`,
     byteIn: `${(i % 1000) / 10} MB`,
     byteOut: `${(i % 100) / 10} KB`,
   });

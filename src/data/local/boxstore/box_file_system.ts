@@ -9,9 +9,10 @@
 //   The store builds them with `joinPath`; an adapter maps them onto its own root.
 // - Every member is asynchronous; a failure is a rejected promise with an Error whose message
 //   says what went wrong. Nothing is retried silently.
-// - The store serialises the operations of one box itself; an adapter never sees two
-//   overlapping operations on the same handle, but may see operations on different files
-//   interleaved.
+// - The store serialises the operations of one box itself. The one overlap an adapter sees on
+//   a handle is a run of writes at consecutive, disjoint offsets sent without waiting for each
+//   other (putEach, deleteEach); nothing else is sent on that handle until all of them have
+//   answered. Operations on different files may interleave.
 
 /** An open file, addressed by byte offset (no implicit file position). */
 export interface BoxFileHandle {

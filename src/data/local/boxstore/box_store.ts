@@ -1,8 +1,9 @@
 // The box store: named key/value boxes, each held whole in memory while open and persisted as
 // one append-only file of checksummed frames. Changes are visible at once and written in call
 // order; a damaged tail is cut at open; superseded frames are dropped by compaction.
+import { consoleDataReporter, type DataReporter } from '../../data_reporter';
 import { joinPath, type BoxFileHandle, type BoxFileLock, type BoxFileSystem } from './box_file_system';
-import { DELETED, readFrames, writeFrame } from './frame';
+import { describeCut, DELETED, readFrames, writeFrame } from './frame';
 import type { TypeAdapter } from './type_adapter';
 import { ByteWriter, checkKey, MAX_TYPE_ID, type AdapterLookup, type BoxKey } from './value_codec';
 
@@ -33,6 +34,20 @@ export interface Box<T> {
   values(): T[];
   /** Live keys in the order of `values()`. */
   keys(): BoxKey[];
+  /**
+   * Writes each entry as a put of its own, in list order, with the compaction check after
+   * each, as a loop of awaited puts would; but the frames go to the file back to back instead
+   * of one after another's answer. The first failed append stops it: the entries before it
+   * are stored, it and the rest are as before the call, and the error fails the returned
+   * promise. `onWritten` hears how many have been written so far.
+   */
+  putEach(entries: readonly (readonly [BoxKey, T])[], onWritten?: (written: number) => void): Promise<void>;
+  /**
+   * Deletes each live key of the list with a deletion of its own, in list order, written back
+   * to back like `putEach`; keys that are not live are passed over. A failed append stops it:
+   * the keys before it stay deleted, it and the rest stay stored.
+   */
+  deleteEach(keys: readonly BoxKey[], onWritten?: (written: number) => void): Promise<void>;
   readonly length: number;
   /**
    * Rewrites the file now without superseded and deleted frames (after pending writes), so
@@ -56,7 +71,10 @@ export class BoxStore {
     },
   };
 
-  constructor(private readonly _fileSystem: BoxFileSystem) {}
+  constructor(
+    private readonly _fileSystem: BoxFileSystem,
+    private readonly _report: DataReporter = consoleDataReporter,
+  ) {}
 
   /** Sets the directory of all box files. A trailing "/" is dropped. */
   init(directory: string): void {
@@ -94,7 +112,7 @@ export class BoxStore {
     const forget = () => {
       if (this._boxes.get(lower) === opening) this._boxes.delete(lower);
     };
-    const box = new BoxImpl<unknown>(lower, this._directory, this._fileSystem, this._lookup, forget);
+    const box = new BoxImpl<unknown>(lower, this._directory, this._fileSystem, this._lookup, forget, this._report);
     opening = box.open().then(
       () => box,
       (error: unknown) => {
@@ -105,6 +123,46 @@ export class BoxStore {
     this._boxes.set(lower, opening);
     return opening as Promise<Box<T>>;
   }
+
+  /**
+   * Moves the data file of the box `name`, which must not be open, out of the way under a name
+   * of its own (the box's file name, ".damaged-" and `stamp`, with a number added when that is
+   * taken), so that the box opens empty next time. A leftover compaction file goes with it.
+   * Nothing is deleted. Returns the new file name.
+   */
+  async setAside(name: string, stamp: string): Promise<string> {
+    if (this._directory === undefined) throw new Error('BoxStore.init must be called before a box is set aside.');
+    const lower = name.toLowerCase();
+    if (this._boxes.has(lower)) throw new Error(`Box "${name}" is open.`);
+    if (!/^[0-9A-Za-z-]+$/u.test(stamp)) throw new TypeError(`Invalid stamp ${JSON.stringify(stamp)}.`);
+    const fs = this._fileSystem;
+    const base = joinPath(this._directory, lower);
+    const lock = await fs.lock(base + LOCK_EXTENSION);
+    try {
+      const data = base + BOX_EXTENSION;
+      const source = (await fs.exists(data)) ? data : data + COMPACTION_SUFFIX;
+      let fileName = `${lower}${BOX_EXTENSION}.damaged-${stamp}`;
+      for (let n = 2; await fs.exists(joinPath(this._directory, fileName)); n++) {
+        fileName = `${lower}${BOX_EXTENSION}.damaged-${stamp}-${n}`;
+      }
+      await fs.rename(source, joinPath(this._directory, fileName));
+      // With the data file moved, a compaction file would be taken for the box at the next open.
+      await fs.remove(data + COMPACTION_SUFFIX);
+      return fileName;
+    } finally {
+      await lock.release();
+    }
+  }
+}
+
+const undecodable = new WeakSet<object>();
+
+/**
+ * Whether an open failed on a frame whose checksum is good but whose key or value cannot be
+ * decoded (the error keeps the decoder's own message).
+ */
+export function isUndecodableFrameError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && undecodable.has(error);
 }
 
 /** A value and where its frame is (offset -1 while the append is waiting). */
@@ -123,6 +181,21 @@ interface Change {
   /** Length of the frame written for this change. */
   readonly length: number;
   prev: Entry | undefined;
+}
+
+/** A frame of `putEach`/`deleteEach`, encoded at the call. */
+interface QueuedFrame {
+  readonly key: BoxKey;
+  readonly value: unknown;
+  readonly bytes: Uint8Array;
+}
+
+/** A frame of `putEach`/`deleteEach` on its way to the file. */
+interface SentFrame {
+  readonly change: Change;
+  readonly position: number;
+  readonly length: number;
+  readonly write: Promise<number>;
 }
 
 interface PendingWrite {
@@ -177,6 +250,7 @@ class BoxImpl<T> implements Box<T> {
     private readonly _fs: BoxFileSystem,
     private readonly _adapters: AdapterLookup,
     private readonly _onClosed: () => void,
+    private readonly _report: DataReporter,
   ) {
     const base = joinPath(directory, name);
     this._dataPath = base + BOX_EXTENSION;
@@ -203,29 +277,36 @@ class BoxImpl<T> implements Box<T> {
       if (await fs.exists(this._dataPath)) {
         await fs.remove(this._compactPath);
       } else if (await fs.exists(this._compactPath)) {
-        console.log(RESTORING_LOG);
+        this._report({ kind: 'boxRestored', box: this.name });
         await fs.rename(this._compactPath, this._dataPath);
       }
       this._file = await fs.open(this._dataPath, { create: true, truncate: false });
       const size = await this._file.size();
       const bytes = size > 0 ? await this._file.read(0, size) : new Uint8Array(0);
       if (bytes.length !== size) throw new Error(`Could not read box file ${this._dataPath}.`);
-      const end = readFrames(bytes, this._adapters, (key, value, offset, length) => {
-        const prev = this._live.get(key);
-        if (prev) {
-          prev.superseded = true;
-          this._superseded++;
-        }
-        if (value === DELETED) {
-          if (prev) this._live.delete(key);
-        } else {
-          const entry: Entry = { value, offset, length, superseded: false };
-          this._live.set(key, entry);
-          this._frames.push(entry);
-        }
-      });
+      let end: number;
+      try {
+        end = readFrames(bytes, this._adapters, (key, value, offset, length) => {
+          const prev = this._live.get(key);
+          if (prev) {
+            prev.superseded = true;
+            this._superseded++;
+          }
+          if (value === DELETED) {
+            if (prev) this._live.delete(key);
+          } else {
+            const entry: Entry = { value, offset, length, superseded: false };
+            this._live.set(key, entry);
+            this._frames.push(entry);
+          }
+        });
+      } catch (error) {
+        if (typeof error === 'object' && error !== null) undecodable.add(error);
+        throw error;
+      }
       if (end < size) {
-        console.log(RECOVERING_LOG);
+        const { reason, framesAfter } = describeCut(bytes, end);
+        this._report({ kind: 'boxCut', box: this.name, offset: end, dropped: size - end, reason, framesAfter });
         await this._file.truncate(end);
       }
       this._writePosition = end;
@@ -262,7 +343,14 @@ class BoxImpl<T> implements Box<T> {
   }
 
   private _keysInOrder(): BoxKey[] {
-    if (!this._sortedKeys) this._sortedKeys = [...this._live.keys()].sort(compareKeys);
+    if (!this._sortedKeys) {
+      const keys = [...this._live.keys()];
+      // Keys are mostly inserted in ascending order (history ids grow with time), and then
+      // the insertion order already is the key order.
+      let sorted = true;
+      for (let i = 1; i < keys.length && sorted; i++) sorted = compareKeys(keys[i - 1], keys[i]) < 0;
+      this._sortedKeys = sorted ? keys : keys.sort(compareKeys);
+    }
     return this._sortedKeys;
   }
 
@@ -330,6 +418,128 @@ class BoxImpl<T> implements Box<T> {
       await this._readyFile();
       if (this._superseded > 0) await this._compact();
     });
+  }
+
+  putEach(entries: readonly (readonly [BoxKey, T])[], onWritten?: (written: number) => void): Promise<void> {
+    try {
+      this._checkWritable();
+      if (!Array.isArray(entries)) throw new TypeError('putEach expects a list of entries.');
+      // Every frame is encoded before anything is written: a value that cannot be stored
+      // fails the call with nothing changed.
+      const frames: QueuedFrame[] = [];
+      const writer = this._writer;
+      for (const [key, value] of entries) {
+        checkKey(key);
+        if (value === undefined) throw new TypeError('Cannot store undefined; delete the key instead.');
+        writer.rewind(0);
+        writeFrame(writer, key, value);
+        frames.push({ key, value, bytes: writer.view().slice() });
+      }
+      return this._enqueue(() => this._writeEach(frames, onWritten));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  deleteEach(keys: readonly BoxKey[], onWritten?: (written: number) => void): Promise<void> {
+    try {
+      this._checkWritable();
+      if (!Array.isArray(keys)) throw new TypeError('deleteEach expects a list of keys.');
+      const frames: QueuedFrame[] = [];
+      const writer = this._writer;
+      for (const key of keys) {
+        checkKey(key);
+        writer.rewind(0);
+        writeFrame(writer, key, DELETED);
+        frames.push({ key, value: DELETED, bytes: writer.view().slice() });
+      }
+      return this._enqueue(() => this._writeEach(frames, onWritten));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /**
+   * The frames of `putEach`/`deleteEach`, one change each, applied to memory and sent to the
+   * file in order without waiting for each answer. Only a compaction, which must see every
+   * earlier frame in the file, waits for the writes sent before it. A failed write undoes
+   * itself and every change sent after it, and cuts the file back to where it started.
+   */
+  private async _writeEach(frames: readonly QueuedFrame[], onWritten?: (written: number) => void): Promise<void> {
+    let file = await this._readyFile();
+    let sent: SentFrame[] = [];
+    let written = 0;
+    const settle = async (): Promise<void> => {
+      const results = await Promise.allSettled(sent.map((f) => f.write));
+      let failed = -1;
+      let error: unknown;
+      for (let i = 0; i < results.length && failed < 0; i++) {
+        const r = results[i];
+        if (r.status === 'rejected') {
+          failed = i;
+          error = r.reason;
+        } else if (r.value !== sent[i].length) {
+          failed = i;
+          error = new Error(`Could not write box "${this.name}": ${r.value} of ${sent[i].length} bytes written.`);
+        }
+      }
+      const done = failed < 0 ? sent.length : failed;
+      for (let i = 0; i < done; i++) {
+        const { change, position } = sent[i];
+        if (change.prev) change.prev.superseded = true;
+        if (change.entry) {
+          change.entry.offset = position;
+          this._frames.push(change.entry);
+        }
+      }
+      written += done;
+      if (done > 0) onWritten?.(written);
+      if (failed < 0) {
+        sent = [];
+        return;
+      }
+      // Undo the failed change and every one sent after it, latest first.
+      for (let i = sent.length - 1; i >= failed; i--) {
+        const { key, prev } = sent[i].change;
+        if (prev) this._live.set(key, prev);
+        else this._live.delete(key);
+      }
+      this._sortedKeys = null;
+      const position = sent[failed].position;
+      this._writePosition = position;
+      sent = [];
+      this._tailClean = false;
+      await file.truncate(position).then(() => (this._tailClean = true), noop);
+      throw error;
+    };
+    for (const frame of frames) {
+      const prev = this._live.get(frame.key);
+      let entry: Entry | null = null;
+      if (frame.value === DELETED) {
+        if (!prev) continue;
+        this._live.delete(frame.key);
+        this._sortedKeys = null;
+        this._superseded++;
+      } else {
+        entry = { value: frame.value, offset: -1, length: frame.bytes.length, superseded: false };
+        if (prev) this._superseded++;
+        else this._sortedKeys = null;
+        this._live.set(frame.key, entry);
+      }
+      const position = this._writePosition;
+      this._writePosition = position + frame.bytes.length;
+      const change: Change = { key: frame.key, entry, length: frame.bytes.length, prev };
+      const write = file.write(position, frame.bytes);
+      // Looked at in `settle`; a failure must not count as unhandled before that.
+      write.catch(noop);
+      sent.push({ change, position, length: frame.bytes.length, write });
+      if (this._shouldCompact()) {
+        await settle();
+        await this._compact();
+        file = this._file!;
+      }
+    }
+    await settle();
   }
 
   /** Whether `close` has been called. */

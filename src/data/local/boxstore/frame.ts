@@ -1,5 +1,6 @@
 // Frames of a box file: length (4 bytes, the whole frame), key, value in the tagged encoding
 // (no value: a deletion), CRC-32 over everything before it. A file is frames back to back.
+import type { BoxCutReason } from '../../data_reporter';
 import { crc32 } from './crc32';
 import { ByteReader, ByteWriter, type AdapterLookup, type BoxKey } from './value_codec';
 
@@ -58,4 +59,28 @@ export function readFrames(bytes: Uint8Array, adapters: AdapterLookup, sink: Fra
     p += length;
   }
   return p;
+}
+
+/** Whether a complete frame with a good checksum starts at `p`. */
+function goodFrameAt(bytes: Uint8Array, view: DataView, p: number): boolean {
+  const end = bytes.length;
+  if (end - p < MIN_FRAME_LENGTH) return false;
+  const length = view.getUint32(p, true);
+  if (length < MIN_FRAME_LENGTH || length > end - p) return false;
+  return crc32(bytes, p, p + length - 4) === view.getUint32(p + length - 4, true);
+}
+
+/**
+ * Why `readFrames` stopped at `p` before the end of `bytes`: a torn tail (the bytes end inside
+ * the frame, or its length is below 8) or a bad checksum of a frame that lies whole in the
+ * bytes; and, for the latter, whether a good frame follows it, which marks damage inside the
+ * file rather than an interrupted append.
+ */
+export function describeCut(bytes: Uint8Array, p: number): { reason: BoxCutReason; framesAfter: boolean } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const left = bytes.length - p;
+  if (left < 4) return { reason: 'torn-tail', framesAfter: false };
+  const length = view.getUint32(p, true);
+  if (length < MIN_FRAME_LENGTH || length > left) return { reason: 'torn-tail', framesAfter: false };
+  return { reason: 'checksum', framesAfter: goodFrameAt(bytes, view, p + length) };
 }

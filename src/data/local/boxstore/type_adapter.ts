@@ -20,6 +20,12 @@ export interface TypeAdapter<T> {
   readonly typeId: number;
   /** Whether this codec encodes the given value (the store picks the codec by this). */
   handles(value: unknown): value is T;
+  /**
+   * True when the values of this kind never change after they are made. A reader may then hand
+   * out one value for every record of equal bytes nested in other records (loading a history
+   * shares one server record between all the records of that server).
+   */
+  readonly immutable?: boolean;
   read(reader: BinaryReader): T;
   write(writer: BinaryWriter, value: T): void;
 }

@@ -2,6 +2,7 @@
 // followed by its payload; multi-byte numbers are little-endian. Every tag of the table can be
 // read; the writer picks the tag from the kind of the value given.
 import { DateTime } from '../../../utils/date_time';
+import { SHORT_TEXT, TextTable } from './text_table';
 import type { BinaryReader, BinaryWriter, TypeAdapter } from './type_adapter';
 
 /** Key of a box entry: an integer 0..4294967295 or a text of at most 255 UTF-8 bytes. */
@@ -282,38 +283,21 @@ function describe(value: unknown): string {
   return typeof value;
 }
 
-/** Texts up to this many bytes are decoded here when they are plain ASCII; longer ones go to the strict decoder. */
-const SHORT_TEXT = 64;
-/** ASCII texts up to this many bytes are kept in a reader's text table. */
-const INTERNED_TEXT = 32;
-const WORDS_PER_SLOT = INTERNED_TEXT / 4;
-/** The bytes of the short text being read, four to a word. */
-const WORDS = new Int32Array(SHORT_TEXT / 4);
-/** Slots of a reader's text table (a power of two). */
-const TEXT_TABLE_SIZE = 4096;
-const fromCharCode = String.fromCharCode;
-/** One scratch array per short length, handed whole to `fromCharCode`. */
-const CODE_UNITS: number[][] = Array.from({ length: SHORT_TEXT + 1 }, (_, n) => new Array<number>(n).fill(0));
-
-/** The string of ASCII bytes `bytes[at, at + n)`, n at most `SHORT_TEXT`. */
-function asciiText(bytes: Uint8Array, at: number, n: number): string {
-  // One call with all code units gives a flat string (no concatenation pieces).
-  const units = CODE_UNITS[n];
-  for (let i = 0; i < n; i++) units[i] = bytes[at + i];
-  // eslint-disable-next-line prefer-spread -- apply passes the reused array as it is; a spread would copy it
-  return fromCharCode.apply(null, units);
-}
+/** Record values remembered per reader by a hash of their first bytes (a power of two). */
+const RECORD_MEMO_SIZE = 256;
+/** How many bytes of a record, its tag included, pick its memo slot. */
+const RECORD_MEMO_PREFIX = 48;
 
 /**
- * Short texts a reader has read, one per slot chosen by a hash of their bytes, so that a text
- * met again (a server's country in every history record, a key repeated as a field) is the
- * same string instead of a new copy. A slot keeps the bytes of its text, as words, to confirm a match.
+ * Nested records a reader has decoded, by where their bytes lie in its buffer. Equal bytes
+ * decode to an equal value (decoding reads nothing but the bytes it consumes), so a record of
+ * an immutable kind whose bytes were met before is handed out again instead of decoded again:
+ * the server record inside each history record of the same server is then one shared value.
  */
-class TextTable {
-  readonly hashes = new Int32Array(TEXT_TABLE_SIZE);
-  readonly lengths = new Uint8Array(TEXT_TABLE_SIZE);
-  readonly words = new Int32Array(TEXT_TABLE_SIZE * WORDS_PER_SLOT);
-  readonly texts: string[] = new Array<string>(TEXT_TABLE_SIZE).fill('');
+class RecordMemo {
+  readonly starts = new Int32Array(RECORD_MEMO_SIZE);
+  readonly lengths = new Int32Array(RECORD_MEMO_SIZE);
+  readonly values: unknown[] = new Array<unknown>(RECORD_MEMO_SIZE).fill(undefined);
 }
 
 /** Reads keys and values from `bytes[start, end)`; reading past `end` is a RangeError. */
@@ -321,6 +305,9 @@ export class ByteReader implements BinaryReader {
   private readonly _view: DataView;
   private _pos: number;
   private _textTable: TextTable | null = null;
+  private _memo: RecordMemo | null = null;
+  /** How many records the value being read is nested in. */
+  private _depth = 0;
 
   constructor(
     private readonly _bytes: Uint8Array,
@@ -336,6 +323,7 @@ export class ByteReader implements BinaryReader {
   reset(start: number, end: number): void {
     this._pos = start;
     this._end = end;
+    this._depth = 0;
   }
 
   get position(): number {
@@ -379,64 +367,16 @@ export class ByteReader implements BinaryReader {
     const at = this._take(n);
     if (n === 0) return '';
     const bytes = this._bytes;
-    const end = at + n;
     if (n <= SHORT_TEXT) {
-      // Plain ASCII is one code unit per byte and needs no validation. The bytes are taken
-      // as little-endian words (the last one padded with zeros), checked for the high bit of
-      // each byte and mixed into a hash that picks the slot of the text table.
-      const words = WORDS;
-      let any = 0;
-      let hash = n;
-      let i = at;
-      let k = 0;
-      for (; i + 4 <= end; i += 4) {
-        const word = bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
-        words[k++] = word;
-        any |= word;
-        hash = Math.imul(hash ^ word, 0x5bd1e995);
-        hash ^= hash >>> 15;
-      }
-      if (i < end) {
-        let word = 0;
-        for (let shift = 0; i < end; i++, shift += 8) word |= bytes[i] << shift;
-        words[k++] = word;
-        any |= word;
-        hash = Math.imul(hash ^ word, 0x5bd1e995);
-      }
-      if ((any & 0x80808080) === 0) {
-        if (n <= INTERNED_TEXT) return this._internedAscii(at, n, k, hash ^ (hash >>> 13));
-        return asciiText(bytes, at, n);
-      }
+      const table = (this._textTable ??= new TextTable());
+      const text = table.ascii(bytes, at, n);
+      if (text !== null) return text;
     }
     try {
-      return strictDecoder.decode(bytes.subarray(at, end));
+      return strictDecoder.decode(bytes.subarray(at, at + n));
     } catch {
       throw new TypeError(MALFORMED_TEXT);
     }
-  }
-
-  /**
-   * The ASCII text of `bytes[at, at + n)`, whose `k` words are in `WORDS`: the same string as
-   * last time when the slot of `hash` holds these bytes.
-   */
-  private _internedAscii(at: number, n: number, k: number, hash: number): string {
-    let table = this._textTable;
-    if (table === null) table = this._textTable = new TextTable();
-    const slot = hash & (TEXT_TABLE_SIZE - 1);
-    const saved = table.words;
-    const words = WORDS;
-    const base = slot * WORDS_PER_SLOT;
-    if (table.hashes[slot] === hash && table.lengths[slot] === n) {
-      let j = 0;
-      while (j < k && saved[base + j] === words[j]) j++;
-      if (j === k) return table.texts[slot];
-    }
-    const text = asciiText(this._bytes, at, n);
-    table.hashes[slot] = hash;
-    table.lengths[slot] = n;
-    for (let j = 0; j < k; j++) saved[base + j] = words[j];
-    table.texts[slot] = text;
-    return text;
   }
 
   readText(): string {
@@ -529,9 +469,42 @@ export class ByteReader implements BinaryReader {
       default: {
         const adapter = tag >= Tag.firstRecord ? this._adapters.byTypeId(tag - Tag.firstRecord) : undefined;
         if (!adapter) throw new Error(unknownTypeIdMessage(tag));
-        return adapter.read(this);
+        if (this._depth > 0 && adapter.immutable === true) return this._nestedRecord(adapter);
+        this._depth++;
+        const value = adapter.read(this);
+        this._depth--;
+        return value;
       }
     }
+  }
+
+  /** A record inside another one, its tag just read: the remembered value when its bytes were met before. */
+  private _nestedRecord(adapter: TypeAdapter<unknown>): unknown {
+    const bytes = this._bytes;
+    const at = this._pos - 1;
+    const end = this._end;
+    const prefixEnd = Math.min(end, at + RECORD_MEMO_PREFIX);
+    let hash = 0;
+    for (let i = at; i < prefixEnd; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
+    const slot = (hash ^ (hash >>> 16)) & (RECORD_MEMO_SIZE - 1);
+    const memo = (this._memo ??= new RecordMemo());
+    const length = memo.lengths[slot];
+    if (length > 0 && length <= end - at) {
+      const from = memo.starts[slot];
+      let i = 0;
+      while (i < length && bytes[from + i] === bytes[at + i]) i++;
+      if (i === length) {
+        this._pos = at + length;
+        return memo.values[slot];
+      }
+    }
+    this._depth++;
+    const value = adapter.read(this);
+    this._depth--;
+    memo.starts[slot] = at;
+    memo.lengths[slot] = this._pos - at;
+    memo.values[slot] = value;
+    return value;
   }
 
   private _finiteMillis(): number {

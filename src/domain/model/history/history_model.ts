@@ -120,6 +120,8 @@ export class HistoryModel {
  */
 export class HistoryModelAdapter implements TypeAdapter<HistoryModel> {
   readonly typeId = 1;
+  /** Records are frozen when made. */
+  readonly immutable = true;
 
   handles(value: unknown): value is HistoryModel {
     return value instanceof HistoryModel;

@@ -211,6 +211,8 @@ function storedOptional(value: unknown, n: number, name: string): string | undef
 /** Store codec of `VpnServerModel`: type id 0, so stored under record tag 32. */
 export class VpnServerModelAdapter implements TypeAdapter<VpnServerModel> {
   readonly typeId = 0;
+  /** Records are frozen when made. */
+  readonly immutable = true;
 
   handles(value: unknown): value is VpnServerModel {
     return value instanceof VpnServerModel;

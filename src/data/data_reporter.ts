@@ -1,0 +1,63 @@
+// What the data layer has to tell: repairs of box files, set-aside files, skipped records and
+// the catalogue's failures. The store, the local database and the catalogue reader report
+// through a reporter handed to them; the default one writes the plain console lines the app
+// has always written.
+
+/** Why loading stopped before the end of a box file. */
+export type BoxCutReason =
+  /** The file ends inside a frame (fewer than 4 bytes, a length below 8 or past the end): what a crash during an append leaves. */
+  | 'torn-tail'
+  /** A whole frame is there but its checksum does not match: its bytes were changed. */
+  | 'checksum';
+
+export type DataEvent =
+  /** A box file was cut at open: everything from `offset` on (`dropped` bytes) is gone. */
+  | {
+      readonly kind: 'boxCut';
+      readonly box: string;
+      readonly offset: number;
+      readonly dropped: number;
+      readonly reason: BoxCutReason;
+      /**
+       * A frame with a good checksum follows the damaged one: real damage inside the file
+       * rather than a torn tail (frames behind the damage are lost with it).
+       */
+      readonly framesAfter: boolean;
+    }
+  /** A compaction file was renamed into place at open (the data file was missing). */
+  | { readonly kind: 'boxRestored'; readonly box: string }
+  /** A box file that could not be read was moved aside under `file` and the box started empty. */
+  | { readonly kind: 'boxSetAside'; readonly box: string; readonly file: string; readonly error: string }
+  /** Records of another kind in a box, left out of what it gives (reported once per box). */
+  | { readonly kind: 'wrongKindSkipped'; readonly box: string; readonly count: number }
+  /** Every history record has been deleted. */
+  | { readonly kind: 'historyDeleted' }
+  /** The catalogue could not be read; the server list is empty. */
+  | { readonly kind: 'serverListFailed'; readonly error: string }
+  /** A configuration asset could not be loaded. */
+  | { readonly kind: 'configDownloadFailed'; readonly error: string };
+
+export type DataReporter = (event: DataEvent) => void;
+
+/** The console line of an event, as the app has always written it. */
+export function dataEventText(event: DataEvent): string {
+  switch (event.kind) {
+    case 'boxCut':
+      return 'Recovering corrupted box.';
+    case 'boxRestored':
+      return 'Restoring compacted file.';
+    case 'boxSetAside':
+      return `Box "${event.box}" could not be read (${event.error}); its file is kept as ${event.file} and the box starts empty.`;
+    case 'wrongKindSkipped':
+      return `Box "${event.box}": ${event.count} record(s) of another kind skipped.`;
+    case 'historyDeleted':
+      return 'all history deleted';
+    case 'serverListFailed':
+      return 'Error loading VPN server list: ' + event.error;
+    case 'configDownloadFailed':
+      return 'Error downloading OVPN config: ' + event.error;
+  }
+}
+
+/** The default reporter: one plain console line per event. */
+export const consoleDataReporter: DataReporter = (event) => console.log(dataEventText(event));

@@ -1,0 +1,223 @@
+// Writes of many entries back to back (putEach, deleteEach), what the store reports about a
+// file it cut at open, and setting an unreadable file aside.
+import { describe, expect, it } from 'vitest';
+import type { DataEvent } from '../../data_reporter';
+import type { BoxFileHandle, BoxFileSystem, BoxOpenOptions } from './box_file_system';
+import { BoxStore, isUndecodableFrameError, type Box } from './box_store';
+import { concat, frame, hex, intKey, PointAdapter, textKey, textValue, toHex, TRUE_VALUE } from './box_test_support';
+import { MemoryFileSystem } from './memory_file_system';
+import type { TypeAdapter } from './type_adapter';
+
+const DIR = '/data';
+const path = (name: string) => `${DIR}/${name}`;
+
+function storeOn(fs: BoxFileSystem, events: DataEvent[] = []): BoxStore {
+  const store = new BoxStore(fs, (e) => events.push(e));
+  store.init(DIR);
+  store.registerAdapter(PointAdapter as TypeAdapter<unknown>);
+  return store;
+}
+
+/** The file of a box after the same changes made one awaited call at a time. */
+async function sequentialFile(setup: (box: Box<unknown>) => Promise<void>): Promise<Uint8Array> {
+  const fs = new MemoryFileSystem();
+  await setup(await storeOn(fs).openBox('b'));
+  return fs.readFile(path('b.box'))!;
+}
+
+/** Counts the writes in flight on the data file at once. */
+class CountingFileSystem extends MemoryFileSystem {
+  inFlight = 0;
+  maxInFlight = 0;
+  override async open(p: string, options: BoxOpenOptions): Promise<BoxFileHandle> {
+    const handle = await super.open(p, options);
+    const write = handle.write.bind(handle);
+    handle.write = async (offset, bytes) => {
+      this.inFlight++;
+      this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+      await new Promise((r) => setTimeout(r, 0));
+      try {
+        return await write(offset, bytes);
+      } finally {
+        this.inFlight--;
+      }
+    };
+    return handle;
+  }
+}
+
+describe('putEach and deleteEach', () => {
+  const keys = Array.from({ length: 300 }, (_, i) => i);
+
+  it('write the same file as one awaited put or delete per entry, compactions included, without waiting between frames', async () => {
+    const steps = async (box: Box<unknown>) => {
+      for (const k of keys) await box.put(k, `v${k}`);
+      for (const k of keys) await box.put(k, `w${k}`);
+      for (const k of [...keys].reverse()) await box.delete([k]);
+    };
+    const expected = await sequentialFile(steps);
+
+    const fs = new CountingFileSystem();
+    const box = await storeOn(fs).openBox('b');
+    const progress: number[] = [];
+    await box.putEach(
+      keys.map((k) => [k, `v${k}`] as const),
+      (n) => progress.push(n),
+    );
+    await box.putEach(keys.map((k) => [k, `w${k}`] as const));
+    expect(box.get(7)).toBe('w7');
+    // A key that is not live (999) is passed over and writes nothing.
+    await box.deleteEach([...keys].reverse().concat(999));
+    expect(toHex(fs.readFile(path('b.box'))!)).toBe(toHex(expected));
+    expect(box.length).toBe(0);
+    expect(progress.at(-1)).toBe(keys.length);
+    expect(fs.maxInFlight).toBeGreaterThan(10);
+  });
+
+  it.each([
+    ['a write that fails', { failWrite: 151 }],
+    ['a write that stores part of its frame', { partialWrite: { write: 151, bytes: 3 } }],
+  ])('stop at %s: the entries before it are written, it and the rest are as before', async (_name, faults) => {
+    const fs = new MemoryFileSystem();
+    const box = await storeOn(fs).openBox<unknown>('b');
+    await box.putEach(keys.slice(0, 100).map((k) => [k, k] as const));
+    const before = fs.readFile(path('b.box'))!;
+    fs.faults = faults;
+    let reported = 0;
+    await expect(box.deleteEach(keys.slice(0, 100), (n) => (reported = n))).rejects.toThrow();
+    // The 100 puts were writes 1 to 100; deletions 1 to 50 went through: keys 0 to 49 are
+    // deleted, 50 to 99 stay.
+    expect(reported).toBe(50);
+    expect(box.keys()).toEqual(keys.slice(50, 100));
+    fs.faults = {};
+    const deletions = await sequentialFile(async (b) => {
+      for (const k of keys.slice(0, 100)) await b.put(k, k);
+      for (const k of keys.slice(0, 50)) await b.delete([k]);
+    });
+    expect(toHex(fs.readFile(path('b.box'))!)).toBe(toHex(deletions));
+    expect(fs.readFile(path('b.box'))!.length).toBeGreaterThan(before.length);
+    // The next write goes where the failed one started, and a reopen sees the same box.
+    await box.put('after', true);
+    const again = await storeOn(fs.snapshot()).openBox('b');
+    expect(again.keys()).toEqual(box.keys());
+  });
+
+  it('refuses the whole call when one value cannot be stored, writing nothing', async () => {
+    const fs = new MemoryFileSystem();
+    const box = await storeOn(fs).openBox<unknown>('b');
+    await expect(
+      box.putEach([
+        [1, 'one'],
+        [2, Symbol('x') as unknown],
+      ]),
+    ).rejects.toThrow(/Cannot store/);
+    await expect(box.deleteEach([1, -1])).rejects.toThrow(/Invalid box key/);
+    expect(box.length).toBe(0);
+    expect(fs.readFile(path('b.box'))!.length).toBe(0);
+  });
+});
+
+describe('what a cut at open reports', () => {
+  const f1 = frame(textKey('a'), textValue('one'));
+  const f2 = frame(intKey(7), TRUE_VALUE);
+  const badChecksum = (f: Uint8Array) => {
+    const b = f.slice();
+    b[b.length - 1] ^= 1;
+    return b;
+  };
+
+  it.each([
+    ['a torn last frame', concat(f1, f2.subarray(0, 9)), 'torn-tail', false],
+    ['two stray bytes', concat(f1, hex('eeee')), 'torn-tail', false],
+    ['a zero length', concat(f1, hex('00000000'), f2), 'torn-tail', false],
+    ['a bad checksum as the last frame', concat(f1, badChecksum(f2)), 'checksum', false],
+    ['a bad checksum with a good frame after it', concat(f1, badChecksum(f2), f1, f2), 'checksum', true],
+  ])('%s', async (_name, bytes, reason, framesAfter) => {
+    const fs = new MemoryFileSystem();
+    fs.writeFile(path('b.box'), bytes);
+    const events: DataEvent[] = [];
+    const box = await storeOn(fs, events).openBox('b');
+    expect(box.keys()).toEqual(['a']);
+    expect(events).toEqual([
+      { kind: 'boxCut', box: 'b', offset: f1.length, dropped: bytes.length - f1.length, reason, framesAfter },
+    ]);
+  });
+});
+
+describe('an undecodable frame', () => {
+  const good = frame(textKey('a'), textValue('one'));
+  const bad = frame(hex('02 0000'), TRUE_VALUE);
+
+  it('fails the open with the decoder message, marked as undecodable; set aside, the box opens empty and the file is kept', async () => {
+    const fs = new MemoryFileSystem();
+    const bytes = concat(good, bad);
+    fs.writeFile(path('b.box'), bytes);
+    fs.writeFile(path('b.boxc'), good);
+    const store = storeOn(fs);
+    const error = await store.openBox('B').then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(String(error)).toContain('Unsupported key type. Frame might be corrupted.');
+    expect(isUndecodableFrameError(error)).toBe(true);
+    expect(isUndecodableFrameError(new Error('Unsupported key type. Frame might be corrupted.'))).toBe(false);
+
+    const first = await store.setAside('B', '20261221T120000Z');
+    expect(first).toBe('b.box.damaged-20261221T120000Z');
+    expect(toHex(fs.readFile(path(first))!)).toBe(toHex(bytes));
+    expect(fs.readFile(path('b.boxc'))).toBeUndefined();
+    const box = await store.openBox('b');
+    expect(box.length).toBe(0);
+    await box.close();
+    // A second set-aside with the same stamp keeps the first file.
+    fs.writeFile(path('b.box'), bytes);
+    expect(await store.setAside('b', '20261221T120000Z')).toBe('b.box.damaged-20261221T120000Z-2');
+    expect(fs.readFile(path(first))).toBeDefined();
+  });
+
+  it('is not set aside while the box is open', async () => {
+    const store = storeOn(new MemoryFileSystem());
+    await store.openBox('b');
+    await expect(store.setAside('b', 'x')).rejects.toThrow(/is open/);
+  });
+});
+
+describe('records inside records', () => {
+  it('load as one shared value when their bytes are equal, and as their own when not', async () => {
+    const { HistoryModel, HistoryModelAdapter } = await import('../../../domain/model/history/history_model');
+    const { VpnServerModel, VpnServerModelAdapter } = await import('../../../domain/model/vpn/vpn_server_model');
+    const { DateTime } = await import('../../../utils/date_time');
+    const server = (ip: string) =>
+      new VpnServerModel({ id: 1, ovpn: 'assets/a.ovpn', flag: 'assets/a.png', ip, country: 'A' });
+    const record = (n: number, s: InstanceType<typeof VpnServerModel>) =>
+      new HistoryModel({
+        id: String(n),
+        vpnServerModel: s,
+        createAt: new DateTime(n),
+        duration: '00:00:01',
+        byteIn: '1 B',
+        byteOut: '2 B',
+      });
+    const fs = new MemoryFileSystem();
+    const open = () => {
+      const store = new BoxStore(fs, () => {});
+      store.init(DIR);
+      store.registerAdapter(new VpnServerModelAdapter() as TypeAdapter<unknown>);
+      store.registerAdapter(new HistoryModelAdapter() as TypeAdapter<unknown>);
+      return store.openBox<InstanceType<typeof HistoryModel>>('history');
+    };
+    const box = await open();
+    const written = [
+      record(1000, server('10.0.0.1')),
+      record(1001, server('10.0.0.1')),
+      record(1002, server('10.0.0.2')),
+    ];
+    await box.putEach(written.map((h) => [h.id, h] as const));
+    await box.close();
+    const loaded = (await open()).values();
+    expect(loaded.map((h, i) => h.equals(written[i]))).toEqual([true, true, true]);
+    expect(loaded[1].vpnServerModel).toBe(loaded[0].vpnServerModel);
+    expect(loaded[2].vpnServerModel).not.toBe(loaded[0].vpnServerModel);
+    expect(loaded[2].vpnServerModel.ip).toBe('10.0.0.2');
+  });
+});

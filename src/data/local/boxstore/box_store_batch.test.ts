@@ -6,7 +6,6 @@ import type { BoxFileHandle, BoxFileSystem, BoxOpenOptions } from './box_file_sy
 import { BoxStore, isUndecodableFrameError, type Box } from './box_store';
 import { concat, frame, hex, intKey, PointAdapter, textKey, textValue, toHex, TRUE_VALUE } from './box_test_support';
 import { MemoryFileSystem } from './memory_file_system';
-import type { TypeAdapter } from './type_adapter';
 
 const DIR = '/data';
 const path = (name: string) => `${DIR}/${name}`;
@@ -14,7 +13,7 @@ const path = (name: string) => `${DIR}/${name}`;
 function storeOn(fs: BoxFileSystem, events: DataEvent[] = []): BoxStore {
   const store = new BoxStore(fs, (e) => events.push(e));
   store.init(DIR);
-  store.registerAdapter(PointAdapter as TypeAdapter<unknown>);
+  store.registerAdapter(PointAdapter);
   return store;
 }
 
@@ -108,7 +107,7 @@ describe('putEach and deleteEach', () => {
     await expect(
       box.putEach([
         [1, 'one'],
-        [2, Symbol('x') as unknown],
+        [2, Symbol('x')],
       ]),
     ).rejects.toThrow(/Cannot store/);
     await expect(box.deleteEach([1, -1])).rejects.toThrow(/Invalid box key/);
@@ -202,8 +201,8 @@ describe('records inside records', () => {
     const open = () => {
       const store = new BoxStore(fs, () => {});
       store.init(DIR);
-      store.registerAdapter(new VpnServerModelAdapter() as TypeAdapter<unknown>);
-      store.registerAdapter(new HistoryModelAdapter() as TypeAdapter<unknown>);
+      store.registerAdapter(new VpnServerModelAdapter());
+      store.registerAdapter(new HistoryModelAdapter());
       return store.openBox<InstanceType<typeof HistoryModel>>('history');
     };
     const box = await open();

@@ -136,17 +136,84 @@ describe('AppDatabase before initialize', () => {
     await expect((async () => call())()).rejects.toThrow(`Field '${handle}' has not been initialized.`);
   });
 
-  it('fails initialize when a box cannot be decoded, and names nothing as opened', async () => {
+  it('fails initialize on a box that another process holds, and names nothing as opened', async () => {
     const fs = new MemoryFileSystem();
-    // a frame with a good checksum whose key type byte is 7
+    const holder = new AppDatabase(new BoxStore(fs), '/data');
+    await holder.initialize();
+    const second = new AppDatabase(new BoxStore(fs), '/data');
+    await expect(second.initialize()).rejects.toThrow();
+    expect(() => second.getAllHistories()).toThrow("Field '_historyBox' has not been initialized.");
+  });
+});
+
+describe('AppDatabase over a box file that cannot be decoded', () => {
+  /** A frame with a good checksum whose key type byte is 7. */
+  async function undecodableFrame(): Promise<Buffer> {
     const body = Buffer.from([0x0d, 0, 0, 0, 7, 0, 0, 0, 0]);
     const { crc32 } = await import('./boxstore/crc32');
     const frame = Buffer.concat([body, Buffer.alloc(4)]);
     frame.writeUInt32LE(crc32(body) >>> 0, 9);
-    fs.writeFile('/data/history.box', frame);
-    const broken = new AppDatabase(new BoxStore(fs), '/data');
-    await expect(broken.initialize()).rejects.toThrow('Unsupported key type. Frame might be corrupted.');
-    expect(() => broken.getAllHistories()).toThrow("Field '_historyBox' has not been initialized.");
+    return frame;
+  }
+  const NOW = Date.UTC(2026, 11, 21, 12, 0, 0);
+
+  it.each([
+    ['vpn', 'vpn.box'],
+    ['agreePrivacy', 'agreeprivacy.box'],
+    ['history', 'history.box'],
+  ])(
+    'sets the "%s" file aside under a name of its own, keeps it whole, starts the box empty and logs it',
+    async (box, file) => {
+      const fs = new MemoryFileSystem();
+      const damaged = await undecodableFrame();
+      fs.writeFile(`/data/${file}`, damaged);
+      const db = new AppDatabase(new BoxStore(fs), '/data', undefined, () => NOW);
+      await db.initialize();
+      const aside = `/data/${file}.damaged-20261221T120000Z`;
+      expect(hex(fs.readFile(aside))).toBe(hex(damaged));
+      expect(fs.readFile(`/data/${file}`)!.length).toBe(0);
+      expect(log.mock.calls.map((c) => String(c[0]))).toEqual([
+        `Box "${box}" could not be read (Unsupported key type. Frame might be corrupted.); its file is kept as ${file}.damaged-20261221T120000Z and the box starts empty.`,
+      ]);
+      expect(db.getAgreePrivacyStatus()).toBe(false);
+      expect(db.getAllHistories()).toEqual([]);
+      // Only the history's loss is for the user to see; the cache and the flag come back by themselves.
+      expect(db.historySetAside).toBe(box === 'history' ? `${file}.damaged-20261221T120000Z` : undefined);
+      await db.saveHistory(history(5));
+      db.acknowledgeHistorySetAside();
+      expect(db.historySetAside).toBeUndefined();
+      await db.close();
+      // The next start finds the new box and leaves the kept file alone.
+      const again = new AppDatabase(new BoxStore(fs), '/data');
+      await again.initialize();
+      expect(again.getAllHistories().map((h) => h.id)).toEqual(['5']);
+      expect(again.historySetAside).toBeUndefined();
+      expect(hex(fs.readFile(aside))).toBe(hex(damaged));
+    },
+  );
+});
+
+describe('records of another kind in the history box', () => {
+  it('are left out of the history (logged once), and deleting all removes them too', async () => {
+    const fs = new MemoryFileSystem();
+    const store = new BoxStore(fs);
+    const db = new AppDatabase(store, '/data');
+    await db.initialize();
+    await db.saveHistory(history(1000));
+    const box = await store.openBox<unknown>('history');
+    await box.put('1500', server(3));
+    await box.put('1600', 'a text');
+    await db.saveHistory(history(2000));
+    expect(db.getAllHistories().map((h) => h.id)).toEqual(['1000', '2000']);
+    expect(db.getAllHistories().map((h) => h.id)).toEqual(['1000', '2000']);
+    expect(log.mock.calls.map((c) => String(c[0]))).toEqual(['Box "history": 2 record(s) of another kind skipped.']);
+    expect(db.historyEntryCount).toBe(4);
+    const progress: [number, number][] = [];
+    const done = vi.fn();
+    await db.deleteAllHistories(done, (deleted, total) => progress.push([deleted, total]));
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(progress.at(-1)).toEqual([4, 4]);
+    expect(db.historyEntryCount).toBe(0);
   });
 });
 

@@ -7,7 +7,8 @@
 // once and everything else reaches it through `AppDatabase.instance` (or the service
 // registry, which holds the same object). Tests build their own with `new AppDatabase(...)`.
 
-import type { Box, BoxStore } from './boxstore/box_store';
+import { isUndecodableFrameError, type Box, type BoxKey, type BoxStore } from './boxstore/box_store';
+import { consoleDataReporter, type DataReporter } from '../data_reporter';
 import { HistoryModel, HistoryModelAdapter } from '../../domain/model/history/history_model';
 import { VpnServerModel, VpnServerModelAdapter } from '../../domain/model/vpn/vpn_server_model';
 import { isProfileId } from '../../domain/model/vpn/profile';
@@ -31,15 +32,20 @@ export class AppDatabase {
   private _profilesBox: Box<VpnServerModel> | undefined;
   private _adaptersRegistered = false;
   private _initializing: Promise<void> | undefined;
+  /** The file the unreadable history was moved to at open, until the user has been told. */
+  private _historySetAside: string | undefined;
+  private _wrongKindReported = false;
 
   constructor(
     private readonly _boxStore: BoxStore,
     private readonly _directory: string,
+    private readonly _report: DataReporter = consoleDataReporter,
+    private readonly _now: () => number = () => Date.now(),
   ) {}
 
   /** Makes the process-wide instance (start-up does this once) and returns it. */
-  static configure(boxStore: BoxStore, directory: string): AppDatabase {
-    AppDatabase._instance = new AppDatabase(boxStore, directory);
+  static configure(boxStore: BoxStore, directory: string, report?: DataReporter): AppDatabase {
+    AppDatabase._instance = new AppDatabase(boxStore, directory, report);
     return AppDatabase._instance;
   }
 
@@ -70,10 +76,40 @@ export class AppDatabase {
       this._boxStore.registerAdapter(new HistoryModelAdapter());
       this._adaptersRegistered = true;
     }
-    this._vpnBox = await this._boxStore.openBox<VpnServerModel>(VPN_BOX);
-    this._historyBox = await this._boxStore.openBox<HistoryModel>(HISTORY_BOX);
-    this._agreePrivacyBox = await this._boxStore.openBox<boolean>(AGREE_PRIVACY_BOX);
+    this._vpnBox = await this._openOrSetAside<VpnServerModel>(VPN_BOX);
+    this._historyBox = await this._openOrSetAside<HistoryModel>(HISTORY_BOX, (file) => (this._historySetAside = file));
+    this._agreePrivacyBox = await this._openOrSetAside<boolean>(AGREE_PRIVACY_BOX);
     this._profilesBox = await this._boxStore.openBox<VpnServerModel>(PROFILES_BOX);
+  }
+
+  /**
+   * Opens a box; one whose file holds a frame that cannot be decoded (which fails the open)
+   * has that file moved aside under a name of its own, kept, and starts empty. Any other
+   * failure (the box open in another tab, the storage unavailable) fails the open as it is.
+   */
+  private async _openOrSetAside<T>(name: string, onSetAside?: (file: string) => void): Promise<Box<T>> {
+    try {
+      return await this._boxStore.openBox<T>(name);
+    } catch (error) {
+      if (!isUndecodableFrameError(error)) throw error;
+      const file = await this._boxStore.setAside(name, stampOf(this._now()));
+      this._report({ kind: 'boxSetAside', box: name, file, error: errorText(error) });
+      onSetAside?.(file);
+      return this._boxStore.openBox<T>(name);
+    }
+  }
+
+  /**
+   * The name of the file the connection log was moved to because it could not be read, while
+   * the user has not yet been told (`acknowledgeHistorySetAside`). The file is never deleted.
+   */
+  get historySetAside(): string | undefined {
+    return this._historySetAside;
+  }
+
+  /** The user has seen that the log could not be read and goes on with the empty one. */
+  acknowledgeHistorySetAside(): void {
+    this._historySetAside = undefined;
   }
 
   private get vpnBox(): Box<VpnServerModel> {
@@ -101,6 +137,15 @@ export class AppDatabase {
     await this.vpnBox.put(server.id, server);
   }
 
+  /**
+   * Stores each server record under its id, in list order, one frame each, as one awaited
+   * `saveVpnServer` per server would, but written back to back. A failed write stops it: the
+   * servers before it are stored, the rest are as they were.
+   */
+  async saveVpnServers(servers: readonly VpnServerModel[]): Promise<void> {
+    await this.vpnBox.putEach(servers.map((server) => [server.id, server] as const));
+  }
+
   /** The server record stored under the id, or undefined. */
   getVpnServerById(id: number): VpnServerModel | undefined {
     const box = this.vpnBox;
@@ -113,25 +158,42 @@ export class AppDatabase {
     await this.historyBox.put(history.id, history);
   }
 
-  /** A new list of all history records in key order (ids of equal length: oldest first). */
+  /**
+   * A new list of all history records in key order (ids of equal length: oldest first). A
+   * value of another kind stored in the history box is left out (and reported once).
+   */
   getAllHistories(): HistoryModel[] {
-    return [...this.historyBox.values()];
+    const values = this.historyBox.values();
+    const histories = values.filter((value: unknown) => value instanceof HistoryModel);
+    if (histories.length !== values.length && !this._wrongKindReported) {
+      this._wrongKindReported = true;
+      this._report({ kind: 'wrongKindSkipped', box: HISTORY_BOX, count: values.length - histories.length });
+    }
+    return histories;
+  }
+
+  /** Number of entries in the history box, records of another kind included. */
+  get historyEntryCount(): number {
+    return this.historyBox.length;
   }
 
   /**
-   * Deletes the history records one by one, each deletion written before the next, and calls
-   * `onDone` once, right after the last one. With no records `onDone` is never called. A write
-   * error ends the loop: what was deleted stays deleted, `onDone` is not called and the error
-   * fails the returned promise.
+   * Deletes every entry of the history box (records of another kind too), one deletion frame
+   * each in key order with the compaction check after each, written back to back; calls
+   * `onDone` once, right after the last one has been written, and `onProgress` with how many
+   * are deleted so far and how many there were. With no records `onDone` is never called. A
+   * write error ends it: what was deleted stays deleted, the rest stays stored, `onDone` is
+   * not called and the error fails the returned promise.
    */
-  async deleteAllHistories(onDone: () => void): Promise<void> {
-    const histories = this.getAllHistories();
+  async deleteAllHistories(onDone: () => void, onProgress?: (deleted: number, total: number) => void): Promise<void> {
     const box = this.historyBox;
-    for (let i = 0; i < histories.length; i++) {
-      await box.delete([histories[i].id]);
-      if (i === histories.length - 1) onDone();
-    }
-    console.log('all history deleted');
+    const keys: BoxKey[] = box.keys();
+    const total = keys.length;
+    await box.deleteEach(keys, (deleted) => {
+      onProgress?.(deleted, total);
+      if (deleted === total) onDone();
+    });
+    this._report({ kind: 'historyDeleted' });
   }
 
   /** Stores a profile under its id in "profiles", replacing any profile of that id. */
@@ -184,4 +246,16 @@ export class AppDatabase {
   async setAgreePrivacyStatus(): Promise<void> {
     await this.agreePrivacyBox.put(AGREE_PRIVACY_KEY, true);
   }
+}
+
+/** A set-aside file's time stamp: the UTC moment as 20261221T120000Z. */
+function stampOf(ms: number): string {
+  return new Date(ms)
+    .toISOString()
+    .replace(/[-:]/gu, '')
+    .replace(/\.\d+Z$/u, 'Z');
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -2,6 +2,7 @@
 
 import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
 import type { AssetBundle } from './asset_bundle';
+import { consoleDataReporter, type DataReporter } from '../data_reporter';
 
 export const CATALOGUE_PATH = 'assets/servers.json';
 
@@ -25,7 +26,10 @@ function decodeCatalogue(text: string): unknown {
 }
 
 export class VpnRemote {
-  constructor(private readonly _assets: AssetBundle) {}
+  constructor(
+    private readonly _assets: AssetBundle,
+    private readonly _report: DataReporter = consoleDataReporter,
+  ) {}
 
   /**
    * The catalogue's servers in catalogue order, ids counted from 0. The catalogue is read whole
@@ -42,7 +46,7 @@ export class VpnRemote {
       if (!Array.isArray(entries)) throw new TypeError('The catalogue\'s "servers" must be an array');
       return entries.map((entry, position) => VpnServerModel.fromJson(entry, position));
     } catch (error) {
-      console.log('Error loading VPN server list: ' + errorText(error));
+      this._report({ kind: 'serverListFailed', error: errorText(error) });
       return [];
     }
   }
@@ -52,7 +56,7 @@ export class VpnRemote {
     try {
       return await this._assets.loadString(path);
     } catch (error) {
-      console.log('Error downloading OVPN config: ' + errorText(error));
+      this._report({ kind: 'configDownloadFailed', error: errorText(error) });
       throw error;
     }
   }

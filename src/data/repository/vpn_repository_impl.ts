@@ -27,13 +27,13 @@ export class VpnRepositoryImpl implements VpnRepository {
   ) {}
 
   /**
-   * The catalogue, after storing each server (one after another, each awaited). A stored record
-   * is replaced whole, so a configuration text cached before is dropped unless the catalogue
-   * entry carries one itself. An empty catalogue stores nothing.
+   * The catalogue, after storing each server, one frame each in catalogue order, written back
+   * to back. A stored record is replaced whole, so a configuration text cached before is
+   * dropped unless the catalogue entry carries one itself. An empty catalogue stores nothing.
    */
   async getVpnServerList(): Promise<VpnServerModel[]> {
     const servers = await this._remote.getVpnServerList();
-    for (const server of servers) await this._db.saveVpnServer(server);
+    if (servers.length > 0) await this._db.saveVpnServers(servers);
     return servers;
   }
 
@@ -60,6 +60,19 @@ export class VpnRepositoryImpl implements VpnRepository {
     const server = history.vpnServerModel;
     const record = isProfile(server) ? history.copyWith({ vpnServerModel: withoutConfig(server) }) : history;
     await this._db.saveHistory(record);
+  }
+
+  /** Deletes every history record (see `AppDatabase.deleteAllHistories`). */
+  async deleteAllHistory(onProgress?: (deleted: number, total: number) => void): Promise<void> {
+    await this._db.deleteAllHistories(() => undefined, onProgress);
+  }
+
+  historySetAside(): string | undefined {
+    return this._db.historySetAside;
+  }
+
+  acknowledgeHistorySetAside(): void {
+    this._db.acknowledgeHistorySetAside();
   }
 
   /** All history records, later `createAt` first. */

@@ -23,6 +23,18 @@ export interface VpnRepository {
   saveRecent(history: HistoryModel): Promise<void>;
   /** All stored history records, newest first. */
   getHistoryList(): HistoryModel[];
+  /**
+   * Deletes every stored history record, one deletion each, oldest first; `onProgress` hears
+   * how many are deleted of how many. A failed write stops it: what was deleted stays deleted.
+   */
+  deleteAllHistory(onProgress?: (deleted: number, total: number) => void): Promise<void>;
+  /**
+   * The file name the connection log was moved to at start because it could not be read, until
+   * the user has acknowledged it; undefined otherwise.
+   */
+  historySetAside(): string | undefined;
+  /** The user goes on with the empty log; the moved file stays where it is. */
+  acknowledgeHistorySetAside(): void;
   /** The imported profiles in the order they were added, without their configuration texts. */
   getProfiles(): VpnServerModel[];
   /** Stores a new profile under a fresh id; answers its record without the configuration text. */

@@ -17,7 +17,9 @@ export type Call =
   | { op: 'fetchHistoryList' }
   | { op: 'toggle' }
   | { op: 'autoConnect'; id: number }
-  | { op: 'setAgreePrivacyStatus' };
+  | { op: 'setAgreePrivacyStatus' }
+  | { op: 'deleteAllHistory' }
+  | { op: 'startWithEmptyHistory' };
 
 type StateFields = ConstructorParameters<typeof AppState>[0];
 
@@ -72,6 +74,25 @@ export class FakeAppCubit extends Cubit<AppState> {
     return Promise.resolve().then(() => {
       this.agreed = true;
     });
+  }
+
+  /** Set by a test to run the erase; without it the erase resolves at once. */
+  onDeleteAllHistory: ((onProgress?: (deleted: number, total: number) => void) => Promise<void>) | undefined;
+  /** What `historySetAside` answers. */
+  historySetAsideFile: string | undefined;
+
+  deleteAllHistory(onProgress?: (deleted: number, total: number) => void): Promise<void> {
+    this.calls.push({ op: 'deleteAllHistory' });
+    return this.onDeleteAllHistory?.(onProgress) ?? Promise.resolve();
+  }
+
+  historySetAside(): string | undefined {
+    return this.historySetAsideFile;
+  }
+
+  startWithEmptyHistory(): void {
+    this.calls.push({ op: 'startWithEmptyHistory' });
+    this.historySetAsideFile = undefined;
   }
 
   count(op: Call['op']): number {

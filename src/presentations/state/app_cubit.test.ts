@@ -108,6 +108,20 @@ class FakeRepository implements VpnRepository {
   getHistoryList(): HistoryModel[] {
     return [...this.saved].sort((a, b) => b.createAt.millisecondsSinceEpoch - a.createAt.millisecondsSinceEpoch);
   }
+  async deleteAllHistory(onProgress?: (deleted: number, total: number) => void): Promise<void> {
+    const total = this.saved.length;
+    for (let i = 1; i <= total; i++) {
+      this.saved.shift();
+      onProgress?.(i, total);
+    }
+  }
+  setAside: string | undefined;
+  historySetAside(): string | undefined {
+    return this.setAside;
+  }
+  acknowledgeHistorySetAside(): void {
+    this.setAside = undefined;
+  }
   profiles: VpnServerModel[] = [];
   getProfiles(): VpnServerModel[] {
     return [...this.profiles];

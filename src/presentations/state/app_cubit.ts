@@ -209,6 +209,25 @@ export class AppCubit extends Cubit<AppState> {
     this.emit(this.state.copyWith({ histories }));
   }
 
+  /**
+   * Erases the whole history (one deletion per record, oldest first), telling `onProgress`
+   * how many are deleted of how many; resolves once the last one is written. The history in
+   * the state is left as it is: the caller fetches it again when it wants the empty list.
+   */
+  async deleteAllHistory(onProgress?: (deleted: number, total: number) => void): Promise<void> {
+    await this.repository.deleteAllHistory(onProgress);
+  }
+
+  /** The file the unreadable connection log was kept as, until the user has seen it. */
+  historySetAside(): string | undefined {
+    return this.repository.historySetAside();
+  }
+
+  /** The user goes on with an empty log; the damaged file stays aside. */
+  startWithEmptyHistory(): void {
+    this.repository.acknowledgeHistorySetAside();
+  }
+
   /** Makes `server` the current one and stores its id, without waiting for the write. */
   setCurrentServer(server: VpnServerModel): void {
     this._debug(`setCurrentServer: ${String(server.country ?? null)}`);

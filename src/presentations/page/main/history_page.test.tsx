@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppDatabase } from '../../../data/local/app_db';
 import { BoxStore } from '../../../data/local/boxstore/box_store';
 import { MemoryFileSystem } from '../../../data/local/boxstore/memory_file_system';
-import { ServiceRegistry } from '../../../di/components/service_registry';
 import { HistoryModel } from '../../../domain/model/history/history_model';
 import { DateTime } from '../../../utils/date_time';
 import { FakeAppCubit, renderScreen, server, settle, state } from '../../route/screen_test_kit';
@@ -20,21 +19,20 @@ function history(when: Date, s = server(0)): HistoryModel {
   });
 }
 
-/** A local store whose erase the test finishes or fails by hand. */
+/** The controller's erase, finished or failed by the test by hand. */
 class ControlledStore {
   calls = 0;
-  private _done: (() => void) | undefined;
+  progress: ((deleted: number, total: number) => void) | undefined;
   private _settle: { resolve: () => void; reject: (e: Error) => void } | undefined;
-  deleteAllHistories(onDone: () => void): Promise<void> {
+  erase(onProgress?: (deleted: number, total: number) => void): Promise<void> {
     this.calls++;
-    this._done = onDone;
+    this.progress = onProgress;
     return new Promise<void>((resolve, reject) => {
       this._settle = { resolve, reject };
     });
   }
   async finish(): Promise<void> {
     await act(async () => {
-      this._done?.();
       this._settle?.resolve();
     });
     await settle();
@@ -59,15 +57,13 @@ let store: ControlledStore;
 let errorSpy: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
-  ServiceRegistry.instance.reset();
   store = new ControlledStore();
-  ServiceRegistry.instance.registerSingleton(AppDatabase, store as unknown as AppDatabase);
   cubit = new FakeAppCubit();
+  cubit.onDeleteAllHistory = (onProgress) => store.erase(onProgress);
   errorSpy = vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
   cleanup();
-  ServiceRegistry.instance.reset();
   vi.restoreAllMocks();
 });
 
@@ -185,6 +181,18 @@ describe('HistoryPage', () => {
     expect(rowsOf()).toHaveLength(2);
   });
 
+  it('shows how far the erase has come while it runs', async () => {
+    await mount([newest, middle, oldest]);
+    deleteAll();
+    fireEvent.click(within(alert()!).getByRole('button', { name: 'Delete' }));
+    expect(within(alert()!).getByText('Deleting 0 of 3…')).toBeTruthy();
+    await act(async () => store.progress?.(2, 3));
+    expect(within(alert()!).getByText('Deleting 2 of 3…')).toBeTruthy();
+    expect(within(alert()!).getByRole('progressbar').getAttribute('value')).toBe('2');
+    await store.finish();
+    expect(alert()).toBeNull();
+  });
+
   it('a failing store leaves the alert open and silent; "Delete" can be tried again', async () => {
     await mount([newest, oldest]);
     deleteAll();
@@ -213,13 +221,17 @@ class StoreBackedCubit extends FakeAppCubit {
     this.publish({ histories: [...this._db.getAllHistories()].reverse() });
     return Promise.resolve();
   }
+  override deleteAllHistory(onProgress?: (deleted: number, total: number) => void): Promise<void> {
+    this.calls.push({ op: 'deleteAllHistory' });
+    return this._db.deleteAllHistories(() => undefined, onProgress);
+  }
 }
 
 describe('HistoryPage over the real local store', () => {
   const records = [oldest, middle, newest];
 
   async function openStore(fs: MemoryFileSystem): Promise<AppDatabase> {
-    const db = new AppDatabase(new BoxStore(fs), '/data');
+    const db = new AppDatabase(new BoxStore(fs, () => {}), '/data', () => {});
     await db.initialize();
     return db;
   }
@@ -227,8 +239,6 @@ describe('HistoryPage over the real local store', () => {
   async function mountOver(fs: MemoryFileSystem): Promise<AppDatabase> {
     const db = await openStore(fs);
     for (const r of records) await db.saveHistory(r);
-    ServiceRegistry.instance.reset();
-    ServiceRegistry.instance.registerSingleton(AppDatabase, db);
     cubit = new StoreBackedCubit(db);
     renderScreen(() => <HistoryPage />, { cubit });
     await settle();
@@ -272,5 +282,53 @@ describe('HistoryPage over the real local store', () => {
     expect(rowsOf()).toHaveLength(3);
     const reopened = await openStore(fs.snapshot());
     expect(reopened.getAllHistories().map((h) => h.id)).toEqual([middle.id, newest.id]);
+  });
+});
+
+describe('HistoryPage with a big or odd history', () => {
+  it('draws only the rows in view of 10,000 records, all of them reachable', async () => {
+    const many = Array.from({ length: 10_000 }, (_, i) => history(new Date(2024, 0, 1, 0, 0, i), server(i % 5)));
+    await mount(many);
+    const rows = rowsOf();
+    expect(rows.length).toBeGreaterThan(5);
+    expect(rows.length).toBeLessThan(60);
+    expect(rows[0].getAttribute('aria-setsize')).toBe('10000');
+    expect(rows[0].getAttribute('aria-posinset')).toBe('1');
+  });
+
+  it('keeps a 300-character name on one line, ending in an ellipsis, with the whole name as its title', async () => {
+    const name = 'N'.repeat(300);
+    await mount([history(new Date(2024, 0, 2), server(3, { country: name }))]);
+    const holder = screen.getByTitle(name);
+    expect(holder.style.textOverflow).toBe('ellipsis');
+    expect(holder.style.whiteSpace).toBe('nowrap');
+    expect(holder.style.overflow).toBe('hidden');
+    expect(holder.style.minWidth).toMatch(/^0(px)?$/);
+    // The date stays whole beside it.
+    expect(rowsOf()[0].textContent).toContain('02/1/2024');
+  });
+
+  it.each([
+    ['//evil.example/x.svg', null],
+    ['assets/../engine/info', null],
+    ['https://evil.example/x.svg', null],
+    ['assets/flags/%2e%2e/x.svg', null],
+    ['/assets/flags/de.svg', '/assets/flags/de.svg'],
+    ['assets/flags/de.svg', '/assets/flags/de.svg'],
+  ])("takes a flag named %s only from the app's own /assets/", async (flag, src) => {
+    await mount([history(new Date(2024, 0, 2), server(3, { flag }))]);
+    expect(rowsOf()[0].querySelector('img')?.getAttribute('src') ?? null).toBe(src);
+  });
+
+  it('says when the log could not be read, names the file kept aside, and goes on empty on request', async () => {
+    cubit.historySetAsideFile = 'history.box.damaged-20261221T120000Z';
+    await mount([]);
+    expect(screen.getByRole('alert').textContent).toContain('The connection log could not be read.');
+    expect(screen.getByText(/kept on this device as history\.box\.damaged-20261221T120000Z/)).toBeTruthy();
+    expect(screen.queryByText(NO_HISTORY)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Start with an empty log' }));
+    expect(cubit.count('startWithEmptyHistory')).toBe(1);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText(NO_HISTORY)).toBeTruthy();
   });
 });

@@ -1,6 +1,4 @@
-import { useEffect, useReducer, useRef, type ReactElement } from 'react';
-import { AppDatabase } from '../../../data/local/app_db';
-import { ServiceRegistry } from '../../../di/components/service_registry';
+import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
 import type { HistoryModel } from '../../../domain/model/history/history_model';
 import { useNavigator, type DialogHandle } from '../../../ui_kit/navigator';
 import { useToastOverlay } from '../../../ui_kit/toast_overlay';
@@ -11,9 +9,18 @@ import { AppBodyText } from '../../views/app_body_text';
 import { AppIconButtons } from '../../views/app_icon_buttons';
 import { AppLabelText } from '../../views/app_label_text';
 import { AppTitleText } from '../../views/app_title_text';
+import { AppButtons } from '../../views/app_buttons';
+import { OneLine, VirtualList } from '../../views/virtual_list';
+import { assetImageSource } from '../../../utils/asset_path';
 
 export const NO_HISTORY_TEXT = "You haven't used any servers recently!";
 export const HISTORY_REMOVED_TEXT = 'All connection history has been removed';
+export const HISTORY_UNREADABLE_TEXT = 'The connection log could not be read.';
+export const START_EMPTY_TEXT = 'Start with an empty log';
+/** What the erase dialog says while it runs. */
+export function deletingText(deleted: number, total: number): string {
+  return `Deleting ${deleted.toLocaleString('en-US')} of ${total.toLocaleString('en-US')}…`;
+}
 const DIALOG_TEXT_COLOUR = '#354F52';
 // The page is light: its title and row texts are black and its rows are tinted black.
 
@@ -29,6 +36,8 @@ function _HistoryPageState(): ReactElement {
   const histories = useAppState((state) => state.histories);
   const [, _refreshListView] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(true);
+  // The file the unreadable log was kept as, shown until the user goes on with an empty log.
+  const [setAside, setSetAside] = useState(() => cubit.historySetAside());
 
   // The has-history flag of the last rebuild; the delete action reads it.
   const hasHistory = useRef(false);
@@ -51,13 +60,14 @@ function _HistoryPageState(): ReactElement {
   };
 
   const _deleteAllConfirmationDialog = (): void => {
-    let erasing = false;
+    // Progress of the running erase, drawn by the open dialog; null while none runs.
+    const progress = new ProgressCell();
     const onDelete = (handle: DialogHandle): void => {
-      if (erasing) return; // one erase per dialog at a time; a second tap would finish it twice
-      erasing = true;
-      ServiceRegistry.instance
-        .get(AppDatabase)
-        .deleteAllHistories(() => {
+      if (progress.value !== null) return; // one erase per dialog at a time; a second tap would finish it twice
+      progress.set({ deleted: 0, total: histories.length });
+      cubit
+        .deleteAllHistory((deleted, total) => progress.set({ deleted, total }))
+        .then(() => {
           if (mounted.current) _refreshListView();
           if (handle.isOpen()) {
             toast.showToast(HISTORY_REMOVED_TEXT);
@@ -68,14 +78,22 @@ function _HistoryPageState(): ReactElement {
         .catch((error: unknown) => {
           // The store stopped part-way: what was deleted stays deleted, the rest stays stored,
           // and the alert stays open so the user can try again or cancel.
-          erasing = false;
+          progress.set(null);
           console.error('Error deleting connection history: ', error);
         });
     };
     navigator.showDialog(
-      (handle) => <DeleteAllAlert onCancel={() => handle.close()} onDelete={() => onDelete(handle)} />,
+      (handle) => (
+        <DeleteAllAlert progress={progress} onCancel={() => handle.close()} onDelete={() => onDelete(handle)} />
+      ),
       { barrierDismissible: false, kind: 'alert', label: 'Delete All Connection History' },
     );
+  };
+
+  const onStartEmpty = (): void => {
+    cubit.startWithEmptyHistory();
+    setSetAside(undefined);
+    void cubit.fetchHistoryList();
   };
 
   return (
@@ -99,8 +117,10 @@ function _HistoryPageState(): ReactElement {
           onPress={onDeleteAll}
         />
       </header>
-      <main style={{ flex: 1, overflowY: 'auto', overscrollBehavior: 'contain' }}>
-        {histories.length === 0 ? (
+      <main style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {setAside !== undefined ? (
+          <UnreadableLog file={setAside} onStartEmpty={onStartEmpty} />
+        ) : histories.length === 0 ? (
           <div
             style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, padding: '48px 24px' }}
           >
@@ -108,32 +128,32 @@ function _HistoryPageState(): ReactElement {
             <div style={{ width: 80, height: 80 }}>{Assets.icons.icLogo.svg({ width: 80, height: 80 })}</div>
           </div>
         ) : (
-          <ul
-            aria-label="Connection history"
-            style={{
-              listStyle: 'none',
-              margin: 0,
-              padding: '0 16px 16px',
-              display: 'flex',
-              flexDirection: 'column',
-              gap: 16,
-            }}
-          >
-            {histories.map((history) => _buildHistoryItem(history))}
-          </ul>
+          <VirtualList
+            items={histories}
+            label="Connection history"
+            rowHeight={ROW_HEIGHT}
+            gap={16}
+            inset={16}
+            getKey={(history, index) => `${history.id}-${index}`}
+            renderRow={(history) => _buildHistoryItem(history)}
+          />
         )}
       </main>
     </div>
   );
 }
 
+const ROW_HEIGHT = 60;
+
 function _buildHistoryItem(history: HistoryModel): ReactElement {
   const server = history.vpnServerModel;
+  const flag = assetImageSource(server.flag);
+  const country = server.country ?? '';
   return (
-    <li
-      key={history.id}
+    <div
+      data-testid="history-row"
       style={{
-        height: 60,
+        height: ROW_HEIGHT,
         borderRadius: 30,
         background: 'rgba(0, 0, 0, 0.1)',
         display: 'flex',
@@ -143,21 +163,82 @@ function _buildHistoryItem(history: HistoryModel): ReactElement {
         boxSizing: 'border-box',
       }}
     >
-      <img
-        src={`/${server.flag.replace(/^\/+/, '')}`}
-        alt=""
-        width={32}
-        height={32}
-        style={{ width: 32, height: 32, borderRadius: '50%', objectFit: 'cover', flex: 'none' }}
-      />
-      <AppBodyText text={server.country ?? ''} color="#000000" />
+      <span
+        style={{
+          width: 32,
+          height: 32,
+          flex: 'none',
+          borderRadius: '50%',
+          overflow: 'hidden',
+          display: 'inline-block',
+        }}
+      >
+        {flag !== '' && (
+          <img
+            src={flag}
+            alt=""
+            width={32}
+            height={32}
+            style={{ width: 32, height: 32, borderRadius: '50%', objectFit: 'cover' }}
+          />
+        )}
+      </span>
+      <OneLine text={country}>
+        <AppBodyText text={country} color="#000000" />
+      </OneLine>
       <span style={{ flex: 1 }} />
-      <AppBodyText text={DateTimeExt.toStringFormatted(history.createAt)} fontSize={12} color="#354F52" />
-    </li>
+      <span style={{ flex: 'none' }}>
+        <AppBodyText text={DateTimeExt.toStringFormatted(history.createAt)} fontSize={12} color="#354F52" />
+      </span>
+    </div>
   );
 }
 
-function DeleteAllAlert({ onCancel, onDelete }: { onCancel: () => void; onDelete: () => void }): ReactElement {
+/** Said in place of the list when the stored log could not be read and was moved aside. */
+function UnreadableLog({ file, onStartEmpty }: { file: string; onStartEmpty: () => void }): ReactElement {
+  return (
+    <div
+      role="alert"
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, padding: '48px 24px' }}
+    >
+      <AppBodyText text={HISTORY_UNREADABLE_TEXT} fontSize={20} textAlign="center" color="#000000" />
+      <AppBodyText
+        text={`The damaged file is kept on this device as ${file}; nothing in it has been deleted.`}
+        textAlign="center"
+      />
+      <AppButtons text={START_EMPTY_TEXT} color="#44ABFE" onPress={onStartEmpty} />
+    </div>
+  );
+}
+
+/** A value the erase updates and the open dialog draws. */
+class ProgressCell {
+  value: { deleted: number; total: number } | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  set(value: { deleted: number; total: number } | null): void {
+    this.value = value;
+    for (const l of this._listeners) l();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+}
+
+function DeleteAllAlert({
+  progress,
+  onCancel,
+  onDelete,
+}: {
+  progress: ProgressCell;
+  onCancel: () => void;
+  onDelete: () => void;
+}): ReactElement {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => progress.subscribe(redraw), [progress]);
+  const running = progress.value;
   const action = { flex: 1, background: 'none', border: 'none', padding: '12px 8px', cursor: 'pointer' } as const;
   return (
     <div
@@ -182,6 +263,22 @@ function DeleteAllAlert({ onCancel, onDelete }: { onCancel: () => void; onDelete
           color={DIALOG_TEXT_COLOUR}
           textAlign="center"
         />
+        {running !== null && (
+          <div aria-live="polite" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+            <AppLabelText
+              text={deletingText(running.deleted, running.total)}
+              fontSize={14}
+              color={DIALOG_TEXT_COLOUR}
+              textAlign="center"
+            />
+            <progress
+              value={running.deleted}
+              max={Math.max(running.total, 1)}
+              aria-label="Deleting connection history"
+              style={{ width: '100%', height: 4, accentColor: '#44ABFE' }}
+            />
+          </div>
+        )}
       </div>
       <div style={{ display: 'flex', borderTop: '0.5px solid rgba(60, 60, 67, 0.36)' }}>
         <button type="button" onClick={onCancel} style={action}>

@@ -1,0 +1,106 @@
+import { useRef, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+
+export interface VirtualListProps<T> {
+  readonly items: readonly T[];
+  /** Height of every row. */
+  readonly rowHeight: number;
+  /** Space between rows and below the last one. */
+  readonly gap: number;
+  /** Inset of the rows from the list's left and right edges. */
+  readonly inset: number;
+  readonly label: string;
+  readonly getKey: (item: T, index: number) => string | number;
+  readonly renderRow: (item: T, index: number) => ReactNode;
+  readonly style?: CSSProperties;
+}
+
+/** Rows drawn beyond the visible ones, above and below. */
+const OVERSCAN = 6;
+
+/**
+ * The list's size as the browser lays it out. Where nothing is laid out (the component tests'
+ * document has no layout), it counts as the window, so the first screenful of rows is drawn.
+ */
+function observeRect(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  cb: (rect: { width: number; height: number }) => void,
+) {
+  return observeElementRect(instance, (rect) =>
+    cb(rect.height > 0 ? rect : { width: rect.width, height: globalThis.innerHeight || 800 }),
+  );
+}
+
+/**
+ * A vertical list of rows of one fixed height that draws only the rows in view (and a few
+ * around them), so that a list of ten thousand entries opens and scrolls like a short one. It
+ * is its own scrolling area, filling the height it is given.
+ */
+export function VirtualList<T>(props: VirtualListProps<T>): ReactElement {
+  const { items, rowHeight, gap, inset } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => rowHeight + gap,
+    overscan: OVERSCAN,
+    observeElementRect: observeRect,
+    initialRect: { width: 0, height: globalThis.innerHeight || 800 },
+    getItemKey: (index) => props.getKey(items[index], index),
+  });
+  return (
+    <div
+      ref={scroller}
+      style={{
+        flex: '1 1 auto',
+        minHeight: 0,
+        height: '100%',
+        overflowY: 'auto',
+        overscrollBehavior: 'contain',
+        ...props.style,
+      }}
+    >
+      <ul
+        aria-label={props.label}
+        style={{
+          listStyle: 'none',
+          margin: 0,
+          padding: 0,
+          position: 'relative',
+          height: virtualizer.getTotalSize(),
+          width: '100%',
+        }}
+      >
+        {virtualizer.getVirtualItems().map((row) => (
+          <li
+            key={row.key}
+            aria-posinset={row.index + 1}
+            aria-setsize={items.length}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: inset,
+              right: inset,
+              height: rowHeight,
+              transform: `translateY(${row.start}px)`,
+            }}
+          >
+            {props.renderRow(items[row.index], row.index)}
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+/** A text that stays on one line and ends in an ellipsis where it does not fit; the whole text is its title. */
+export function OneLine({ text, children }: { text: string; children: ReactNode }): ReactElement {
+  return (
+    <span
+      title={text}
+      style={{ flex: '0 1 auto', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+    >
+      {children}
+    </span>
+  );
+}

@@ -6,7 +6,6 @@ import {
   useState,
   useSyncExternalStore,
   type CSSProperties,
-  type PointerEvent as ReactPointerEvent,
   type ReactElement,
   type ReactNode,
   type RefObject,
@@ -19,6 +18,8 @@ import {
   type NavigatorRoute as BaseRoute,
   type RouteInstance as BaseRouteInstance,
 } from './navigator_controller';
+import { TOUCH_SLOP_PX } from './drag_gesture';
+import { useHorizontalDrag } from './use_horizontal_drag';
 import './navigator.css';
 
 // The navigator's views: the provider that owns one controller and renders its snapshot (routes,
@@ -147,7 +148,12 @@ function useFocusOnOpen(ref: RefObject<HTMLElement | null>): void {
   }, [ref]);
 }
 
+/** A swipe back over the open drawer this far towards its edge closes it... */
 const SWIPE_CLOSE_PX = 60;
+/** ...and so does a shorter one flung at this speed. */
+const SWIPE_CLOSE_FLING_PX_PER_MS = 0.3;
+/** Time the drawer takes to slide back when a swipe lets go of it without closing it. */
+const DRAWER_SETTLE_MS = 200;
 
 function EntryView({
   entry,
@@ -160,8 +166,26 @@ function EntryView({
 }): ReactElement {
   const ref = useRef<HTMLDivElement>(null);
   useFocusOnOpen(ref);
-  const swipeStart = useRef<number | null>(null);
   const content = <EntryContent entry={entry} />;
+  // The drawer follows a swipe back anywhere over it (or over the barrier beside it) and closes
+  // when let go far or fast enough. Up-and-down movements stay the entry list's scrolling.
+  const slide = (px: number, animate: boolean) => {
+    const el = ref.current;
+    if (el === null) return;
+    el.style.transition = animate ? `translate ${DRAWER_SETTLE_MS}ms cubic-bezier(0.2, 0, 0, 1)` : 'none';
+    el.style.translate = px > 0 ? `${px}px 0` : '';
+  };
+  const swipeBack = useHorizontalDrag({
+    move: (dx) => slide(Math.max(0, dx), false),
+    end: (dx, velocity) => {
+      if (dx >= SWIPE_CLOSE_PX || (dx >= TOUCH_SLOP_PX && velocity >= SWIPE_CLOSE_FLING_PX_PER_MS)) {
+        entry.handle.close();
+      } else {
+        slide(0, true);
+      }
+    },
+    cancel: () => slide(0, true),
+  });
 
   if (entry.kind === 'page') {
     return (
@@ -182,16 +206,8 @@ function EntryView({
 
   const onBarrier = () => nav.barrierTap(entry);
   if (entry.kind === 'drawer') {
-    const onDown = (e: ReactPointerEvent) => {
-      swipeStart.current = e.clientX;
-    };
-    const onUp = (e: ReactPointerEvent) => {
-      const start = swipeStart.current;
-      swipeStart.current = null;
-      if (start !== null && e.clientX - start >= SWIPE_CLOSE_PX) entry.handle.close();
-    };
     return (
-      <div className="tv-entry tv-entry--drawer" inert={covered} data-entry="drawer">
+      <div className="tv-entry tv-entry--drawer" inert={covered} data-entry="drawer" {...swipeBack}>
         <div className="tv-barrier tv-anim-fade" data-testid="navigator-barrier" onClick={onBarrier} />
         <div
           ref={ref}
@@ -200,11 +216,6 @@ function EntryView({
           aria-modal="true"
           aria-label={entry.label}
           tabIndex={-1}
-          onPointerDown={onDown}
-          onPointerUp={onUp}
-          onPointerCancel={() => {
-            swipeStart.current = null;
-          }}
         >
           {content}
         </div>

@@ -75,6 +75,13 @@ describe('RatingDialog', () => {
     expect(field()).toBeNull();
   });
 
+  it('keeps the two spaces before "Google Play" on screen instead of collapsing them', () => {
+    openDialog();
+    const line = within(dialog()).getByText(PROMPTS[1], EXACT);
+    expect(line.textContent).toBe('Rate the app by tapping a star on the store  Google Play');
+    expect(getComputedStyle(line).whiteSpace).toBe('pre-wrap');
+  });
+
   it.each([1, 2, 3, 4, 5])('tapping star %i fills the stars up to it', async (n) => {
     openDialog();
     const user = userEvent.setup();

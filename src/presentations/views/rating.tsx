@@ -139,12 +139,15 @@ function _RatingDialogState(): ReactElement {
             color={ACCENT}
             textAlign="center"
           />
-          <AppBodyText
-            text="Rate the app by tapping a star on the store  Google Play"
-            fontSize={14}
-            color={ACCENT}
-            textAlign="center"
-          />
+          {/* The two spaces before "Google Play" are shown as they are written. */}
+          <div style={{ whiteSpace: 'pre-wrap' }} data-testid="rating-store-line">
+            <AppBodyText
+              text="Rate the app by tapping a star on the store  Google Play"
+              fontSize={14}
+              color={ACCENT}
+              textAlign="center"
+            />
+          </div>
         </>
       )}
       <div role="group" aria-label="Rating" style={{ display: 'flex', justifyContent: 'center', gap: 4 }}>

@@ -112,6 +112,40 @@ describe('MainPage layout', () => {
     expect(flag()!.getAttribute('src')).toBe('/assets/flags/fr.svg');
   });
 
+  it('the flag box carries the round corners and the glow, the image only its height', async () => {
+    await mount({ servers: [server(0)], currentServer: server(0) });
+    const box = screen.getByTestId('app-bar-flag');
+    const img = box.querySelector('img')!;
+    expect([box.style.padding, box.style.borderRadius, box.style.boxShadow]).toEqual([
+      '0px 15px',
+      '100px',
+      '0 0 10px rgba(68, 171, 254, 0.3)',
+    ]);
+    expect([img.style.height, img.style.borderRadius, img.style.boxShadow]).toEqual(['32px', '', '']);
+  });
+
+  it('a sideways swipe over the server lists stays with them; the main tab stays "Servers"', async () => {
+    await mount({ servers: [server(0), server(1)] });
+    fireEvent.click(screen.getByRole('tab', { name: 'Servers' }));
+    await settle();
+    const row = screen.getByRole('button', { name: 'Germany' });
+    const swipe = (pointerId: number, from: number, to: number) => {
+      fireEvent.pointerDown(row, { pointerId, clientX: from, clientY: 300 });
+      fireEvent.pointerMove(row, { pointerId, clientX: (from + to) / 2, clientY: 301 });
+      fireEvent.pointerMove(row, { pointerId, clientX: to, clientY: 302 });
+      fireEvent.pointerUp(row, { pointerId, clientX: to, clientY: 302 });
+    };
+    const selected = (group: string) =>
+      screen.getByRole('tablist', { name: group }).querySelector('[aria-selected="true"]')!.textContent;
+    // To the right on the first list: the list view bounces, the screen keeps its tab.
+    swipe(11, 100, 300);
+    await settle();
+    expect([selected('Main tabs'), selected('Server lists')]).toEqual(['Servers', 'All Server']);
+    swipe(12, 300, 100);
+    await settle();
+    expect([selected('Main tabs'), selected('Server lists')]).toEqual(['Servers', 'Recent Connetc']);
+  });
+
   it('switches between the two tabs by the segments and by a sideways swipe', async () => {
     await mount({ servers: [server(0)] });
     const shown = () =>

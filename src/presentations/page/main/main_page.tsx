@@ -7,7 +7,9 @@ import { AppButtons } from '../../views/app_buttons';
 import { AppSettings } from '../../../resources/app_settings';
 import { HomeLeftMenuPage } from './home_left_menu_page';
 import { VpnPage } from './vpn_page';
-import { ServerPage, useSwipe } from './server_page';
+import { ServerPage } from './server_page';
+import { useHorizontalDrag } from '../../../ui_kit/use_horizontal_drag';
+import { TOUCH_SLOP_PX } from '../../../ui_kit/drag_gesture';
 import { useProfileDropAndPaste } from './profile_import_sheet';
 
 /** The first check of the server list runs this long after the screen's first frame. */
@@ -16,11 +18,18 @@ export const MAINTENANCE_FIRST_CHECK_MS = 7_000;
 export const MAINTENANCE_PERIOD_MS = 60_000;
 /** A swipe that opens the side menu starts this close to the trailing edge. */
 const EDGE_SWIPE_PX = 24;
+/** ...and travels this far inwards, or is flung inwards at this speed. */
+const EDGE_OPEN_PX = 40;
+const EDGE_FLING_PX_PER_MS = 0.3;
+/** A swipe over the tab pages this long moves to the other tab. */
+const TAB_SWIPE_PX = 50;
 
 const TABS = ['VPN', 'Servers'] as const;
 
 function AppBarFlag(): ReactElement {
   const flag = useAppState((s) => s.currentServer?.flag ?? '');
+  // The box around the flag, 15 units of inset left and right, is the one with the round
+  // corners and the glow; the image sits in it as it is.
   return (
     <span
       data-testid="app-bar-flag"
@@ -28,15 +37,10 @@ function AppBarFlag(): ReactElement {
         padding: '0 15px',
         display: 'inline-flex',
         alignItems: 'center',
+        ...(flag !== '' ? { borderRadius: 100, boxShadow: '0 0 10px rgba(68, 171, 254, 0.3)' } : {}),
       }}
     >
-      {flag !== '' && (
-        <img
-          src={'/' + flag}
-          alt=""
-          style={{ height: 32, borderRadius: 100, boxShadow: '0 0 10px rgba(68, 171, 254, 0.3)' }}
-        />
-      )}
+      {flag !== '' && <img src={'/' + flag} alt="" style={{ height: 32 }} />}
     </span>
   );
 }
@@ -111,27 +115,44 @@ export function MainPage(): ReactElement {
     };
   }, [cubit, navigator]);
 
-  const edge = useRef<{ x: number; y: number } | null>(null);
-  // A swipe that began at the trailing edge opens the menu and does not also switch the tab.
-  const pagesSwipe = useSwipe((dir) => {
-    if (edge.current === null) setTab((i) => Math.min(1, Math.max(0, i + dir)));
+  // The side menu opens by a swipe from the trailing edge anywhere on the screen: the edge
+  // claims the press before the areas inside (the tab pages, the server lists) see it, and
+  // lets it go again when the finger moves up or down instead.
+  const screenRef = useRef<HTMLDivElement>(null);
+  const edgeSwipe = useHorizontalDrag(
+    {
+      accepts: (x) => {
+        const box = screenRef.current?.getBoundingClientRect();
+        return box !== undefined && x <= box.right && x >= box.right - EDGE_SWIPE_PX;
+      },
+      end: (dx, velocity) => {
+        if (dx <= -EDGE_OPEN_PX || (dx <= -TOUCH_SLOP_PX && velocity <= -EDGE_FLING_PX_PER_MS)) openMenu();
+      },
+    },
+    { claimAtPress: true },
+  );
+  // A sideways swipe over the tab pages moves to the other tab, unless an area inside took it.
+  const pagesSwipe = useHorizontalDrag({
+    end: (dx) => {
+      if (Math.abs(dx) >= TAB_SWIPE_PX) setTab((i) => Math.min(1, Math.max(0, i + (dx < 0 ? 1 : -1))));
+    },
   });
 
   return (
     <div
-      style={{ position: 'relative', height: '100%', width: '100%', background: '#110026', overflow: 'hidden' }}
-      onPointerDownCapture={(e) => {
-        const box = e.currentTarget.getBoundingClientRect();
-        const atEdge = e.clientX <= box.right && e.clientX >= box.right - EDGE_SWIPE_PX;
-        edge.current = atEdge ? { x: e.clientX, y: e.clientY } : null;
+      ref={screenRef}
+      style={{
+        position: 'relative',
+        height: '100%',
+        width: '100%',
+        background: '#110026',
+        overflow: 'hidden',
+        touchAction: 'pan-y',
       }}
-      onPointerUp={(e) => {
-        const start = edge.current;
-        edge.current = null;
-        if (start === null) return;
-        const dx = start.x - e.clientX;
-        if (dx >= 40 && dx > Math.abs(e.clientY - start.y)) openMenu();
-      }}
+      onPointerDownCapture={edgeSwipe.onPointerDown}
+      onPointerMove={edgeSwipe.onPointerMove}
+      onPointerUp={edgeSwipe.onPointerUp}
+      onPointerCancel={edgeSwipe.onPointerCancel}
     >
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: 'transparent' }}>
         <header style={{ display: 'flex', alignItems: 'center', height: 56, flex: '0 0 auto' }}>

@@ -183,34 +183,72 @@ describe('ServerPage: progress indicator and history', () => {
 });
 
 describe('ServerPage swipes', () => {
-  it('a sideways swipe moves between the two lists; one past the first list is left to the screen around', async () => {
-    const outer = vi.fn();
-    cubit.publishState(state({ servers: [server(0)] }));
-    renderScreen(
-      () => (
-        <div onPointerUp={outer}>
-          <ServerPage />
-        </div>
-      ),
-      { cubit },
-    );
-    await settle();
-    const area = screen.getByRole('list', { name: 'All Server' }).parentElement!;
-    const swipe = (from: number, to: number) => {
-      fireEvent.pointerDown(area, { clientX: from, clientY: 200 });
-      fireEvent.pointerUp(area, { clientX: to, clientY: 200 });
+  it('the two lists are pages of one sideways view that follows the finger and stops at its ends', async () => {
+    await mount({ servers: [server(0)], histories: [history(1)] });
+    const track = document.querySelector<HTMLElement>('.tv-swipe-pager__track')!;
+    const allPage = screen.getByTestId('all-server-page').parentElement!;
+    const recentPage = screen.getByTestId('recent-page').parentElement!;
+    const selected = () => screen.getByRole('tab', { selected: true }).textContent;
+    const drag = (target: HTMLElement, from: number, path: number[], pointerId: number) => {
+      fireEvent.pointerDown(target, { pointerId, clientX: from, clientY: 200 });
+      const offsets: (string | undefined)[] = [];
+      for (const x of path) {
+        fireEvent.pointerMove(target, { pointerId, clientX: x, clientY: 202 });
+        offsets.push(track.dataset.offset);
+      }
+      fireEvent.pointerUp(target, { pointerId, clientX: path[path.length - 1], clientY: 202 });
+      return offsets;
     };
-    swipe(300, 100);
+
+    expect(selected()).toBe('All Server');
+    expect(recentPage.getAttribute('aria-hidden')).toBe('true');
+    expect(recentPage.hasAttribute('inert')).toBe(true);
+    // The row moves with the finger, then turns to the second list on release.
+    expect(drag(within(allPage).getByRole('listitem'), 300, [295, 280, 250, 200], 1)).toEqual([
+      '0',
+      '-20',
+      '-50',
+      '-100',
+    ]);
     await settle();
-    expect(screen.getByRole('tab', { name: 'Recent Connetc' }).getAttribute('aria-selected')).toBe('true');
-    expect(outer).toHaveBeenCalledTimes(0);
-    swipe(100, 300);
+    expect(selected()).toBe('Recent Connetc');
+    expect(track.dataset.index).toBe('1');
+    expect(allPage.getAttribute('aria-hidden')).toBe('true');
+    expect(recentPage.hasAttribute('aria-hidden')).toBe(false);
+    expect(within(recentPage).getAllByTestId('recent-row')).toHaveLength(1);
+
+    drag(screen.getByTestId('recent-row'), 100, [150, 300], 2);
     await settle();
-    expect(screen.getByRole('tab', { name: 'All Server' }).getAttribute('aria-selected')).toBe('true');
-    expect(outer).toHaveBeenCalledTimes(0);
-    swipe(100, 300);
+    expect(selected()).toBe('All Server');
+    // Past the first list the view gives way and comes back: it stays on "All Server".
+    drag(within(allPage).getByRole('listitem'), 100, [150, 300], 3);
     await settle();
-    expect(screen.getByRole('tab', { name: 'All Server' }).getAttribute('aria-selected')).toBe('true');
-    expect(outer).toHaveBeenCalledTimes(1);
+    expect(selected()).toBe('All Server');
+    expect(track.dataset.offset).toBe('0');
+  });
+
+  it('an up-and-down movement is left to the list: no page turns, however far it then goes sideways', async () => {
+    await mount({ servers: [server(0)] });
+    const target = within(screen.getByRole('list', { name: 'All Server' })).getByRole('listitem');
+    fireEvent.pointerDown(target, { pointerId: 4, clientX: 300, clientY: 200 });
+    fireEvent.pointerMove(target, { pointerId: 4, clientX: 298, clientY: 170 });
+    fireEvent.pointerMove(target, { pointerId: 4, clientX: 100, clientY: 160 });
+    fireEvent.pointerUp(target, { pointerId: 4, clientX: 100, clientY: 160 });
+    await settle();
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('All Server');
+  });
+
+  it('a mouse drag that ends on a row does not also tap it', async () => {
+    await mount({ servers: [server(0), server(1)], currentServer: server(0) });
+    const row = screen.getByRole('button', { name: 'France' });
+    fireEvent.pointerDown(row, { pointerId: 5, clientX: 300, clientY: 200 });
+    fireEvent.pointerMove(row, { pointerId: 5, clientX: 200, clientY: 200 });
+    fireEvent.pointerUp(row, { pointerId: 5, clientX: 200, clientY: 200 });
+    fireEvent.click(row);
+    expect(cubit.count('autoConnect')).toBe(0);
+    fireEvent.pointerDown(row, { pointerId: 6, clientX: 300, clientY: 200 });
+    fireEvent.pointerUp(row, { pointerId: 6, clientX: 300, clientY: 200 });
+    fireEvent.click(row);
+    expect(cubit.count('autoConnect')).toBe(1);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
 import type { EngineStage } from '../../../engine/engine_stage';
 import type { VpnServerModel } from '../../../domain/model/vpn/vpn_server_model';
 import type { HistoryModel } from '../../../domain/model/history/history_model';
@@ -6,6 +6,7 @@ import { DateTimeExt } from '../../../utils/extension/date_extension';
 import { useAppCubit, useAppState, useAppStateListener } from '../../app_cubit_scope';
 import { useToastOverlay } from '../../../ui_kit/toast_overlay';
 import { TabSwitch } from '../../../ui_kit/controls/tab_switch';
+import { SwipePager } from '../../../ui_kit/controls/swipe_pager';
 import { AppLabelText } from '../../views/app_label_text';
 import { AppBodyText } from '../../views/app_body_text';
 import { Assets } from '../../../resources/svg_gen_image';
@@ -144,6 +145,15 @@ const listStyle: CSSProperties = {
   gap: 16,
 };
 
+/** Each list page scrolls by itself, vertically only (a sideways movement is the pager's). */
+const pageScroll: CSSProperties = {
+  height: '100%',
+  overflowY: 'auto',
+  overflowX: 'hidden',
+  touchAction: 'pan-y',
+  overscrollBehaviorX: 'none',
+};
+
 /** The "Servers" tab: every server of the catalogue, and the recent connections. */
 export function ServerPage(): ReactElement {
   const cubit = useAppCubit();
@@ -171,14 +181,6 @@ export function ServerPage(): ReactElement {
     void cubit.autoConnect(server).catch((e: unknown) => console.error(e));
   };
 
-  // A swipe past the first or last list is left to the main screen's tabs.
-  const swipe = useSwipe((dir) => {
-    const next = segment + dir;
-    if (next < 0 || next > 1) return false;
-    setSegment(next);
-    return true;
-  });
-
   return (
     <section aria-label="Servers" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <div style={{ padding: '12px 16px', display: 'flex', justifyContent: 'center' }}>
@@ -190,9 +192,13 @@ export function ServerPage(): ReactElement {
           label="Server lists"
         />
       </div>
-      <div {...swipe} style={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0, touchAction: 'pan-y' }}>
-        {segment === 0 ? (
-          <>
+      {/* The two lists are pages of one sideways view: a horizontal drag over them stays inside it. */}
+      <SwipePager
+        index={segment}
+        onIndexChange={setSegment}
+        style={{ flex: '1 1 auto' }}
+        pages={[
+          <div key="all" style={pageScroll} data-testid="all-server-page">
             {/* The user's own profiles head the page, above the catalogue. */}
             <ul aria-label="Your profiles" style={{ ...listStyle, paddingBottom: 16 }}>
               <li>
@@ -224,47 +230,24 @@ export function ServerPage(): ReactElement {
                 </li>
               ))}
             </ul>
-          </>
-        ) : histories.length === 0 ? (
-          <div style={{ padding: '40px 16px', textAlign: 'center' }}>
-            <AppBodyText text="You haven't used any servers recently!" fontSize={20} textAlign="center" />
-          </div>
-        ) : (
-          <ul aria-label="Recent Connetc" style={listStyle}>
-            {histories.map((h, i) => (
-              <li key={`${h.id}-${i}`}>
-                <HistoryRow history={h} />
-              </li>
-            ))}
-          </ul>
-        )}
-      </div>
+          </div>,
+          <div key="recent" style={pageScroll} data-testid="recent-page">
+            {histories.length === 0 ? (
+              <div style={{ padding: '40px 16px', textAlign: 'center' }}>
+                <AppBodyText text="You haven't used any servers recently!" fontSize={20} textAlign="center" />
+              </div>
+            ) : (
+              <ul aria-label="Recent Connetc" style={listStyle}>
+                {histories.map((h, i) => (
+                  <li key={`${h.id}-${i}`}>
+                    <HistoryRow history={h} />
+                  </li>
+                ))}
+              </ul>
+            )}
+          </div>,
+        ]}
+      />
     </section>
   );
-}
-
-/**
- * A horizontal swipe over an area: -1 for a swipe to the right (back), +1 to the left. When
- * `onSwipe` answers true the swipe is used up and does not reach the areas around.
- */
-export function useSwipe(onSwipe: (direction: -1 | 1) => boolean | void, threshold = 50) {
-  const start = useRef<{ x: number; y: number } | null>(null);
-  return {
-    onPointerDown: (e: { clientX: number; clientY: number }) => {
-      start.current = { x: e.clientX, y: e.clientY };
-    },
-    onPointerUp: (e: { clientX: number; clientY: number; stopPropagation(): void }) => {
-      const from = start.current;
-      start.current = null;
-      if (from === null) return;
-      const dx = e.clientX - from.x;
-      const dy = e.clientY - from.y;
-      if (Math.abs(dx) >= threshold && Math.abs(dx) > Math.abs(dy) * 1.5) {
-        if (onSwipe(dx < 0 ? 1 : -1) === true) e.stopPropagation();
-      }
-    },
-    onPointerCancel: () => {
-      start.current = null;
-    },
-  };
 }

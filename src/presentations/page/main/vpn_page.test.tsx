@@ -77,6 +77,26 @@ describe('VpnPage looks', () => {
     expect(screen.getByText('IP: 192.0.2.10')).toBeTruthy();
   });
 
+  it('lays the column out with four flexible spaces and the address line last, at the bottom', async () => {
+    await mount('disconnected');
+    const column = screen.getByRole('region', { name: 'VPN' });
+    const kids = [...column.children] as HTMLElement[];
+    const flexible = kids.filter((k) => k.style.flex !== '' && k.style.flexGrow !== '0');
+    expect(flexible).toHaveLength(4);
+    // Space, traffic, space, button, space, time, space, address.
+    expect(kids.map((k) => (flexible.includes(k) ? 'space' : 'item'))).toEqual([
+      'space',
+      'item',
+      'space',
+      'item',
+      'space',
+      'item',
+      'space',
+      'item',
+    ]);
+    expect(kids[kids.length - 1].textContent).toBe('IP: 192.0.2.10');
+  });
+
   it('without a current server reads "IP: " and one space, and a tap asks the controller once', async () => {
     cubit.publishState(state({ vpnStage: 'disconnected' }));
     renderScreen(() => <VpnPage />, { cubit });

@@ -145,8 +145,8 @@ export function VpnPage(): ReactElement {
         <AppTitleText text={time} fontSize={45} />
       </div>
       {flex}
+      {/* The address line is the column's last child, at the bottom of the tab. */}
       <AppTitleText text={`IP: ${ip !== undefined && ip !== null && ip !== '' ? ip : ' '}`} fontSize={16} />
-      {flex}
     </section>
   );
 }

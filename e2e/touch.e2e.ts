@@ -132,7 +132,7 @@ test('a swipe from the trailing edge opens the side menu over every part of the 
 
   await page.getByRole('tab', { name: 'Servers' }).click();
   await animationsDone(page);
-  await over('all_server_list', allPage(page).getByRole('listitem').nth(3));
+  await over('all_server_list', allPage(page).getByRole('list', { name: 'All Server' }).getByRole('listitem').nth(3));
   // The same swipe over the list did not turn it to the other list.
   await expect(selectedTab(page, 'Server lists')).toHaveText('All Server');
   await expect(selectedTab(page, 'Main tabs')).toHaveText('Servers');
@@ -192,7 +192,7 @@ test('the two server lists are pages that follow the finger, bounce at the ends 
   await animationsDone(page);
   const finger = await Finger.on(page);
   const width = page.viewportSize()!.width;
-  const row = await centre(allPage(page).getByRole('listitem').nth(2));
+  const row = await centre(allPage(page).getByRole('list', { name: 'All Server' }).getByRole('listitem').nth(2));
 
   // Part way: both pages stand where the finger has taken them.
   await finger.down(row);
@@ -244,7 +244,7 @@ test('up-and-down swipes still scroll the server list and the menu, and turn not
   const finger = await Finger.on(page);
   const scroller = allPage(page);
   expect(await scroller.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
-  const row = await centre(scroller.getByRole('listitem').nth(3));
+  const row = await centre(scroller.getByRole('list', { name: 'All Server' }).getByRole('listitem').nth(3));
   await finger.swipe(row, { x: row.x + 4, y: row.y - 220 }, 10);
   const scrolled = await scrollSettled(scroller);
   expect(scrolled).toBeGreaterThan(100);

@@ -2,10 +2,10 @@ import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react'
 import { HorizontalDrag, type HorizontalDragCallbacks, type HorizontalDragOptions } from './drag_gesture';
 
 export interface HorizontalDragHandlers {
-  onPointerDown(e: ReactPointerEvent): void;
-  onPointerMove(e: ReactPointerEvent): void;
-  onPointerUp(e: ReactPointerEvent): void;
-  onPointerCancel(e: ReactPointerEvent): void;
+  readonly onPointerDown: (e: ReactPointerEvent) => void;
+  readonly onPointerMove: (e: ReactPointerEvent) => void;
+  readonly onPointerUp: (e: ReactPointerEvent) => void;
+  readonly onPointerCancel: (e: ReactPointerEvent) => void;
 }
 
 /**

@@ -204,12 +204,14 @@ describe('ServerPage swipes', () => {
     expect(recentPage.getAttribute('aria-hidden')).toBe('true');
     expect(recentPage.hasAttribute('inert')).toBe(true);
     // The row moves with the finger, then turns to the second list on release.
-    expect(drag(within(allPage).getByRole('listitem'), 300, [295, 280, 250, 200], 1)).toEqual([
-      '0',
-      '-20',
-      '-50',
-      '-100',
-    ]);
+    expect(
+      drag(
+        within(within(allPage).getByRole('list', { name: 'All Server' })).getByRole('listitem'),
+        300,
+        [295, 280, 250, 200],
+        1,
+      ),
+    ).toEqual(['0', '-20', '-50', '-100']);
     await settle();
     expect(selected()).toBe('Recent Connetc');
     expect(track.dataset.index).toBe('1');
@@ -221,7 +223,7 @@ describe('ServerPage swipes', () => {
     await settle();
     expect(selected()).toBe('All Server');
     // Past the first list the view gives way and comes back: it stays on "All Server".
-    drag(within(allPage).getByRole('listitem'), 100, [150, 300], 3);
+    drag(within(within(allPage).getByRole('list', { name: 'All Server' })).getByRole('listitem'), 100, [150, 300], 3);
     await settle();
     expect(selected()).toBe('All Server');
     expect(track.dataset.offset).toBe('0');

@@ -7,6 +7,7 @@ import { checkConfig } from '../src/engine/config_policy';
 import { authenticatesClient } from '../src/engine/client_authentication';
 import type { HostEventOf } from '../src/engine/engine_protocol';
 import { OpenVpnTunnel, type Tunnel, type TunnelFactory } from './openvpn/openvpn_driver';
+import { connectedNetworks, hostPullFilters } from './openvpn/pull_filters';
 import type { StateNotification } from './openvpn/management_reader';
 import { stageFromOpenVpnState } from './openvpn/state_map';
 import type { NetworkGuard } from './network/network_guard';
@@ -32,6 +33,15 @@ export interface EngineServiceOptions {
    */
   network?: NetworkGuard;
   log?: (line: string) => void;
+  /**
+   * The networks this machine is connected to (CIDR texts), read at each connect; the host's
+   * interfaces by default. Routes into them are refused in profiles and ignored when pushed.
+   */
+  localNetworks?: () => string[];
+  /** Lets routes into the local networks through (loopback and link-local never). */
+  allowLocalRoutes?: boolean;
+  /** The network namespace openvpn runs in, for the driver's own ip commands (the tunnel lab). */
+  netns?: string;
 }
 
 /** The refusal of a profile that could never sign in, given before openvpn is started. */
@@ -248,7 +258,9 @@ export class OpenVpnEngineService implements HostEngine {
     this._reconnecting = false;
     this._dns = null;
     this._protection = protection;
-    const policy = checkConfig(profile);
+    const localNetworks = (this.options.localNetworks ?? (() => connectedNetworks()))();
+    const allowLocalRoutes = this.options.allowLocalRoutes ?? false;
+    const policy = checkConfig(profile, { localNetworks, allowLocalRoutes });
     if (!policy.ok) {
       this._setStage('error', policy.message);
       this._setStage('disconnected', '');
@@ -260,7 +272,7 @@ export class OpenVpnEngineService implements HostEngine {
       return;
     }
     const devType = policy.devType;
-    const deviceName = devType ? nextDeviceName(devType) : undefined;
+    const deviceName = nextDeviceName(devType);
     let config = profile;
     const network = this.options.network;
     this._endpoints = [];
@@ -297,8 +309,11 @@ export class OpenVpnEngineService implements HostEngine {
       {
         openvpnPath: this.options.openvpnPath,
         config,
+        // The host always names the device, so that it knows what to remove.
         devType,
         deviceName,
+        pullFilters: hostPullFilters(localNetworks, allowLocalRoutes),
+        netns: this.options.netns,
         baseDir: this.options.baseDir,
         killAfterMs: this.options.killAfterMs,
         mark: network ? TUNNEL_MARK : undefined,

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OpenVpnTunnel, openvpnArgs, type TunnelEvents } from './openvpn_driver';
+import { spawn } from 'node:child_process';
+import { findSetpriv, launchCommand, OpenVpnTunnel, openvpnArgs, type TunnelEvents } from './openvpn_driver';
 
 const fake = join(dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'fake_openvpn.mjs');
 
@@ -96,6 +97,34 @@ describe('openvpnArgs', () => {
     expect(args).not.toContain('--dev');
     expect(openvpnArgs('/c', '/s', 'tun', 'tvtun1-1').slice(-4)).toEqual(['--dev', 'tvtun1-1', '--dev-type', 'tun']);
   });
+
+  it('puts the pull filters before the configuration, where they win over the profile’s', () => {
+    const args = openvpnArgs('/c', '/s', 'tun', 'tvtun1-1', undefined, [
+      ['ignore', 'explicit-exit-notify'],
+      ['ignore', 'route 169.254.'],
+    ]);
+    expect(args.slice(0, 8)).toEqual([
+      '--pull-filter',
+      'ignore',
+      'explicit-exit-notify',
+      '--pull-filter',
+      'ignore',
+      'route 169.254.',
+      '--config',
+      '/c',
+    ]);
+  });
+
+  it('starts openvpn behind setpriv with a parent-death signal when setpriv is there', () => {
+    expect(launchCommand('/usr/bin/setpriv', '/usr/sbin/openvpn', ['--config', '/c'])).toEqual({
+      command: '/usr/bin/setpriv',
+      args: ['--pdeathsig', 'TERM', '--', '/usr/sbin/openvpn', '--config', '/c'],
+    });
+    expect(launchCommand(undefined, '/usr/sbin/openvpn', ['--config', '/c'])).toEqual({
+      command: '/usr/sbin/openvpn',
+      args: ['--config', '/c'],
+    });
+  });
 });
 
 describe('OpenVpnTunnel', () => {
@@ -137,6 +166,49 @@ describe('OpenVpnTunnel', () => {
     await tunnel.stop();
     expect((await seen.exit).code).toBeNull();
     expect(records().map((r) => r.command)).toContain('signal SIGTERM');
+  });
+
+  it('sends a second SIGTERM half a second into a stop, which ends an exit-notification wait without a kill', async () => {
+    const { tunnel, seen } = start('#fake exit-notify\n', { killAfterMs: 5000 });
+    await tunnel.start();
+    await until(() => seen.events.some((e) => e.startsWith('state CONNECTED')));
+    const began = Date.now();
+    await tunnel.stop();
+    const took = Date.now() - began;
+    expect((await seen.exit).code).toBe(0);
+    expect(records().map((r) => r.command ?? r.kind)).toEqual(
+      expect.arrayContaining(['signal SIGTERM', 'second-sigterm']),
+    );
+    // Well before the kill would have come.
+    expect(took).toBeLessThan(4000);
+  });
+
+  it.skipIf(!findSetpriv())('ends openvpn when the host is killed with SIGKILL', async () => {
+    const hostScript = join(dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'driver_host.ts');
+    const host = spawn(process.execPath, ['--import', 'tsx', hostScript, openvpnPath, '#fake linger\n', work], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const pid = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      host.stdout.setEncoding('utf8').on('data', (c: string) => {
+        out += c;
+        const m = /connected (\d+)/.exec(out);
+        if (m) resolve(Number(m[1]));
+      });
+      host.on('exit', () => reject(new Error(`the stand-in host ended: ${out}`)));
+    });
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(alive()).toBe(true);
+    // A hard crash: the host gets no chance to stop anything.
+    host.kill('SIGKILL');
+    await until(() => !alive());
   });
 
   it.each([

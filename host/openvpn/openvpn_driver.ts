@@ -6,9 +6,16 @@
 // any case when the tunnel ends.
 // (openvpn cannot open /dev/stdin when standard input is a socket, which is what Node gives a
 // child.) The driver's own options come after the configuration so that nothing in the profile
-// overrides them.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// overrides them; its pull filters come before it, since for those the first match wins.
+//
+// openvpn never outlives the host: it is started through util-linux's setpriv with a
+// parent-death signal (SIGTERM when the host ends, however it ends; Node cannot set one itself).
+// A stop asks through the management interface, sends a second SIGTERM after half a second (which
+// ends an exit-notification wait at once) and kills only when that does not help either; after a
+// kill, the host route to the server that openvpn added and could not remove is removed.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { leftoverServerRoutes, listRoutes, type RouteEntry } from './route_cleanup';
 import { rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -71,6 +78,33 @@ export interface TunnelOptions {
   killAfterMs?: number;
   /** The mark for openvpn's own socket (`--mark`, written in decimal: openvpn reads no hex there). */
   mark?: number;
+  /** Pull filters ([type, pattern]) that go before the configuration, so that they win. */
+  pullFilters?: readonly (readonly [string, string])[];
+  /**
+   * The network namespace openvpn runs in, for the driver's own `ip` commands (the tunnel lab
+   * runs openvpn in one); the host's own namespace by default.
+   */
+  netns?: string;
+  /** The program that gives openvpn its parent-death signal; found on its own when absent, off with null. */
+  setprivPath?: string | null;
+}
+
+/** util-linux's setpriv, which can give a program a parent-death signal before it starts. */
+export function findSetpriv(): string | undefined {
+  for (const path of ['/usr/bin/setpriv', '/bin/setpriv', '/usr/sbin/setpriv']) {
+    if (existsSync(path)) return path;
+  }
+  return undefined;
+}
+
+/** The command line for openvpn, behind setpriv's parent-death signal when there is one. */
+export function launchCommand(
+  setpriv: string | undefined,
+  openvpnPath: string,
+  args: readonly string[],
+): { command: string; args: string[] } {
+  if (!setpriv) return { command: openvpnPath, args: [...args] };
+  return { command: setpriv, args: ['--pdeathsig', 'TERM', '--', openvpnPath, ...args] };
 }
 
 /** The arguments after which nothing in the profile can change how the driver talks to openvpn. */
@@ -80,8 +114,10 @@ export function openvpnArgs(
   devType?: 'tun' | 'tap',
   deviceName?: string,
   mark?: number,
+  pullFilters: readonly (readonly [string, string])[] = [],
 ): string[] {
   const args = [
+    ...pullFilters.flatMap(([type, pattern]) => ['--pull-filter', type, pattern]),
     '--config',
     configPath,
     '--management',
@@ -105,6 +141,21 @@ export function openvpnArgs(
   if (mark !== undefined && Number.isSafeInteger(mark) && mark > 0) args.push('--mark', String(mark));
   if (devType && deviceName) args.push('--dev', deviceName, '--dev-type', devType);
   return args;
+}
+
+/** The pause before the second SIGTERM of a stop. */
+const SECOND_TERM_MS = 500;
+
+function netnsArgs(netns: string | undefined): string[] {
+  return netns ? ['-n', netns] : [];
+}
+
+function ipCommand(args: string[]): Promise<number | null> {
+  return new Promise((resolve) => {
+    const ip = spawn('ip', args, { stdio: 'ignore' });
+    ip.on('exit', (code) => resolve(code));
+    ip.on('error', () => resolve(null));
+  });
 }
 
 const ERROR_LINE = /(Options error|ERROR|error:|Exiting due to fatal error|Cannot|failed)/i;
@@ -138,6 +189,11 @@ export class OpenVpnTunnel implements Tunnel {
   private _exited = false;
   private _stopping = false;
   private _killTimer: NodeJS.Timeout | null = null;
+  private _secondTermTimer: NodeJS.Timeout | null = null;
+  private _killed = false;
+  /** The host routes in place before openvpn started, and the server it connected to. */
+  private _routesBefore: RouteEntry[] | null = null;
+  private _serverIp: string | undefined;
   private _lastError: string | undefined;
   /** The password request openvpn waits on (it asks one at a time). */
   private _prompt: OpenPrompt | null = null;
@@ -187,13 +243,34 @@ export class OpenVpnTunnel implements Tunnel {
       rmSync(this._dir, { recursive: true, force: true });
       throw e;
     }
-    const child = spawn(
+    this._routesBefore = listRoutes(this.options.netns);
+    const setpriv = this.options.setprivPath === null ? undefined : (this.options.setprivPath ?? findSetpriv());
+    const launch = launchCommand(
+      setpriv,
       this.options.openvpnPath,
-      openvpnArgs(this._configPath, socketPath, this.options.devType, this.deviceName, this.options.mark),
-      {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
+      openvpnArgs(
+        this._configPath,
+        socketPath,
+        this.options.devType,
+        this.deviceName,
+        this.options.mark,
+        this.options.pullFilters,
+      ),
     );
+    if (launch.command !== this.options.openvpnPath) {
+      // Through setpriv a missing program would only show as setpriv's own failure.
+      try {
+        accessSync(this.options.openvpnPath, constants.X_OK);
+      } catch (e) {
+        this._lastError = `openvpn could not be started: ${e instanceof Error ? e.message : String(e)}`;
+        this._child = null;
+        void this._ended(null, null);
+        return;
+      }
+    }
+    const child = spawn(launch.command, launch.args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     this._child = child;
     // openvpn's own output stays in memory: it may name things from the profile.
     const keepErrors = (chunk: Buffer) => {
@@ -217,24 +294,38 @@ export class OpenVpnTunnel implements Tunnel {
     process.on('exit', this._killOnExit);
   }
 
-  /** Graceful end through the management interface; killed when it takes longer than allowed. */
+  /**
+   * Graceful end through the management interface, a second SIGTERM after half a second (it
+   * cuts an exit-notification wait short), and a kill when it takes longer than allowed.
+   */
   stop(): Promise<void> {
     if (this._exited || !this._child) return this._exit;
     if (!this._stopping) {
       this._stopping = true;
       if (this._socket && !this._socket.destroyed) this._socket.write('signal SIGTERM\n');
       else this._child.kill('SIGTERM');
-      this._killTimer = setTimeout(() => {
-        if (!this._exited) this._child?.kill('SIGKILL');
-      }, this.options.killAfterMs ?? 5000);
+      const killAfter = this.options.killAfterMs ?? 5000;
+      this._secondTermTimer = setTimeout(
+        () => {
+          if (!this._exited) this._child?.kill('SIGTERM');
+        },
+        Math.min(SECOND_TERM_MS, killAfter / 2),
+      );
+      this._killTimer = setTimeout(() => this._sigkill(), killAfter);
     }
     return this._exit;
   }
 
   /** Ends the process at once. */
   kill(): Promise<void> {
-    if (!this._exited) this._child?.kill('SIGKILL');
+    this._sigkill();
     return this._exit;
+  }
+
+  private _sigkill(): void {
+    if (this._exited || !this._child) return;
+    this._killed = true;
+    this._child.kill('SIGKILL');
   }
 
   /** Listens on the private socket; the first connection is openvpn's, later ones are refused. */
@@ -286,6 +377,7 @@ export class OpenVpnTunnel implements Tunnel {
         this._held = true;
         break;
       case 'state':
+        if (m.name === 'CONNECTED' && m.remoteIp) this._serverIp = m.remoteIp;
         this.events.onState(m);
         break;
       case 'bytecount':
@@ -376,8 +468,22 @@ export class OpenVpnTunnel implements Tunnel {
   }
 
   private readonly _killOnExit = () => {
-    if (!this._exited) this._child?.kill('SIGKILL');
+    if (this._exited) return;
+    this._killed = true;
+    this._child?.kill('SIGKILL');
+    // The host is on its way out: what openvpn leaves behind is removed now or never.
+    this._removeLeftoverRoutesSync();
   };
+
+  /** After a kill: the host route to the server that openvpn added goes too. */
+  private _removeLeftoverRoutesSync(): void {
+    if (!this._routesBefore || !this._serverIp) return;
+    const now = listRoutes(this.options.netns);
+    if (!now) return;
+    for (const route of leftoverServerRoutes(this._routesBefore, now, this._serverIp)) {
+      spawnSync('ip', [...netnsArgs(this.options.netns), 'route', 'del', ...route.spec], { stdio: 'ignore' });
+    }
+  }
 
   private _removeConfig(): void {
     const path = this._configPath;
@@ -392,16 +498,15 @@ export class OpenVpnTunnel implements Tunnel {
     this._dynamic = undefined;
     process.removeListener('exit', this._killOnExit);
     if (this._killTimer) clearTimeout(this._killTimer);
+    if (this._secondTermTimer) clearTimeout(this._secondTermTimer);
     this._listener?.close();
     this._listener = null;
     this._socket?.destroy();
     try {
-      if (this.deviceName && existsSync(`/sys/class/net/${this.deviceName}`)) {
-        await new Promise<void>((resolve) => {
-          const ip = spawn('ip', ['link', 'del', this.deviceName as string], { stdio: 'ignore' });
-          ip.on('exit', () => resolve());
-          ip.on('error', () => resolve());
-        });
+      if (this._killed || signal === 'SIGKILL') this._removeLeftoverRoutesSync();
+      const ns = netnsArgs(this.options.netns);
+      if (this.deviceName && (await ipCommand([...ns, 'link', 'show', 'dev', this.deviceName])) === 0) {
+        await ipCommand([...ns, 'link', 'del', 'dev', this.deviceName]);
       }
       if (this._dir) await rm(this._dir, { recursive: true, force: true });
     } finally {

@@ -21,6 +21,7 @@ const config = readFileSync(configPath, 'utf8');
 const scenario = /^#fake (\S+)/m.exec(config)?.[1] ?? 'connect';
 note({
   kind: 'start',
+  pid: process.pid,
   args,
   config,
   configMode: statSync(configPath).mode & 0o777,
@@ -34,6 +35,15 @@ if (scenario === 'options-error') {
   process.exit(1);
 }
 if (scenario === 'ignore-term') process.on('SIGTERM', () => note({ kind: 'sigterm-ignored' }));
+// As openvpn does while it waits out an exit notification: the first SIGTERM (here through the
+// management interface) starts the wait, a second one ends it at once.
+// As openvpn does while it waits out an exit notification after its management client went away.
+if (scenario === 'linger') setInterval(() => {}, 1000);
+if (scenario === 'exit-notify')
+  process.on('SIGTERM', () => {
+    note({ kind: 'second-sigterm' });
+    process.exit(0);
+  });
 
 const time = 1797837559;
 const manage = (socket) => {
@@ -58,7 +68,7 @@ const manage = (socket) => {
         answer(command, send);
       } else if (command === 'signal SIGTERM') {
         send('SUCCESS: signal SIGTERM thrown\r\n');
-        if (scenario !== 'ignore-term') {
+        if (scenario !== 'ignore-term' && scenario !== 'exit-notify') {
           send(`>STATE:${time + 9},EXITING,SIGTERM,,,,,\r\n`);
           setTimeout(() => process.exit(0), 20);
         }

@@ -1,0 +1,119 @@
+// What a server may not push, as openvpn pull filters. They go before the profile on the command
+// line, since for pull filters the first match wins; the profile itself may not hold a
+// "pull-filter accept" (the policy refuses it). Pushed options are matched as text from their
+// start, so each rule is a prefix:
+// - options that would keep openvpn alive after a stop (explicit-exit-notify), end the tunnel on
+//   the server's schedule (inactive) or fill the log with the traffic (verb);
+// - routes into loopback and link-local (where a cloud machine asks for its settings at
+//   169.254.169.254), and into the networks this machine is connected to, unless a setting allows
+//   local routes;
+// - the written forms that would reach the same routes around those prefixes: a quoted or
+//   escaped option, more than one blank after "route", an address with leading zeros (openvpn
+//   reads 0251.0376.0251.0376 as 169.254.169.254) or in hexadecimal.
+import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import { parseCidr4, type Cidr4 } from '../../src/engine/config_routes';
+
+export type PullFilter = readonly [type: 'ignore' | 'reject', pattern: string];
+
+const ALWAYS: readonly PullFilter[] = [
+  ['ignore', 'explicit-exit-notify'],
+  ['ignore', 'inactive'],
+  ['ignore', 'verb'],
+  ['ignore', '"'],
+  ['ignore', "'"],
+  ['ignore', '\\'],
+  ['ignore', '--'],
+];
+
+function routeForms(option: 'route' | 'route-ipv6'): PullFilter[] {
+  return [`${option}\t`, `${option}  `, `${option} "`, `${option} '`, `${option} \\`].map(
+    (p) => ['ignore', p] as const,
+  );
+}
+
+/** IPv4 routes written with leading zeros or in hexadecimal: anything after "route 0" but "0.". */
+function oddIpv4Forms(): PullFilter[] {
+  const out: PullFilter[] = [];
+  for (const c of ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9', 'x', 'X']) out.push(['ignore', `route 0${c}`]);
+  return out;
+}
+
+function linkLocal6(): PullFilter[] {
+  const out: PullFilter[] = [
+    ['ignore', 'route-ipv6 ::1'],
+    ['ignore', 'route-ipv6 0:0:0:0:0:0:0:1'],
+  ];
+  for (const f of ['f', 'F'])
+    for (const e of ['e', 'E'])
+      for (const d of ['8', '9', 'a', 'b', 'A', 'B']) out.push(['ignore', `route-ipv6 ${f}${e}${d}`]);
+  return out;
+}
+
+/**
+ * Text prefixes of the routes that lie inside a network, one per octet boundary: a /22 gives
+ * four "route a.b.c." prefixes. Networks wider than /8 are left alone (that would be most of
+ * the address space).
+ */
+export function routePrefixes(network: Cidr4): string[] {
+  const octets = [network.base >>> 24, (network.base >>> 16) & 255, (network.base >>> 8) & 255, network.base & 255];
+  if (network.bits < 8) return [];
+  const whole = Math.min(3, Math.ceil(network.bits / 8));
+  const fixed = Math.floor(network.bits / 8);
+  const prefixes: string[] = [];
+  if (fixed >= whole) {
+    prefixes.push(`route ${octets.slice(0, whole).join('.')}.`);
+  } else {
+    const count = 1 << (whole * 8 - network.bits);
+    for (let i = 0; i < count; i++) {
+      const parts = octets.slice(0, whole);
+      parts[whole - 1] = octets[whole - 1] + i;
+      prefixes.push(`route ${parts.join('.')}.`);
+    }
+  }
+  return prefixes;
+}
+
+/** The host's pull filters for a connection. `localNetworks` are CIDR texts ("192.168.1.0/24"). */
+export function hostPullFilters(localNetworks: readonly string[], allowLocalRoutes = false): PullFilter[] {
+  const filters: PullFilter[] = [...ALWAYS, ...routeForms('route'), ...routeForms('route-ipv6'), ...oddIpv4Forms()];
+  filters.push(['ignore', 'route 127.'], ['ignore', 'route 169.254.'], ...linkLocal6());
+  if (!allowLocalRoutes) {
+    const seen = new Set<string>();
+    for (const text of localNetworks) {
+      const network = parseCidr4(text);
+      if (!network) continue;
+      for (const p of routePrefixes(network)) {
+        if (seen.has(p)) continue;
+        seen.add(p);
+        filters.push(['ignore', p]);
+      }
+    }
+  }
+  return filters;
+}
+
+/**
+ * The IPv4 and IPv6 networks this machine is connected to, in CIDR form, without loopback and
+ * without the host's own tunnel devices.
+ */
+export function connectedNetworks(
+  interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces(),
+  isOwnDevice: (name: string) => boolean = (name) => /^tv(tun|tap)/.test(name),
+): string[] {
+  const out = new Set<string>();
+  for (const [name, infos] of Object.entries(interfaces)) {
+    if (!infos || isOwnDevice(name)) continue;
+    for (const info of infos) {
+      if (info.internal || !info.cidr) continue;
+      const [address, bits] = info.cidr.split('/');
+      if (info.family === 'IPv4') {
+        const c = parseCidr4(`${address}/${bits}`);
+        if (c)
+          out.add(`${[c.base >>> 24, (c.base >>> 16) & 255, (c.base >>> 8) & 255, c.base & 255].join('.')}/${c.bits}`);
+      } else {
+        out.add(info.cidr);
+      }
+    }
+  }
+  return [...out];
+}

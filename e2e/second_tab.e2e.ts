@@ -10,6 +10,7 @@ test('a second tab on the same origin gets a clear error and damages nothing', a
   const error = second.getByRole('alert');
   await expect(error).toBeVisible();
   await expect(error).toContainText(/another tab/iu);
+  await expect(error).toContainText('Close the other tab, then reload this page.');
   await expect(second.getByRole('main', { name: 'Splash' })).toHaveCount(0);
   await screenshot(second, 'second_tab_error');
 

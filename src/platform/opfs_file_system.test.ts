@@ -297,7 +297,9 @@ describe('locks', () => {
     const data = await first.fs.open('/history.box', { create: true, truncate: false });
     await data.write(0, bytes('record'));
 
-    await expect(second.fs.lock('/history.lock')).rejects.toThrow('The box history is open in another tab.');
+    await expect(second.fs.lock('/history.lock')).rejects.toThrow(
+      'The box history is open in another tab. Close the other tab, then reload this page.',
+    );
     await expect(second.fs.open('/history.box', { create: true, truncate: false })).rejects.toThrow(
       'in use by another tab',
     );

@@ -5,8 +5,9 @@
 // Sync access handles exist only in a real browser: the unit tests drive the protocol and the
 // worker's logic over a MessageChannel and a stand-in file system. The end-to-end tests in
 // Chromium are where the real thing is checked: boxes surviving a reload, a second tab of the
-// same origin getting "The box <name> is open in another tab." without damaging the files, and
-// nothing but the box files (n.box, n.boxc, n.lock) at the OPFS root.
+// same origin getting "The box <name> is open in another tab. Close the other tab, then reload
+// this page." without damaging the files, and nothing but the box files (n.box, n.boxc, n.lock)
+// at the OPFS root, except a file set aside because it could not be read.
 
 import type { BoxFileHandle, BoxFileLock, BoxFileSystem, BoxOpenOptions } from '../data/local/boxstore/box_file_system';
 import { errorFromInfo, type OpfsReadyMessage, type OpfsRequestBody, type OpfsResponse } from './opfs_protocol';

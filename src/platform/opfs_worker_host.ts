@@ -312,7 +312,7 @@ export class OpfsWorkerHost {
       access = await file.createSyncAccessHandle();
     } catch (e) {
       if (errorName(e) === 'NoModificationAllowedError' || errorName(e) === 'InvalidStateError') {
-        throw named(BOX_IN_USE, `The box ${box} is open in another tab.`);
+        throw named(BOX_IN_USE, `The box ${box} is open in another tab. Close the other tab, then reload this page.`);
       }
       throw e;
     }

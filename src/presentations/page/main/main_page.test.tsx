@@ -75,6 +75,16 @@ describe('MainPage maintenance watch', () => {
     expect(cubit.count('fetchServerList')).toBe(5);
   });
 
+  it('offline, the notice says the device is offline instead of blaming the server', async () => {
+    const onLine = vi.spyOn(globalThis.navigator, 'onLine', 'get').mockReturnValue(false);
+    await mount({ servers: [] });
+    await advance(MAINTENANCE_FIRST_CHECK_MS);
+    expect(notices()).toHaveLength(1);
+    expect(screen.getByText('This device is offline. Connect it to a network, then try again.')).toBeTruthy();
+    expect(screen.queryByText(/undergoing maintenance/)).toBeNull();
+    onLine.mockRestore();
+  });
+
   it('a list emptied by a reload is noticed one tick after that reload started', async () => {
     await mount({ servers: [server(0)] });
     cubit.onFetchServerList = () => {

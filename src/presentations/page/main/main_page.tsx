@@ -5,6 +5,7 @@ import { TabSwitch } from '../../../ui_kit/controls/tab_switch';
 import { AppLabelText } from '../../views/app_label_text';
 import { AppButtons } from '../../views/app_buttons';
 import { AppSettings } from '../../../resources/app_settings';
+import { assetImageSource } from '../../../utils/asset_path';
 import { HomeLeftMenuPage } from './home_left_menu_page';
 import { VpnPage } from './vpn_page';
 import { ServerPage } from './server_page';
@@ -16,6 +17,10 @@ import { useProfileDropAndPaste } from './profile_import_sheet';
 export const MAINTENANCE_FIRST_CHECK_MS = 7_000;
 /** Afterwards the list is reloaded and checked at this period. */
 export const MAINTENANCE_PERIOD_MS = 60_000;
+export const MAINTENANCE_TEXT =
+  'Our system is presently undergoing maintenance to upgrade the server. Please try again later.';
+/** The notice's text while the browser says the device has no network. */
+export const OFFLINE_TEXT = 'This device is offline. Connect it to a network, then try again.';
 /** A swipe that opens the side menu starts this close to the trailing edge. */
 const EDGE_SWIPE_PX = 24;
 /** ...and travels this far inwards, or is flung inwards at this speed. */
@@ -27,7 +32,8 @@ const TAB_SWIPE_PX = 50;
 const TABS = ['VPN', 'Servers'] as const;
 
 function AppBarFlag(): ReactElement {
-  const flag = useAppState((s) => s.currentServer?.flag ?? '');
+  // Flags come from the app's own /assets/ only.
+  const flag = useAppState((s) => assetImageSource(s.currentServer?.flag));
   // The box around the flag, 15 units of inset left and right, is the one with the round
   // corners and the glow; the image sits in it as it is.
   return (
@@ -40,7 +46,7 @@ function AppBarFlag(): ReactElement {
         ...(flag !== '' ? { borderRadius: 100, boxShadow: '0 0 10px rgba(68, 171, 254, 0.3)' } : {}),
       }}
     >
-      {flag !== '' && <img src={'/' + flag} alt="" style={{ height: 32 }} />}
+      {flag !== '' && <img src={flag} alt="" style={{ height: 32 }} />}
     </span>
   );
 }
@@ -78,7 +84,7 @@ export function MainPage(): ReactElement {
             >
               <h2 style={{ margin: 0, textAlign: 'center', fontSize: 20 }}>Network Error</h2>
               <AppLabelText
-                text="Our system is presently undergoing maintenance to upgrade the server. Please try again later."
+                text={globalThis.navigator?.onLine === false ? OFFLINE_TEXT : MAINTENANCE_TEXT}
                 fontSize={14}
                 color="#000000"
                 textAlign="center"

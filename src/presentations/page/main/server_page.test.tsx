@@ -182,6 +182,50 @@ describe('ServerPage: progress indicator and history', () => {
   });
 });
 
+describe('ServerPage with big or odd data', () => {
+  it('"Recent Connetc" draws only the rows in view of 10,000 records', async () => {
+    const many = Array.from({ length: 10_000 }, (_, i) =>
+      history(i % 10, server(i % 5), new Date(2024, 0, 1, 0, 0, i)),
+    );
+    await mount({ histories: many });
+    fireEvent.click(screen.getByRole('tab', { name: 'Recent Connetc' }));
+    const recent = screen.getAllByTestId('recent-row');
+    expect(recent.length).toBeGreaterThan(5);
+    expect(recent.length).toBeLessThan(60);
+    const list = screen.getByRole('list', { name: 'Recent Connetc' });
+    expect(within(list).getAllByRole('listitem')[0].getAttribute('aria-setsize')).toBe('10000');
+  });
+
+  it('a 300-character name stays on one line with an ellipsis in both lists', async () => {
+    const name = 'L'.repeat(300);
+    const long = server(1, { country: name });
+    await mount({ servers: [long], histories: [history(1, long)] });
+    const inRows = () => screen.getAllByTitle(name);
+    fireEvent.click(screen.getByRole('tab', { name: 'Recent Connetc' }));
+    // One in the server row, one in the recent row.
+    expect(inRows()).toHaveLength(2);
+    for (const holder of inRows()) {
+      expect(holder.style.textOverflow).toBe('ellipsis');
+      expect(holder.style.whiteSpace).toBe('nowrap');
+    }
+    expect(screen.getByTestId('recent-row').textContent).toContain('05/3/2024');
+  });
+
+  it("flags come from the app's own /assets/ only", async () => {
+    const odd = [
+      server(0, { flag: '//evil.example/x.svg' }),
+      server(1, { flag: 'https://evil.example/x.svg' }),
+      server(2, { flag: 'assets/flags/de.svg' }),
+    ];
+    await mount({ servers: odd, histories: [history(1, odd[0])] });
+    const flagOf = (r: HTMLElement) =>
+      [...r.querySelectorAll('img')].map((i) => i.getAttribute('src')).find((src) => !src?.includes('/icons/')) ?? null;
+    expect(rows().map(flagOf)).toEqual([null, null, '/assets/flags/de.svg']);
+    fireEvent.click(screen.getByRole('tab', { name: 'Recent Connetc' }));
+    expect(flagOf(screen.getByTestId('recent-row'))).toBeNull();
+  });
+});
+
 describe('ServerPage swipes', () => {
   it('the two lists are pages of one sideways view that follows the finger and stops at its ends', async () => {
     await mount({ servers: [server(0)], histories: [history(1)] });

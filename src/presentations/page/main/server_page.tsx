@@ -10,6 +10,8 @@ import { SwipePager } from '../../../ui_kit/controls/swipe_pager';
 import { AppLabelText } from '../../views/app_label_text';
 import { AppBodyText } from '../../views/app_body_text';
 import { Assets } from '../../../resources/svg_gen_image';
+import { assetImageSource } from '../../../utils/asset_path';
+import { OneLine, VirtualList } from '../../views/virtual_list';
 import { AddProfileRow, ProfileOptionsButton } from './profile_rows';
 
 const SEGMENTS = ['All Server', 'Recent Connetc'] as const;
@@ -22,6 +24,8 @@ export function stageDotColour(stage: EngineStage | undefined): string {
 }
 
 function Flag({ path, size }: { path: string; size: number }): ReactElement {
+  // Flags come from the app's own /assets/ only.
+  const source = assetImageSource(path);
   return (
     <span
       style={{
@@ -33,14 +37,8 @@ function Flag({ path, size }: { path: string; size: number }): ReactElement {
         display: 'inline-block',
       }}
     >
-      {path !== '' && (
-        <img
-          src={'/' + path}
-          alt=""
-          width={size}
-          height={size}
-          style={{ objectFit: 'cover', width: size, height: size }}
-        />
+      {source !== '' && (
+        <img src={source} alt="" width={size} height={size} style={{ objectFit: 'cover', width: size, height: size }} />
       )}
     </span>
   );
@@ -88,11 +86,13 @@ function ServerRow({
         {icon}
       </span>
       <Flag path={server.flag ?? ''} size={35} />
-      {isSelected ? (
-        <AppLabelText text={country} fontSize={20} color="#110026" />
-      ) : (
-        <AppLabelText text={country} fontSize={15} color="#FFFFFF" />
-      )}
+      <OneLine text={country}>
+        {isSelected ? (
+          <AppLabelText text={country} fontSize={20} color="#110026" />
+        ) : (
+          <AppLabelText text={country} fontSize={15} color="#FFFFFF" />
+        )}
+      </OneLine>
       <span style={{ flex: '1 1 auto' }} />
       {isSelected && (
         <span
@@ -126,9 +126,11 @@ function HistoryRow({ history }: { history: HistoryModel }): ReactElement {
       data-testid="recent-row"
     >
       <Flag path={server.flag ?? ''} size={32} />
-      <AppBodyText text={server.country ?? ''} color="#FFFFFF" />
+      <OneLine text={server.country ?? ''}>
+        <AppBodyText text={server.country ?? ''} color="#FFFFFF" />
+      </OneLine>
       <span style={{ flex: '1 1 auto' }} />
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', flex: 'none' }}>
         <AppBodyText text={history.duration ?? ''} fontSize={12} color="#FFFFFF" />
         <AppBodyText text={DateTimeExt.toStringFormatted(history.createAt)} fontSize={12} color="#FFFFFF" />
       </div>
@@ -231,19 +233,27 @@ export function ServerPage(): ReactElement {
               ))}
             </ul>
           </div>,
-          <div key="recent" style={pageScroll} data-testid="recent-page">
+          <div
+            key="recent"
+            // The recent list scrolls by itself and fills the page.
+            style={{ ...pageScroll, display: 'flex', flexDirection: 'column', overflowY: 'hidden' }}
+            data-testid="recent-page"
+          >
             {histories.length === 0 ? (
               <div style={{ padding: '40px 16px', textAlign: 'center' }}>
                 <AppBodyText text="You haven't used any servers recently!" fontSize={20} textAlign="center" />
               </div>
             ) : (
-              <ul aria-label="Recent Connetc" style={listStyle}>
-                {histories.map((h, i) => (
-                  <li key={`${h.id}-${i}`}>
-                    <HistoryRow history={h} />
-                  </li>
-                ))}
-              </ul>
+              <VirtualList
+                items={histories}
+                label="Recent Connetc"
+                rowHeight={60}
+                gap={16}
+                inset={16}
+                getKey={(h, i) => `${h.id}-${i}`}
+                renderRow={(h) => <HistoryRow history={h} />}
+                style={{ touchAction: 'pan-y', overscrollBehaviorX: 'none' }}
+              />
             )}
           </div>,
         ]}

@@ -236,6 +236,21 @@ test('the two server lists are pages that follow the finger, bounce at the ends 
   await expect(page.getByRole('region', { name: 'Servers' })).toBeVisible();
 });
 
+test('a sideways swipe over the connect tab or the list switch moves between the main tabs', async ({ page }) => {
+  await mainScreen(page);
+  const finger = await Finger.on(page);
+  const traffic = await centre(page.getByText('Download'));
+  await finger.swipe({ x: 300, y: traffic.y }, { x: 100, y: traffic.y + 5 });
+  await expect(selectedTab(page, 'Main tabs')).toHaveText('Servers');
+  await expect(page.getByRole('region', { name: 'Servers' })).toBeVisible();
+  await animationsDone(page);
+  // Above the pages of the two lists, the swipe is the main screen's again.
+  const lists = await centre(page.getByRole('tablist', { name: 'Server lists' }));
+  await finger.swipe({ x: 80, y: lists.y }, { x: 300, y: lists.y + 3 });
+  await expect(selectedTab(page, 'Main tabs')).toHaveText('VPN');
+  await expect(page.getByRole('region', { name: 'VPN' })).toBeVisible();
+});
+
 test('up-and-down swipes still scroll the server list and the menu, and turn nothing', async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 600 });
   await mainScreen(page);

@@ -1,8 +1,9 @@
 // Horizontal drags told apart from vertical scrolls by their first movement, and one owner per
 // pointer when several areas inside each other would each take a horizontal drag.
 //
-// The areas that track drags let the browser pan vertically only (CSS `touch-action: pan-y`),
-// so a sideways movement keeps its pointer events while an up-or-down movement scrolls and the
+// The areas that track drags let the browser pan vertically only (CSS `touch-action: pan-y
+// pinch-zoom`: zooming with two fingers stays the browser's), so a sideways movement keeps its
+// pointer events while an up-or-down movement scrolls and the
 // browser cancels the pointer. Among the trackers that see one pointer, the first to decide for
 // a horizontal drag (or one that claims at the press, like the trailing-edge swipe) owns it; the
 // others let that gesture go.

@@ -10,7 +10,7 @@ export interface HorizontalDragHandlers {
 
 /**
  * Pointer handlers for an area that takes horizontal drags (see drag_gesture.ts). The area
- * needs `touch-action: pan-y`, and so does every scrolling box inside it. The callbacks are read
+ * needs `touch-action: pan-y pinch-zoom`, and so does every scrolling box inside it. The callbacks are read
  * at each event, so they may close over the latest render.
  */
 export function useHorizontalDrag(

@@ -153,7 +153,7 @@ export function MainPage(): ReactElement {
         width: '100%',
         background: '#110026',
         overflow: 'hidden',
-        touchAction: 'pan-y',
+        touchAction: 'pan-y pinch-zoom',
       }}
       onPointerDownCapture={edgeSwipe.onPointerDown}
       onPointerMove={edgeSwipe.onPointerMove}
@@ -190,7 +190,7 @@ export function MainPage(): ReactElement {
             <TabSwitch labels={TABS} selectedIndex={tab} onSelect={setTab} background="#9A44FF" label="Main tabs" />
           </div>
         </div>
-        <div {...pagesSwipe} style={{ flex: '1 1 auto', minHeight: 0, touchAction: 'pan-y' }}>
+        <div {...pagesSwipe} style={{ flex: '1 1 auto', minHeight: 0, touchAction: 'pan-y pinch-zoom' }}>
           {tab === 0 ? <VpnPage /> : <ServerPage />}
         </div>
       </div>

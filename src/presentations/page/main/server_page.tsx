@@ -152,7 +152,7 @@ const pageScroll: CSSProperties = {
   height: '100%',
   overflowY: 'auto',
   overflowX: 'hidden',
-  touchAction: 'pan-y',
+  touchAction: 'pan-y pinch-zoom',
   overscrollBehaviorX: 'none',
 };
 

@@ -279,7 +279,7 @@ describe('profile rows', () => {
     const options = await screen.findByRole('dialog', { name: 'Options for Old' });
     expect(within(options).queryByRole('button', { name: 'Forget saved password' })).toBeNull();
     fireEvent.click(within(options).getByRole('button', { name: 'Rename' }));
-    const rename = await screen.findByRole('dialog', { name: 'Rename profile' });
+    const rename = await screen.findByRole('form', { name: 'Rename profile' });
     fireEvent.change(within(rename).getByLabelText('Name'), { target: { value: 'New' } });
     fireEvent.click(within(rename).getByRole('button', { name: 'Save' }));
     await within(list).findByRole('button', { name: 'New' });
@@ -294,10 +294,10 @@ describe('profile rows', () => {
       fireEvent.click(within(list).getByRole('button', { name: 'Profile options for Gone' }));
       const options = await screen.findByRole('dialog', { name: 'Options for Gone' });
       fireEvent.click(within(options).getByRole('button', { name: 'Delete' }));
-      return screen.findByRole('alertdialog', { name: 'Delete Gone?' });
+      return screen.findByRole('group', { name: 'Delete Gone?' });
     };
     fireEvent.click(within(await openDelete()).getByRole('button', { name: 'Cancel' }));
-    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(db.getAllProfiles()).toHaveLength(1);
 
     fireEvent.click(within(await openDelete()).getByRole('button', { name: 'Delete' }));

@@ -41,9 +41,7 @@ export function AddProfileRow(): ReactElement {
   const navigator = useNavigator();
   return (
     <button type="button" aria-label="Add profile" style={addRowStyle} onClick={() => showProfileImport(navigator)}>
-      <span style={{ display: 'inline-flex', width: 24, justifyContent: 'center' }}>
-        {ProfileIcons.icPlus.svg({ width: 24, height: 24 })}
-      </span>
+      <span style={{ display: 'inline-flex', width: 24 }} />
       <span
         style={{
           width: 35,
@@ -76,8 +74,8 @@ export function ProfileOptionsButton({ profile }: { profile: VpnServerModel }): 
       style={{
         width: 44,
         height: 44,
-        border: 'none',
         borderRadius: 22,
+        border: `2px solid ${Palette.purple}`,
         background: 'rgba(0, 0, 0, 0.35)',
         display: 'inline-flex',
         alignItems: 'center',
@@ -123,23 +121,21 @@ export function showProfileOptions(navigator: NavigatorApi, profile: VpnServerMo
   });
 }
 
+// The options, the rename form and the delete question are steps of one dialog: the navigator
+// ties every dialog to a browser history entry, and closing one to open the next would race the
+// history step back.
 function ProfileOptions({ handle, profile }: { handle: DialogHandle; profile: VpnServerModel }): ReactElement {
-  const navigator = useNavigator();
   const cubit = useAppCubit();
   const overlay = useToastOverlay();
+  const [step, setStep] = useState<'menu' | 'rename' | 'delete'>('menu');
   const name = profile.country ?? '';
+  if (step === 'rename') return <RenameProfile handle={handle} profile={profile} />;
+  if (step === 'delete') return <DeleteProfile handle={handle} profile={profile} />;
   const saved = cubit.hasSavedPassword(profile);
   return (
     <div style={dialogCard}>
       <AppTitleText text={name} fontSize={20} color={Palette.purple} />
-      <button
-        type="button"
-        style={textButton}
-        onClick={() => {
-          handle.close();
-          navigator.showDialog((h) => <RenameProfile handle={h} profile={profile} />, { label: 'Rename profile' });
-        }}
-      >
+      <button type="button" style={textButton} onClick={() => setStep('rename')}>
         Rename
       </button>
       {saved && (
@@ -160,13 +156,7 @@ function ProfileOptions({ handle, profile }: { handle: DialogHandle; profile: Vp
       <button
         type="button"
         style={{ ...textButton, borderColor: Palette.red, color: Palette.red }}
-        onClick={() => {
-          handle.close();
-          navigator.showDialog((h) => <DeleteProfile handle={h} profile={profile} />, {
-            label: `Delete ${name}?`,
-            kind: 'alert',
-          });
-        }}
+        onClick={() => setStep('delete')}
       >
         Delete
       </button>
@@ -205,6 +195,7 @@ function RenameProfile({ handle, profile }: { handle: DialogHandle; profile: Vpn
   };
   return (
     <form
+      aria-label="Rename profile"
       style={dialogCard}
       onSubmit={(e) => {
         e.preventDefault();
@@ -251,7 +242,7 @@ function DeleteProfile({ handle, profile }: { handle: DialogHandle; profile: Vpn
   const overlay = useToastOverlay();
   const name = profile.country ?? '';
   return (
-    <div style={dialogCard}>
+    <div role="group" aria-label={`Delete ${name}?`} style={dialogCard}>
       <AppTitleText text={`Delete ${name}?`} fontSize={18} color={Palette.red} />
       <p style={{ margin: 0 }}>
         The profile and its keys are removed from this device. A connection to it is ended first. Its rows in the

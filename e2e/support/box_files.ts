@@ -12,8 +12,8 @@ import { crc32 } from 'node:zlib';
 // system before the app starts.
 
 const adapters: TypeAdapter<unknown>[] = [
-  new VpnServerModelAdapter() as TypeAdapter<unknown>,
-  new HistoryModelAdapter() as TypeAdapter<unknown>,
+  new VpnServerModelAdapter(),
+  new HistoryModelAdapter(),
 ];
 const lookup: AdapterLookup = {
   byTypeId: (id) => adapters.find((a) => a.typeId === id),

@@ -10,15 +10,25 @@ type Answer = { status: number; body?: unknown; text?: string } | Error;
 
 function fakeFetch(answer: Answer) {
   const urls: string[] = [];
+  /** Bodies read to their end. */
+  const read: string[] = [];
   const fetchImpl = async (url: string) => {
     urls.push(url);
     if (answer instanceof Error) throw answer;
+    const text = answer.text ?? JSON.stringify(answer.body ?? null);
     return {
       status: answer.status,
-      json: async () => (answer.text !== undefined ? (JSON.parse(answer.text) as unknown) : answer.body),
+      json: async () => {
+        read.push(url);
+        return JSON.parse(text) as unknown;
+      },
+      text: async () => {
+        read.push(url);
+        return text;
+      },
     };
   };
-  return { fetchImpl, urls };
+  return { fetchImpl, urls, read };
 }
 
 class RecordingSocket implements WebSocketLike {
@@ -45,13 +55,24 @@ describe('selectEngineFactory', () => {
     ['200 with a JSON list', { status: 200, body: ['openvpn'] }, 'simulated'],
     ['a network error', new TypeError('fetch failed'), 'simulated'],
   ])('%s → %s', async (_label, answer, name) => {
-    const { fetchImpl, urls } = fakeFetch(answer);
+    const { fetchImpl, urls, read } = fakeFetch(answer);
     const lines: string[] = [];
     const selection = await selectEngineFactory(fetchImpl, location, { info: (l) => lines.push(l) });
     expect(selection.name).toBe(name);
     expect(urls).toEqual(['http://127.0.0.1:8787/engine/info']);
+    // Every answer's body is read, so no request is left open.
+    if (!(answer instanceof Error)) expect(read).toEqual(urls);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(name);
+  });
+
+  it('says what the host answered when it has no engine', async () => {
+    const { fetchImpl } = fakeFetch({ status: 404, text: 'No VPN engine on this host' });
+    const lines: string[] = [];
+    await selectEngineFactory(fetchImpl, location, { info: (l) => lines.push(l) });
+    expect(lines).toEqual([
+      'VPN engine: simulated (the host answered 404: No VPN engine on this host; no real engine on this host)',
+    ]);
   });
 
   it('the simulated choice binds an engine that reports the empty status on initialize', async () => {

@@ -35,6 +35,7 @@ type FetchLike = (
 ) => Promise<{
   status: number;
   json(): Promise<unknown>;
+  text(): Promise<string>;
 }>;
 
 /** The version line of a host engine answer, or null when the answer names no known engine. */
@@ -54,7 +55,12 @@ async function askHost(fetchImpl: FetchLike, url: string, timeoutMs: number): Pr
       credentials: 'same-origin',
       cache: 'no-store',
     });
-    if (response.status !== 200) return `the host answered ${response.status}`;
+    if (response.status !== 200) {
+      // The body is read to its end, so that the request is finished and its connection free.
+      const body = await response.text().catch(() => '');
+      const reason = body.trim().slice(0, 200);
+      return `the host answered ${response.status}${reason ? `: ${reason}` : ''}`;
+    }
     let body: unknown;
     try {
       body = await response.json();

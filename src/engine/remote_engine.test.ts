@@ -293,6 +293,38 @@ describe('remote engine (scripted socket)', () => {
     s.engine.close();
   });
 
+  it('passes password requests and refusals to the app and its answer to the host, only over an open socket', async () => {
+    const requests: unknown[] = [];
+    const refused: unknown[] = [];
+    const s = scripted(
+      {},
+      {
+        onStageChanged: () => {},
+        onStatusChanged: () => {},
+        onPasswordRequest: (r) => requests.push(r),
+        onVerificationFailed: (need, reason) => refused.push([need, reason]),
+      },
+    );
+    await s.engine.answerPassword?.({ request: 1, username: 'u', password: 'p', response: '' });
+    expect(s.last().sent).toEqual([]);
+    expect(s.logs.join('\n')).toMatch(/sign-in could not be sent/);
+    s.last().open();
+    const challenge = { kind: 'static', text: 'OTP', echo: false };
+    s.last().receive({ event: 'password_request', request: 4, need: 'auth', challenge, problem: null });
+    s.last().receive({ event: 'verification_failed', need: 'private_key', reason: 'bad' });
+    expect(requests).toEqual([{ request: 4, need: 'auth', challenge, problem: null }]);
+    expect(refused).toEqual([['private_key', 'bad']]);
+    await s.engine.answerPassword?.({ request: 4, username: 'u', password: 'p "q"', response: '12' });
+    expect(s.last().sent.at(-1)).toEqual({
+      op: 'password',
+      request: 4,
+      username: 'u',
+      password: 'p "q"',
+      response: '12',
+    });
+    s.engine.close();
+  });
+
   it('goes on after garbage from the host and after a report handler that throws', () => {
     let calls = 0;
     const s = scripted(

@@ -14,7 +14,7 @@ import {
 } from './engine_protocol';
 import type { EngineStage } from './engine_stage';
 import { counterText, EngineStatus } from './engine_status';
-import type { EngineCallbacks, VpnEngine } from './vpn_engine';
+import type { EngineCallbacks, PasswordAnswer, VpnEngine } from './vpn_engine';
 
 type TimerHandle = unknown;
 
@@ -159,6 +159,15 @@ class RemoteEngineImpl implements RemoteEngine {
       this._disconnectWanted = true;
       this._retryNow();
     }
+  }
+
+  async answerPassword(answer: PasswordAnswer): Promise<void> {
+    // Only over an open socket: a queued answer could reach a later request of another tunnel.
+    if (this._closed || !this._open || !this._ws) {
+      this._log('The sign-in could not be sent: the VPN host cannot be reached');
+      return;
+    }
+    this._sendNow({ op: 'password', ...answer });
   }
 
   stage(): Promise<EngineStage> {
@@ -351,8 +360,13 @@ class RemoteEngineImpl implements RemoteEngine {
       case 'error':
         this._log(`The engine host refused a request: ${m.message}`);
         return;
-      case 'password_request':
+      case 'password_request': {
+        const { event: _event, ...request } = m;
+        this._report(() => this._callbacks.onPasswordRequest?.(request));
+        return;
+      }
       case 'verification_failed':
+        this._report(() => this._callbacks.onVerificationFailed?.(m.need, m.reason));
         return;
     }
   }

@@ -4,9 +4,12 @@ import { EngineStatus } from './engine_status';
 import {
   SIMULATED_CONNECT_STAGES,
   SIMULATED_DISCONNECT_MS,
+  SIMULATED_WRONG_PASSWORD,
+  asksSignIn,
   createSimulatedEngine,
   hasRemoteLine,
 } from './simulated_engine';
+import type { PasswordRequest } from './vpn_engine';
 
 const PROFILE = 'client\ndev tun\nproto udp\nremote 192.0.2.10 1194\nnobind\n';
 
@@ -209,5 +212,70 @@ describe('hasRemoteLine', () => {
     ['remote   # no host', false],
   ])('%j → %s', (config, expected) => {
     expect(hasRemoteLine(config)).toBe(expected);
+  });
+});
+
+describe('simulated sign-in', () => {
+  function signIn() {
+    const requests: PasswordRequest[] = [];
+    const failures: string[] = [];
+    const stages: EngineStage[] = [];
+    const engine = createSimulatedEngine(
+      {
+        onStageChanged: (stage) => stages.push(stage),
+        onStatusChanged: () => {},
+        onPasswordRequest: (r) => requests.push(r),
+        onVerificationFailed: (need) => failures.push(need),
+      },
+      { random: () => 0.5 },
+    );
+    return { engine, requests, failures, stages };
+  }
+
+  it('asks a profile with auth-user-pass, refuses "wrong" and asks again, connects with another', async () => {
+    const s = signIn();
+    await s.engine.connect(`${PROFILE}auth-user-pass\nstatic-challenge "Your PIN" 1\n`, 'Lab', []);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.requests).toEqual([
+      { request: 1, need: 'auth', challenge: { kind: 'static', text: 'Your PIN', echo: true }, problem: null },
+    ]);
+    expect(s.stages).not.toContain('connected');
+    await s.engine.answerPassword?.({ request: 1, username: 'u', password: SIMULATED_WRONG_PASSWORD, response: '1' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.failures).toEqual(['auth']);
+    expect(s.requests.map((r) => r.request)).toEqual([1, 2]);
+    // A stale answer is ignored.
+    await s.engine.answerPassword?.({ request: 1, username: 'u', password: 'good', response: '1' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.stages).not.toContain('connected');
+    await s.engine.answerPassword?.({ request: 2, username: 'u', password: 'good', response: '1' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.stages.at(-1)).toBe('connected');
+  });
+
+  it('asks nothing of a profile without auth-user-pass, and a disconnect ends a waiting sign-in', async () => {
+    const plain = signIn();
+    await plain.engine.connect(PROFILE, 'Lab', []);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(plain.requests).toEqual([]);
+    expect(plain.stages.at(-1)).toBe('connected');
+
+    const s = signIn();
+    await s.engine.connect(`${PROFILE}auth-user-pass\n`, 'Lab', []);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.requests).toHaveLength(1);
+    await s.engine.disconnect();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.stages.at(-1)).toBe('disconnected');
+    expect(s.engine.simulated).toBe(true);
+  });
+
+  it.each([
+    ['auth-user-pass', true],
+    ['  auth-user-pass  # asks', true],
+    ['auth-user-pass creds.txt', false],
+    ['# auth-user-pass', false],
+  ])('%j asks for a sign-in: %s', (line, asks) => {
+    expect(asksSignIn(`client\n${line}\n`)).toBe(asks);
   });
 });

@@ -1,11 +1,14 @@
 // An engine that behaves like a real OpenVPN client without touching the network: stages in the
 // order a client reports them, with believable delays, a status report every second while not
 // disconnected, counters that grow while connected, and an error for a profile with no server.
+// A profile with `auth-user-pass` asks for a user name and password as the host's engine does:
+// the password "wrong" is refused and asked again, any other goes on; a `static-challenge` line
+// asks its response too.
 // Clock, timers and randomness come from outside, so tests run it on fake time.
 
 import { EngineStage } from './engine_stage';
 import { EngineStatus, formatDuration } from './engine_status';
-import type { EngineCallbacks, VpnEngine } from './vpn_engine';
+import type { Challenge, EngineCallbacks, PasswordAnswer, VpnEngine } from './vpn_engine';
 
 type TimerHandle = unknown;
 
@@ -63,6 +66,27 @@ const STAGE_TEXT: Partial<Record<EngineStage, string>> = {
   error: 'ERROR',
 };
 
+/** The stages before a sign-in is asked, and the ones after it. */
+const BEFORE_SIGN_IN = 2;
+
+/** The password the simulation refuses. */
+export const SIMULATED_WRONG_PASSWORD = 'wrong';
+/** The error text for a profile that names no server. */
+export const SIMULATED_NO_REMOTE_TEXT = 'Cannot connect: the profile names no server (no "remote" line)';
+
+/** Whether a profile asks for a user name and password: a bare `auth-user-pass` line. */
+export function asksSignIn(config: string): boolean {
+  return /^[ \t]*auth-user-pass[ \t]*(?:[#;].*)?$/m.test(config);
+}
+
+/** The profile's static challenge (`static-challenge "text" 1`), if it has one. */
+export function staticChallengeOf(config: string): Challenge | null {
+  const m = /^[ \t]*static-challenge[ \t]+(?:"((?:[^"\\]|\\.)*)"|(\S+))[ \t]+([01])[ \t]*$/m.exec(config);
+  if (!m) return null;
+  const text = m[1] !== undefined ? m[1].replace(/\\(.)/g, '$1') : m[2];
+  return { kind: 'static', text, echo: m[3] === '1' };
+}
+
 /** Whether a profile names a server: a `remote` directive with a host, not commented out. */
 export function hasRemoteLine(config: string): boolean {
   return config.split(/\r?\n/).some((line) => /^\s*remote\s+[^\s#;]/.test(line));
@@ -83,6 +107,10 @@ class SimulatedEngine implements VpnEngine {
   private bytesIn = 0;
   private bytesOut = 0;
   private sampledAt = 0;
+  /** The open password request, and the stages that wait for its answer. */
+  private prompt: { request: number; challenge: Challenge | null; rest: readonly EngineStage[] } | null = null;
+  private requestSeq = 0;
+  readonly simulated = true;
 
   constructor(
     private readonly callbacks: EngineCallbacks,
@@ -108,24 +136,58 @@ class SimulatedEngine implements VpnEngine {
     else this.cancelStages();
     if (!hasRemoteLine(config)) {
       this.later(SIMULATED_ERROR_DELAY_MS, () => {
-        this.report(EngineStage.error);
+        this.report(EngineStage.error, true, SIMULATED_NO_REMOTE_TEXT);
         this.report(EngineStage.disconnected);
       });
       return;
     }
+    if (!asksSignIn(config)) {
+      this.runStages(SIMULATED_CONNECT_STAGES);
+      return;
+    }
+    const challenge = staticChallengeOf(config);
+    const rest = SIMULATED_CONNECT_STAGES.slice(BEFORE_SIGN_IN);
+    this.runStages(SIMULATED_CONNECT_STAGES.slice(0, BEFORE_SIGN_IN), () => this.ask(challenge, rest));
+  }
+
+  async answerPassword(answer: PasswordAnswer): Promise<void> {
+    const prompt = this.prompt;
+    if (!prompt || prompt.request !== answer.request) return;
+    this.prompt = null;
+    this.later(STAGE_DELAY_BASE_MS, () => {
+      if (answer.password === SIMULATED_WRONG_PASSWORD) {
+        this.callbacks.onVerificationFailed?.('auth', '');
+        // As openvpn does: a restart, then the same question again.
+        this.report(EngineStage.connecting, true, 'RECONNECTING');
+        this.later(STAGE_DELAY_BASE_MS, () => this.ask(prompt.challenge, prompt.rest));
+      } else {
+        this.runStages(prompt.rest);
+      }
+    });
+  }
+
+  private ask(challenge: Challenge | null, rest: readonly EngineStage[]): void {
+    this.requestSeq += 1;
+    this.prompt = { request: this.requestSeq, challenge, rest };
+    this.callbacks.onPasswordRequest?.({ request: this.requestSeq, need: 'auth', challenge, problem: null });
+  }
+
+  /** Reports the stages one after another, with the stage delays; then runs `then`. */
+  private runStages(stages: readonly EngineStage[], then?: () => void): void {
     let at = 0;
-    for (const stage of SIMULATED_CONNECT_STAGES) {
+    for (const stage of stages) {
       at += STAGE_DELAY_BASE_MS + Math.floor(this.random() * STAGE_DELAY_SPREAD_MS);
       this.later(at, () => {
         if (stage === EngineStage.connected) this.startTraffic();
         this.report(stage);
       });
     }
+    if (then) this.later(at, then);
   }
 
   async disconnect(): Promise<void> {
     // Nothing runs: neither a tunnel nor a connect still waiting for its first stage.
-    if (this.current === EngineStage.disconnected && this.stageTimers.length === 0) return;
+    if (this.current === EngineStage.disconnected && this.stageTimers.length === 0 && !this.prompt) return;
     this.cancelStages();
     this.stopStatus();
     this.report(EngineStage.disconnecting, false);
@@ -162,10 +224,11 @@ class SimulatedEngine implements VpnEngine {
   private cancelStages(): void {
     for (const handle of this.stageTimers) this.clearTimeoutFn(handle);
     this.stageTimers = [];
+    this.prompt = null;
   }
 
   /** Reports a stage; the status interval restarts, or stops at disconnected. */
-  private report(stage: EngineStage, restartStatus = true): void {
+  private report(stage: EngineStage, restartStatus = true, text?: string): void {
     this.current = stage;
     this.stopStatus();
     if (stage === EngineStage.disconnected) {
@@ -176,7 +239,7 @@ class SimulatedEngine implements VpnEngine {
         STATUS_INTERVAL_MS,
       );
     }
-    this.callbacks.onStageChanged(stage, STAGE_TEXT[stage] ?? stage.toUpperCase());
+    this.callbacks.onStageChanged(stage, text ?? STAGE_TEXT[stage] ?? stage.toUpperCase());
   }
 
   private stopStatus(): void {

@@ -1,5 +1,28 @@
+import type { Challenge, PasswordNeed } from './engine_protocol';
 import type { EngineStage } from './engine_stage';
 import type { EngineStatus } from './engine_status';
+
+export type { Challenge, PasswordNeed } from './engine_protocol';
+
+/**
+ * The engine needs a user name and password, or a private key's pass phrase, to go on. It waits
+ * for answerPassword with the same `request`; `problem` says why an earlier answer to this same
+ * request was not taken.
+ */
+export interface PasswordRequest {
+  readonly request: number;
+  readonly need: PasswordNeed;
+  readonly challenge: Challenge | null;
+  readonly problem: string | null;
+}
+
+/** The user's answer; fields the request does not need are ignored (give ''). */
+export interface PasswordAnswer {
+  readonly request: number;
+  readonly username: string;
+  readonly password: string;
+  readonly response: string;
+}
 
 /** The two callbacks an engine binding is made with. */
 export interface EngineCallbacks {
@@ -7,6 +30,10 @@ export interface EngineCallbacks {
   onStageChanged(stage: EngineStage, text: string): void;
   /** A status report: at once on initialize, then every second while the stage is not disconnected. */
   onStatusChanged(status: EngineStatus): void;
+  /** The engine asks for credentials (at the start or after any restart of the connection). */
+  onPasswordRequest?(request: PasswordRequest): void;
+  /** What was given was refused; `reason` is the server's own text, or ''. */
+  onVerificationFailed?(need: PasswordNeed, reason: string): void;
 }
 
 /**
@@ -24,6 +51,10 @@ export interface VpnEngine {
   stage(): Promise<EngineStage>;
   /** The current status; the empty status unless the stage is connected. */
   status(): Promise<EngineStatus>;
+  /** Answers the engine's open password request (an engine that never asks may leave it out). */
+  answerPassword?(answer: PasswordAnswer): Promise<void>;
+  /** True for an engine that protects no traffic (the simulation in the page). */
+  readonly simulated?: boolean;
 }
 
 /** Binds a new engine to the given callbacks. */

@@ -54,6 +54,8 @@ describe('AppDatabase on real files', () => {
     expect((await readdir(dir)).sort()).toEqual([
       'agreeprivacy.box',
       'agreeprivacy.lock',
+      'credentials.box',
+      'credentials.lock',
       'history.box',
       'history.lock',
       'profiles.box',

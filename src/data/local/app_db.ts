@@ -17,6 +17,12 @@ export const VPN_BOX = 'vpn';
 export const HISTORY_BOX = 'history';
 export const AGREE_PRIVACY_BOX = 'agreePrivacy';
 export const PROFILES_BOX = 'profiles';
+/**
+ * Sign-in details the user asked to be remembered, by server or profile id: a map of
+ * "username", "password" and "keyPassphrase" texts. Kept in this box only, in this browser's
+ * storage for the page's origin, unencrypted; never in the other boxes or a log.
+ */
+export const CREDENTIALS_BOX = 'credentials';
 const AGREE_PRIVACY_KEY = 'status';
 
 function unset(handle: string): Error {
@@ -30,6 +36,7 @@ export class AppDatabase {
   private _historyBox: Box<HistoryModel> | undefined;
   private _agreePrivacyBox: Box<boolean> | undefined;
   private _profilesBox: Box<VpnServerModel> | undefined;
+  private _credentialsBox: Box<Map<string, string>> | undefined;
   private _adaptersRegistered = false;
   private _initializing: Promise<void> | undefined;
   /** The file the unreadable history was moved to at open, until the user has been told. */
@@ -58,7 +65,7 @@ export class AppDatabase {
 
   /**
    * Opens the store: the directory, the two record codecs (server type 0, history type 1),
-   * then the boxes "vpn", "history", "agreePrivacy" and "profiles", each step awaited. A second call while
+   * then the boxes "vpn", "history", "agreePrivacy", "profiles" and "credentials", each step awaited. A second call while
    * or after the first succeeds is the same initialisation; after a failure it may be retried.
    */
   initialize(): Promise<void> {
@@ -80,6 +87,7 @@ export class AppDatabase {
     this._historyBox = await this._openOrSetAside<HistoryModel>(HISTORY_BOX, (file) => (this._historySetAside = file));
     this._agreePrivacyBox = await this._openOrSetAside<boolean>(AGREE_PRIVACY_BOX);
     this._profilesBox = await this._boxStore.openBox<VpnServerModel>(PROFILES_BOX);
+    this._credentialsBox = await this._boxStore.openBox<Map<string, string>>(CREDENTIALS_BOX);
   }
 
   /**
@@ -196,6 +204,38 @@ export class AppDatabase {
     this._report({ kind: 'historyDeleted' });
   }
 
+  private get credentialsBox(): Box<Map<string, string>> {
+    if (!this._credentialsBox) throw unset('_credentialsBox');
+    return this._credentialsBox;
+  }
+
+  /** The sign-in details remembered for the server or profile id ("username", "password", "keyPassphrase"). */
+  getCredentials(id: number): ReadonlyMap<string, string> | undefined {
+    const box = this.credentialsBox;
+    if (!Number.isSafeInteger(id) || id < 0) return undefined;
+    const value = box.get(id);
+    return value instanceof Map ? value : undefined;
+  }
+
+  /**
+   * Remembers sign-in details for the id, replacing what was remembered for it; the box's file
+   * is then rewritten, so that a replaced password is not left in it.
+   */
+  async saveCredentials(id: number, details: ReadonlyMap<string, string>): Promise<void> {
+    const box = this.credentialsBox;
+    const replaced = box.get(id) !== undefined;
+    await box.put(id, new Map(details));
+    if (replaced) await box.compact();
+  }
+
+  /** Forgets what is remembered for the id and rewrites the file without it; nothing is written when there is nothing. */
+  async deleteCredentials(id: number): Promise<void> {
+    const box = this.credentialsBox;
+    if (box.get(id) === undefined) return;
+    await box.delete([id]);
+    await box.compact();
+  }
+
   /** Stores a profile under its id in "profiles", replacing any profile of that id. */
   async saveProfile(profile: VpnServerModel): Promise<void> {
     if (!isProfileId(profile.id)) throw new RangeError(`${profile.id} is not a profile id`);
@@ -236,8 +276,9 @@ export class AppDatabase {
    */
   async close(): Promise<void> {
     await this._initializing?.catch(() => undefined);
-    const boxes = [this._vpnBox, this._historyBox, this._agreePrivacyBox, this._profilesBox];
+    const boxes = [this._vpnBox, this._historyBox, this._agreePrivacyBox, this._profilesBox, this._credentialsBox];
     this._vpnBox = this._historyBox = this._agreePrivacyBox = this._profilesBox = undefined;
+    this._credentialsBox = undefined;
     this._initializing = undefined;
     for (const box of boxes) await box?.close();
   }

@@ -8,6 +8,7 @@ import type { AssetBundle } from '../../data/remote/asset_bundle';
 import type { VpnRepository } from '../../domain/repository/vpn_repository';
 import { VpnRepositoryImpl } from '../../data/repository/vpn_repository_impl';
 import { AppCubit } from '../../presentations/state/app_cubit';
+import { SavedCredentialsImpl } from '../../data/repository/saved_credentials_impl';
 import type { EngineFactory } from '../../engine/vpn_engine';
 
 /** The platform's preference store handle. */
@@ -44,7 +45,10 @@ export async function configureDependencies(deps: Dependencies): Promise<Service
   );
   registry.registerFactory(
     AppCubit,
-    () => new AppCubit(registry.get(VpnRepositoryKey), registry.get(SharedPrefs), deps.engineFactory),
+    () =>
+      new AppCubit(registry.get(VpnRepositoryKey), registry.get(SharedPrefs), deps.engineFactory, {
+        savedCredentials: new SavedCredentialsImpl(registry.get(AppDatabase)),
+      }),
   );
   return registry;
 }

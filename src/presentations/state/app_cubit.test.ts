@@ -555,12 +555,19 @@ describe('AppCubit connect and disconnect', () => {
     const cubit = await cubitIn(stage);
     if (via === 'toggle') cubit.setCurrentServer(missing);
     const seen = published(cubit);
-    const run = via === 'toggle' ? cubit.toggle() : cubit.autoConnect(missing);
-    await expect(run).rejects.toThrow('Error! Cannot find 7');
+    await (via === 'toggle' ? cubit.toggle() : cubit.autoConnect(missing));
     await flushMicrotasks();
     expect(engine.connects()).toEqual([]);
     expect(engine.ops()).toEqual(Array<string>(disconnects).fill('disconnect'));
-    expect(seen).toEqual([]);
+    // The user is told why, and the error reaches the error hook; nothing else changes.
+    expect(seen.map((st) => st.connectPrompt)).toEqual([
+      {
+        kind: 'failure',
+        reason: 'The profile of Chile could not be loaded. Check that this device is online, then try again.',
+        detail: 'Error! Cannot find 7',
+      },
+    ]);
+    expect(errors).toEqual([new Error('Error! Cannot find 7')]);
     expect(cubit.state.vpnStage).toBe(stage);
     expect(prefs.currentVPN).toBe(via === 'toggle' ? 7 : JAPAN.id);
   });

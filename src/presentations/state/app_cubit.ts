@@ -11,7 +11,17 @@ import type { VpnRepository } from '../../domain/repository/vpn_repository';
 import { reviewProfile, type ProfileFiles, type ProfileReview } from '../../engine/config_policy';
 import { EngineStage } from '../../engine/engine_stage';
 import type { EngineStatus } from '../../engine/engine_status';
-import type { EngineFactory, VpnEngine } from '../../engine/vpn_engine';
+import type { EngineFactory, PasswordNeed, PasswordRequest, VpnEngine } from '../../engine/vpn_engine';
+import { credentialProblem } from '../../engine/engine_protocol';
+import { explainConnectFailure, profileLoadFailure } from '../../engine/connect_failure';
+import { HOST_LOST_TEXT, HOST_UNREACHABLE_TEXT } from '../../engine/remote_engine';
+import {
+  WRONG_PASS_PHRASE_TEXT,
+  WRONG_PASSWORD_TEXT,
+  type ConnectFailure,
+  type SignInAnswer,
+  type SignInPrompt,
+} from './connect_prompt';
 import { DateTime } from '../../utils/date_time';
 import { AppState, AppStateExt } from './app_state';
 
@@ -41,11 +51,9 @@ export interface AppCubitOptions {
   readonly reviewProfile?: ReviewProfile;
 }
 
-/** The remembered sign-in details of profiles, as the profile options need them. */
-export interface SavedCredentials {
-  has(profileId: number): boolean;
-  forget(profileId: number): Promise<void>;
-}
+import type { RememberedSignIn, SavedCredentials } from '../../domain/repository/saved_credentials';
+
+export type { RememberedSignIn, SavedCredentials } from '../../domain/repository/saved_credentials';
 
 /** Checks a profile's text and the files given beside it. */
 export type ReviewProfile = (text: string, files: ProfileFiles) => ProfileReview;
@@ -71,6 +79,10 @@ export class AppCubit extends Cubit<AppState> {
   private readonly _debug: DiagnosticsSink;
   private readonly _review: ReviewProfile;
   private readonly _credentials: SavedCredentials | undefined;
+  /** The last refusal of a user name and password (or pass phrase), shown with the next request. */
+  private _refused: PasswordNeed | undefined;
+  /** The last user name typed in this run, offered again. */
+  private _lastUsername = '';
 
   constructor(
     repository: VpnRepository,
@@ -102,7 +114,14 @@ export class AppCubit extends Cubit<AppState> {
     return createEngine({
       onStageChanged: (stage, text) => this._onVpnStageChanged(stage, text),
       onStatusChanged: (status) => this._onVpnStatusChanged(status),
+      onPasswordRequest: (request) => this._onPasswordRequest(request),
+      onVerificationFailed: (need) => this._onVerificationFailed(need),
     });
+  }
+
+  /** True while the engine only simulates a tunnel: nothing the device sends is protected. */
+  get engineIsSimulated(): boolean {
+    return this.openVPN.simulated === true;
   }
 
   /**
@@ -244,7 +263,8 @@ export class AppCubit extends Cubit<AppState> {
     if (stage === EngineStage.connected) {
       this.doDisconnect();
     } else if (stage === EngineStage.disconnected) {
-      const config = await this.repository.getOvpnConfig(server.id);
+      const config = await this._loadConfig(server);
+      if (config === undefined) return;
       this._doConnect(server.country ?? '', config);
     }
   }
@@ -255,9 +275,132 @@ export class AppCubit extends Cubit<AppState> {
     const stage = this.state.vpnStage;
     if (!isSettled(stage)) return;
     if (stage === EngineStage.connected) this.doDisconnect();
-    const config = await this.repository.getOvpnConfig(server.id);
+    const config = await this._loadConfig(server);
+    if (config === undefined) return;
     this._doConnect(String(server.country ?? null), config);
     this.setCurrentServer(server);
+  }
+
+  /**
+   * The server's configuration text; when it cannot be had (a missing profile, a failed fetch,
+   * the device offline) the user is told why, the error goes to the error hook, and the connect
+   * stops there.
+   */
+  private async _loadConfig(server: VpnServerModel): Promise<string | undefined> {
+    try {
+      return await this.repository.getOvpnConfig(server.id);
+    } catch (error) {
+      this.addError(error);
+      this._showFailure({
+        kind: 'failure',
+        reason: profileLoadFailure(server.country ?? ''),
+        detail: error instanceof Error ? error.message : String(error),
+      });
+      return undefined;
+    }
+  }
+
+  // ---- sign-in and failures ----
+
+  /** Sends what the user typed in the sign-in dialog (remembering it when asked). */
+  submitSignIn(answer: SignInAnswer): void {
+    const prompt = this.state.connectPrompt;
+    if (prompt?.kind !== 'sign_in') return;
+    const problem =
+      (prompt.need === 'auth' && prompt.challenge?.kind !== 'dynamic'
+        ? credentialProblem('The user name', answer.username)
+        : null) ??
+      (prompt.challenge?.kind !== 'dynamic' ? credentialProblem('The password', answer.password) : null) ??
+      (prompt.challenge ? credentialProblem('The response', answer.response) : null);
+    if (problem) {
+      this.emit(this.state.copyWith({ connectPrompt: { ...prompt, error: problem, username: answer.username } }));
+      return;
+    }
+    if (prompt.need === 'auth') this._lastUsername = answer.username;
+    this.emit(this.state.copyWith({ connectPrompt: null }));
+    const server = this.state.currentServer;
+    if (answer.remember && server && this._credentials?.save && prompt.challenge?.kind !== 'dynamic') {
+      const details: RememberedSignIn =
+        prompt.need === 'auth'
+          ? { username: answer.username, password: answer.password }
+          : { keyPassphrase: answer.password };
+      this._unawaited(() => this._credentials?.save?.(server.id, details));
+    }
+    this._answer({ ...answer, request: prompt.request });
+  }
+
+  /** "Cancel" in the sign-in dialog: no sign-in, so no connection. */
+  cancelSignIn(): void {
+    if (this.state.connectPrompt?.kind !== 'sign_in') return;
+    this.emit(this.state.copyWith({ connectPrompt: null }));
+    this.doDisconnect();
+  }
+
+  /** Closes the "Could not connect" dialog. */
+  dismissConnectFailure(): void {
+    if (this.state.connectPrompt?.kind !== 'failure') return;
+    this.emit(this.state.copyWith({ connectPrompt: null }));
+  }
+
+  private _answer(answer: { request: number; username: string; password: string; response: string }): void {
+    const engine = this.openVPN;
+    this._unawaited(() =>
+      engine.answerPassword
+        ? engine.answerPassword({
+            request: answer.request,
+            username: answer.username,
+            password: answer.password,
+            response: answer.response,
+          })
+        : Promise.reject(new Error('This engine takes no sign-in')),
+    );
+  }
+
+  private _onPasswordRequest(request: PasswordRequest): void {
+    if (this.isClosed) return;
+    const server = this.state.currentServer;
+    const refused = this._refused;
+    this._refused = undefined;
+    const saved = server ? this._credentials?.get?.(server.id) : undefined;
+    // Remembered details go without a dialog, unless they were just refused or a response is asked.
+    if (saved && !refused && request.problem === null && request.challenge === null) {
+      if (request.need === 'auth' && saved.username !== undefined && saved.password !== undefined) {
+        this._answer({ request: request.request, username: saved.username, password: saved.password, response: '' });
+        return;
+      }
+      if (request.need === 'private_key' && saved.keyPassphrase !== undefined) {
+        this._answer({ request: request.request, username: '', password: saved.keyPassphrase, response: '' });
+        return;
+      }
+    }
+    const error =
+      request.problem ??
+      (refused === 'auth' ? WRONG_PASSWORD_TEXT : refused === 'private_key' ? WRONG_PASS_PHRASE_TEXT : null);
+    const prompt: SignInPrompt = {
+      kind: 'sign_in',
+      request: request.request,
+      need: request.need,
+      challenge: request.challenge,
+      serverName: server?.country ?? '',
+      error,
+      username: saved?.username ?? this._lastUsername,
+    };
+    this.emit(this.state.copyWith({ connectPrompt: prompt }));
+  }
+
+  private _onVerificationFailed(need: PasswordNeed): void {
+    if (this.isClosed) return;
+    this._refused = need;
+    // Remembered details that the server refused are forgotten; the user is asked instead.
+    const server = this.state.currentServer;
+    if (server && this._credentials?.has(server.id) === true) {
+      this._unawaited(() => this._credentials?.forget(server.id));
+    }
+  }
+
+  private _showFailure(failure: ConnectFailure): void {
+    if (this.isClosed) return;
+    this.emit(this.state.copyWith({ connectPrompt: failure }));
   }
 
   private _doConnect(name: string, config: string): void {
@@ -289,9 +432,23 @@ export class AppCubit extends Cubit<AppState> {
     this._unawaited(() => this.openVPN.disconnect());
   }
 
-  private _onVpnStageChanged(stage: EngineStage, _text: string): void {
+  private _onVpnStageChanged(stage: EngineStage, text: string): void {
     this._debug(`_onVpnStateChanged: ${stage}`);
+    if (this.isClosed) return;
+    const before = this.state.vpnStage;
     this._publishReport({ vpnStage: stage });
+    if (stage === EngineStage.error) {
+      this._refused = undefined;
+      this._showFailure({ kind: 'failure', reason: explainConnectFailure(text), detail: text });
+    } else if (stage === EngineStage.disconnected) {
+      this._refused = undefined;
+      // A host that went away (or never answered) ends an attempt, or a tunnel, it cannot see.
+      if ((text === HOST_UNREACHABLE_TEXT || text === HOST_LOST_TEXT) && before !== EngineStage.disconnected) {
+        this._showFailure({ kind: 'failure', reason: explainConnectFailure(text), detail: text });
+      } else if (this.state.connectPrompt?.kind === 'sign_in') {
+        this.emit(this.state.copyWith({ connectPrompt: null }));
+      }
+    }
   }
 
   private _onVpnStatusChanged(status: EngineStatus): void {

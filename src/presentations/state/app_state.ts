@@ -7,6 +7,7 @@ import type { HistoryModel } from '../../domain/model/history/history_model';
 import type { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
 import { combineHashes, hashText, identityHash } from '../../domain/model/hash';
 import { Utils } from '../../utils/utils';
+import type { ConnectPrompt } from './connect_prompt';
 
 export interface AppStateFields {
   servers?: readonly VpnServerModel[];
@@ -17,6 +18,8 @@ export interface AppStateFields {
   currentServer?: VpnServerModel | null;
   vpnStatus?: EngineStatus | null;
   vpnStage?: EngineStage | null;
+  /** What a connection attempt waits on (a sign-in) or ended with (a failure), for the user. */
+  connectPrompt?: ConnectPrompt | null;
 }
 
 /**
@@ -77,6 +80,7 @@ export class AppState {
   readonly currentServer: VpnServerModel | undefined;
   readonly vpnStatus: EngineStatus | undefined;
   readonly vpnStage: EngineStage | undefined;
+  readonly connectPrompt: ConnectPrompt | undefined;
 
   /** Each field defaults to its initial value: empty lists, not loading, the rest absent. */
   constructor(fields: AppStateFields = {}) {
@@ -90,6 +94,7 @@ export class AppState {
     this.currentServer = fields.currentServer ?? undefined;
     this.vpnStatus = fields.vpnStatus ?? undefined;
     this.vpnStage = fields.vpnStage ?? undefined;
+    this.connectPrompt = fields.connectPrompt ?? undefined;
     Object.freeze(this);
   }
 
@@ -128,6 +133,7 @@ export class AppState {
       currentServer: has(changes, 'currentServer') ? changes.currentServer : this.currentServer,
       vpnStatus: has(changes, 'vpnStatus') ? changes.vpnStatus : this.vpnStatus,
       vpnStage: has(changes, 'vpnStage') ? changes.vpnStage : this.vpnStage,
+      connectPrompt: has(changes, 'connectPrompt') ? changes.connectPrompt : this.connectPrompt,
     });
   }
 
@@ -144,7 +150,8 @@ export class AppState {
         ? other.currentServer === undefined
         : this.currentServer.equals(other.currentServer)) &&
       this.vpnStatus === other.vpnStatus &&
-      this.vpnStage === other.vpnStage
+      this.vpnStage === other.vpnStage &&
+      this.connectPrompt === other.connectPrompt
     );
   }
 
@@ -158,6 +165,7 @@ export class AppState {
       this.currentServer?.hashCode() ?? 0,
       identityHash(this.vpnStatus),
       this.vpnStage === undefined ? 0 : hashText(this.vpnStage),
+      identityHash(this.connectPrompt),
     );
   }
 
@@ -168,7 +176,10 @@ export class AppState {
       (this._profiles.length > 0 ? `profiles: ${listText(this._profiles)}, ` : '') +
       `histories: ${listText(this._histories)}, ` +
       `isLoading: ${this.isLoading}, currentServer: ${this.currentServer?.toString() ?? 'null'}, ` +
-      `vpnStatus: ${this.vpnStatus?.toString() ?? 'null'}, vpnStage: ${this.vpnStage ?? 'null'})`
+      `vpnStatus: ${this.vpnStatus?.toString() ?? 'null'}, vpnStage: ${this.vpnStage ?? 'null'}` +
+      // Named only while there is one; a sign-in prompt never holds a password.
+      (this.connectPrompt ? `, connectPrompt: ${this.connectPrompt.kind}` : '') +
+      ')'
     );
   }
 }

@@ -12,6 +12,7 @@ import { ServerPage } from './server_page';
 import { useHorizontalDrag } from '../../../ui_kit/use_horizontal_drag';
 import { TOUCH_SLOP_PX } from '../../../ui_kit/drag_gesture';
 import { useProfileDropAndPaste } from './profile_import_sheet';
+import { ConnectPromptDialogs } from '../../views/connect_prompt_dialogs';
 
 /** The first check of the server list runs this long after the screen's first frame. */
 export const MAINTENANCE_FIRST_CHECK_MS = 7_000;
@@ -194,6 +195,7 @@ export function MainPage(): ReactElement {
           {tab === 0 ? <VpnPage /> : <ServerPage />}
         </div>
       </div>
+      <ConnectPromptDialogs />
     </div>
   );
 }

@@ -29,6 +29,9 @@ const KIND_DIVIDER: Record<StageKind, string> = {
   busy: '#44ABFE',
 };
 
+/** Said on the connect tab while the simulated engine is bound. */
+export const SIMULATED_CONNECTION_TEXT = 'Simulated connection: no traffic is protected';
+
 /** A connection attempt that hangs between stages this long brings the server-down dialog. */
 export const WATCHDOG_MS = 15_000;
 
@@ -82,8 +85,11 @@ export function VpnPage(): ReactElement {
   const watchdog = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const showRef = useRef(showDisconnectDialog);
   showRef.current = showDisconnectDialog;
+  // While the sign-in dialog waits for the user, the attempt is not hanging: no watch runs, and
+  // a fresh one starts once the dialog is gone.
+  const signingIn = state.connectPrompt?.kind === 'sign_in';
   useEffect(() => {
-    if (kind !== 'busy') {
+    if (kind !== 'busy' || signingIn) {
       if (watchdog.current !== undefined) clearTimeout(watchdog.current);
       watchdog.current = undefined;
     } else if (watchdog.current === undefined) {
@@ -105,6 +111,11 @@ export function VpnPage(): ReactElement {
       aria-label="VPN"
       style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', height: '100%', width: '100%' }}
     >
+      {cubit.engineIsSimulated && (
+        <p role="note" style={{ margin: '4px 16px 0', fontSize: 12, color: '#FFD600', textAlign: 'center' }}>
+          {SIMULATED_CONNECTION_TEXT}
+        </p>
+      )}
       {flex}
       <div
         style={{

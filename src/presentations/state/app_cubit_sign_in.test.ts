@@ -1,0 +1,217 @@
+// The controller's sign-in and failure flows against a scripted engine.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Cubit, CubitObserver, flushMicrotasks } from '../../core/state/cubit';
+import { SharedPrefs } from '../../data/sharedpref/shared_prefs';
+import { MemoryPreferenceStore } from '../../platform/memory_preference_store';
+import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
+import type { VpnRepository } from '../../domain/repository/vpn_repository';
+import type { RememberedSignIn, SavedCredentials } from '../../domain/repository/saved_credentials';
+import { EngineStatus } from '../../engine/engine_status';
+import type { EngineStage } from '../../engine/engine_stage';
+import type { EngineCallbacks, PasswordAnswer, PasswordRequest, VpnEngine } from '../../engine/vpn_engine';
+import { HOST_UNREACHABLE_TEXT } from '../../engine/remote_engine';
+import { AppCubit } from './app_cubit';
+import { WRONG_PASS_PHRASE_TEXT, WRONG_PASSWORD_TEXT } from './connect_prompt';
+
+class Engine implements VpnEngine {
+  readonly answers: PasswordAnswer[] = [];
+  readonly ops: string[] = [];
+  constructor(readonly callbacks: EngineCallbacks) {}
+  async initialize() {
+    this.callbacks.onStatusChanged(EngineStatus.empty());
+  }
+  async connect() {
+    this.ops.push('connect');
+  }
+  async disconnect() {
+    this.ops.push('disconnect');
+  }
+  async stage(): Promise<EngineStage> {
+    return 'disconnected';
+  }
+  async status() {
+    return EngineStatus.empty();
+  }
+  async answerPassword(answer: PasswordAnswer) {
+    this.answers.push(answer);
+  }
+  ask(request: number, more: Partial<PasswordRequest> = {}) {
+    this.callbacks.onPasswordRequest?.({ request, need: 'auth', challenge: null, problem: null, ...more });
+  }
+  stageTo(stage: EngineStage, text = stage.toUpperCase()) {
+    this.callbacks.onStageChanged(stage, text);
+  }
+}
+
+class Saved implements SavedCredentials {
+  readonly map = new Map<number, RememberedSignIn>();
+  has(id: number) {
+    return this.map.has(id);
+  }
+  get(id: number) {
+    return this.map.get(id);
+  }
+  async save(id: number, d: RememberedSignIn) {
+    this.map.set(id, { ...this.map.get(id), ...d });
+  }
+  async forget(id: number) {
+    this.map.delete(id);
+  }
+}
+
+const LAB = new VpnServerModel({ id: 1_000_000, country: 'My lab', ip: '10.0.0.1', vip: false, ovpn: '', flag: '' });
+
+let engine: Engine;
+let saved: Saved;
+let errors: unknown[];
+let cubit: AppCubit;
+
+beforeEach(async () => {
+  errors = [];
+  Cubit.observer = new (class extends CubitObserver {
+    override onError(_c: Cubit<unknown>, e: unknown) {
+      errors.push(e);
+    }
+  })();
+  saved = new Saved();
+  const repository = {
+    getOvpnConfig: async () => 'client\nremote 10.0.0.1\nauth-user-pass\n',
+    saveRecent: async () => {},
+  } as unknown as VpnRepository;
+  const prefs = new SharedPrefs(new MemoryPreferenceStore());
+  cubit = new AppCubit(
+    repository,
+    prefs,
+    (callbacks) => {
+      engine = new Engine(callbacks);
+      return engine;
+    },
+    { savedCredentials: saved },
+  );
+  await flushMicrotasks();
+  cubit.setCurrentServer(LAB);
+  await cubit.toggle();
+});
+
+const prompt = () => cubit.state.connectPrompt;
+
+describe('signing in', () => {
+  it('asks with the server name, sends what was typed, remembers nothing unless asked', () => {
+    engine.ask(1);
+    expect(prompt()).toEqual({
+      kind: 'sign_in',
+      request: 1,
+      need: 'auth',
+      challenge: null,
+      serverName: 'My lab',
+      error: null,
+      username: '',
+    });
+    cubit.submitSignIn({ username: 'alice', password: 'pw', response: '', remember: false });
+    expect(prompt()).toBeUndefined();
+    expect(engine.answers).toEqual([{ request: 1, username: 'alice', password: 'pw', response: '' }]);
+    expect(saved.map.size).toBe(0);
+    // The state never holds the password.
+    expect(cubit.state.toString()).not.toContain('pw');
+  });
+
+  it('a refused password brings the dialog back with "Wrong user name or password" and forgets what was remembered', async () => {
+    saved.map.set(LAB.id, { username: 'alice', password: 'old' });
+    engine.ask(1);
+    // Remembered: sent without a dialog.
+    expect(prompt()).toBeUndefined();
+    expect(engine.answers).toEqual([{ request: 1, username: 'alice', password: 'old', response: '' }]);
+    engine.callbacks.onVerificationFailed?.('auth', '');
+    await flushMicrotasks();
+    expect(saved.map.has(LAB.id)).toBe(false);
+    engine.ask(2);
+    expect(prompt()).toMatchObject({ kind: 'sign_in', request: 2, error: WRONG_PASSWORD_TEXT, username: '' });
+    cubit.submitSignIn({ username: 'alice', password: 'new', response: '', remember: true });
+    await flushMicrotasks();
+    expect(saved.map.get(LAB.id)).toEqual({ username: 'alice', password: 'new' });
+    // The next request (a restart, a later connect) goes without a dialog.
+    engine.ask(3);
+    expect(prompt()).toBeUndefined();
+    expect(engine.answers.at(-1)).toEqual({ request: 3, username: 'alice', password: 'new', response: '' });
+  });
+
+  it('a pass phrase: remembered beside the password, refused with its own text', async () => {
+    engine.ask(1, { need: 'private_key' });
+    cubit.submitSignIn({ username: 'ignored', password: 'k3y', response: '', remember: true });
+    await flushMicrotasks();
+    expect(saved.map.get(LAB.id)).toEqual({ keyPassphrase: 'k3y' });
+    engine.callbacks.onVerificationFailed?.('private_key', '');
+    engine.ask(2, { need: 'private_key' });
+    expect(prompt()).toMatchObject({ need: 'private_key', error: WRONG_PASS_PHRASE_TEXT });
+  });
+
+  it('a challenge is always asked, with the remembered user name filled in', () => {
+    saved.map.set(LAB.id, { username: 'alice', password: 'pw' });
+    engine.ask(1, { challenge: { kind: 'static', text: 'OTP', echo: true } });
+    expect(prompt()).toMatchObject({ challenge: { kind: 'static', text: 'OTP', echo: true }, username: 'alice' });
+    expect(engine.answers).toEqual([]);
+  });
+
+  it('an answer openvpn could not take is not sent: the dialog says why and keeps the user name', () => {
+    engine.ask(1);
+    cubit.submitSignIn({ username: 'alice', password: 'a\nb', response: '', remember: true });
+    expect(engine.answers).toEqual([]);
+    expect(prompt()).toMatchObject({
+      request: 1,
+      username: 'alice',
+      error: 'The password cannot contain line breaks, tabs or other control characters',
+    });
+    expect(saved.map.size).toBe(0);
+  });
+
+  it('Cancel disconnects; a disconnected report closes a dialog that still waits', () => {
+    engine.ask(1);
+    cubit.cancelSignIn();
+    expect(prompt()).toBeUndefined();
+    expect(engine.ops).toEqual(['connect', 'disconnect']);
+    engine.ask(2);
+    engine.stageTo('disconnected');
+    expect(prompt()).toBeUndefined();
+  });
+});
+
+describe('Could not connect', () => {
+  it.each([
+    [
+      'error',
+      'ERROR: No client-side authentication method is specified.  You must use either --cert/--key, --pkcs12, or --auth-user-pass',
+      /no client certificate and asks for no user name/,
+    ],
+    ['error', 'AUTH_FAILED', /did not accept the user name and password/],
+    ['error', 'TLS Error: TLS handshake failed', /TLS handshake failed/],
+    ['error', 'VERIFY ERROR: depth=0, error=certificate verify failed', /certificate could not be verified/],
+    [
+      'error',
+      'RESOLVE: Cannot resolve host address: vpn.example:1194 (Name or service not known)',
+      /name could not be found/,
+    ],
+    ['error', 'TCP: connect to [AF_INET]10.0.0.1:443 failed: Connection refused', /refused the connection/],
+    ['error', 'Options error: Unrecognized option or missing parameter(s) in [CMD-LINE]:1: x', /options error/],
+    ['error', 'Directive "up" on line 3 is not allowed (runs a program)', /does not run, so nothing was started/],
+    ['disconnected', HOST_UNREACHABLE_TEXT, /VPN host cannot be reached/],
+    ['error', 'something new', /^The connection failed\.$/],
+  ])('a %s stage with "%s" is explained, with the engine text as detail', (stage, text, reason) => {
+    engine.ask(1);
+    engine.stageTo(stage as EngineStage, text);
+    const p = prompt();
+    expect(p?.kind).toBe('failure');
+    if (p?.kind === 'failure') {
+      expect(p.reason).toMatch(reason);
+      expect(p.detail).toBe(text);
+    }
+    cubit.dismissConnectFailure();
+    expect(prompt()).toBeUndefined();
+  });
+
+  it('an ordinary disconnect says nothing', () => {
+    engine.stageTo('connected');
+    engine.stageTo('disconnected', 'DISCONNECTED');
+    expect(prompt()).toBeUndefined();
+    expect(errors).toEqual([]);
+  });
+});

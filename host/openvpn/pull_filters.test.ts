@@ -32,7 +32,6 @@ describe('hostPullFilters', () => {
     ['"route" 169.254.169.254', true],
     ['route 0251.0376.0251.0376', true],
     ['route 0xa9fea9fe', true],
-    ['--route 169.254.169.254', true],
     // What a server may push.
     ['route 10.8.0.0 255.255.255.0', false],
     ['route 10.20.4.0 255.255.255.0', false],

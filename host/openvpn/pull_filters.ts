@@ -22,7 +22,6 @@ const ALWAYS: readonly PullFilter[] = [
   ['ignore', '"'],
   ['ignore', "'"],
   ['ignore', '\\'],
-  ['ignore', '--'],
 ];
 
 function routeForms(option: 'route' | 'route-ipv6'): PullFilter[] {

@@ -190,7 +190,7 @@ describe('checkConfig: refused profiles', () => {
     [
       'a line openvpn would split',
       [`verb 3${' '.repeat(250)}up /tmp/x.sh`],
-      'Line 7 is longer than 253 bytes, which openvpn would not read as one line',
+      'Line 7 is longer than 254 bytes, which openvpn would not read as one line',
     ],
   ])('%s', (_label, extra, message) => {
     expect(refused(profile(extra)).message).toBe(message);

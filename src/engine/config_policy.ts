@@ -7,6 +7,7 @@
 //   that is not harmless: a droppable line that reaches the host is refused there.
 import {
   ConfigSyntaxError,
+  MAX_LINE_LENGTH,
   parseConfigCollecting,
   type Directive,
   type InlineBlock,
@@ -214,7 +215,7 @@ function blockLines(kind: string, name: string, content: string | Uint8Array): s
   if (marker && !marker.test(text)) return `the file "${name}" does not hold what "${kind}" needs`;
   if (
     text.includes('\0') ||
-    lines.some((l) => l.trimStart().startsWith('<') || new TextEncoder().encode(l).length > 253)
+    lines.some((l) => l.trimStart().startsWith('<') || new TextEncoder().encode(l).length > MAX_LINE_LENGTH)
   ) {
     return `the file "${name}" has lines that cannot go into an inline block`;
   }

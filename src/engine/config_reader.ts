@@ -1,9 +1,9 @@
 // Reads a configuration text the way openvpn 2.6 reads a configuration file, so that what the
 // policy checks is exactly what openvpn will run:
 // - the text is read line by line into a buffer of 256 bytes, the newline included; a line that
-//   fills it (254 bytes or more before its newline) is refused rather than split;
+//   does not fit (255 bytes or more before its newline) is refused rather than split;
 // - a UTF-8 byte order mark before the first line is skipped;
-// - each line is split into at most 15 words by openvpn's own rules (below);
+// - each line is split into at most 16 words by openvpn's own rules (below);
 // - a directive may be written with a leading "--";
 // - a line of one word "<name>" opens an inline block that ends at the first line starting
 //   (after blanks) with "</name>".
@@ -47,13 +47,13 @@ export class ConfigSyntaxError extends Error {
 
 /**
  * openvpn reads a line into a buffer of 256 bytes: the line, its newline and the final NUL must
- * fit, and a line of 255 bytes with its newline is already reported as too long. So a line may
- * hold at most this many bytes before its newline.
+ * fit. A line may hold at most this many bytes before its newline; one more and openvpn refuses
+ * the file ("Maximum option line length").
  */
-export const MAX_LINE_LENGTH = 253;
+export const MAX_LINE_LENGTH = 254;
 
 /** openvpn keeps at most this many words of a line and silently drops the rest. */
-export const MAX_WORDS = 15;
+export const MAX_WORDS = 16;
 
 /** The blanks of C's isspace(); openvpn also treats the end of the line as one. */
 const isSpace = (c: string) =>

@@ -1,0 +1,145 @@
+// The policy's reading of configuration lines, row by row against openvpn itself: each row's
+// words are given to `remote`, whose two values openvpn's option dump (--verb 4) shows, and to
+// `echo msg`, which it logs joined by blanks. openvpn runs in a network namespace made for the
+// run and stops at its first network step (the key material is a placeholder), so nothing here
+// reaches a network. Needs root, openvpn and ip; runs with REAL_TUNNEL=1.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ambiguity, MAX_LINE_LENGTH, readOpenvpnLine } from '../src/engine/config_reader';
+import { checkConfig } from '../src/engine/config_policy';
+import { labPrerequisites } from './testing/tunnel_lab';
+
+const missing = process.env.REAL_TUNNEL === '1' ? labPrerequisites() : 'REAL_TUNNEL is not 1';
+
+if (missing !== undefined && process.env.REQUIRE_REAL_TUNNEL === '1') {
+  it('has what the real tunnel needs', () => {
+    throw new Error(`The real-tunnel tier cannot run: ${missing}`);
+  });
+}
+
+const PLACEHOLDER_KEYS = ['<ca>', 'X', '</ca>', '<cert>', 'X', '</cert>', '<key>', 'X', '</key>'];
+
+interface Reading {
+  /** openvpn's words, or its error. */
+  words?: string[];
+  error?: string;
+}
+
+/**
+ * The rows: a line's words as the policy reads them (after `remote `) and as openvpn does. A
+ * row without words is one openvpn refuses. `refused` marks the forms the policy refuses as
+ * ambiguous even though it reads them as openvpn does.
+ */
+const ROWS: { line: string; words?: string[]; refused?: boolean }[] = [
+  // The three rows of the review.
+  { line: '"a"b', words: ['a', 'b'], refused: true },
+  { line: 'a"b c"d', words: ['a"b', 'c"d'], refused: true },
+  { line: 'x \\#y', words: ['x'], refused: true },
+  // The two readings that slipped past the old reader.
+  { line: '"route"-nopull', words: ['route', '-nopull'], refused: true },
+  { line: '"auth-user-pass"""', words: ['auth-user-pass', ''], refused: true },
+  // Plain forms.
+  { line: 'a  \t b', words: ['a', 'b'] },
+  { line: '"a b" c', words: ['a b', 'c'] },
+  { line: "'a\\b' c", words: ['a\\b', 'c'] },
+  { line: 'a\\ b c', words: ['a b', 'c'] },
+  { line: '"a\\"b" c', words: ['a"b', 'c'] },
+  { line: '"a\\\\b"', words: ['a\\b'] },
+  { line: '"" x', words: ['', 'x'] },
+  { line: 'a\\"b', words: ['a"b'] },
+  { line: '\\"a b', words: ['"a', 'b'] },
+  { line: `'a"b' "c'd"`, words: ['a"b', "c'd"] },
+  { line: "a'b c'd", words: ["a'b", "c'd"], refused: true },
+  { line: 'x y#z', words: ['x', 'y#z'] },
+  { line: 'x "#y"', words: ['x', '#y'] },
+  { line: 'x ;y', words: ['x'] },
+  { line: 'x #y', words: ['x'] },
+  { line: 'x\\\\y', words: ['x\\y'] },
+  { line: 'x \\ y', words: ['x', 'y'], refused: true },
+  // Lines openvpn refuses.
+  { line: 'a\\b' },
+  { line: '"a\\#b"' },
+  { line: '"abc' },
+  { line: "'abc" },
+  { line: 'x\\;y' },
+];
+
+describe.skipIf(missing !== undefined)('configuration lines read as openvpn reads them', () => {
+  const ns = `tv-tok-${process.pid}`;
+  let dir: string;
+
+  beforeAll(() => {
+    // The namespace's own resolver file first: `ip netns exec` then binds it, never this machine's.
+    mkdirSync(`/etc/netns/${ns}`, { recursive: true });
+    writeFileSync(`/etc/netns/${ns}/resolv.conf`, 'nameserver 127.0.0.1\n');
+    const add = spawnSync('ip', ['netns', 'add', ns], { encoding: 'utf8' });
+    if (add.status !== 0) throw new Error(`ip netns add failed: ${add.stderr}`);
+    dir = mkdtempSync(join(tmpdir(), 'tv-tok-'));
+  });
+
+  afterAll(() => {
+    spawnSync('ip', ['netns', 'del', ns]);
+    rmSync(`/etc/netns/${ns}`, { recursive: true, force: true });
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Runs openvpn on a configuration and gives its output. */
+  function openvpn(lines: string[], name: string): string {
+    const path = join(dir, `${name}.conf`);
+    writeFileSync(path, ['client', 'dev null', ...lines, ...PLACEHOLDER_KEYS, ''].join('\n'));
+    const r = spawnSync('ip', ['netns', 'exec', ns, 'openvpn', '--config', path, '--verb', '4'], {
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    return `${r.stdout}${r.stderr}`;
+  }
+
+  /** The words of a line as openvpn reads them, from `remote` (the first two) and `echo`. */
+  function openvpnReads(line: string, n: number): Reading & { echo?: string } {
+    const out = openvpn([`remote ${line}`], `remote-${n}`);
+    const error = /Options (error|warning): (.*)/.exec(out);
+    if (error) return { error: error[2] };
+    const host = / {2}remote = '(.*)'$/m.exec(out)?.[1];
+    const port = / {2}remote_port = '(.*)'$/m.exec(out)?.[1];
+    const echoed = /ECHO:msg ?(.*)$/m.exec(openvpn([`echo msg ${line}`], `echo-${n}`))?.[1];
+    return { words: [host ?? '', port ?? ''], echo: echoed };
+  }
+
+  it.each(ROWS.map((row, n) => ({ ...row, n })))('$line', ({ line, words, refused, n }) => {
+    const theirs = openvpnReads(line, n);
+    const ours = readOpenvpnLine(`remote ${line}\n`);
+    if (words === undefined) {
+      // openvpn refuses the line, and so does the policy.
+      expect(theirs.error).toBeDefined();
+      expect(ours.ok).toBe(false);
+      return;
+    }
+    expect(theirs.error).toBeUndefined();
+    expect(ours).toEqual({ ok: true, tokens: ['remote', ...words] });
+    // openvpn's remote port is 1194 when the line gives none.
+    expect(theirs.words).toEqual([words[0], words[1] ?? '1194']);
+    expect(theirs.echo).toBe(words.join(' '));
+    expect(ambiguity(`remote ${line}`) !== undefined).toBe(refused === true);
+  });
+
+  it('counts the newline in the line length as openvpn does', () => {
+    const line = (bytes: number) => `remote ${'a'.repeat(bytes - 'remote '.length)}`;
+    const longest = line(MAX_LINE_LENGTH);
+    expect(openvpn([longest], 'longest')).toMatch(/ {2}remote = 'a+'$/m);
+    expect(checkConfig(['client', longest, ...PLACEHOLDER_KEYS].join('\n'))).toMatchObject({ ok: true });
+    const over = line(MAX_LINE_LENGTH + 1);
+    expect(openvpn([over], 'over')).toMatch(/Maximum option line length/);
+    expect(checkConfig(['client', over, ...PLACEHOLDER_KEYS].join('\n'))).toMatchObject({ ok: false, line: 2 });
+  });
+
+  it('keeps at most 16 words of a line, as openvpn does', () => {
+    const words = Array.from({ length: 20 }, (_, i) => `w${i + 1}`);
+    const echoed = /ECHO:msg (.*)$/m.exec(openvpn([`echo msg ${words.join(' ')}`], 'words'))?.[1];
+    // "echo" and "msg" are two of the sixteen.
+    expect(echoed).toBe(words.slice(0, 14).join(' '));
+    expect(checkConfig(['client', `verb ${words.join(' ')}`].join('\n'))).toMatchObject({ ok: false, line: 2 });
+  });
+});

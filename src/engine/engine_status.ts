@@ -10,6 +10,8 @@ export interface EngineStatusFields {
   // because the text form and the host's status message name six values. Nothing reads them.
   packetsIn?: string | null;
   packetsOut?: string | null;
+  dnsServers?: readonly string[] | null;
+  blocked?: boolean | null;
 }
 
 export class EngineStatus {
@@ -19,6 +21,10 @@ export class EngineStatus {
   readonly byteOut: string | undefined;
   readonly packetsIn: string | undefined;
   readonly packetsOut: string | undefined;
+  /** The DNS servers the host applied for the tunnel; [] when its server pushed none; undefined when unknown. */
+  readonly dnsServers: readonly string[] | undefined;
+  /** Traffic is blocked while no tunnel is up (the tunnel dropped, or a host that was killed left the block). */
+  readonly blocked: boolean;
 
   constructor(fields: EngineStatusFields = {}) {
     this.connectedOn = fields.connectedOn ?? undefined;
@@ -27,6 +33,8 @@ export class EngineStatus {
     this.byteOut = fields.byteOut ?? undefined;
     this.packetsIn = fields.packetsIn ?? undefined;
     this.packetsOut = fields.packetsOut ?? undefined;
+    this.dnsServers = fields.dnsServers ? Object.freeze([...fields.dnsServers]) : undefined;
+    this.blocked = fields.blocked ?? false;
   }
 
   /** Duration "00:00:00", the four counters "0", no connection time. A new object each call. */

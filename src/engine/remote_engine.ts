@@ -14,7 +14,7 @@ import {
 } from './engine_protocol';
 import type { EngineStage } from './engine_stage';
 import { counterText, EngineStatus } from './engine_status';
-import type { EngineCallbacks, PasswordAnswer, VpnEngine } from './vpn_engine';
+import type { EngineCallbacks, PasswordAnswer, TunnelProtection, VpnEngine } from './vpn_engine';
 
 type TimerHandle = unknown;
 
@@ -84,6 +84,8 @@ export function statusFromJson(o: StatusJson): EngineStatus {
     byteOut: counterText(o.byte_out),
     packetsIn: counterText(o.packets_in),
     packetsOut: counterText(o.packets_out),
+    dnsServers: o.dns ?? undefined,
+    blocked: o.blocked ?? false,
   });
 }
 
@@ -146,8 +148,19 @@ class RemoteEngineImpl implements RemoteEngine {
     this._deliver({ op: 'initialize' });
   }
 
-  async connect(config: string, name: string, bypassPackages: readonly string[]): Promise<void> {
-    const message: ClientMessage = { op: 'connect', config, name, bypassPackages: [...bypassPackages] };
+  async connect(
+    config: string,
+    name: string,
+    bypassPackages: readonly string[],
+    protection?: TunnelProtection,
+  ): Promise<void> {
+    const message: ClientMessage = {
+      op: 'connect',
+      config,
+      name,
+      bypassPackages: [...bypassPackages],
+      ...(protection ? { blockOutside: protection.blockOutside, allowLan: protection.allowLan } : {}),
+    };
     if (this._deliver(message)) return;
     // The host cannot be reached now: nothing will connect, so say so, and try the host again.
     queueMicrotask(() => this._reportStage('disconnected', HOST_UNREACHABLE_TEXT));
@@ -168,6 +181,15 @@ class RemoteEngineImpl implements RemoteEngine {
       return;
     }
     this._sendNow({ op: 'password', ...answer });
+  }
+
+  async setProtection(protection: TunnelProtection): Promise<void> {
+    // Sent when the host can be reached; the next connect carries the settings anyway.
+    this._deliver({ op: 'protection', blockOutside: protection.blockOutside, allowLan: protection.allowLan });
+  }
+
+  async unblock(): Promise<void> {
+    if (!this._deliver({ op: 'unblock' })) this._retryNow();
   }
 
   stage(): Promise<EngineStage> {
@@ -243,7 +265,7 @@ class RemoteEngineImpl implements RemoteEngine {
       this._lost = false;
       // Back after a loss: what the host runs now is what the app must show.
       void this._request('stage', (m) => {
-        if (m && 'stage' in m) this._reportStage(m.stage, m.stage);
+        if (m && 'stage' in m) this._reportStage(m.stage, m.text ?? m.stage);
       });
       void this._request('status', (m) => {
         if (m && 'status' in m) {

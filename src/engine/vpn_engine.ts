@@ -24,6 +24,12 @@ export interface PasswordAnswer {
   readonly response: string;
 }
 
+/** The block settings a connect carries ("Block traffic outside the tunnel", "Allow local network"). */
+export interface TunnelProtection {
+  readonly blockOutside: boolean;
+  readonly allowLan: boolean;
+}
+
 /** The two callbacks an engine binding is made with. */
 export interface EngineCallbacks {
   /** A stage change, with the engine's own stage text. */
@@ -44,7 +50,12 @@ export interface VpnEngine {
   /** Reports the empty status through the status callback at once, then starts stage reports. */
   initialize(): Promise<void>;
   /** Starts a tunnel. The program does not wait for a result. */
-  connect(config: string, name: string, bypassPackages: readonly string[]): Promise<void>;
+  connect(
+    config: string,
+    name: string,
+    bypassPackages: readonly string[],
+    protection?: TunnelProtection,
+  ): Promise<void>;
   /** Ends the tunnel and the status reports. */
   disconnect(): Promise<void>;
   /** The current stage; disconnected when the engine has none. */
@@ -55,6 +66,13 @@ export interface VpnEngine {
   answerPassword?(answer: PasswordAnswer): Promise<void>;
   /** True for an engine that protects no traffic (the simulation in the page). */
   readonly simulated?: boolean;
+  /**
+   * New block settings while a tunnel is wanted (they take effect at once), or while traffic is
+   * blocked. Only an engine that can block offers it; the simulated one does not.
+   */
+  setProtection?(protection: TunnelProtection): Promise<void>;
+  /** Lifts a block that outlived its tunnel. */
+  unblock?(): Promise<void>;
 }
 
 /** Binds a new engine to the given callbacks. */

@@ -1,6 +1,14 @@
-// The one preference of the application: the id of the server last chosen for connecting.
+// The preferences of the application: the id of the server last chosen for connecting, and the
+// settings of the Settings page.
 
 import type { PreferenceStore } from './preference_store';
+import {
+  ALLOW_LAN_KEY,
+  BLOCK_OUTSIDE_KEY,
+  CONNECT_ON_START_KEY,
+  TunnelSettings,
+  type TunnelSettingsFields,
+} from './tunnel_settings';
 
 export const CURRENT_VPN_KEY = 'current_vpn';
 
@@ -22,5 +30,34 @@ export class SharedPrefs {
     this._store.setInt(CURRENT_VPN_KEY, id).catch((error: unknown) => {
       console.error(`Could not store ${CURRENT_VPN_KEY}: ${String(error)}`);
     });
+  }
+
+  /** The settings as stored; each one left unstored has its default. */
+  get tunnelSettings(): TunnelSettings {
+    const read = (key: string): boolean | undefined => {
+      const v = this._store.getInt(key);
+      return v === undefined ? undefined : v !== 0;
+    };
+    return new TunnelSettings({
+      blockOutside: read(BLOCK_OUTSIDE_KEY),
+      allowLan: read(ALLOW_LAN_KEY),
+      connectOnStart: read(CONNECT_ON_START_KEY),
+    });
+  }
+
+  /** Stores the settings given (visible at once, persisted in the background, failures on the console). */
+  setTunnelSettings(change: Partial<TunnelSettingsFields>): void {
+    const keys: Array<[keyof TunnelSettingsFields, string]> = [
+      ['blockOutside', BLOCK_OUTSIDE_KEY],
+      ['allowLan', ALLOW_LAN_KEY],
+      ['connectOnStart', CONNECT_ON_START_KEY],
+    ];
+    for (const [field, key] of keys) {
+      const value = change[field];
+      if (value === undefined) continue;
+      this._store.setInt(key, value ? 1 : 0).catch((error: unknown) => {
+        console.error(`Could not store ${key}: ${String(error)}`);
+      });
+    }
   }
 }

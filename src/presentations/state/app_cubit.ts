@@ -23,6 +23,7 @@ import {
   type SignInPrompt,
 } from './connect_prompt';
 import { DateTime } from '../../utils/date_time';
+import type { TunnelSettingsFields } from '../../data/sharedpref/tunnel_settings';
 import { AppState, AppStateExt } from './app_state';
 
 /** Where the controller's diagnostic texts go. */
@@ -69,6 +70,24 @@ function isSettled(stage: EngineStage | undefined): boolean {
   return stage === EngineStage.connected || stage === EngineStage.disconnected;
 }
 
+/** The engine's text on every stage of a reconnect of a connection that was up. */
+export const RECONNECTING_TEXT = 'RECONNECTING';
+
+/**
+ * What a stage report changes about reconnecting: a reconnect begins with RECONNECTING on the
+ * connecting stage (each one counted, so that each has its own watch), goes on through the busy
+ * stages that carry that text, and ends with any settled stage or other text.
+ */
+export function reconnectChange(
+  state: AppState,
+  stage: EngineStage,
+  text: string,
+): { reconnecting: boolean; reconnects: number } {
+  const marked = text.trim().toUpperCase() === RECONNECTING_TEXT && !isSettled(stage);
+  const begins = marked && stage === EngineStage.connecting;
+  return { reconnecting: marked, reconnects: state.reconnects + (begins ? 1 : 0) };
+}
+
 export class AppCubit extends Cubit<AppState> {
   readonly repository: VpnRepository;
   readonly prefs: SharedPrefs;
@@ -90,7 +109,7 @@ export class AppCubit extends Cubit<AppState> {
     createEngine: EngineFactory,
     options: AppCubitOptions = {},
   ) {
-    super(new AppState());
+    super(new AppState({ settings: prefs.tunnelSettings }));
     this.repository = repository;
     this.prefs = prefs;
     this._now = options.now ?? (() => Date.now());
@@ -108,6 +127,51 @@ export class AppCubit extends Cubit<AppState> {
       const status = await this.openVPN.status();
       this._publishReport({ vpnStatus: status });
     });
+  }
+
+  /** The engine can block traffic and apply DNS: the host's real engine. The simulated one cannot. */
+  get protectionAvailable(): boolean {
+    return typeof this.openVPN.setProtection === 'function';
+  }
+
+  /**
+   * Changes settings of the Settings page and stores them. A change of the block settings goes
+   * to the engine at once (while connected it takes effect at once).
+   */
+  setTunnelSettings(change: Partial<TunnelSettingsFields>): void {
+    const before = this.state.settings;
+    const next = before.copyWith(change);
+    if (next.equals(before)) return;
+    this.prefs.setTunnelSettings(change);
+    this.emit(this.state.copyWith({ settings: next }));
+    if (next.blockOutside !== before.blockOutside || next.allowLan !== before.allowLan) {
+      const engine = this.openVPN;
+      if (engine.setProtection)
+        this._unawaited(() => engine.setProtection?.({ blockOutside: next.blockOutside, allowLan: next.allowLan }));
+    }
+  }
+
+  /** "Unblock": lifts a block that outlived its tunnel. */
+  unblock(): void {
+    const engine = this.openVPN;
+    if (engine.unblock) this._unawaited(() => engine.unblock?.());
+  }
+
+  private _connectOnStartDone = false;
+
+  /**
+   * Once the main screen is up: connects to the current server when "Connect when the app
+   * starts" is on, the real engine is bound and nothing is connected yet. Once per app start.
+   */
+  async connectOnStart(): Promise<void> {
+    if (this._connectOnStartDone) return;
+    this._connectOnStartDone = true;
+    if (!this.state.settings.connectOnStart || !this.protectionAvailable) return;
+    const stage = await this.openVPN.stage();
+    if (stage !== EngineStage.disconnected || this.isClosed) return;
+    if (this.state.vpnStage !== undefined && this.state.vpnStage !== EngineStage.disconnected) return;
+    this._debug('connect on start');
+    await this.toggle();
   }
 
   private _initOVPN(createEngine: EngineFactory): VpnEngine {
@@ -405,8 +469,12 @@ export class AppCubit extends Cubit<AppState> {
 
   private _doConnect(name: string, config: string): void {
     this._debug(`connect: country = ${name}`);
-    this.emit(this.state.copyWith({ vpnStage: EngineStage.connecting }));
-    this._unawaited(() => this.openVPN.connect(config, name, []));
+    this.emit(this.state.copyWith({ vpnStage: EngineStage.connecting, reconnecting: false }));
+    const settings = this.state.settings;
+    const protection = this.protectionAvailable
+      ? { blockOutside: settings.blockOutside, allowLan: settings.allowLan }
+      : undefined;
+    this._unawaited(() => this.openVPN.connect(config, name, [], protection));
   }
 
   /**
@@ -418,8 +486,11 @@ export class AppCubit extends Cubit<AppState> {
     const server = state.currentServer;
     if (server === undefined || server === null) return;
     const moment = Math.trunc(this._now());
+    // A connection that is reconnecting is still the same connection: its time counts.
     const duration =
-      state.vpnStage === EngineStage.connected ? (state.vpnStatus?.duration ?? NO_DURATION) : NO_DURATION;
+      state.vpnStage === EngineStage.connected || state.reconnecting
+        ? (state.vpnStatus?.duration ?? NO_DURATION)
+        : NO_DURATION;
     const record = new HistoryModel({
       id: String(moment),
       vpnServerModel: server,
@@ -436,7 +507,7 @@ export class AppCubit extends Cubit<AppState> {
     this._debug(`_onVpnStateChanged: ${stage}`);
     if (this.isClosed) return;
     const before = this.state.vpnStage;
-    this._publishReport({ vpnStage: stage });
+    this.emit(this.state.copyWith({ vpnStage: stage, ...reconnectChange(this.state, stage, text) }));
     if (stage === EngineStage.error) {
       this._refused = undefined;
       this._showFailure({ kind: 'failure', reason: explainConnectFailure(text), detail: text });

@@ -52,7 +52,8 @@ async function openCore(directory: string) {
 
 async function closeBoxes(store: BoxStore): Promise<void> {
   // A second open of an open box gives the same box: close each of them.
-  for (const name of ['vpn', 'history', 'agreePrivacy', 'profiles', 'credentials']) await (await store.openBox(name)).close();
+  for (const name of ['vpn', 'history', 'agreePrivacy', 'profiles', 'credentials'])
+    await (await store.openBox(name)).close();
 }
 
 let directory: string;

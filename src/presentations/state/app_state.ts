@@ -8,6 +8,9 @@ import type { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
 import { combineHashes, hashText, identityHash } from '../../domain/model/hash';
 import { Utils } from '../../utils/utils';
 import type { ConnectPrompt } from './connect_prompt';
+import { TunnelSettings } from '../../data/sharedpref/tunnel_settings';
+
+const DEFAULT_SETTINGS = new TunnelSettings();
 
 export interface AppStateFields {
   servers?: readonly VpnServerModel[];
@@ -20,6 +23,12 @@ export interface AppStateFields {
   vpnStage?: EngineStage | null;
   /** What a connection attempt waits on (a sign-in) or ended with (a failure), for the user. */
   connectPrompt?: ConnectPrompt | null;
+  /** The engine is restarting a connection that was up (openvpn's RECONNECTING and what follows it). */
+  reconnecting?: boolean;
+  /** Counts the reconnects begun, so that each one has a watch of its own. */
+  reconnects?: number;
+  /** The Settings page's three settings. */
+  settings?: TunnelSettings;
 }
 
 /**
@@ -81,6 +90,9 @@ export class AppState {
   readonly vpnStatus: EngineStatus | undefined;
   readonly vpnStage: EngineStage | undefined;
   readonly connectPrompt: ConnectPrompt | undefined;
+  readonly reconnecting: boolean;
+  readonly reconnects: number;
+  readonly settings: TunnelSettings;
 
   /** Each field defaults to its initial value: empty lists, not loading, the rest absent. */
   constructor(fields: AppStateFields = {}) {
@@ -95,6 +107,9 @@ export class AppState {
     this.vpnStatus = fields.vpnStatus ?? undefined;
     this.vpnStage = fields.vpnStage ?? undefined;
     this.connectPrompt = fields.connectPrompt ?? undefined;
+    this.reconnecting = fields.reconnecting ?? false;
+    this.reconnects = fields.reconnects ?? 0;
+    this.settings = fields.settings ?? DEFAULT_SETTINGS;
     Object.freeze(this);
   }
 
@@ -134,6 +149,9 @@ export class AppState {
       vpnStatus: has(changes, 'vpnStatus') ? changes.vpnStatus : this.vpnStatus,
       vpnStage: has(changes, 'vpnStage') ? changes.vpnStage : this.vpnStage,
       connectPrompt: has(changes, 'connectPrompt') ? changes.connectPrompt : this.connectPrompt,
+      reconnecting: changes.reconnecting ?? this.reconnecting,
+      reconnects: changes.reconnects ?? this.reconnects,
+      settings: changes.settings ?? this.settings,
     });
   }
 
@@ -151,7 +169,10 @@ export class AppState {
         : this.currentServer.equals(other.currentServer)) &&
       this.vpnStatus === other.vpnStatus &&
       this.vpnStage === other.vpnStage &&
-      this.connectPrompt === other.connectPrompt
+      this.connectPrompt === other.connectPrompt &&
+      this.reconnecting === other.reconnecting &&
+      this.reconnects === other.reconnects &&
+      this.settings.equals(other.settings)
     );
   }
 
@@ -166,6 +187,9 @@ export class AppState {
       identityHash(this.vpnStatus),
       this.vpnStage === undefined ? 0 : hashText(this.vpnStage),
       identityHash(this.connectPrompt),
+      this.reconnecting ? 1231 : 1237,
+      this.reconnects,
+      hashText(this.settings.toString()),
     );
   }
 
@@ -196,11 +220,12 @@ function counterValue(text: string | undefined): bigint {
 /** The traffic texts of a state: "-- KB" unless connected, else the formatted counter. */
 export const AppStateExt = {
   byteIn(state: AppState): string {
-    if (state.vpnStage !== 'connected') return NOT_CONNECTED;
+    // A reconnecting connection goes on showing what it carried.
+    if (state.vpnStage !== 'connected' && !state.reconnecting) return NOT_CONNECTED;
     return Utils.convertBytesToString(counterValue(state.vpnStatus?.byteIn));
   },
   byteOut(state: AppState): string {
-    if (state.vpnStage !== 'connected') return NOT_CONNECTED;
+    if (state.vpnStage !== 'connected' && !state.reconnecting) return NOT_CONNECTED;
     return Utils.convertBytesToString(counterValue(state.vpnStatus?.byteOut));
   },
 } as const;

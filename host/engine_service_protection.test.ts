@@ -112,7 +112,6 @@ function makeService(): OpenVpnEngineService {
 
 const stages = () => events.flatMap((e) => (e.event === 'stage' ? [`${e.stage}:${e.text}`] : []));
 const lastStatus = (): StatusJson | undefined => events.flatMap((e) => (e.event === 'status' ? [e.status] : [])).at(-1);
-const settle = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(async () => {
   vi.useFakeTimers({ now: T0, toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout', 'Date'] });
@@ -130,28 +129,22 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** Lets the file and command promises of the service finish. */
-async function flush() {
-  for (let i = 0; i < 5; i++) {
-    await settle();
-    await new Promise((r) => setImmediate(r));
-  }
-}
-
 async function connected(dns: string[] = ['10.8.0.1']): Promise<FakeTunnel> {
+  const before = tunnels.length;
   service.connect(PROFILE, 'Lab', [], BLOCK);
-  await flush();
+  await vi.waitFor(() => expect(tunnels.length).toBe(before + 1));
   const t = tunnels.at(-1)!;
   t.up(dns);
   t.state('CONNECTED');
-  await flush();
+  // The DNS is applied once the status says so.
+  await vi.waitFor(() => expect(service.status().dns).not.toBeNull());
   return t;
 }
 
 describe('kill switch and DNS in the engine service', () => {
   it('blocks before openvpn starts, with the device and the server endpoint, and gives openvpn the mark', async () => {
     service.connect(PROFILE, 'Lab', [], BLOCK);
-    await flush();
+    await vi.waitFor(() => expect(tunnels).toHaveLength(1));
     const t = tunnels[0];
     expect(table).toContain(`oifname "${t.deviceName}" accept`);
     expect(table).toContain('elements = { 203.0.113.7 . udp . 1194 }');
@@ -167,10 +160,9 @@ describe('kill switch and DNS in the engine service', () => {
 
   it('applies the pushed DNS on UP, reports it, and a user disconnect puts everything back', async () => {
     await connected(['10.8.0.1']);
-    await vi.waitFor(async () => expect(await readFile(resolv, 'utf8')).toContain('nameserver 10.8.0.1'));
+    expect(await readFile(resolv, 'utf8')).toContain('nameserver 10.8.0.1');
     expect(service.status()).toMatchObject({ dns: ['10.8.0.1'], blocked: false });
     await service.disconnect();
-    await flush();
     expect(await readFile(resolv, 'utf8')).toBe(BEFORE);
     expect(table).toBeNull();
     expect(service.status()).toMatchObject({ dns: null, blocked: false });
@@ -185,7 +177,7 @@ describe('kill switch and DNS in the engine service', () => {
   it('keeps the block when the tunnel drops without the user asking; Unblock lifts it', async () => {
     const t = await connected();
     t.exit(1);
-    await flush();
+    await vi.waitFor(() => expect(lastStatus()?.blocked).toBe(true));
     expect(stages().at(-1)).toBe('disconnected:');
     expect(table).not.toBeNull();
     expect(await readFile(resolv, 'utf8')).toBe(BEFORE);
@@ -197,11 +189,10 @@ describe('kill switch and DNS in the engine service', () => {
 
   it('a connect that never came up takes its block with it', async () => {
     service.connect(PROFILE, 'Lab', [], BLOCK);
-    await flush();
+    await vi.waitFor(() => expect(tunnels).toHaveLength(1));
     expect(table).not.toBeNull();
     tunnels[0].exit(1);
-    await flush();
-    expect(table).toBeNull();
+    await vi.waitFor(() => expect(table).toBeNull());
     expect(service.status().blocked).toBe(false);
   });
 
@@ -222,8 +213,7 @@ describe('kill switch and DNS in the engine service', () => {
     await fresh.recover();
     expect(fresh.status().blocked).toBe(true);
     fresh.connect(PROFILE, 'Lab', [], { blockOutside: false, allowLan: false });
-    await flush();
-    expect(table).toBeNull();
+    await vi.waitFor(() => expect(table).toBeNull());
     expect(fresh.status().blocked).toBe(false);
     await fresh.shutdown();
   });
@@ -268,7 +258,7 @@ describe('reconnects', () => {
 
   it('a first connect that is restarted before it ever connected is no reconnect', async () => {
     service.connect(PROFILE, 'Lab', [], BLOCK);
-    await flush();
+    await vi.waitFor(() => expect(tunnels).toHaveLength(1));
     tunnels[0].state('WAIT');
     tunnels[0].state('RECONNECTING');
     expect(stages().at(-1)).toBe('connecting:RECONNECTING');

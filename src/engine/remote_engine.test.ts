@@ -498,3 +498,57 @@ describe('remote engine against a real host', () => {
     expect(rec.stages).toEqual([]);
   });
 });
+
+describe('remote engine: block settings and the truth after a loss', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('a connect carries the block settings; a change and an unblock are messages of their own', async () => {
+    const s = scripted();
+    s.last().open();
+    await s.engine.connect('client', 'Lab', [], { blockOutside: true, allowLan: false });
+    await s.engine.setProtection?.({ blockOutside: false, allowLan: true });
+    await s.engine.unblock?.();
+    await s.engine.connect('client', 'Lab', []);
+    expect(s.last().sent).toEqual([
+      { op: 'connect', config: 'client', name: 'Lab', bypassPackages: [], blockOutside: true, allowLan: false },
+      { op: 'protection', blockOutside: false, allowLan: true },
+      { op: 'unblock' },
+      { op: 'connect', config: 'client', name: 'Lab', bypassPackages: [] },
+    ]);
+    s.engine.close();
+  });
+
+  it('back after a loss while the host reconnects or blocks: the stage with its text, the status with DNS and block', () => {
+    const s = scripted();
+    s.last().open();
+    s.last().receive({ event: 'stage', stage: 'connected', text: 'CONNECTED' });
+    s.last().drop();
+    vi.advanceTimersByTime(500);
+    const back = s.last();
+    back.open();
+    const [stageReq, statusReq] = back.sent;
+    back.receive({ reply: stageReq.id, stage: 'wait_connection', text: 'RECONNECTING' });
+    back.receive({ reply: statusReq.id, status: { ...emptyStatusJson(), dns: ['10.8.0.1'], blocked: false } });
+    expect(s.stages.at(-1)).toEqual(['wait_connection', 'RECONNECTING']);
+    expect(s.statuses.at(-1)?.dnsServers).toEqual(['10.8.0.1']);
+
+    // The host restarted after being killed: no tunnel, a block left in place.
+    s.last().drop();
+    vi.advanceTimersByTime(500);
+    const again = s.last();
+    again.open();
+    const [st, stat] = again.sent;
+    again.receive({ reply: st.id, stage: 'disconnected', text: '' });
+    again.receive({ reply: stat.id, status: { ...emptyStatusJson(), dns: null, blocked: true } });
+    expect(s.stages.at(-1)?.[0]).toBe('disconnected');
+    expect(s.statuses.at(-1)?.blocked).toBe(true);
+    // Never "connected" for a tunnel the host does not have.
+    expect(s.stages.slice(1).map(([stage]) => stage)).not.toContain('connected');
+    s.engine.close();
+  });
+});

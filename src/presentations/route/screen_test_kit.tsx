@@ -11,6 +11,7 @@ import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
 import { AppCubitScope } from '../app_cubit_scope';
 import { NavigatorProvider, type NavigatorRoute } from '../../ui_kit/navigator';
 import { ToastOverlayProvider } from '../../ui_kit/toast_overlay';
+import type { TunnelSettingsFields } from '../../data/sharedpref/tunnel_settings';
 
 export type Call =
   | { op: 'fetchServerList' }
@@ -19,7 +20,10 @@ export type Call =
   | { op: 'autoConnect'; id: number }
   | { op: 'setAgreePrivacyStatus' }
   | { op: 'deleteAllHistory' }
-  | { op: 'startWithEmptyHistory' };
+  | { op: 'startWithEmptyHistory' }
+  | { op: 'setTunnelSettings'; change: Partial<TunnelSettingsFields> }
+  | { op: 'unblock' }
+  | { op: 'connectOnStart' };
 
 type StateFields = ConstructorParameters<typeof AppState>[0];
 
@@ -93,6 +97,23 @@ export class FakeAppCubit extends Cubit<AppState> {
   startWithEmptyHistory(): void {
     this.calls.push({ op: 'startWithEmptyHistory' });
     this.historySetAsideFile = undefined;
+  }
+
+  /** Whether the engine can block (the real engine); false plays the simulated one. */
+  protectionAvailable = true;
+
+  setTunnelSettings(change: Partial<TunnelSettingsFields>): void {
+    this.calls.push({ op: 'setTunnelSettings', change });
+    this.publish({ settings: this.state.settings.copyWith(change) });
+  }
+
+  unblock(): void {
+    this.calls.push({ op: 'unblock' });
+  }
+
+  connectOnStart(): Promise<void> {
+    this.calls.push({ op: 'connectOnStart' });
+    return Promise.resolve();
   }
 
   count(op: Call['op']): number {

@@ -629,3 +629,163 @@ describe('AppCubit diagnostics', () => {
     expect(lines).toEqual(['setCurrentServer: Japan', '_onVpnStateChanged: prepare']);
   });
 });
+
+// ---- block settings, reconnects, connect on start ------------------------------------------------
+
+/** An engine that can block, as the host's real engine can: records what it is given. */
+class BlockingEngine extends ScriptedEngine {
+  readonly protections: Array<{ blockOutside: boolean; allowLan: boolean } | undefined> = [];
+  readonly changes: Array<{ blockOutside: boolean; allowLan: boolean }> = [];
+  unblocks = 0;
+  override async connect(
+    config: string,
+    name: string,
+    bypass: readonly string[],
+    protection?: { blockOutside: boolean; allowLan: boolean },
+  ): Promise<void> {
+    this.protections.push(protection);
+    await super.connect(config, name, bypass);
+  }
+  async setProtection(p: { blockOutside: boolean; allowLan: boolean }): Promise<void> {
+    this.changes.push(p);
+  }
+  async unblock(): Promise<void> {
+    this.unblocks += 1;
+  }
+}
+
+describe('AppCubit protection', () => {
+  let blocking: BlockingEngine;
+  const make = (): AppCubit =>
+    new AppCubit(repository, prefs, (callbacks) => {
+      blocking = new BlockingEngine(callbacks);
+      engine = blocking;
+      return blocking;
+    });
+
+  it('connects with the stored block settings (on by default) and sends a change at once', async () => {
+    const store = new MemoryPreferenceStore();
+    prefs = new SharedPrefs(store);
+    prefs.setCurrentVPN(JAPAN.id);
+    const cubit = make();
+    expect(cubit.state.settings).toMatchObject({ blockOutside: true, allowLan: false, connectOnStart: false });
+    expect(cubit.protectionAvailable).toBe(true);
+    await cubit.fetchServerList();
+    blocking.reportStage('disconnected');
+    await cubit.toggle();
+    expect(blocking.protections).toEqual([{ blockOutside: true, allowLan: false }]);
+    blocking.reportStage('connected');
+    cubit.setTunnelSettings({ allowLan: true });
+    cubit.setTunnelSettings({ connectOnStart: true });
+    // Only block settings go to the engine; the same value again changes nothing.
+    cubit.setTunnelSettings({ allowLan: true });
+    expect(blocking.changes).toEqual([{ blockOutside: true, allowLan: true }]);
+    expect(new SharedPrefs(store).tunnelSettings).toMatchObject({ allowLan: true, connectOnStart: true });
+    cubit.unblock();
+    expect(blocking.unblocks).toBe(1);
+  });
+
+  it('with the simulated engine nothing about blocking is sent', async () => {
+    const cubit = await cubitIn('disconnected');
+    expect(cubit.protectionAvailable).toBe(false);
+    await cubit.toggle();
+    cubit.setTunnelSettings({ blockOutside: false });
+    cubit.unblock();
+    expect(engine.connects()).toHaveLength(1);
+    expect(cubit.state.settings.blockOutside).toBe(false);
+  });
+
+  it.each([
+    // [reports as (stage, text), reconnecting after each, reconnects counted after each]
+    {
+      what: 'a reconnect: RECONNECTING on every busy stage, ended by connected',
+      reports: [
+        ['connected', 'CONNECTED'],
+        ['connecting', 'RECONNECTING'],
+        ['wait_connection', 'RECONNECTING'],
+        ['authenticating', 'RECONNECTING'],
+        ['connected', 'CONNECTED'],
+      ],
+      reconnecting: [false, true, true, true, false],
+      counted: [0, 1, 1, 1, 1],
+    },
+    {
+      what: 'attempts that fail again each begin a reconnect of their own',
+      reports: [
+        ['connecting', 'RECONNECTING'],
+        ['wait_connection', 'RECONNECTING'],
+        ['connecting', 'RECONNECTING'],
+        ['disconnected', ''],
+      ],
+      reconnecting: [true, true, true, false],
+      counted: [1, 1, 2, 2],
+    },
+    {
+      what: 'a first connect is no reconnect',
+      reports: [
+        ['connecting', 'CONNECTING'],
+        ['wait_connection', 'WAIT'],
+        ['connected', 'CONNECTED'],
+      ],
+      reconnecting: [false, false, false],
+      counted: [0, 0, 0],
+    },
+  ] as const)('$what', async ({ reports, reconnecting, counted }) => {
+    const cubit = await cubitIn('disconnected');
+    reports.forEach(([stage, text], i) => {
+      engine.reportStage(stage, text);
+      expect([cubit.state.reconnecting, cubit.state.reconnects]).toEqual([reconnecting[i], counted[i]]);
+    });
+  });
+
+  it('a connection ended while reconnecting is one history record with its time and traffic', async () => {
+    const cubit = await cubitIn('connected');
+    engine.reportStatus(new EngineStatus({ duration: '00:01:10', byteIn: '2048', byteOut: '1024' }));
+    engine.reportStage('connecting', 'RECONNECTING');
+    expect(cubit.state.byteIn).not.toBe('-- KB');
+    await cubit.toggle();
+    await flushMicrotasks();
+    expect(repository.saved).toHaveLength(1);
+    expect(repository.saved[0].duration).toBe('00:01:10');
+    expect(repository.saved[0].byteIn).toBe(cubit.state.byteIn);
+    expect(engine.ops()).toEqual(['disconnect']);
+  });
+
+  it('connect on start: once, only when on, with the real engine, and nothing connected yet', async () => {
+    prefs.setTunnelSettings({ connectOnStart: true });
+    prefs.setCurrentVPN(CANADA.id);
+    const cubit = make();
+    const starting = cubit.connectOnStart();
+    // The list loads after the main screen came up.
+    await cubit.fetchServerList();
+    blocking.stageAnswer.resolve('disconnected');
+    await starting;
+    await flushMicrotasks();
+    expect(blocking.connects().map((c) => c.config)).toEqual([config(CANADA.id)]);
+    await cubit.connectOnStart();
+    expect(blocking.connects()).toHaveLength(1);
+
+    // Off: nothing.
+    prefs.setTunnelSettings({ connectOnStart: false });
+    const off = make();
+    await off.fetchServerList();
+    blocking.stageAnswer.resolve('disconnected');
+    await off.connectOnStart();
+    expect(blocking.connects()).toHaveLength(0);
+
+    // The host already runs a tunnel: nothing either.
+    prefs.setTunnelSettings({ connectOnStart: true });
+    const busy = make();
+    await busy.fetchServerList();
+    blocking.stageAnswer.resolve('connected');
+    await busy.connectOnStart();
+    expect(blocking.connects()).toHaveLength(0);
+
+    // The simulated engine: nothing.
+    const simulated = makeCubit();
+    await simulated.fetchServerList();
+    engine.stageAnswer.resolve('disconnected');
+    await simulated.connectOnStart();
+    expect(engine.connects()).toHaveLength(0);
+  });
+});

@@ -60,6 +60,8 @@ export type { RememberedSignIn, SavedCredentials } from '../../domain/repository
 export type ReviewProfile = (text: string, files: ProfileFiles) => ProfileReview;
 
 const NO_DURATION = '00:00:00';
+/** How long "Connect when the app starts" waits for the server list before it gives up. */
+const CONNECT_ON_START_WAIT_MS = 30_000;
 
 /** The first catalogue server whose `vip` flag is false. */
 function firstFree(servers: readonly VpnServerModel[]): VpnServerModel | undefined {
@@ -167,6 +169,20 @@ export class AppCubit extends Cubit<AppState> {
     if (this._connectOnStartDone) return;
     this._connectOnStartDone = true;
     if (!this.state.settings.connectOnStart || !this.protectionAvailable) return;
+    // The server list may still be loading when the main screen comes up.
+    if (this.state.isLoading || !this.state.currentServer) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          unsubscribe();
+          resolve();
+        };
+        const timer = setTimeout(done, CONNECT_ON_START_WAIT_MS);
+        const unsubscribe = this.subscribe((s) => {
+          if (!s.isLoading && s.currentServer) done();
+        });
+      });
+    }
     const stage = await this.openVPN.stage();
     if (stage !== EngineStage.disconnected || this.isClosed) return;
     if (this.state.vpnStage !== undefined && this.state.vpnStage !== EngineStage.disconnected) return;

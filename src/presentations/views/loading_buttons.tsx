@@ -7,6 +7,8 @@ import { ThreeDotSpinner } from '../../ui_kit/controls/three_dot_spinner';
 export const LABEL_NOT_CONNECTED = 'Not connect';
 export const LABEL_CONNECTING = 'Connecting...';
 export const LABEL_CONNECTED = 'Connected';
+/** The busy look while openvpn restarts a connection that was up. */
+export const LABEL_RECONNECTING = 'Reconnecting...';
 
 export interface LoadingButtonsProps {
   /** While busy, presses do nothing. */
@@ -44,7 +46,7 @@ function ringStyle(color: string): CSSProperties {
  * only when its props change.
  */
 export function LoadingButtons({ busy, label, color, onPress }: LoadingButtonsProps): ReactElement {
-  const connecting = label === LABEL_CONNECTING;
+  const connecting = label === LABEL_CONNECTING || label === LABEL_RECONNECTING;
   const outer: CSSProperties = connecting
     ? { width: 150, height: 150, borderRadius: '50%', background: color }
     : ringStyle(label === LABEL_NOT_CONNECTED ? BLUE : RED);
@@ -87,7 +89,7 @@ export function LoadingButtons({ busy, label, color, onPress }: LoadingButtonsPr
         {connecting ? (
           <>
             <ThreeDotSpinner size={50} color={BLUE} />
-            <AppTitleText text={LABEL_CONNECTING} fontSize={15} color={BLUE} />
+            <AppTitleText text={label} fontSize={15} color={BLUE} />
           </>
         ) : (
           Assets.icons.icPower.svg({ width: 80 })

@@ -53,7 +53,7 @@ const menu = () => screen.getByRole('navigation', { name: 'Side menu' });
 const entry = (label: string) => within(menu()).getByRole('button', { name: label });
 
 describe('HomeLeftMenuPage', () => {
-  it('shows the close control, the six entries in order and the version at its foot', () => {
+  it('shows the close control, the seven entries in order and the version at its foot', () => {
     openMenu();
     const names = within(menu())
       .getAllByRole('button')
@@ -66,6 +66,7 @@ describe('HomeLeftMenuPage', () => {
       'Rate App',
       'Privacy Policy',
       'Terms of Use',
+      'Settings',
     ]);
     expect(HOME_MENU_ENTRIES).toEqual(Object.values(HomeMenu));
     expect(HOME_MENU_ENTRIES.map((e) => HOME_MENU_LABELS[e])).toEqual(names.slice(1));
@@ -152,7 +153,7 @@ describe('HomeLeftMenuPage', () => {
     await user.click(entry('Support'));
     expect(handle.isOpen()).toBe(true);
     expect(screen.queryByRole('status')).toBeNull();
-    expect(within(menu()).getAllByRole('button')).toHaveLength(7);
+    expect(within(menu()).getAllByRole('button')).toHaveLength(8);
   });
 
   it('every opening shows the same menu', async () => {

@@ -12,6 +12,7 @@ import { AppIconButtons } from '../../views/app_icon_buttons';
 import { AppLabelText } from '../../views/app_label_text';
 import { RatingDialog } from '../../views/rating';
 import { HistoryPage } from './history_page';
+import { SettingsPage } from '../settings_page';
 
 const PANEL = '#110026';
 const BLUE = '#44ABFE';
@@ -24,6 +25,7 @@ export enum HomeMenu {
   rate = 'rate',
   privacyPolicy = 'privacyPolicy',
   termOfUse = 'termOfUse',
+  settings = 'settings',
 }
 
 /** Every entry in declared order. */
@@ -34,6 +36,7 @@ export const HOME_MENU_ENTRIES: readonly HomeMenu[] = [
   HomeMenu.rate,
   HomeMenu.privacyPolicy,
   HomeMenu.termOfUse,
+  HomeMenu.settings,
 ];
 
 export const HOME_MENU_LABELS: Readonly<Record<HomeMenu, string>> = {
@@ -43,6 +46,7 @@ export const HOME_MENU_LABELS: Readonly<Record<HomeMenu, string>> = {
   [HomeMenu.rate]: 'Rate App',
   [HomeMenu.privacyPolicy]: 'Privacy Policy',
   [HomeMenu.termOfUse]: 'Terms of Use',
+  [HomeMenu.settings]: 'Settings',
 };
 
 /** The text "Share App" hands to the share sheet: the sentence directly followed by the address. */
@@ -87,6 +91,9 @@ export function HomeLeftMenuPage(): ReactElement {
         break;
       case HomeMenu.termOfUse:
         void navigator.push(() => <TermsPage />, { label: 'Terms of Use' });
+        break;
+      case HomeMenu.settings:
+        void navigator.push(() => <SettingsPage />, { label: 'Settings' });
         break;
     }
   };

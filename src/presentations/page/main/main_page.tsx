@@ -122,6 +122,11 @@ export function MainPage(): ReactElement {
     };
   }, [cubit, navigator]);
 
+  // "Connect when the app starts": asked once the main screen is up (the controller does it once).
+  useEffect(() => {
+    void cubit.connectOnStart().catch((e: unknown) => console.error(e));
+  }, [cubit]);
+
   // The side menu opens by a swipe from the trailing edge anywhere on the screen: the edge
   // claims the press before the areas inside (the tab pages, the server lists) see it, and
   // lets it go again when the finger moves up or down instead.

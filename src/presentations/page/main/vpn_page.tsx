@@ -6,7 +6,13 @@ import { useNavigator } from '../../../ui_kit/navigator';
 import { AppLabelText } from '../../views/app_label_text';
 import { AppTitleText } from '../../views/app_title_text';
 import { AppButtons } from '../../views/app_buttons';
-import { LABEL_CONNECTED, LABEL_CONNECTING, LABEL_NOT_CONNECTED, LoadingButtons } from '../../views/loading_buttons';
+import {
+  LABEL_CONNECTED,
+  LABEL_CONNECTING,
+  LABEL_NOT_CONNECTED,
+  LABEL_RECONNECTING,
+  LoadingButtons,
+} from '../../views/loading_buttons';
 
 /** How the tab groups the stages. An absent stage counts as busy. */
 export type StageKind = 'disconnected' | 'connected' | 'busy';
@@ -31,6 +37,19 @@ const KIND_DIVIDER: Record<StageKind, string> = {
 
 /** Said on the connect tab while the simulated engine is bound. */
 export const SIMULATED_CONNECTION_TEXT = 'Simulated connection: no traffic is protected';
+
+/** The connect button's label: the kind's, and "Reconnecting..." for the busy look of a reconnect. */
+export function buttonLabel(kind: StageKind, reconnecting: boolean): string {
+  return kind === 'busy' && reconnecting ? LABEL_RECONNECTING : KIND_LABEL[kind];
+}
+
+/** The line under the IP: the DNS servers the tunnel uses, once the host has said. */
+export function dnsLine(state: AppState): string | undefined {
+  if (stageKind(state.vpnStage) !== 'connected' && !state.reconnecting) return undefined;
+  const servers = state.vpnStatus?.dnsServers;
+  if (servers === undefined) return undefined;
+  return servers.length > 0 ? `DNS: ${servers.join(', ')}` : 'DNS: not changed by this server';
+}
 
 /** A connection attempt that hangs between stages this long brings the server-down dialog. */
 export const WATCHDOG_MS = 15_000;
@@ -86,9 +105,16 @@ export function VpnPage(): ReactElement {
   const showRef = useRef(showDisconnectDialog);
   showRef.current = showDisconnectDialog;
   // While the sign-in dialog waits for the user, the attempt is not hanging: no watch runs, and
-  // a fresh one starts once the dialog is gone.
+  // a fresh one starts once the dialog is gone. Each reconnect that begins has a watch of its
+  // own, counted from its start.
   const signingIn = state.connectPrompt?.kind === 'sign_in';
+  const reconnectsSeen = useRef(state.reconnects);
   useEffect(() => {
+    if (reconnectsSeen.current !== state.reconnects) {
+      reconnectsSeen.current = state.reconnects;
+      if (watchdog.current !== undefined) clearTimeout(watchdog.current);
+      watchdog.current = undefined;
+    }
     if (kind !== 'busy' || signingIn) {
       if (watchdog.current !== undefined) clearTimeout(watchdog.current);
       watchdog.current = undefined;
@@ -103,7 +129,10 @@ export function VpnPage(): ReactElement {
     [],
   );
 
-  const time = kind === 'connected' ? (state.vpnStatus?.duration ?? '00:00:00') : '00:00:00';
+  // A reconnecting connection's time goes on.
+  const time = kind === 'connected' || state.reconnecting ? (state.vpnStatus?.duration ?? '00:00:00') : '00:00:00';
+  const dns = dnsLine(state);
+  const blocked = kind === 'disconnected' && state.vpnStatus?.blocked === true;
   const ip = state.currentServer?.ip;
   const flex = <div style={{ flex: '1 1 0' }} />;
   return (
@@ -145,7 +174,7 @@ export function VpnPage(): ReactElement {
       {flex}
       <LoadingButtons
         busy={kind === 'busy'}
-        label={KIND_LABEL[kind]}
+        label={buttonLabel(kind, state.reconnecting)}
         color="#FEFEE3"
         onPress={() => {
           if (kind === 'disconnected' || kind === 'connected') handleConnectButtonPressed();
@@ -156,8 +185,41 @@ export function VpnPage(): ReactElement {
         <AppTitleText text={time} fontSize={45} />
       </div>
       {flex}
-      {/* The address line is the column's last child, at the bottom of the tab. */}
+      {/* The address line is the column's last child, at the bottom of the tab; only the real
+          engine's DNS line and a block notice come after it. */}
       <AppTitleText text={`IP: ${ip !== undefined && ip !== null && ip !== '' ? ip : ' '}`} fontSize={16} />
+      {dns !== undefined && (
+        <div data-testid="dns-line" style={{ marginTop: 6 }}>
+          <AppLabelText text={dns} fontSize={13} color="#44ABFE" />
+        </div>
+      )}
+      {blocked && <BlockedNotice onReconnect={handleConnectButtonPressed} onUnblock={() => cubit.unblock()} />}
     </section>
+  );
+}
+
+/** Shown while the host blocks traffic with no tunnel up: the tunnel dropped, or a crash left the block. */
+function BlockedNotice({ onReconnect, onUnblock }: { onReconnect: () => void; onUnblock: () => void }): ReactElement {
+  return (
+    <div
+      role="alert"
+      style={{
+        alignSelf: 'stretch',
+        margin: '12px 10px 0',
+        padding: '12px 16px',
+        border: '3px solid #AE2012',
+        borderRadius: 30,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 10,
+      }}
+    >
+      <AppLabelText text="Traffic blocked: the tunnel dropped" fontSize={14} color="#AE2012" />
+      <div style={{ display: 'flex', gap: 10, alignSelf: 'stretch' }}>
+        <AppButtons text="Reconnect" color="#6A994E" onPress={onReconnect} />
+        <AppButtons text="Unblock" color="#AE2012" onPress={onUnblock} />
+      </div>
+    </div>
   );
 }

@@ -12,7 +12,7 @@ const AGREED = boxFile([['status', true]]);
 async function openConnectionLog(page: Page) {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByRole('navigation', { name: 'Side menu' }).getByRole('button', { name: 'Connection Log' }).click();
-  const log = page.getByRole('region', { name: 'Connection Log' });
+  const log = page.getByRole('dialog', { name: 'Connection Log' });
   await expect(log).toBeVisible();
   return log;
 }

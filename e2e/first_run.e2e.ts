@@ -62,7 +62,7 @@ test('the privacy page opens from the agreement and returns to it, by its arrow,
   ];
   for (const [i, leave] of ways.entries()) {
     await link.click();
-    const policy = page.getByRole('region', { name: 'Privacy Policy' });
+    const policy = page.getByRole('dialog', { name: 'Privacy Policy' });
     await expect(policy.getByRole('heading', { name: 'Information Collection and Use' })).toBeVisible();
     await expect(policy.getByText(/support@wendmark\.example/u)).toBeVisible();
     if (i === 0) await screenshot(page, 'privacy_page');
@@ -98,7 +98,7 @@ test('the terms of use open from the side menu and return to the still open menu
   const menu = page.getByRole('dialog', { name: 'Side menu' });
   await expect(menu).toBeVisible();
   await menu.getByRole('button', { name: /Terms of Use/u }).click();
-  const terms = page.getByRole('region', { name: 'Terms of Use' });
+  const terms = page.getByRole('dialog', { name: 'Terms of Use' });
   await expect(terms.getByRole('heading', { name: 'Terms of Service' })).toBeVisible();
   await expect(terms.getByText(/effective as of 2023-01-01/u)).toBeVisible();
   await screenshot(page, 'terms_page');

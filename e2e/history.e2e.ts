@@ -9,7 +9,7 @@ import { acceptAgreement, connect, disconnect, waitForServers } from './support/
 async function openConnectionLog(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByRole('navigation', { name: 'Side menu' }).getByRole('button', { name: 'Connection Log' }).click();
-  const log = page.getByRole('region', { name: 'Connection Log' });
+  const log = page.getByRole('dialog', { name: 'Connection Log' });
   await expect(log).toBeVisible();
   return log;
 }

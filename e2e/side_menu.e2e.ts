@@ -65,7 +65,7 @@ test('every entry of the side menu opens what it should and comes back to the op
 
   // Connection Log, left with the browser's Back button.
   await entry('Connection Log').click();
-  const log = page.getByRole('region', { name: 'Connection Log' });
+  const log = page.getByRole('dialog', { name: 'Connection Log' });
   await expect(log.getByText('Connection Log', { exact: true })).toBeVisible();
   await page.goBack();
   await expect(log).toHaveCount(0);
@@ -91,7 +91,7 @@ test('every entry of the side menu opens what it should and comes back to the op
 
   // Privacy Policy, left with the back arrow of its title bar.
   await entry('Privacy Policy').click();
-  const privacy = page.getByRole('region', { name: 'Privacy Policy' });
+  const privacy = page.getByRole('dialog', { name: 'Privacy Policy' });
   await expect(privacy.getByText('Information Collection and Use')).toBeVisible();
   await privacy.getByRole('button', { name: 'Back' }).click();
   await expect(privacy).toHaveCount(0);
@@ -99,7 +99,7 @@ test('every entry of the side menu opens what it should and comes back to the op
 
   // Terms of Use, left with Escape.
   await entry('Terms of Use').click();
-  const terms = page.getByRole('region', { name: 'Terms of Use' });
+  const terms = page.getByRole('dialog', { name: 'Terms of Use' });
   await expect(terms.getByText('Terms of Service', { exact: true })).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(terms).toHaveCount(0);
@@ -149,7 +149,7 @@ test('on a short screen the entries scroll inside the menu without bouncing', as
   await last.scrollIntoViewIfNeeded();
   await expect(last).toBeInViewport();
   await last.click();
-  await expect(page.getByRole('region', { name: 'Terms of Use' })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Terms of Use' })).toBeVisible();
 });
 
 test('"Share App" in a browser without a share sheet copies the text and says so', async ({ page, context }) => {

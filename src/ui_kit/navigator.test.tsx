@@ -169,7 +169,7 @@ describe('pushed pages', () => {
           result = r;
         });
     });
-    expect(screen.getByRole('region', { name: 'Privacy' }).textContent).toBe('privacy page');
+    expect(screen.getByRole('dialog', { name: 'Privacy' }).textContent).toBe('privacy page');
     expect(routeEl('HomeRoute')!.hasAttribute('inert')).toBe(true);
     expect(api.canPop()).toBe(true);
 
@@ -336,7 +336,7 @@ describe('drawer', () => {
       );
     });
     fireEvent.click(screen.getByRole('button', { name: 'Connection Log' }));
-    expect(screen.getByRole('region', { name: 'Log' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Log' })).toBeTruthy();
     const drawerEntry = document.querySelector('[data-entry="drawer"]')!;
     expect(drawerEntry.hasAttribute('inert')).toBe(true);
 

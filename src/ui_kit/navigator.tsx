@@ -194,7 +194,10 @@ function EntryView({
           ref={ref}
           className="tv-page tv-anim-standard"
           style={{ '--tv-ms': `${STANDARD_TRANSITION_MS}ms` } as CSSProperties}
-          role={entry.label !== undefined ? 'region' : undefined}
+          // A modal layer (the route beneath is inert, Escape closes it), not a landmark: the page's
+          // own header and main are then the top-level banner and main.
+          role={entry.label !== undefined ? 'dialog' : undefined}
+          aria-modal={entry.label !== undefined ? true : undefined}
           aria-label={entry.label}
           tabIndex={-1}
         >

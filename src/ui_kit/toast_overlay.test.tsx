@@ -81,3 +81,34 @@ describe('progress', () => {
     expect(screen.getByRole('button', { name: 'page button' }).closest('[inert]')).toBeNull();
   });
 });
+
+describe('toast clear of an element', () => {
+  // A window 400 high (layer from 0 to 400), a toast 40 high centred at 180-220, and the field.
+  const rect = (top: number, height: number) => new DOMRect(0, top, 300, height);
+  function layout(field: DOMRect) {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      if (this.classList.contains('tv-toast-layer')) return rect(0, 400);
+      if (this.classList.contains('tv-toast')) return rect(180, 40);
+      if (this.getAttribute('aria-label') === 'field') return field;
+      return rect(0, 0);
+    });
+  }
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['covered, with room below: just below it', rect(170, 60), '238px'],
+    ['covered, low on the screen: just above it', rect(190, 180), '142px'],
+    ['not covered: centred', rect(20, 60), ''],
+    ['covered, with no room on either side: centred', rect(40, 320), ''],
+  ])('%s', (_, field, marginTop) => {
+    layout(field);
+    render(
+      <ToastOverlayProvider>
+        <Grab />
+        <textarea aria-label="field" />
+      </ToastOverlayProvider>,
+    );
+    act(() => api.showToast('Enter your Feedback', { avoid: () => screen.getByLabelText('field') }));
+    expect(screen.getByRole('status').style.marginTop).toBe(marginTop);
+  });
+});

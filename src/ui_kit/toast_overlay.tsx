@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -14,9 +15,17 @@ import './toast_overlay.css';
 // The toast and progress overlay around every page: a short text centred on the screen for two
 // seconds, and a modal indeterminate spinner that stays until it is dismissed.
 
+export interface ToastOptions {
+  /**
+   * The element the toast must not cover, looked up when the toast is placed. When the centred
+   * toast would cover it, the toast goes just below it, or just above it when there is no room below.
+   */
+  readonly avoid?: () => Element | null;
+}
+
 export interface ToastOverlayApi {
   /** Shows the text centred for 2 seconds; a new toast replaces the one shown. */
-  showToast: (text: string) => void;
+  showToast: (text: string, options?: ToastOptions) => void;
   /** Shows the modal spinner over the whole window until `dismissProgress`. */
   showProgress(): void;
   dismissProgress(): void;
@@ -35,6 +44,37 @@ export function useToastOverlay(): ToastOverlayApi {
 interface ToastState {
   readonly id: number;
   readonly text: string;
+  readonly avoid?: () => Element | null;
+}
+
+/** Space kept between a moved toast and the element it avoids, and from the edges. */
+const TOAST_GAP_PX = 8;
+
+/**
+ * Centres the toast in its layer, then moves it below (or else above) the element to avoid when
+ * the centred toast would cover it. The lower limit is the visible viewport's, so that an
+ * on-screen keyboard counts.
+ */
+function placeToast(layer: HTMLElement, box: HTMLElement, avoid: Element | null): void {
+  layer.style.alignItems = '';
+  box.style.marginTop = '';
+  if (avoid === null || !avoid.isConnected) return;
+  const area = layer.getBoundingClientRect();
+  const toast = box.getBoundingClientRect();
+  // The height without the entry animation's scaling.
+  const height = box.offsetHeight || toast.height;
+  const field = avoid.getBoundingClientRect();
+  const covers =
+    toast.top < field.bottom && field.top < toast.bottom && toast.left < field.right && field.left < toast.right;
+  if (!covers) return;
+  const viewport = typeof window !== 'undefined' ? window.visualViewport : null;
+  const bottom = Math.min(area.bottom, viewport ? viewport.offsetTop + viewport.height : area.bottom);
+  let top: number;
+  if (field.bottom + TOAST_GAP_PX + height <= bottom - TOAST_GAP_PX) top = field.bottom + TOAST_GAP_PX;
+  else if (field.top - TOAST_GAP_PX - height >= area.top + TOAST_GAP_PX) top = field.top - TOAST_GAP_PX - height;
+  else return; // no room on either side: it stays centred
+  layer.style.alignItems = 'flex-start';
+  box.style.marginTop = `${top - area.top}px`;
 }
 
 export function ToastOverlayProvider({ children }: { children?: ReactNode }): ReactElement {
@@ -52,12 +92,29 @@ export function ToastOverlayProvider({ children }: { children?: ReactNode }): Re
 
   useEffect(() => clearTimer, [clearTimer]);
 
+  const layerRef = useRef<HTMLDivElement>(null);
+  const boxRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const avoid = toast?.avoid;
+    if (avoid === undefined) return;
+    const place = () => {
+      if (layerRef.current !== null && boxRef.current !== null) placeToast(layerRef.current, boxRef.current, avoid());
+    };
+    place();
+    window.addEventListener('resize', place);
+    window.visualViewport?.addEventListener('resize', place);
+    return () => {
+      window.removeEventListener('resize', place);
+      window.visualViewport?.removeEventListener('resize', place);
+    };
+  }, [toast]);
+
   const api = useMemo<ToastOverlayApi>(
     () => ({
-      showToast(text: string) {
+      showToast(text: string, options?: ToastOptions) {
         clearTimer();
         const id = nextId.current++;
-        setToast({ id, text });
+        setToast({ id, text, avoid: options?.avoid });
         timer.current = setTimeout(() => {
           timer.current = null;
           setToast((t) => (t !== null && t.id === id ? null : t));
@@ -84,8 +141,8 @@ export function ToastOverlayProvider({ children }: { children?: ReactNode }): Re
         </div>
       )}
       {toast !== null && (
-        <div className="tv-toast-layer">
-          <div key={toast.id} className="tv-toast" role="status" aria-live="polite">
+        <div className="tv-toast-layer" ref={layerRef}>
+          <div key={toast.id} ref={boxRef} className="tv-toast" role="status" aria-live="polite">
             {toast.text}
           </div>
         </div>

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAppCubit, advance, placeholderRoute, renderScreen, settle } from '../route/screen_test_kit';
 import { MainRoute } from '../route/app_router';
@@ -31,6 +31,13 @@ describe('AgreePrivacyPage', () => {
     expect(screen.getByRole('button', { name: 'Accept and Continue' })).toBeTruthy();
   });
 
+  it('has a banner with the title, the rest in its main part, and no empty heading', async () => {
+    await mount();
+    expect(within(screen.getByRole('banner')).getByRole('heading', { name: 'Privacy Policy' })).toBeTruthy();
+    expect(within(screen.getByRole('main')).getByText(AGREEMENT_PARAGRAPH)).toBeTruthy();
+    expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual(['Privacy Policy']);
+  });
+
   it('draws its texts in the default text colour on the white body, the link in blue', async () => {
     await mount();
     const colour = (el: Element) => getComputedStyle(el).color.replace(/\s/gu, '').toLowerCase();
@@ -56,11 +63,11 @@ describe('AgreePrivacyPage', () => {
     await mount();
     fireEvent.click(screen.getByRole('link', { name: 'privacy' }));
     await settle();
-    const policy = screen.getByRole('region', { name: 'Privacy Policy' });
+    const policy = screen.getByRole('dialog', { name: 'Privacy Policy' });
     expect(policy.textContent).toContain('Information Collection and Use');
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await advance(500);
-    expect(screen.queryByRole('region', { name: 'Privacy Policy' })).toBeNull();
+    expect(screen.queryByRole('dialog', { name: 'Privacy Policy' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Accept and Continue' })).toBeTruthy();
     expect(screen.queryByTestId(`route-${MainRoute}`)).toBeNull();
     expect(cubit.count('setAgreePrivacyStatus')).toBe(0);

@@ -9,11 +9,16 @@ import { PrivacyPage } from './privacy_page';
 export const AGREEMENT_PARAGRAPH =
   'This page is used to inform visitors regarding our policies with the collection, use, and disclosure of Personal Information if anyone decided to use our Service. If you choose to use our Service, then you agree to the collection and use of information in relation to this policy. The Personal Information that we collect is used for providing and improving the Service. We will not use or share your information with anyone except as described in this Privacy Policy. The terms used in this Privacy Policy have the same meanings as in our Terms and Conditions, which are accessible at Tervalin VPN unless otherwise defined in this Privacy Policy.';
 
-/** A heading (24, bold) over a paragraph (16), each followed by 16 of space. */
+const ITEM_TITLE_STYLE = { margin: 0, fontSize: 24, fontWeight: 700, minHeight: '1.2em', lineHeight: 1.2 } as const;
+
+/**
+ * A heading (24, bold) over a paragraph (16), each followed by 16 of space. An empty title keeps
+ * its line of space but is no heading.
+ */
 export function PrivacyPolicyItem({ title, content }: { title: string; content: string }): ReactElement {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-      <h2 style={{ margin: 0, fontSize: 24, fontWeight: 700, minHeight: '1.2em', lineHeight: 1.2 }}>{title}</h2>
+      {title === '' ? <div style={ITEM_TITLE_STYLE} /> : <h2 style={ITEM_TITLE_STYLE}>{title}</h2>}
       <div style={{ height: 16 }} />
       <p style={{ margin: 0, fontSize: 16 }}>{content}</p>
       <div style={{ height: 16 }} />
@@ -68,7 +73,7 @@ export function AgreePrivacyPage(): ReactElement {
           Privacy Policy
         </h1>
       </header>
-      <div style={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0, padding: 16, background: '#ffffff' }}>
+      <main style={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0, padding: 16, background: '#ffffff' }}>
         <div
           style={{
             maxHeight: '100vh',
@@ -101,7 +106,7 @@ export function AgreePrivacyPage(): ReactElement {
           <AppButtons text="Accept and Continue" color={Palette.primary} onPress={accept} />
           <div style={{ height: '15vh', flex: '0 0 auto' }} />
         </div>
-      </div>
+      </main>
     </div>
   );
 }

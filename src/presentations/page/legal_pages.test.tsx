@@ -21,7 +21,7 @@ function openPage(page: () => React.ReactNode, label: string) {
   act(() => {
     void nav.push(page, { label });
   });
-  return screen.getByRole('region', { name: label });
+  return screen.getByRole('dialog', { name: label });
 }
 
 describe.each([
@@ -75,10 +75,18 @@ describe.each([
     });
   });
 
+  it('has its title bar as the banner and its scrolling body as the main part, which takes the focus', () => {
+    const shown = openPage(page, title);
+    expect(within(within(shown).getByRole('banner')).getByRole('heading', { level: 1 }).textContent).toBe(title);
+    const body = within(shown).getByRole('main', { name: title });
+    expect(body.tabIndex).toBe(0);
+    expect(within(body).getAllByRole('heading', { level: 2 }).length).toBe(headings.length);
+  });
+
   it('the back arrow returns to the screen beneath', () => {
     openPage(page, title);
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-    expect(screen.queryByRole('region', { name: title })).toBeNull();
+    expect(screen.queryByRole('dialog', { name: title })).toBeNull();
     expect(screen.getByText('home screen')).toBeTruthy();
   });
 });

@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { useId, type ReactElement } from 'react';
 import { useNavigator } from '../../ui_kit/navigator';
 import { AppSettings } from '../../resources/app_settings';
 
@@ -10,16 +10,14 @@ export const paragraph = (text: string): LegalItem => ({ kind: 'paragraph', text
 
 /**
  * The frame both legal pages share: a title bar with the page title and a back arrow, and a
- * scrolling column of left-aligned items, 16 apart, with a margin of 16 around it.
+ * scrolling column of left-aligned items, 16 apart, with a margin of 16 around it. The column is
+ * the page's main part and takes the keyboard focus, so that the keys scroll it.
  */
 export function LegalPageFrame({ title, items }: { title: string; items: readonly LegalItem[] }): ReactElement {
   const navigator = useNavigator();
+  const titleId = useId();
   return (
-    <div
-      role="document"
-      aria-label={title}
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#ffffff', color: '#000000' }}
-    >
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#ffffff', color: '#000000' }}>
       <header style={{ display: 'flex', alignItems: 'center', gap: 8, height: 56, flex: '0 0 auto', padding: '0 4px' }}>
         <button
           type="button"
@@ -39,9 +37,11 @@ export function LegalPageFrame({ title, items }: { title: string; items: readonl
             <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill="currentColor" />
           </svg>
         </button>
-        <h1 style={{ margin: 0, fontSize: 22, fontWeight: 400, fontFamily: 'campton, sans-serif' }}>{title}</h1>
+        <h1 id={titleId} style={{ margin: 0, fontSize: 22, fontWeight: 400, fontFamily: 'campton, sans-serif' }}>
+          {title}
+        </h1>
       </header>
-      <div style={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>
+      <main tabIndex={0} aria-labelledby={titleId} style={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>
         <div style={{ margin: 16, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 16 }}>
           {items.map((item, i) =>
             item.kind === 'heading' ? (
@@ -55,7 +55,7 @@ export function LegalPageFrame({ title, items }: { title: string; items: readonl
             ),
           )}
         </div>
-      </div>
+      </main>
     </div>
   );
 }

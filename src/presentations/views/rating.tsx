@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import { useNavigator } from '../../ui_kit/navigator';
 import { useToastOverlay } from '../../ui_kit/toast_overlay';
 import { launchUrl } from '../../platform/url_launcher';
@@ -94,6 +94,7 @@ function _RatingDialogState(): ReactElement {
   const [rating, setRating] = useState(5);
   const [feedbackMode, setFeedbackMode] = useState(false);
   const [feedbackText, setFeedbackText] = useState('');
+  const field = useRef<HTMLTextAreaElement>(null);
 
   const _launchURL = async (): Promise<void> => {
     await launchUrl(AppSettings.storeListingUrl, 'externalApplication');
@@ -108,7 +109,8 @@ function _RatingDialogState(): ReactElement {
     setFeedbackMode(true);
     const uri = feedbackMailUri(rating, feedbackText);
     if (feedbackText === '') {
-      toast.showToast('Enter your Feedback');
+      // Placed clear of the field it asks the user to fill in.
+      toast.showToast('Enter your Feedback', { avoid: () => field.current });
       return;
     }
     await launchUrl(uri, 'platformDefault');
@@ -167,6 +169,7 @@ function _RatingDialogState(): ReactElement {
       </div>
       {feedbackMode && (
         <textarea
+          ref={field}
           aria-label="Feedback"
           placeholder="Enter your feedback..."
           value={feedbackText}

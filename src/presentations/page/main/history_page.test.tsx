@@ -6,6 +6,7 @@ import { MemoryFileSystem } from '../../../data/local/boxstore/memory_file_syste
 import { HistoryModel } from '../../../domain/model/history/history_model';
 import { DateTime } from '../../../utils/date_time';
 import { FakeAppCubit, renderScreen, server, settle, state } from '../../route/screen_test_kit';
+import { useNavigator, type NavigatorApi } from '../../../ui_kit/navigator';
 import { HistoryPage } from './history_page';
 
 function history(when: Date, s = server(0)): HistoryModel {
@@ -78,6 +79,24 @@ const middle = history(new Date(2024, 1, 29, 9, 0), server(2));
 const oldest = history(new Date(2023, 11, 31, 23, 59), server(0));
 
 describe('HistoryPage', () => {
+  it('has a back arrow in its title bar that returns to the screen beneath', async () => {
+    let nav: NavigatorApi | undefined;
+    function Beneath() {
+      nav = useNavigator();
+      return <p>beneath</p>;
+    }
+    renderScreen(() => <Beneath />, { cubit });
+    act(() => {
+      void nav!.push(() => <HistoryPage />, { label: 'Connection Log' });
+    });
+    await settle();
+    const page = screen.getByRole('dialog', { name: 'Connection Log' });
+    fireEvent.click(within(within(page).getByRole('banner')).getByRole('button', { name: 'Back' }));
+    await settle();
+    expect(screen.queryByRole('dialog', { name: 'Connection Log' })).toBeNull();
+    expect(screen.getByText('beneath')).toBeTruthy();
+  });
+
   it('asks for the history once when it opens, and shows the title', async () => {
     await mount([]);
     expect(cubit.count('fetchHistoryList')).toBe(1);

@@ -108,9 +108,30 @@ function _HistoryPageState(): ReactElement {
           boxSizing: 'border-box',
         }}
       >
-        <h1 style={{ margin: 0, fontSize: 'inherit' }}>
-          <AppTitleText text="Connection Log" color="#000000" />
-        </h1>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          {/* The way back, as on the legal pages; sized to the title bar's 32 of content height. */}
+          <button
+            type="button"
+            aria-label="Back"
+            onClick={() => navigator.pop()}
+            style={{
+              width: 32,
+              height: 32,
+              padding: 0,
+              border: 'none',
+              background: 'transparent',
+              cursor: 'pointer',
+              color: '#000000',
+            }}
+          >
+            <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+              <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill="currentColor" />
+            </svg>
+          </button>
+          <h1 style={{ margin: 0, fontSize: 'inherit' }}>
+            <AppTitleText text="Connection Log" color="#000000" />
+          </h1>
+        </div>
         <AppIconButtons
           label="Delete all"
           icon={Assets.icons.icNotDelete.svg({ width: 24, height: 24 })}

@@ -95,11 +95,11 @@ describe('HomeLeftMenuPage', () => {
     const handle = openMenu();
     const user = userEvent.setup();
     await user.click(entry(label));
-    const page = screen.getByRole('region', { name: label });
+    const page = screen.getByRole('dialog', { name: label });
     expect(within(page).getAllByText(heading).length).toBeGreaterThan(0);
     expect(handle.isOpen()).toBe(true);
     await user.keyboard('{Escape}');
-    expect(screen.queryByRole('region', { name: label })).toBeNull();
+    expect(screen.queryByRole('dialog', { name: label })).toBeNull();
     expect(handle.isOpen()).toBe(true);
     expect(menu()).toBeTruthy();
   });

@@ -190,15 +190,17 @@ export function MainPage(): ReactElement {
             </svg>
           </button>
         </header>
-        <div style={{ height: 24, flex: '0 0 auto' }} />
-        <div style={{ display: 'flex', justifyContent: 'center', flex: '0 0 auto' }}>
-          <div style={{ width: 300, background: '#44ABFE', borderRadius: 15, padding: 1, boxSizing: 'border-box' }}>
-            <TabSwitch labels={TABS} selectedIndex={tab} onSelect={setTab} background="#9A44FF" label="Main tabs" />
+        <main style={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minHeight: 0 }}>
+          <div style={{ height: 24, flex: '0 0 auto' }} />
+          <div style={{ display: 'flex', justifyContent: 'center', flex: '0 0 auto' }}>
+            <div style={{ width: 300, background: '#44ABFE', borderRadius: 15, padding: 1, boxSizing: 'border-box' }}>
+              <TabSwitch labels={TABS} selectedIndex={tab} onSelect={setTab} background="#9A44FF" label="Main tabs" />
+            </div>
           </div>
-        </div>
-        <div {...pagesSwipe} style={{ flex: '1 1 auto', minHeight: 0, touchAction: 'pan-y pinch-zoom' }}>
-          {tab === 0 ? <VpnPage /> : <ServerPage />}
-        </div>
+          <div {...pagesSwipe} style={{ flex: '1 1 auto', minHeight: 0, touchAction: 'pan-y pinch-zoom' }}>
+            {tab === 0 ? <VpnPage /> : <ServerPage />}
+          </div>
+        </main>
       </div>
       <ConnectPromptDialogs />
     </div>

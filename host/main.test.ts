@@ -42,7 +42,7 @@ describe('parseHostArgs', () => {
 const args = (over: Partial<HostArgs> = {}): HostArgs => ({ port: 0, distDir: dist, engine: true, ...over });
 
 describe('startHost', () => {
-  it('without an engine says once why and how to turn it on, and answers /engine/info with 404', async () => {
+  it('without an engine says once why and how to turn it on, and answers /engine/info with no engine', async () => {
     const logs: string[] = [];
     const unavailable: EngineAvailability = {
       available: false,
@@ -57,7 +57,11 @@ describe('startHost', () => {
       expect(host.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${host.port}/\\?token=[A-Za-z0-9_-]{22,}$`));
       const opened = await rawRequest(host.port, new URL(host.url).pathname + new URL(host.url).search);
       const cookie = String(opened.headers['set-cookie']).split(';')[0];
-      expect((await rawRequest(host.port, '/engine/info', { headers: { Cookie: cookie } })).status).toBe(404);
+      const info = await rawRequest(host.port, '/engine/info', { headers: { Cookie: cookie } });
+      expect([info.status, JSON.parse(info.body)]).toEqual([
+        200,
+        { engine: null, reason: 'No VPN engine on this host' },
+      ]);
       // No line carries the secret: only the start line (printed by the entry) does.
       expect(logs.join('\n')).not.toContain(new URL(host.url).searchParams.get('token'));
     } finally {

@@ -127,8 +127,11 @@ describe('static files of the built app', () => {
 });
 
 describe('GET /engine/info', () => {
-  it('is 404 while the engine is unavailable', async () => {
-    expect((await authed(plain, '/engine/info')).status).toBe(404);
+  it('answers 200 with no engine and the reason while the engine is unavailable', async () => {
+    const res = await authed(plain, '/engine/info');
+    expect(res.status).toBe(200);
+    expect(String(res.headers['content-type'])).toContain('application/json');
+    expect(JSON.parse(res.body)).toEqual({ engine: null, reason: 'No VPN engine on this host' });
   });
 
   it("names the engine and openvpn's version line when it is available", async () => {

@@ -12,6 +12,7 @@ import type { Session } from './session';
 
 export const LOOPBACK = '127.0.0.1';
 export const ENGINE_INFO_PATH = '/engine/info';
+export const NO_ENGINE_TEXT = 'No VPN engine on this host';
 
 export interface HostServerOptions {
   /** The built app (index.html and its files). */
@@ -205,8 +206,11 @@ export class HostServer {
   private _engineInfo(res: ServerResponse): void {
     const engine = this.options.engine;
     res.setHeader('Cache-Control', 'no-store');
-    if (!engine) return this._plain(res, 404, 'No VPN engine on this host');
-    const body = JSON.stringify({ engine: engine.engine, version: engine.version });
+    // Without a real engine the answer is still a success: the page asks on every start, and a
+    // failed request would be an error in its console.
+    const body = JSON.stringify(
+      engine ? { engine: engine.engine, version: engine.version } : { engine: null, reason: NO_ENGINE_TEXT },
+    );
     res.statusCode = 200;
     res.setHeader('Content-Type', 'application/json; charset=utf-8');
     res.setHeader('Content-Length', Buffer.byteLength(body));

@@ -24,7 +24,13 @@ export function appUrl(path = '/'): string {
  * and makes the app bind the simulated engine whatever the host offers.
  */
 export async function prepareContext(context: BrowserContext): Promise<void> {
-  await context.route('**/engine/info', (route) => route.fulfill({ status: 404, body: 'no engine' }));
+  await context.route('**/engine/info', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ engine: null, reason: 'No VPN engine on this host' }),
+    }),
+  );
   const response = await context.request.get(startUrl(), { maxRedirects: 0 });
   if (response.status() >= 400) throw new Error(`The host refused its own address: ${response.status()}`);
 }

@@ -23,8 +23,11 @@ export interface NsHost {
   stop(): Promise<void>;
 }
 
-/** Starts the host in the client namespace and waits for its start line. */
-export async function startHostInNamespace(lab: TunnelLab, assetsDir: string): Promise<NsHost> {
+/**
+ * Starts the host in the client namespace and waits for its start line. Without `assetsDir`
+ * the host serves the packaged catalogue.
+ */
+export async function startHostInNamespace(lab: TunnelLab, assetsDir?: string): Promise<NsHost> {
   const require = createRequire(import.meta.url);
   const tsx = join(dirname(require.resolve('tsx/package.json')), 'dist', 'cli.mjs');
   const child = spawn(
@@ -40,8 +43,7 @@ export async function startHostInNamespace(lab: TunnelLab, assetsDir: string): P
       '0',
       '--dist',
       distDir,
-      '--assets',
-      assetsDir,
+      ...(assetsDir === undefined ? [] : ['--assets', assetsDir]),
     ],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );

@@ -21,21 +21,29 @@ function flagFile(code: string): string {
 
 /** Writes servers.json, ovpn/*.ovpn and flags/*.svg into `dir`; returns the entries in order. */
 export async function writeLabCatalogue(lab: TunnelLab, dir: string): Promise<LabCatalogueEntry[]> {
+  // A server that checks user names and passwords is asked for them by every profile.
+  const signIn = lab.signIn ? ['auth-user-pass'] : [];
   const servers = [
-    { code: 'nl', country: 'Netherlands', city: 'Lab server', ip: lab.serverIp, profile: lab.clientProfile() },
+    {
+      code: 'nl',
+      country: 'Netherlands',
+      city: 'Lab server',
+      ip: lab.serverIp,
+      profile: lab.clientProfile({ extra: signIn }),
+    },
     {
       code: 'de',
       country: 'Germany',
       city: 'Lab server, second profile',
       ip: lab.serverIp,
-      profile: lab.clientProfile({ extra: ['persist-key', 'persist-tun'] }),
+      profile: lab.clientProfile({ extra: ['persist-key', 'persist-tun', ...signIn] }),
     },
     {
       code: 'jp',
       country: 'Japan',
       city: 'Never answers',
       ip: lab.deadIp,
-      profile: lab.clientProfile({ remote: lab.deadIp }),
+      profile: lab.clientProfile({ remote: lab.deadIp, extra: signIn }),
     },
   ];
   await mkdir(join(dir, 'ovpn'), { recursive: true });

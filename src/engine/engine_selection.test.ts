@@ -48,6 +48,7 @@ class RecordingSocket implements WebSocketLike {
 describe('selectEngineFactory', () => {
   it.each<[string, Answer, 'openvpn' | 'simulated']>([
     ['200 naming openvpn', { status: 200, body: { engine: 'openvpn', version: 'OpenVPN 2.6.14' } }, 'openvpn'],
+    ['200 with no engine', { status: 200, body: { engine: null, reason: 'No VPN engine on this host' } }, 'simulated'],
     ['404', { status: 404, text: 'No VPN engine on this host' }, 'simulated'],
     ['401', { status: 401, text: '<!doctype html>' }, 'simulated'],
     ['200 that is not JSON', { status: 200, text: '<!doctype html><title>app</title>' }, 'simulated'],
@@ -67,10 +68,13 @@ describe('selectEngineFactory', () => {
   });
 
   it('says what the host answered when it has no engine', async () => {
-    const { fetchImpl } = fakeFetch({ status: 404, text: 'No VPN engine on this host' });
+    const { fetchImpl } = fakeFetch({ status: 200, body: { engine: null, reason: 'No VPN engine on this host' } });
     const lines: string[] = [];
     await selectEngineFactory(fetchImpl, location, { info: (l) => lines.push(l) });
+    const old = fakeFetch({ status: 404, text: 'No VPN engine on this host' });
+    await selectEngineFactory(old.fetchImpl, location, { info: (l) => lines.push(l) });
     expect(lines).toEqual([
+      'VPN engine: simulated (the host has none: No VPN engine on this host; no real engine on this host)',
       'VPN engine: simulated (the host answered 404: No VPN engine on this host; no real engine on this host)',
     ]);
   });

@@ -68,7 +68,12 @@ async function askHost(fetchImpl: FetchLike, url: string, timeoutMs: number): Pr
       return 'the host answered with something that is not JSON';
     }
     const info = parseEngineInfo(body);
-    return info ? { version: info.version } : 'the host named no engine this app knows';
+    if (info) return { version: info.version };
+    const none = body as { engine?: unknown; reason?: unknown } | null;
+    if (typeof none === 'object' && none !== null && none.engine === null) {
+      return `the host has none${typeof none.reason === 'string' ? `: ${none.reason.slice(0, 200)}` : ''}`;
+    }
+    return 'the host named no engine this app knows';
   } catch (err) {
     return `no answer from the host (${err instanceof Error ? err.message : String(err)})`;
   } finally {

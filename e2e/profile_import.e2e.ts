@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, opfsFiles, screenshot, test } from './support/app_fixture';
 import { acceptAgreement, connectButton, waitForServers } from './support/flows';
@@ -45,6 +46,13 @@ async function serversTab(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: 'Add profile' })).toBeVisible();
 }
 
+/** What axe finds wrong in the open dialog (ids and the nodes they were found on). */
+async function axeViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).include('[role="dialog"]').analyze();
+  expect(result.passes.length, 'axe checked the dialog').toBeGreaterThan(0);
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Add profile' });
 const profiles = (page: Page) => page.getByRole('list', { name: 'Your profiles' });
 
@@ -90,6 +98,7 @@ test('import through the file chooser: a profile and its separate key files, sav
   await expect(dropped).toContainText('Line 15:');
   await expect(sheet(page).getByRole('button', { name: 'Save' })).toBeDisabled();
   await screenshot(page, 'profile_sheet_review');
+  expect(await axeViolations(page)).toEqual([]);
   // Nothing is stored before Save.
   expect(await opfsText(page, 'profiles.box')).toBe('');
 
@@ -203,6 +212,7 @@ test('a refused import names its lines and stores nothing', async ({ page }) => 
   await expect(sheet(page).getByRole('alert')).toContainText('lines that cannot be used');
   await expect(sheet(page).getByRole('button', { name: 'Save' })).toBeDisabled();
   await screenshot(page, 'profile_refused');
+  expect(await axeViolations(page)).toEqual([]);
   await sheet(page).getByRole('button', { name: 'Cancel' }).click();
   await expect(sheet(page)).toBeHidden();
   expect(await opfsText(page, 'profiles.box')).not.toContain('bad.example');
@@ -225,6 +235,7 @@ test('rename and delete: delete asks first, ends the connection, keeps the histo
   const options = page.getByRole('dialog', { name: 'Options for Office' });
   await expect(options.getByRole('button', { name: 'Rename' })).toBeVisible();
   await screenshot(page, 'profile_options');
+  expect(await axeViolations(page)).toEqual([]);
   await options.getByRole('button', { name: 'Rename' }).click();
   const rename = page.getByRole('form', { name: 'Rename profile' });
   await rename.getByLabel('Name').fill('Head office');

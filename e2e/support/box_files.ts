@@ -11,10 +11,7 @@ import { crc32 } from 'node:zlib';
 // Box files made in the test with the app's own codecs, and planted in the origin-private file
 // system before the app starts.
 
-const adapters: TypeAdapter<unknown>[] = [
-  new VpnServerModelAdapter(),
-  new HistoryModelAdapter(),
-];
+const adapters: TypeAdapter<unknown>[] = [new VpnServerModelAdapter(), new HistoryModelAdapter()];
 const lookup: AdapterLookup = {
   byTypeId: (id) => adapters.find((a) => a.typeId === id),
   forValue: (v) => adapters.find((a) => a.handles(v)),

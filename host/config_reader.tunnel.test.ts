@@ -4,12 +4,13 @@
 // run and stops at its first network step (the key material is a placeholder), so nothing here
 // reaches a network. Needs root, openvpn and ip; runs with REAL_TUNNEL=1.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ambiguity, MAX_LINE_LENGTH, readOpenvpnLine } from '../src/engine/config_reader';
-import { checkConfig } from '../src/engine/config_policy';
+import { checkConfig, reviewProfile } from '../src/engine/config_policy';
+import { REMOVED, WINDOWS_ONLY } from '../src/engine/config_rules';
 import { labPrerequisites } from './testing/tunnel_lab';
 
 const missing = process.env.REAL_TUNNEL === '1' ? labPrerequisites() : 'REAL_TUNNEL is not 1';
@@ -141,5 +142,43 @@ describe.skipIf(missing !== undefined)('configuration lines read as openvpn read
     // "echo" and "msg" are two of the sixteen.
     expect(echoed).toBe(words.slice(0, 14).join(' '));
     expect(checkConfig(['client', `verb ${words.join(' ')}`].join('\n'))).toMatchObject({ ok: false, line: 2 });
+  });
+
+  // The corpus of realistic profiles: what the import saves is a configuration openvpn takes.
+  const corpus = join(__dirname, '..', 'src', 'engine', 'testdata', 'profiles');
+  const sideFiles = new Map<string, string | Uint8Array>();
+  for (const f of readdirSync(corpus).filter((f) => !/\.(ovpn|conf)$/.test(f))) {
+    sideFiles.set(
+      f,
+      f.endsWith('.p12') ? new Uint8Array(readFileSync(join(corpus, f))) : readFileSync(join(corpus, f), 'utf8'),
+    );
+  }
+  const accepted = readdirSync(corpus)
+    .filter((f) => /\.(ovpn|conf)$/.test(f))
+    .filter((f) => reviewProfile(readFileSync(join(corpus, f), 'utf8'), sideFiles).ok);
+
+  it.each(accepted)('openvpn takes the cleaned %s without an options error', (name) => {
+    const cleaned = reviewProfile(readFileSync(join(corpus, name), 'utf8'), sideFiles).cleaned;
+    const path = join(dir, `corpus-${name}`);
+    writeFileSync(path, cleaned);
+    const r = spawnSync('ip', ['netns', 'exec', ns, 'openvpn', '--config', path, '--verb', '4'], {
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    const out = `${r.stdout}${r.stderr}`;
+    // It gets as far as its option dump; it then stops at the filler key material.
+    expect(out).toContain('Current Parameter Settings');
+    expect(out).not.toMatch(/Options error/);
+    // What openvpn only warns about is a Windows-only option behind "setenv opt".
+    const unknown = [...out.matchAll(/Unrecognized option .*: (\S+) \(/g)].map((m) => m[1]);
+    expect(unknown.filter((o) => !WINDOWS_ONLY.has(o))).toEqual([]);
+  });
+
+  it.each([...WINDOWS_ONLY, ...REMOVED])('openvpn refuses "%s" here, as the reason for dropping it says', (option) => {
+    const out = openvpn(
+      [option === 'keysize' || option === 'key-method' ? `${option} 2` : option],
+      `dropped-${option}`,
+    );
+    expect(out).toMatch(/Options error/);
   });
 });

@@ -104,6 +104,8 @@ const HARMLESS: Readonly<Record<string, ArgRule>> = {
   port: number1,
   rport: number1,
   lport: number1,
+  local: (a) => a.length === 1 && hostName.test(a[0]),
+  bind: (a) => a.length === 0 || oneOf('ipv6only')(a),
   'remote-cert-tls': oneOf('server'),
   'ns-cert-type': oneOf('server'),
   'remote-cert-ku': (a) => a.length >= 1 && a.every((x) => /^[0-9a-fA-F]+$/.test(x)),
@@ -211,7 +213,7 @@ const SCRIPT_HOOKS: Readonly<Record<string, string>> = {
 };
 
 /** Windows-only options that openvpn refuses on Linux. */
-const WINDOWS_ONLY = new Set([
+export const WINDOWS_ONLY: ReadonlySet<string> = new Set([
   'block-outside-dns',
   'register-dns',
   'ip-win32',
@@ -229,7 +231,7 @@ const WINDOWS_ONLY = new Set([
 ]);
 
 /** Options that openvpn 2.6 no longer knows and fails on. */
-const REMOVED = new Set([
+export const REMOVED: ReadonlySet<string> = new Set([
   'ncp-disable',
   'no-iv',
   'key-method',
@@ -318,7 +320,6 @@ const SERVER_DIRECTIVES = new Set([
   'auth-gen-token',
   'connect-freq',
   'opt-verify',
-  'local',
   'iroute',
   'dh',
   'tls-crypt-v2-verify',
@@ -341,7 +342,8 @@ function harmlessSetenv(args: string[]): boolean {
 }
 
 function classifyRoute(d: Directive, context: RouteContext): Verdict | undefined {
-  if (d.name === 'route') {
+  // A route to the local gateway keeps those addresses out of the tunnel, which is what they need.
+  if (d.name === 'route' && d.args[2] !== 'net_gateway') {
     const reason = routeIntoProtectedRange(d.args, context);
     if (reason) return { kind: 'refused', reason };
   }
@@ -357,10 +359,17 @@ function classifyRoute(d: Directive, context: RouteContext): Verdict | undefined
  * those). `inConnection` is true inside a `<connection>` block.
  */
 export function classifyDirective(d: Directive, inConnection: boolean, context: RouteContext = {}): Verdict {
-  const name = d.name;
-  if (inConnection && !CONNECTION_DIRECTIVES.has(name)) {
-    return { kind: 'refused', reason: 'openvpn does not take this directive inside a <connection> block' };
+  const verdict = classifyPlain(d, context);
+  // Inside a <connection> block the same rules hold; what is harmless elsewhere must also be
+  // something openvpn takes there.
+  if (inConnection && verdict.kind === 'harmless' && !CONNECTION_DIRECTIVES.has(d.name)) {
+    return { kind: 'refused', reason: 'is not taken by openvpn inside a <connection> block' };
   }
+  return verdict;
+}
+
+function classifyPlain(d: Directive, context: RouteContext): Verdict {
+  const name = d.name;
   if (Object.hasOwn(CODE, name)) return { kind: 'refused', reason: CODE[name] };
   if (Object.hasOwn(PATCHED, name)) return { kind: 'refused', reason: PATCHED[name] };
   if (SERVER_DIRECTIVES.has(name)) return { kind: 'refused', reason: SERVER };

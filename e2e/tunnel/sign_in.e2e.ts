@@ -1,0 +1,130 @@
+// Signing in on the real engine: a lab server that checks user names and passwords, the host and
+// Chromium in the lab's client namespace. A wrong password is asked again, the right one connects
+// and carries traffic, a remembered one connects without the dialog. And a packaged server, whose
+// profile has no keys, says "Could not connect" with the reason, before openvpn is started.
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeLabCatalogue } from '../../host/testing/lab_catalogue';
+import { createTunnelLab, labPrerequisites, type TunnelLab } from '../../host/testing/tunnel_lab';
+import { distDir, launchInNamespace, openvpnPids, startHostInNamespace, type NsHost } from './tunnel_host';
+
+const missing =
+  process.env.REAL_TUNNEL !== '1'
+    ? 'REAL_TUNNEL is not 1'
+    : (labPrerequisites() ??
+      (existsSync(join(distDir, 'index.html')) ? undefined : 'the app is not built (npx vite build)'));
+
+test.describe.configure({ mode: 'serial' });
+if (missing !== undefined && process.env.REQUIRE_REAL_TUNNEL === '1') {
+  throw new Error(`The real-tunnel suite cannot run: ${missing}`);
+}
+test.skip(missing !== undefined, missing);
+
+const SIGN_IN = { username: 'alice', password: 'pä ss "w" \\ 😀' };
+const SHOTS = join(process.cwd(), 'test-results', 'screenshots');
+
+let lab: TunnelLab;
+let host: NsHost;
+let packaged: NsHost;
+let browser: Awaited<ReturnType<typeof launchInNamespace>>;
+let context: BrowserContext;
+let page: Page;
+
+const button = () => page.getByRole('button', { name: /^(Not connect|Connecting\.\.\.|Connected)$/u });
+const dialog = () => page.getByRole('dialog', { name: 'Sign in to Netherlands' });
+
+async function openApp(on: NsHost, ip: RegExp): Promise<void> {
+  await context?.close();
+  context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  page = await context.newPage();
+  await page.goto(on.url);
+  await expect(page).toHaveURL(new RegExp(`^${on.origin}/`));
+  await page.getByRole('button', { name: 'Accept and Continue' }).click({ timeout: 30_000 });
+  await expect(page.getByText(ip)).toBeVisible({ timeout: 20_000 });
+  await expect(button()).toHaveAccessibleName('Not connect', { timeout: 20_000 });
+}
+
+async function echoThroughTunnel(): Promise<string> {
+  const listener = lab.spawnIn(lab.serverNs, process.execPath, [
+    '-e',
+    `require('net').createServer((s) => s.pipe(s)).listen(7003, '${lab.tunnelServerIp}', () => console.log('ready'))`,
+  ]);
+  try {
+    await new Promise<void>((resolve) => listener.stdout!.once('data', () => resolve()));
+    const r = await lab.runIn(lab.clientNs, process.execPath, [
+      '-e',
+      `const s = require('net').connect(7003, '${lab.tunnelServerIp}'); let n = 0;
+       s.on('data', (d) => { n += d.length; if (n >= 65536) { process.stdout.write(String(n)); s.end(); } });
+       s.write(Buffer.alloc(65536, 1));`,
+    ]);
+    return r.stdout.trim();
+  } finally {
+    listener.kill();
+  }
+}
+
+test.beforeAll(async () => {
+  lab = await createTunnelLab({ signIn: SIGN_IN });
+  await lab.startServer();
+  const assetsDir = join(lab.dir, 'catalogue');
+  await writeLabCatalogue(lab, assetsDir);
+  host = await startHostInNamespace(lab, assetsDir);
+  packaged = await startHostInNamespace(lab);
+  expect(host.output()).toContain('Real VPN engine: OpenVPN');
+  browser = await launchInNamespace(lab);
+});
+
+test.afterAll(async () => {
+  await context?.close().catch(() => {});
+  await browser?.close().catch(() => {});
+  await host?.stop();
+  await packaged?.stop();
+  await lab?.cleanup();
+});
+
+test('a wrong password is asked again, the right one connects and carries traffic, a remembered one needs no dialog', async () => {
+  await openApp(host, new RegExp(`IP: ${lab.serverIp.replace(/\./g, '\\.')}`));
+  await expect(page.getByRole('note')).toHaveCount(0); // the real engine: no simulation notice
+  await button().click();
+  await expect(dialog()).toBeVisible({ timeout: 20_000 });
+  await dialog().getByLabel('User name').fill(SIGN_IN.username);
+  await dialog().getByLabel('Password').fill('wrong');
+  await dialog().getByRole('button', { name: 'Connect' }).click();
+  await expect(dialog().getByRole('alert')).toHaveText('Wrong user name or password', { timeout: 30_000 });
+  await page.screenshot({ path: join(SHOTS, 'tunnel_sign_in_wrong_password.png'), animations: 'disabled' });
+  expect(openvpnPids(lab)).toHaveLength(1);
+
+  await dialog().getByLabel('Password').fill(SIGN_IN.password);
+  await dialog().getByRole('checkbox', { name: 'Remember on this device' }).check();
+  await dialog().getByRole('button', { name: 'Connect' }).click();
+  await expect(button()).toHaveAccessibleName('Connected', { timeout: 30_000 });
+  await page.screenshot({ path: join(SHOTS, 'tunnel_sign_in_connected.png'), animations: 'disabled' });
+  expect(await echoThroughTunnel()).toBe('65536');
+
+  await button().click();
+  await expect(button()).toHaveAccessibleName('Not connect', { timeout: 15_000 });
+  await expect.poll(() => openvpnPids(lab)).toEqual([]);
+
+  // Remembered: the next connect signs in by itself.
+  await button().click();
+  await expect(button()).toHaveAccessibleName('Connected', { timeout: 30_000 });
+  await expect(dialog()).toHaveCount(0);
+  expect(await echoThroughTunnel()).toBe('65536');
+  await button().click();
+  await expect(button()).toHaveAccessibleName('Not connect', { timeout: 15_000 });
+});
+
+test('a packaged server on the real engine: "Could not connect", no certificate and no sign-in, nothing started', async () => {
+  await openApp(packaged, /^IP: \d+\.\d+\.\d+\.\d+$/u);
+  await button().click();
+  const failure = page.getByRole('dialog', { name: 'Could not connect' });
+  await expect(failure).toBeVisible({ timeout: 20_000 });
+  await expect(failure).toContainText('no client certificate and asks for no user name and password');
+  await expect(failure).toContainText('Add your own profile');
+  await expect(failure.locator('small')).toContainText('no client certificate and no sign-in');
+  await page.screenshot({ path: join(SHOTS, 'tunnel_could_not_connect_packaged.png'), animations: 'disabled' });
+  expect(openvpnPids(lab)).toEqual([]);
+  await failure.getByRole('button', { name: 'OK' }).click();
+  await expect(button()).toHaveAccessibleName('Not connect');
+});

@@ -199,6 +199,8 @@ interface SourceLine {
   text: string;
   /** True when a newline follows the line in the text. */
   newline: boolean;
+  /** Bytes before the line that openvpn counts in its length (a byte order mark). */
+  extra?: number;
 }
 
 function splitLines(text: string, firstLine: number): SourceLine[] {
@@ -207,7 +209,7 @@ function splitLines(text: string, firstLine: number): SourceLine[] {
 }
 
 function tooLong(src: SourceLine): ConfigSyntaxError | undefined {
-  if (encoder.encode(src.text).length <= MAX_LINE_LENGTH) return undefined;
+  if (encoder.encode(src.text).length + (src.extra ?? 0) <= MAX_LINE_LENGTH) return undefined;
   return new ConfigSyntaxError(
     src.number,
     `Line ${src.number} is longer than ${MAX_LINE_LENGTH} bytes, which openvpn would not read as one line`,
@@ -351,8 +353,10 @@ export function parseConfigCollecting(text: string): CollectedConfig {
     return { directives: [], blocks: [], errors };
   }
   // openvpn skips a UTF-8 byte order mark at the start.
-  const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
-  const parsed = parseLines(splitLines(body, 1), false, errors);
+  const bom = text.startsWith('\uFEFF');
+  const lines = splitLines(bom ? text.slice(1) : text, 1);
+  if (bom) lines[0].extra = 3;
+  const parsed = parseLines(lines, false, errors);
   errors.sort((a, b) => a.line - b.line);
   return { ...parsed, errors };
 }

@@ -101,3 +101,31 @@ describe('reviewProfile: three kinds of line at once', () => {
     expect(hasClientAuthentication('client\nremote 192.0.2.1\n<ca>\nx\n</ca>')).toBe(false);
   });
 });
+
+describe('reviewProfile: the text as openvpn reads it', () => {
+  const base = ['client', 'remote 192.0.2.1', '<ca>', 'x', '</ca>', 'auth-user-pass'];
+
+  it('skips a byte order mark, as openvpn does, but counts its bytes in the first line', () => {
+    const r = reviewProfile(`\uFEFF${base.join('\n')}`);
+    expect(r).toMatchObject({ ok: true });
+    expect(r.cleaned.startsWith('client\n')).toBe(true);
+    const long = `verb 3${' '.repeat(254 - 'verb 3'.length)}`;
+    expect(reviewProfile([long, ...base].join('\n')).ok).toBe(true);
+    expect(reviewProfile(`\uFEFF${[long, ...base].join('\n')}`).refused.map((f) => f.line)).toEqual([1]);
+  });
+
+  it('reports every unreadable line and goes on past each', () => {
+    const r = reviewProfile([...base, '"a"b', 'verb 3', 'x\\q', 'up /bin/sh', 'mute "2'].join('\n'));
+    expect(r.refused.map((f) => f.line)).toEqual([7, 9, 11]);
+    expect(r.dropped.map((f) => f.line)).toEqual([10]);
+  });
+
+  it('judges a directive behind "setenv opt" like the directive itself', () => {
+    const r = reviewProfile(
+      [...base, 'setenv opt dev tap3', 'setenv opt up /bin/x', 'setenv opt block-outside-dns'].join('\n'),
+    );
+    expect(r.devType).toBe('tap');
+    expect(r.dropped.map((f) => [f.line, f.directive])).toEqual([[8, 'setenv']]);
+    expect(r.refused).toEqual([]);
+  });
+});

@@ -32,7 +32,7 @@ export function AgreePrivacyPage(): ReactElement {
   const cubit = useAppCubit();
   const accept = () => {
     // Moves on at once; the flag is written in the background.
-    void cubit.setAgreePrivacyStatus().catch((e: unknown) => console.error(e));
+    void cubit.setAgreePrivacyStatus().catch((e: unknown) => cubit.addError(e));
     navigator.replace(MainRoute);
   };
   return (

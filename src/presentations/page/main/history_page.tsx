@@ -45,7 +45,7 @@ function _HistoryPageState(): ReactElement {
 
   useEffect(() => {
     mounted.current = true;
-    void cubit.fetchHistoryList();
+    cubit.fetchHistoryList().catch((e: unknown) => cubit.addError(e));
     return () => {
       mounted.current = false;
     };
@@ -71,7 +71,7 @@ function _HistoryPageState(): ReactElement {
           if (mounted.current) _refreshListView();
           if (handle.isOpen()) {
             toast.showToast(HISTORY_REMOVED_TEXT);
-            void cubit.fetchHistoryList();
+            cubit.fetchHistoryList().catch((e: unknown) => cubit.addError(e));
             handle.close();
           }
         })
@@ -93,7 +93,7 @@ function _HistoryPageState(): ReactElement {
   const onStartEmpty = (): void => {
     cubit.startWithEmptyHistory();
     setSetAside(undefined);
-    void cubit.fetchHistoryList();
+    cubit.fetchHistoryList().catch((e: unknown) => cubit.addError(e));
   };
 
   return (

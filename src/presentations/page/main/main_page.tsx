@@ -112,7 +112,7 @@ export function MainPage(): ReactElement {
     const first = setTimeout(() => {
       check();
       periodic = setInterval(() => {
-        void Promise.resolve(cubit.fetchServerList()).catch((e: unknown) => console.error(e));
+        void Promise.resolve(cubit.fetchServerList()).catch((e: unknown) => cubit.addError(e));
         check();
       }, MAINTENANCE_PERIOD_MS);
     }, MAINTENANCE_FIRST_CHECK_MS);
@@ -124,7 +124,7 @@ export function MainPage(): ReactElement {
 
   // "Connect when the app starts": asked once the main screen is up (the controller does it once).
   useEffect(() => {
-    void cubit.connectOnStart().catch((e: unknown) => console.error(e));
+    void cubit.connectOnStart().catch((e: unknown) => cubit.addError(e));
   }, [cubit]);
 
   // The side menu opens by a swipe from the trailing edge anywhere on the screen: the edge

@@ -176,11 +176,11 @@ export function ServerPage(): ReactElement {
   useEffect(() => () => overlay.dismissProgress(), [overlay]);
 
   useEffect(() => {
-    void Promise.resolve(cubit.fetchHistoryList()).catch((e: unknown) => console.error(e));
+    void Promise.resolve(cubit.fetchHistoryList()).catch((e: unknown) => cubit.addError(e));
   }, [cubit]);
 
   const onTap = (server: VpnServerModel) => {
-    void cubit.autoConnect(server).catch((e: unknown) => console.error(e));
+    void cubit.autoConnect(server).catch((e: unknown) => cubit.addError(e));
   };
 
   return (

@@ -62,7 +62,7 @@ export function VpnPage(): ReactElement {
   const kind = stageKind(state.vpnStage);
 
   const handleConnectButtonPressed = useCallback(() => {
-    void cubit.toggle().catch((e: unknown) => console.error(e));
+    void cubit.toggle().catch((e: unknown) => cubit.addError(e));
   }, [cubit]);
 
   const showDisconnectDialog = useCallback(() => {

@@ -65,7 +65,6 @@ const HARMLESS: Readonly<Record<string, ArgRule>> = {
   'push-peer-info': none,
   'ping-timer-rem': none,
   'route-nopull': none,
-  'allow-pull-fqdn': none,
   'auth-user-pass': none,
   askpass: none,
   'fast-io': none,
@@ -272,6 +271,7 @@ const HOST_OWNED: Readonly<Record<string, string>> = {
   mark: 'Tervalin VPN marks the tunnel’s traffic itself',
   'machine-readable-output': 'changes openvpn’s output that Tervalin VPN reads',
   echo: 'hands text to the program controlling openvpn',
+  'allow-pull-fqdn': 'lets the server push routes by host name, which cannot be checked before they are set',
   parameter: 'hands text to the program controlling openvpn',
 };
 

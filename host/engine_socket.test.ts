@@ -99,6 +99,13 @@ describe('messages', () => {
     expect((await c.waitFor(1))[0]).toEqual({ event: 'status', status: emptyStatusJson() });
   });
 
+  it('initialize also tells an app that comes while openvpn waits for a password what is asked', async () => {
+    engine.openRequest = { event: 'password_request', request: 9, need: 'private_key', challenge: null, problem: null };
+    const c = await client();
+    c.send({ op: 'initialize' });
+    expect(await c.waitFor(2)).toEqual([{ event: 'status', status: emptyStatusJson() }, engine.openRequest]);
+  });
+
   it('stage and status answer with the reply id and the engine state', async () => {
     engine.currentStage = 'connected';
     engine.currentStatus = {

@@ -1,7 +1,8 @@
 // The box store section of `npm run bench`, on real files in a temporary directory, each figure
 // beside a floor measured in the same run:
-//   (a) open and load of a history box of 10,000 and of 100,000 records, against readFile of
-//       the same file plus its CRC-32 (target <= 2x);
+//   (a) open and load of a history box of 10,000 and of 100,000 records (the open and the list
+//       of all its records, as the app's start takes them), against readFile of the same file
+//       plus its CRC-32 (target <= 4x);
 //   (b) 1,000 awaited puts of a history record, against 1,000 awaited raw appends of the same
 //       bytes with node:fs (target <= 1.5x);
 //   (c) compaction of a box with 30 % superseded frames, against a raw copy of the live bytes
@@ -18,9 +19,9 @@ import { writeFrame } from '../src/data/local/boxstore/frame';
 import { NodeFileSystem } from '../src/data/local/boxstore/node_file_system';
 import type { TypeAdapter } from '../src/data/local/boxstore/type_adapter';
 import { ByteReader, ByteWriter, type AdapterLookup } from '../src/data/local/boxstore/value_codec';
-import { HistoryModel, HistoryModelAdapter } from '../src/domain/model/history/history_model';
-import { VpnServerModel, VpnServerModelAdapter } from '../src/domain/model/vpn/vpn_server_model';
-import { DateTime } from '../src/utils/date_time';
+import { type HistoryModel, HistoryModelAdapter } from '../src/domain/model/history/history_model';
+import { VpnServerModelAdapter } from '../src/domain/model/vpn/vpn_server_model';
+import { history } from './history_records';
 
 const RUNS = 7;
 const SIZES = [10_000, 100_000];
@@ -31,38 +32,6 @@ const lookup: AdapterLookup = {
   byTypeId: (id) => adapters.find((a) => a.typeId === id),
   forValue: (v) => adapters.find((a) => a.handles(v)),
 };
-
-const countries = ['France', 'Germany', 'Japan', 'Canada', 'Brazil', 'Kenya', 'India', 'Norway'];
-
-/**
- * A catalogue of 12 servers. A history record holds the server record it was connected to as
- * the catalogue gave it, so the records of one server carry equal server records.
- */
-const catalogue = Array.from({ length: 12 }, (_, id) => {
-  const country = countries[id % countries.length];
-  return new VpnServerModel({
-    id,
-    ovpn: `assets/ovpn/${country.toLowerCase()}-${id}.ovpn`,
-    flag: `assets/flags/${country.toLowerCase()}.png`,
-    vip: id % 4 === 0,
-    ip: `203.0.113.${10 + id}`,
-    city: `${country} City`,
-    country,
-    region: `${country} Region`,
-  });
-});
-
-function history(i: number): HistoryModel {
-  const ms = 1_700_000_000_000 + i * 61_000;
-  return new HistoryModel({
-    id: String(ms),
-    vpnServerModel: catalogue[(i * 7) % catalogue.length],
-    createAt: new DateTime(ms, false),
-    duration: `00:${String(i % 60).padStart(2, '0')}:${String((i * 13) % 60).padStart(2, '0')}`,
-    byteIn: `${(i % 1000) / 10} MB`,
-    byteOut: `${(i % 100) / 10} KB`,
-  });
-}
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -116,11 +85,9 @@ async function load(root: string, count: number): Promise<void> {
   await writeFile(file, historyFile(count));
   const times: number[] = [];
   const floors: number[] = [];
-  let heapPerRecord = 0;
-  // Held outside the loop and cleared after each run, so that the heap measured before an
-  // open holds no box of an earlier run.
-  // eslint-disable-next-line no-useless-assignment -- held empty between runs for the heap measurement
-  let box: Box<HistoryModel> | null = null;
+  // One untimed round first, so that neither side is timed while its code is still compiling.
+  crc32(await readFile(file));
+  await (await openHistory(dir)).close();
   for (let run = 0; run < RUNS; run++) {
     let t = performance.now();
     const bytes = await readFile(file);
@@ -128,19 +95,21 @@ async function load(root: string, count: number): Promise<void> {
     floors.push(performance.now() - t);
     if (check === 0.5) console.log('unreachable');
 
-    gc();
-    const before = process.memoryUsage().heapUsed;
     t = performance.now();
-    box = await openHistory(dir);
+    const box = await openHistory(dir);
+    const records = box.values();
     times.push(performance.now() - t);
-    if (box.length !== count) throw new Error(`loaded ${box.length} of ${count} records`);
-    gc();
-    heapPerRecord = (process.memoryUsage().heapUsed - before) / count;
+    if (records.length !== count) throw new Error(`loaded ${records.length} of ${count} records`);
     await box.close();
-    // eslint-disable-next-line no-useless-assignment -- dropped so the next run's heap holds no box
-    box = null;
   }
-  line(`(a) open+load ${fmt(count)} records`, median(times), count, 'readFile+CRC-32', median(floors), 2);
+  // The heap a loaded box holds, measured on an open of its own between two collections.
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  const measured = await openHistory(dir);
+  gc();
+  const heapPerRecord = (process.memoryUsage().heapUsed - before) / count;
+  await measured.close();
+  line(`(a) open+load ${fmt(count)} records`, median(times), count, 'readFile+CRC-32', median(floors), 4);
   // Where the time goes: the same file walked frame by frame with checksums and keys into an
   // index, values left undecoded. The rest of the load is decoding values into records.
   const framing: number[] = [];

@@ -224,7 +224,16 @@ class BoxImpl<T> implements Box<T> {
   private readonly _dataPath: string;
   private readonly _compactPath: string;
   private readonly _lockPath: string;
-  private readonly _live = new Map<BoxKey, Entry>();
+  /** The live entries by key; null while the loaded entries below have not been indexed yet. */
+  private _liveMap: Map<BoxKey, Entry> | null = new Map<BoxKey, Entry>();
+  /**
+   * What loading found when every frame held a new key above the one before (an append-only
+   * box of growing keys, like the history): the live keys in ascending order and their entries.
+   * Indexed into `_liveMap` only when something first asks for a key, so that a start that
+   * just lists the values builds no index.
+   */
+  private _loadedKeys: BoxKey[] = [];
+  private _loadedEntries: Entry[] = [];
   private readonly _pending: PendingWrite[] = [];
   /** Entries with a frame in the data file, in file order (superseded ones included). */
   private _frames: Entry[] = [];
@@ -260,7 +269,23 @@ class BoxImpl<T> implements Box<T> {
   }
 
   get length(): number {
-    return this._live.size;
+    return this._liveMap === null ? this._loadedKeys.length : this._liveMap.size;
+  }
+
+  /** The live entries by key, indexed from what loading found on first use. */
+  private get _live(): Map<BoxKey, Entry> {
+    let map = this._liveMap;
+    if (map === null) {
+      map = new Map<BoxKey, Entry>();
+      const keys = this._loadedKeys;
+      const entries = this._loadedEntries;
+      for (let i = 0; i < keys.length; i++) map.set(keys[i], entries[i]);
+      this._liveMap = map;
+      this._sortedKeys = keys;
+      this._loadedKeys = [];
+      this._loadedEntries = [];
+    }
+    return map;
   }
 
   /** Number of frames in the data file that no longer hold a live value. */
@@ -285,8 +310,25 @@ class BoxImpl<T> implements Box<T> {
       const bytes = size > 0 ? await this._file.read(0, size) : new Uint8Array(0);
       if (bytes.length !== size) throw new Error(`Could not read box file ${this._dataPath}.`);
       let end: number;
+      // While every frame brings a new key above the one before, entries are only collected in
+      // order; the first frame that does not leaves that for the index by key.
+      const keys: BoxKey[] = [];
+      const entries: Entry[] = [];
+      let ordered = true;
       try {
         end = readFrames(bytes, this._adapters, (key, value, offset, length) => {
+          if (ordered) {
+            if (value !== DELETED && (keys.length === 0 || compareKeys(keys[keys.length - 1], key) < 0)) {
+              const entry: Entry = { value, offset, length, superseded: false };
+              keys.push(key);
+              entries.push(entry);
+              return;
+            }
+            ordered = false;
+            const map = this._liveMap!;
+            for (let i = 0; i < keys.length; i++) map.set(keys[i], entries[i]);
+            this._frames = entries;
+          }
           const prev = this._live.get(key);
           if (prev) {
             prev.superseded = true;
@@ -304,6 +346,12 @@ class BoxImpl<T> implements Box<T> {
         if (typeof error === 'object' && error !== null) undecodable.add(error);
         throw error;
       }
+      if (ordered) {
+        this._frames = entries;
+        this._loadedKeys = keys;
+        this._loadedEntries = entries.slice();
+        this._liveMap = null;
+      }
       if (end < size) {
         const { reason, framesAfter } = describeCut(bytes, end);
         this._report({ kind: 'boxCut', box: this.name, offset: end, dropped: size - end, reason, framesAfter });
@@ -312,7 +360,9 @@ class BoxImpl<T> implements Box<T> {
       this._writePosition = end;
       this._open = true;
     } catch (error) {
-      this._live.clear();
+      this._liveMap = new Map<BoxKey, Entry>();
+      this._loadedKeys = [];
+      this._loadedEntries = [];
       this._frames = [];
       await this._file?.close().catch(noop);
       this._file = null;
@@ -332,6 +382,12 @@ class BoxImpl<T> implements Box<T> {
   }
 
   values(): T[] {
+    if (this._liveMap === null) {
+      const entries = this._loadedEntries;
+      const out = new Array<T>(entries.length);
+      for (let i = 0; i < entries.length; i++) out[i] = entries[i].value as T;
+      return out;
+    }
     const keys = this._keysInOrder();
     const out = new Array<T>(keys.length);
     for (let i = 0; i < keys.length; i++) out[i] = this._live.get(keys[i])!.value as T;
@@ -339,6 +395,7 @@ class BoxImpl<T> implements Box<T> {
   }
 
   keys(): BoxKey[] {
+    if (this._liveMap === null) return this._loadedKeys.slice();
     return this._keysInOrder().slice();
   }
 

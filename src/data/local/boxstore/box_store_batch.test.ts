@@ -220,3 +220,60 @@ describe('records inside records', () => {
     expect(loaded[2].vpnServerModel.ip).toBe('10.0.0.2');
   });
 });
+
+describe('a file of keys in ascending order', () => {
+  it('loads without an index by key and behaves as any other once written to', async () => {
+    const fs = new MemoryFileSystem();
+    const first = await storeOn(fs).openBox<unknown>('b');
+    await first.putEach(Array.from({ length: 100 }, (_, k) => [k, `v${k}`] as const));
+    await first.close();
+    const box = await storeOn(fs).openBox<unknown>('b');
+    expect(box.length).toBe(100);
+    expect(box.keys().slice(0, 3)).toEqual([0, 1, 2]);
+    expect(box.values().at(-1)).toBe('v99');
+    expect(box.get(42)).toBe('v42');
+    // 61 replacements of loaded keys make 61 superseded frames: the 61st write compacts.
+    for (let k = 0; k < 61; k++) await box.put(k, `w${k}`);
+    expect(fs.readFile(path('b.box'))!.length).toBe(
+      (
+        await sequentialFile(async (b) => {
+          for (let k = 0; k < 100; k++) await b.put(k, `v${k}`);
+          for (let k = 0; k < 61; k++) await b.put(k, `w${k}`);
+        })
+      ).length,
+    );
+    await box.delete([99]);
+    const again = await storeOn(fs.snapshot()).openBox<unknown>('b');
+    expect(again.keys()).toEqual(box.keys());
+    expect(again.values()).toEqual(box.values());
+  });
+
+  it.each([
+    [
+      'a key lower than the one before',
+      [
+        [2, 'b'],
+        [1, 'a'],
+        [3, 'c'],
+      ],
+      [1, 2, 3],
+    ],
+    [
+      'a key written twice',
+      [
+        [1, 'a'],
+        [2, 'b'],
+        [1, 'z'],
+      ],
+      [1, 2],
+    ],
+  ] as const)('with %s loads through the index', async (_name, entries, keys) => {
+    const fs = new MemoryFileSystem();
+    const first = await storeOn(fs).openBox<unknown>('b');
+    await first.putEach(entries.map(([k, v]) => [k, v] as const));
+    await first.close();
+    const box = await storeOn(fs).openBox<unknown>('b');
+    expect(box.keys()).toEqual(keys);
+    expect(box.get(1)).toBe(entries.filter(([k]) => k === 1).at(-1)![1]);
+  });
+});

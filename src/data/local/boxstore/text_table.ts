@@ -38,9 +38,10 @@ export class TextTable {
 
   /**
    * The text of `bytes[at, at + n)` when those bytes are plain ASCII (n from 1 to
-   * `SHORT_TEXT`), else null: the caller then decodes them as UTF-8.
+   * `SHORT_TEXT`), else null: the caller then decodes them as UTF-8. `view` is a view of the
+   * same bytes.
    */
-  ascii(bytes: Uint8Array, at: number, n: number): string | null {
+  ascii(bytes: Uint8Array, view: DataView, at: number, n: number): string | null {
     // The bytes are taken as little-endian words (the last one padded with zeros), checked for
     // the high bit of each byte and mixed into a hash that picks the slot of the table.
     const end = at + n;
@@ -50,7 +51,7 @@ export class TextTable {
     let i = at;
     let k = 0;
     for (; i + 4 <= end; i += 4) {
-      const word = bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
+      const word = view.getInt32(i, true);
       words[k++] = word;
       any |= word;
       hash = Math.imul(hash ^ word, 0x5bd1e995);

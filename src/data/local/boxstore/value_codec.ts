@@ -286,7 +286,7 @@ function describe(value: unknown): string {
 /** Record values remembered per reader by a hash of their first bytes (a power of two). */
 const RECORD_MEMO_SIZE = 256;
 /** How many bytes of a record, its tag included, pick its memo slot. */
-const RECORD_MEMO_PREFIX = 48;
+const RECORD_MEMO_PREFIX = 16;
 
 /**
  * Nested records a reader has decoded, by where their bytes lie in its buffer. Equal bytes
@@ -369,7 +369,7 @@ export class ByteReader implements BinaryReader {
     const bytes = this._bytes;
     if (n <= SHORT_TEXT) {
       const table = (this._textTable ??= new TextTable());
-      const text = table.ascii(bytes, at, n);
+      const text = table.ascii(bytes, this._view, at, n);
       if (text !== null) return text;
     }
     try {
@@ -481,18 +481,24 @@ export class ByteReader implements BinaryReader {
   /** A record inside another one, its tag just read: the remembered value when its bytes were met before. */
   private _nestedRecord(adapter: TypeAdapter<unknown>): unknown {
     const bytes = this._bytes;
+    const view = this._view;
     const at = this._pos - 1;
     const end = this._end;
-    const prefixEnd = Math.min(end, at + RECORD_MEMO_PREFIX);
-    let hash = 0;
-    for (let i = at; i < prefixEnd; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
-    const slot = (hash ^ (hash >>> 16)) & (RECORD_MEMO_SIZE - 1);
+    let hash = 0x811c9dc5;
+    if (at + RECORD_MEMO_PREFIX <= end) {
+      for (let i = at; i < at + RECORD_MEMO_PREFIX; i += 4) hash = Math.imul(hash ^ view.getInt32(i, true), 0x01000193);
+    } else {
+      for (let i = at; i < end; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
+    }
+    const slot = (hash ^ (hash >>> 15)) & (RECORD_MEMO_SIZE - 1);
     const memo = (this._memo ??= new RecordMemo());
     const length = memo.lengths[slot];
     if (length > 0 && length <= end - at) {
       const from = memo.starts[slot];
       let i = 0;
-      while (i < length && bytes[from + i] === bytes[at + i]) i++;
+      const words = length - 3;
+      while (i < words && view.getInt32(from + i, true) === view.getInt32(at + i, true)) i += 4;
+      if (i >= words) while (i < length && bytes[from + i] === bytes[at + i]) i++;
       if (i === length) {
         this._pos = at + length;
         return memo.values[slot];

@@ -36,6 +36,18 @@ describe('RootPage', () => {
     expect(document.documentElement.lang).toBe('en-US');
   });
 
+  it('keeps the browser from leaving the app for files dropped on the window, on every screen', async () => {
+    await open('/agree-privacy-route', false);
+    const drop = (types: string[]) => {
+      const event = new Event('drop', { bubbles: true, cancelable: true }) as DragEvent;
+      Object.defineProperty(event, 'dataTransfer', { value: { types, files: [] } });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(drop(['Files'])).toBe(true);
+    expect(drop(['text/plain'])).toBe(false);
+  });
+
   it.each([
     ['/', false, 'SplashRoute', '/'],
     ['/', true, 'SplashRoute', '/'],

@@ -34,6 +34,19 @@ export function RootPage({ router, path }: RootPageProps): ReactElement {
     document.title = AppSettings.displayName;
     document.documentElement.lang = Theme.locale;
   }, []);
+  useEffect(() => {
+    // Files dropped on the window never make the browser leave the app to show them; the main
+    // screen takes them as a profile to import.
+    const guard = (e: DragEvent) => {
+      if (e.dataTransfer !== null && [...e.dataTransfer.types].includes('Files')) e.preventDefault();
+    };
+    window.addEventListener('dragover', guard);
+    window.addEventListener('drop', guard);
+    return () => {
+      window.removeEventListener('dragover', guard);
+      window.removeEventListener('drop', guard);
+    };
+  }, []);
   return (
     <ToastOverlayProvider>
       <div

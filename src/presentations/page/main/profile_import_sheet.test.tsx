@@ -172,6 +172,17 @@ describe('the import sheet', () => {
     expect(saveButton()).not.toHaveProperty('disabled', true);
   });
 
+  it('a binary pkcs12 file is taken as bytes and saved as a base64 block', async () => {
+    await openSheet();
+    const p12 = new Uint8Array([0x30, 0x82, 0xff, 0x00, 0x81]);
+    await choose([file('token.ovpn', 'client\ndev tun\nremote p.example 1194\npkcs12 me.p12\n'), file('me.p12', p12)]);
+    await within(sheet()).findByRole('region', { name: 'Summary' });
+    expect(within(sheet()).getByRole('region', { name: 'Summary' }).textContent).toContain('Certificate');
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(db.getAllProfiles()).toHaveLength(1));
+    expect(db.getAllProfiles()[0].ovpnConfig).toContain('<pkcs12>\nMIL/AIE=\n</pkcs12>');
+  });
+
   it('dropped lines are shown and dropped only with consent', async () => {
     await openSheet();
     const withScripts = PROFILE + 'script-security 2\nup /etc/openvpn/update-resolv-conf\n';

@@ -154,6 +154,8 @@ describe.skipIf(missing !== undefined)('openvpn lifetime and pushed options with
       const table = routes();
       expect(table.filter((r) => r.startsWith('169.254.169.254 '))).toHaveLength(1);
       expect(table.filter((r) => r.startsWith(`${halfOfIt}/25 `))).toHaveLength(1);
+      // openvpn itself takes no route written "--route", in octal or as one number.
+      expect(table.filter((r) => r.startsWith('10.124.') || r.startsWith('169.254.169.253'))).toEqual([]);
     } finally {
       await tunnel.stop();
     }

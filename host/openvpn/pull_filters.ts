@@ -8,8 +8,9 @@
 //   169.254.169.254), and into the networks this machine is connected to, unless a setting allows
 //   local routes;
 // - the written forms that would reach the same routes around those prefixes: a quoted or
-//   escaped option, more than one blank after "route", an address with leading zeros (openvpn
-//   reads 0251.0376.0251.0376 as 169.254.169.254) or in hexadecimal.
+//   escaped option, more than one blank after "route". Addresses with leading zeros or in
+//   hexadecimal are ignored too, although openvpn 2.6 was seen to take no pushed route written
+//   in octal, as one number or as "--route" (the real-tunnel tests check that).
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { parseCidr4, type Cidr4 } from '../../src/engine/config_routes';
 

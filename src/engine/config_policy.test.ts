@@ -238,3 +238,28 @@ describe('parseConfig', () => {
     expect(parsed.blocks).toEqual([{ name: 'ca', line: 2, endLine: 5, lines: ['A', 'B'] }]);
   });
 });
+
+describe('checkConfig: routes into ranges the tunnel must not take', () => {
+  const context = { localNetworks: ['192.168.1.0/24', 'fd00:1::/64'] };
+  it.each([
+    ['route 169.254.169.254 255.255.255.255', {}, false],
+    ['route 169.254.0.0 255.255.0.0', {}, false],
+    ['route 169.254.169.254 255.255.255.255 net_gateway', {}, true],
+    ['route 127.0.0.1', {}, false],
+    ['route 10.0.0.0 255.0.0.0', {}, true],
+    // A wider route does not take the narrower local one over.
+    ['route 0.0.0.0 0.0.0.0', context, true],
+    ['route 192.168.0.0 255.255.0.0', context, true],
+    ['route 192.168.1.128 255.255.255.128', context, false],
+    ['route 192.168.1.128 255.255.255.128', { ...context, allowLocalRoutes: true }, true],
+    ['route 169.254.169.254', { ...context, allowLocalRoutes: true }, false],
+    ['route-ipv6 fe80::/64', {}, false],
+    ['route-ipv6 ::1/128', {}, false],
+    ['route-ipv6 fd00:1::8000/65', context, false],
+    ['route-ipv6 2001:db8::/32', context, true],
+    ['route 192.168.1.0 255.0.255.0', {}, false],
+    ['route vpn.example.org', {}, false],
+  ])('%s %j: accepted %s', (line, ctx, accepted) => {
+    expect(checkConfig(profile([line]), ctx).ok).toBe(accepted);
+  });
+});

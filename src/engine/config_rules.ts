@@ -8,7 +8,18 @@
 //   or is not known at all.
 // Every reason is written for the person importing the profile.
 import type { Directive } from './config_reader';
-import { routeIntoProtectedRange, route6IntoProtectedRange, type RouteContext } from './config_routes';
+import {
+  maskBits,
+  parseIpv4,
+  routeIntoProtectedRange,
+  route6IntoProtectedRange,
+  type RouteContext,
+} from './config_routes';
+
+const contiguousMask = (text: string) => {
+  const mask = parseIpv4(text);
+  return mask !== undefined && maskBits(mask) !== undefined;
+};
 
 export type Verdict =
   | { kind: 'harmless' }
@@ -435,7 +446,7 @@ function classifyPlain(d: Directive, context: RouteContext): Verdict {
     const ok =
       between(1, 4)(d.args) &&
       (ipv4.test(network) || keyword.test(network)) &&
-      (mask === undefined || mask === 'default' || ipv4.test(mask)) &&
+      (mask === undefined || mask === 'default' || (ipv4.test(mask) && contiguousMask(mask))) &&
       (gateway === undefined || gateway === 'default' || ipv4.test(gateway) || keyword.test(gateway)) &&
       (metric === undefined || metric === 'default' || isNumber(metric));
     return ok ? { kind: 'harmless' } : { kind: 'refused', reason: 'a route must name an address and its netmask' };

@@ -2,14 +2,18 @@
 // OpenVPN server in a network namespace, a catalogue whose first entries point to that server
 // and one to an address that never answers, and the host with the real engine serving it.
 // openvpn runs inside the lab's client namespace, so the tunnel's routes stay there; the host
-// itself listens on this machine's 127.0.0.1 so that a browser here can open it. Ctrl-C removes
-// everything the demo made.
+// itself listens on this machine's 127.0.0.1 so that a browser here can open it. The server
+// pushes a DNS server of the demo's own (dnsmasq on the server's tunnel address), and the kill
+// switch and the tunnel's DNS are applied in the client namespace, never on this machine.
+// Ctrl-C removes everything the demo made.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_PORT, startHost, type RunningHost } from './main';
 import { writeLabCatalogue } from './testing/lab_catalogue';
 import { createTunnelLab, labPrerequisites, type TunnelLab } from './testing/tunnel_lab';
+
+const DEMO_NAME = 'probe.lab.tervalin.test';
 
 async function main(): Promise<void> {
   const missing = labPrerequisites();
@@ -44,17 +48,35 @@ async function main(): Promise<void> {
   }
 
   try {
-    lab = await createTunnelLab();
+    lab = await createTunnelLab({
+      serverExtra: ['push "dhcp-option DNS 10.8.0.1"', 'push "dhcp-option DOMAIN lab.tervalin.test"'],
+    });
     await lab.startServer();
+    // Names the demo answers: through the tunnel, and (as the namespace's resolver before) outside it.
+    await lab.startDns(lab.tunnelServerIp, { [DEMO_NAME]: '10.8.0.53' });
+    await lab.startDns(lab.serverIp, { [DEMO_NAME]: '10.99.0.99' });
     const assetsDir = join(lab.dir, 'catalogue');
     const entries = await writeLabCatalogue(lab, assetsDir);
     const port = process.env.PORT ? Number(process.env.PORT) : DEFAULT_PORT;
-    host = await startHost({ port, distDir, assetsDir, openvpnPath: lab.clientOpenvpnPath, engine: true });
+    host = await startHost({
+      port,
+      distDir,
+      assetsDir,
+      openvpnPath: lab.clientOpenvpnPath,
+      engine: true,
+      network: { netns: lab.clientNs },
+      stateDir: join(lab.dir, 'host-state'),
+    });
     if (!host.engine) throw new Error('The real engine did not start; see the line above.');
     console.log(
       `Lab server: ${lab.serverIp}:1194 (udp) in namespace ${lab.serverNs}; tunnels run in namespace ${lab.clientNs}.`,
     );
     for (const e of entries) console.log(`  ${e.country.padEnd(12)} ${e.ip.padEnd(12)} ${e.city}`);
+    const ns = `ip netns exec ${lab.clientNs}`;
+    console.log('The kill switch and the tunnel DNS apply in the client namespace. While connected, try:');
+    console.log(`  ${ns} nft list table inet tervalin          # the block`);
+    console.log(`  ${ns} cat /etc/resolv.conf                  # the tunnel's name server`);
+    console.log(`  ${ns} getent hosts ${DEMO_NAME}   # 10.8.0.53 through the tunnel, 10.99.0.99 outside`);
     console.log(`Tervalin VPN is running at ${host.url}`);
     console.log('Press Ctrl-C to stop and remove everything.');
   } catch (e) {

@@ -34,7 +34,8 @@ let context: BrowserContext;
 let page: Page;
 let assetsDir: string;
 
-const button = () => page.getByRole('button', { name: /^(Not connect|Connecting\.\.\.|Connected)$/u });
+const button = () =>
+  page.getByRole('button', { name: /^(Not connect|Connecting\.\.\.|Reconnecting\.\.\.|Connected)$/u });
 const timeText = () => page.getByRole('timer', { name: 'Connection time' });
 const download = () => page.getByText('Download').locator('xpath=following-sibling::*[1]');
 const upload = () => page.getByText('Upload').locator('xpath=following-sibling::*[1]');
@@ -124,10 +125,10 @@ test('a server that stops mid-connection leaves the app busy, then "Server is cu
   await lab.stopServer();
   try {
     // openvpn notices the lost server by its keep-alive and starts over: busy, not disconnected.
-    await expect(button()).toHaveAccessibleName('Connecting...', { timeout: 30_000 });
+    await expect(button()).toHaveAccessibleName('Reconnecting...', { timeout: 30_000 });
     const dialog = page.getByRole('dialog').filter({ hasText: 'Server is currently down!' });
     await expect(dialog).toBeVisible({ timeout: 25_000 });
-    await expect(button()).toHaveAccessibleName('Connecting...');
+    await expect(button()).toHaveAccessibleName('Reconnecting...');
     expect(openvpnPids(lab)).toHaveLength(1);
     await dialog.getByRole('button', { name: 'Disconnect' }).click();
     await expect.poll(() => openvpnPids(lab), { timeout: 10_000 }).toEqual([]);

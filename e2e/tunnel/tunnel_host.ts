@@ -44,6 +44,9 @@ export async function startHostInNamespace(lab: TunnelLab, assetsDir?: string): 
       '--dist',
       distDir,
       ...(assetsDir === undefined ? [] : ['--assets', assetsDir]),
+      // The recovery record of the kill switch and DNS stays with the lab.
+      '--state-dir',
+      join(lab.dir, 'host-state'),
     ],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { killSwitchRuleSet, REMOVE_RULE_SET, TUNNEL_MARK } from './kill_switch';
-import type { CommandResult, NetworkPlace } from './network_place';
+import { resolvConfBoundFromNetns, type CommandResult, type NetworkPlace } from './network_place';
 import { NetworkGuard } from './network_guard';
 import { pushedDnsFromEnv, UpDownCollector } from './pushed_dns';
 import { RecoveryRecord } from './recovery_record';
@@ -318,5 +318,16 @@ describe('remotes resolved before blocking', () => {
       'The server name nowhere.test could not be resolved',
     );
     await expect(resolveRemotes('client\n', lookup)).rejects.toThrow(/no "remote" line/);
+  });
+});
+
+describe('a namespace resolver file of its own', () => {
+  it.each([
+    ['130 118 254:0 /etc/netns/tv-cli-1/resolv.conf /etc/resolv.conf rw,relatime - ext4 /dev/vda rw', true],
+    // A container's own bind mount is not one that `ip netns exec` made.
+    ['631 612 254:0 /var/lib/docker/containers/ab/resolv.conf /etc/resolv.conf rw - ext4 /dev/vda rw', false],
+    ['22 1 254:0 / / rw,relatime - ext4 /dev/vda rw', false],
+  ])('%s -> %s', (line, own) => {
+    expect(resolvConfBoundFromNetns(`21 1 0:20 / /proc rw - proc proc rw\n${line}\n`)).toBe(own);
   });
 });

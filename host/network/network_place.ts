@@ -3,7 +3,7 @@
 // that the host reaches with `ip netns exec` (the tunnel lab and the demo, where openvpn runs in a
 // namespace of its own while the host listens on this machine's loopback).
 import { spawn } from 'node:child_process';
-import { existsSync, lstatSync, readlinkSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, readlinkSync } from 'node:fs';
 
 export interface CommandResult {
   code: number | null;
@@ -66,7 +66,7 @@ export function systemPlace(run: RunCommand = runCommand): NetworkPlace {
   const key = own === undefined || own === init ? 'system' : `netns-${own}`;
   // Inside another network namespace the resolver file is that namespace's own only when
   // `ip netns exec` bound one over it; otherwise it is this machine's, and stays untouched.
-  const ownResolver = key === 'system' || !sameFile('/etc/resolv.conf', '/proc/1/root/etc/resolv.conf');
+  const ownResolver = key === 'system' || resolvConfBoundFromNetns();
   return {
     description: key === 'system' ? 'this machine' : `this network namespace (${own})`,
     key,
@@ -76,15 +76,24 @@ export function systemPlace(run: RunCommand = runCommand): NetworkPlace {
   };
 }
 
-function sameFile(a: string, b: string): boolean {
-  try {
-    const x = statSync(a);
-    const y = statSync(b);
-    return x.dev === y.dev && x.ino === y.ino;
-  } catch {
-    // When the machine's file cannot be seen, it cannot be told apart: treat it as the same.
-    return true;
+/**
+ * True when /etc/resolv.conf here is a namespace's own file that `ip netns exec` bound over it
+ * (its mount names /etc/netns/NAME/resolv.conf as its source).
+ */
+export function resolvConfBoundFromNetns(mountinfo?: string): boolean {
+  let text = mountinfo;
+  if (text === undefined) {
+    try {
+      text = readFileSync('/proc/self/mountinfo', 'utf8');
+    } catch {
+      return false;
+    }
   }
+  return text.split('\n').some((line) => {
+    const f = line.split(' ');
+    // id parent major:minor root mount-point ...
+    return f[4] === '/etc/resolv.conf' && /^\/etc\/netns\/[^/]+\/resolv\.conf$/.test(f[3] ?? '');
+  });
 }
 
 const NS_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,62}$/;

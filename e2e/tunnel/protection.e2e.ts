@@ -1,0 +1,211 @@
+// The kill switch, the tunnel's DNS, reconnects and connect on start, seen in the app with a
+// real tunnel: Chromium and the host in the lab's client namespace, a server that pushes a DNS
+// server of the test's own (dnsmasq on the server's tunnel address); another dnsmasq on the
+// server's outside address is the client namespace's previous resolver. Every rule and resolver
+// change happens in the client namespace.
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeLabCatalogue } from '../../host/testing/lab_catalogue';
+import { createTunnelLab, labPrerequisites, type TunnelLab } from '../../host/testing/tunnel_lab';
+import { distDir, launchInNamespace, openvpnPids, startHostInNamespace, type NsHost } from './tunnel_host';
+
+const tool = ['nft', 'dnsmasq'].find((t) => spawnSync('sh', ['-c', `command -v ${t}`]).status !== 0);
+const missing =
+  process.env.REAL_TUNNEL !== '1'
+    ? 'REAL_TUNNEL is not 1'
+    : (labPrerequisites() ??
+      (tool ? `${tool} is not installed` : undefined) ??
+      (existsSync(join(distDir, 'index.html')) ? undefined : 'the app is not built (npx vite build)'));
+
+test.describe.configure({ mode: 'serial' });
+if (missing !== undefined && process.env.REQUIRE_REAL_TUNNEL === '1') {
+  throw new Error(`The real-tunnel suite cannot run: ${missing}`);
+}
+test.skip(missing !== undefined, missing);
+
+const NAME = 'probe.lab.tervalin.test';
+const TUNNEL_ANSWER = '10.8.0.53';
+const OUTSIDE_ANSWER = '10.99.0.99';
+
+let lab: TunnelLab;
+let host: NsHost;
+let browser: Awaited<ReturnType<typeof launchInNamespace>>;
+let context: BrowserContext;
+let page: Page;
+let assetsDir: string;
+let resolvBefore: string;
+
+const button = () =>
+  page.getByRole('button', { name: /^(Not connect|Connecting\.\.\.|Reconnecting\.\.\.|Connected)$/u });
+const blockedNotice = () => page.getByRole('alert').filter({ hasText: 'Traffic blocked: the tunnel dropped' });
+
+async function openApp(): Promise<void> {
+  await context?.close();
+  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  page = await context.newPage();
+  await page.goto(host.url);
+  await page.getByRole('button', { name: 'Accept and Continue' }).click({ timeout: 30_000 });
+  await expect(page.getByText(`IP: ${lab.serverIp}`)).toBeVisible({ timeout: 20_000 });
+}
+
+async function lookup(): Promise<string> {
+  const r = await lab.runIn(lab.clientNs, 'getent', ['ahostsv4', NAME]);
+  return r.code === 0 ? (r.stdout.split(/\s+/)[0] ?? '') : `failed (${r.code})`;
+}
+
+async function tcp(address: string, port = 8080): Promise<string> {
+  const r = await lab.runIn(lab.clientNs, process.execPath, [
+    '-e',
+    `const s = require('net').connect(${port}, '${address}'); s.setTimeout(3000, () => { console.log('timeout'); process.exit(0); });
+     s.on('data', () => { console.log('ok'); process.exit(0); }); s.on('error', (e) => { console.log(e.code); process.exit(0); });`,
+  ]);
+  return r.stdout.trim();
+}
+
+const tableUp = async () => (await lab.runIn(lab.clientNs, 'nft', ['list', 'table', 'inet', 'tervalin'])).code === 0;
+
+test.beforeAll(async () => {
+  lab = await createTunnelLab({
+    serverExtra: ['push "dhcp-option DNS 10.8.0.1"', 'push "dhcp-option DOMAIN lab.tervalin.test"'],
+  });
+  await lab.startServer();
+  await lab.startDns(lab.tunnelServerIp, { [NAME]: TUNNEL_ANSWER });
+  await lab.startDns(lab.serverIp, { [NAME]: OUTSIDE_ANSWER });
+  for (const address of [lab.serverIp, lab.tunnelServerIp]) {
+    const greeter = lab.spawnIn(lab.serverNs, process.execPath, [
+      '-e',
+      `require('net').createServer((s) => s.end('hi')).listen(8080, '${address}', () => console.log('ready'))`,
+    ]);
+    await new Promise<void>((resolve) => greeter.stdout!.once('data', () => resolve()));
+  }
+  resolvBefore = readFileSync(lab.clientResolvConf, 'utf8');
+  assetsDir = join(lab.dir, 'catalogue');
+  await writeLabCatalogue(lab, assetsDir);
+  host = await startHostInNamespace(lab, assetsDir);
+  browser = await launchInNamespace(lab);
+});
+
+test.afterAll(async () => {
+  await context?.close().catch(() => {});
+  await browser?.close().catch(() => {});
+  await host?.stop();
+  if (lab) await lab.runIn(lab.clientNs, 'nft', ['delete', 'table', 'inet', 'tervalin']).catch(() => {});
+  await lab?.cleanup();
+});
+
+test('connected: the DNS line, lookups through the tunnel, nothing outside; a disconnect puts it all back', async () => {
+  await openApp();
+  expect(await tcp(lab.serverIp)).toBe('ok');
+  await button().click();
+  await expect(button()).toHaveAccessibleName('Connected', { timeout: 15_000 });
+  await expect(page.getByTestId('dns-line')).toHaveText('DNS: 10.8.0.1');
+  expect(await lookup()).toBe(TUNNEL_ANSWER);
+  expect(await tcp(lab.serverIp)).toBe('EHOSTUNREACH');
+  expect(await tcp(lab.tunnelServerIp)).toBe('ok');
+
+  await button().click();
+  await expect(button()).toHaveAccessibleName('Not connect', { timeout: 10_000 });
+  await expect.poll(() => tableUp()).toBe(false);
+  expect(readFileSync(lab.clientResolvConf, 'utf8')).toBe(resolvBefore);
+  expect(await tcp(lab.serverIp)).toBe('ok');
+  expect(await lookup()).toBe(OUTSIDE_ANSWER);
+});
+
+test('openvpn killed: "Traffic blocked" with Reconnect and Unblock; Unblock lifts the block', async () => {
+  await openApp();
+  await button().click();
+  await expect(button()).toHaveAccessibleName('Connected', { timeout: 15_000 });
+  process.kill(openvpnPids(lab)[0], 'SIGKILL');
+  await expect(blockedNotice()).toBeVisible({ timeout: 5_000 });
+  await expect(button()).toHaveAccessibleName('Not connect');
+  await expect(blockedNotice().getByRole('button', { name: 'Reconnect' })).toBeVisible();
+  expect(await tcp(lab.serverIp)).toBe('EHOSTUNREACH');
+  expect(readFileSync(lab.clientResolvConf, 'utf8')).toBe(resolvBefore);
+  await blockedNotice().getByRole('button', { name: 'Unblock' }).click();
+  await expect(blockedNotice()).toBeHidden();
+  await expect.poll(() => tableUp()).toBe(false);
+  expect(await tcp(lab.serverIp)).toBe('ok');
+});
+
+test('the server restarted: "Reconnecting...", then "Connected" with the time going on, and traffic again', async () => {
+  await openApp();
+  await button().click();
+  await expect(button()).toHaveAccessibleName('Connected', { timeout: 15_000 });
+  await lab.stopServer();
+  try {
+    await expect(button()).toHaveAccessibleName('Reconnecting...', { timeout: 30_000 });
+    expect(await tcp(lab.serverIp)).toBe('EHOSTUNREACH');
+    const during = await page.getByRole('timer', { name: 'Connection time' }).textContent();
+    expect(during).not.toBe('00:00:00');
+  } finally {
+    await lab.startServer();
+  }
+  await expect(button()).toHaveAccessibleName('Connected', { timeout: 60_000 });
+  expect(await tcp(lab.tunnelServerIp)).toBe('ok');
+  await button().click();
+  await expect(button()).toHaveAccessibleName('Not connect', { timeout: 10_000 });
+  // One record for the whole connection (this browser context started with an empty history).
+  await page.getByRole('tab', { name: 'Servers' }).click();
+  await page.getByRole('tab', { name: 'Recent Connetc' }).click();
+  await expect(page.getByTestId('recent-row')).toHaveCount(1);
+});
+
+test('the host killed while blocking: the next start says so, the app offers Reconnect and Unblock', async () => {
+  await openApp();
+  await page
+    .getByRole('tab', { name: 'VPN' })
+    .click()
+    .catch(() => {});
+  await button().click();
+  await expect(button()).toHaveAccessibleName('Connected', { timeout: 15_000 });
+  // The host's processes (the launcher and the host itself) end at once.
+  const r = spawnSync('ip', ['netns', 'pids', lab.clientNs], { encoding: 'utf8' });
+  for (const pid of r.stdout
+    .split('\n')
+    .map(Number)
+    .filter((p) => p > 0)) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('host/main.ts')) process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+  await expect.poll(() => openvpnPids(lab), { timeout: 10_000 }).toEqual([]);
+  expect(await tableUp()).toBe(true);
+  expect(await tcp(lab.serverIp)).toBe('EHOSTUNREACH');
+
+  host = await startHostInNamespace(lab, assetsDir);
+  expect(host.output()).toMatch(/Traffic is blocked on .*nft delete table inet tervalin/u);
+  expect(readFileSync(lab.clientResolvConf, 'utf8')).toBe(resolvBefore);
+  await openApp();
+  await expect(blockedNotice()).toBeVisible({ timeout: 10_000 });
+  await blockedNotice().getByRole('button', { name: 'Reconnect' }).click();
+  await expect(button()).toHaveAccessibleName('Connected', { timeout: 15_000 });
+  await button().click();
+  await expect(button()).toHaveAccessibleName('Not connect', { timeout: 10_000 });
+  await expect.poll(() => tableUp()).toBe(false);
+});
+
+test('Settings with the real engine; "Connect when the app starts" connects on the next start', async () => {
+  await openApp();
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page
+    .getByRole('navigation', { name: 'Side menu' })
+    .getByRole('button', { name: 'Settings', exact: true })
+    .click();
+  const block = page.getByRole('switch', { name: /^Block traffic outside the tunnel/u });
+  await expect(block).toHaveAttribute('aria-checked', 'true');
+  await expect(block).not.toHaveAttribute('aria-disabled', 'true');
+  const onStart = page.getByRole('switch', { name: /^Connect when the app starts/u });
+  await expect(onStart).toHaveAttribute('aria-checked', 'false');
+  await onStart.click();
+  await expect(onStart).toHaveAttribute('aria-checked', 'true');
+
+  // A new start of the app (same browser storage): it connects by itself.
+  await page.reload();
+  await expect(button()).toHaveAccessibleName('Connected', { timeout: 20_000 });
+  await button().click();
+  await expect(button()).toHaveAccessibleName('Not connect', { timeout: 10_000 });
+});

@@ -176,3 +176,61 @@ test('"Enter your Feedback" does not cover the feedback field', async ({ page })
     await expect(toast).toHaveCount(0, { timeout: 5_000 });
   }
 });
+
+const PROFILE = [
+  'client',
+  'dev tun',
+  'remote signin.example.org 1194',
+  'auth-user-pass',
+  '<ca>',
+  '-----BEGIN CERTIFICATE-----',
+  'MIIB',
+  '-----END CERTIFICATE-----',
+  '</ca>',
+  '',
+].join('\n');
+
+test('settings, the import sheet, sign-in and "Could not connect"', async ({ page, context }, testInfo) => {
+  await acceptAgreement(page);
+  await waitForServers(page);
+
+  await openFromMenu(page, 'Settings');
+  await expect(page.getByRole('dialog', { name: 'Settings' })).toBeVisible();
+  await expectNoViolations(page, 'Settings', testInfo);
+  await page.goBack();
+  await page.keyboard.press('Escape');
+  await expect(sideMenu(page)).toHaveCount(0);
+
+  await page.getByRole('tab', { name: 'Servers' }).click();
+  await page.getByRole('button', { name: 'Add profile' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Add profile' });
+  await expect(sheet).toBeVisible();
+  await expectNoViolations(page, 'import sheet', testInfo);
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await page.evaluate((text) => {
+    const dt = new DataTransfer();
+    dt.setData('text/plain', text);
+    document.body.dispatchEvent(new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: dt }));
+  }, PROFILE);
+  await expect(sheet.getByLabel('Name')).toBeVisible();
+  await expectNoViolations(page, 'import sheet, a profile read', testInfo);
+  await sheet.getByLabel('Name').fill('My lab');
+  await sheet.getByRole('button', { name: 'Save' }).click();
+  await expect(sheet).toBeHidden();
+
+  await page.getByRole('list', { name: 'Your profiles' }).getByRole('button', { name: 'My lab', exact: true }).click();
+  const signIn = page.getByRole('dialog', { name: 'Sign in to My lab' });
+  await expect(signIn).toBeVisible({ timeout: 10_000 });
+  await expectNoViolations(page, 'sign-in', testInfo);
+  await signIn.getByRole('button', { name: 'Cancel' }).click();
+  await expect(signIn).toBeHidden();
+
+  await page.getByRole('tab', { name: 'VPN' }).click();
+  await context.route('**/*.ovpn', (route) => route.fulfill({ status: 404, body: 'Not found' }));
+  await page.getByRole('tab', { name: 'Servers' }).click();
+  await page.getByRole('list', { name: 'All Server' }).getByRole('button').first().click();
+  const failed = page.getByRole('dialog', { name: 'Could not connect' });
+  await expect(failed).toBeVisible({ timeout: 20_000 });
+  await expectNoViolations(page, '"Could not connect"', testInfo);
+});

@@ -49,7 +49,10 @@ export interface EngineCallbacks {
 export interface VpnEngine {
   /** Reports the empty status through the status callback at once, then starts stage reports. */
   initialize(): Promise<void>;
-  /** Starts a tunnel. The program does not wait for a result. */
+  /**
+   * Starts a tunnel. The program does not wait for a result. No engine can keep apps out of the
+   * tunnel: `bypassPackages` stays because the controller passes it and the connect message carries it.
+   */
   connect(
     config: string,
     name: string,

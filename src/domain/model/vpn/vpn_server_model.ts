@@ -112,7 +112,10 @@ export class VpnServerModel {
     });
   }
 
-  /** The nine fields under their own names in field order, absent ones as null. */
+  /**
+   * The nine fields under their own names in field order, absent ones as null. Not the inverse of
+   * `fromJson`, which ignores "id" and reads "vip" from "vpn"; nothing in the app reads this form back.
+   */
   toJson(): {
     id: number;
     ovpn: string;

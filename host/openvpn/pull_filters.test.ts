@@ -3,7 +3,7 @@ import { connectedNetworks, hostPullFilters, routePrefixes } from './pull_filter
 import { parseCidr4 } from '../../src/engine/config_routes';
 import { leftoverServerRoutes, parseRoutes } from './route_cleanup';
 
-/** The filter that removes a pushed option, as openvpn matches them: first prefix match wins. */
+/** Whether openvpn's filters drop a pushed option: the first prefix that matches decides. */
 function ignored(filters: ReturnType<typeof hostPullFilters>, pushed: string): boolean {
   const line = pushed.trimStart();
   const hit = filters.find(([, pattern]) => line.startsWith(pattern));
@@ -45,6 +45,19 @@ describe('hostPullFilters', () => {
     ['route-ipv6 2001:db8::/32', false],
   ])('%s: ignored %s', (pushed, expected) => {
     expect(ignored(filters, pushed)).toBe(expected);
+  });
+
+  it('lets a wider route written with a local network’s own address through', () => {
+    const lan = hostPullFilters(['10.0.0.0/24', '192.168.0.0/16']);
+    expect(ignored(lan, 'route 10.0.0.0 255.0.0.0')).toBe(false);
+    expect(ignored(lan, 'route 10.0.0.0 255.255.254.0 10.8.0.1 5')).toBe(false);
+    expect(ignored(lan, 'route 10.0.0.0 255.255.255.0')).toBe(true);
+    expect(ignored(lan, 'route 10.0.0.0 255.255.255.128')).toBe(true);
+    expect(ignored(lan, 'route 10.0.0.128 255.255.255.128')).toBe(true);
+    expect(ignored(lan, 'route 192.168.0.0 255.255.0.0')).toBe(true);
+    expect(ignored(lan, 'route 192.168.0.0 255.254.0.0')).toBe(false);
+    // Never for loopback and link-local.
+    expect(ignored(hostPullFilters(['169.254.0.0/16']), 'route 169.254.0.0 255.254.0.0')).toBe(true);
   });
 
   it('lets routes into the local networks through when the setting allows it, never loopback or link-local', () => {

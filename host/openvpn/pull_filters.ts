@@ -6,7 +6,8 @@
 //   the server's schedule (inactive) or fill the log with the traffic (verb);
 // - routes into loopback and link-local (where a cloud machine asks for its settings at
 //   169.254.169.254), and into the networks this machine is connected to, unless a setting allows
-//   local routes;
+//   local routes (a wider route written with a local network's own address, which takes nothing
+//   from it, is accepted first);
 // - the written forms that would reach the same routes around those prefixes: a quoted or
 //   escaped option, more than one blank after "route". Addresses with leading zeros or in
 //   hexadecimal are ignored too, although openvpn 2.6 was seen to take no pushed route written
@@ -14,7 +15,7 @@
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { parseCidr4, type Cidr4 } from '../../src/engine/config_routes';
 
-export type PullFilter = readonly [type: 'ignore' | 'reject', pattern: string];
+export type PullFilter = readonly [type: 'accept' | 'ignore' | 'reject', pattern: string];
 
 const ALWAYS: readonly PullFilter[] = [
   ['ignore', 'explicit-exit-notify'],
@@ -78,10 +79,19 @@ export function hostPullFilters(localNetworks: readonly string[], allowLocalRout
   const filters: PullFilter[] = [...ALWAYS, ...routeForms('route'), ...routeForms('route-ipv6'), ...oddIpv4Forms()];
   filters.push(['ignore', 'route 127.'], ['ignore', 'route 169.254.'], ...linkLocal6());
   if (!allowLocalRoutes) {
+    const networks = localNetworks.map(parseCidr4).filter((n): n is Cidr4 => n !== undefined);
+    // A wider route whose address is written like the local network's (10.0.0.0/8 over a
+    // local 10.0.0.0/24) takes nothing from it: the narrower local route still wins. It is let
+    // through before the prefixes below would ignore it.
     const seen = new Set<string>();
-    for (const text of localNetworks) {
-      const network = parseCidr4(text);
-      if (!network) continue;
+    for (const network of networks) {
+      for (const p of widerRoutes(network)) {
+        if (seen.has(p)) continue;
+        seen.add(p);
+        filters.push(['accept', p]);
+      }
+    }
+    for (const network of networks) {
       for (const p of routePrefixes(network)) {
         if (seen.has(p)) continue;
         seen.add(p);
@@ -90,6 +100,21 @@ export function hostPullFilters(localNetworks: readonly string[], allowLocalRout
     }
   }
   return filters;
+}
+
+const formatIpv4 = (n: number) => [n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join('.');
+const maskOf = (bits: number) => (bits === 0 ? 0 : (0xffffffff << (32 - bits)) >>> 0);
+
+/** The pushed forms of routes wider than `network` written with its own address. */
+export function widerRoutes(network: Cidr4): string[] {
+  const out: string[] = [];
+  for (let bits = 1; bits < network.bits; bits++) {
+    if ((network.base & maskOf(bits)) >>> 0 !== network.base) continue;
+    // As a prefix it also covers a gateway and metric after the mask; no narrower mask is
+    // written starting with a wider one.
+    out.push(`route ${formatIpv4(network.base)} ${formatIpv4(maskOf(bits))}`);
+  }
+  return out;
 }
 
 /**

@@ -12,10 +12,7 @@ import { VpnServerModelAdapter } from '../../src/domain/model/vpn/vpn_server_mod
 import { OpfsFileSystem } from '../../src/platform/opfs_file_system';
 import { history, plainHistory } from '../history_records';
 
-const adapters = (): TypeAdapter<unknown>[] => [
-  new VpnServerModelAdapter(),
-  new HistoryModelAdapter(),
-];
+const adapters = (): TypeAdapter<unknown>[] => [new VpnServerModelAdapter(), new HistoryModelAdapter()];
 const DB_NAME = 'bench';
 const STORE = 'history';
 const LOCAL_KEY = 'history';

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { copyAppAssets, flagCodeOfPath, flagSource } from './src/platform/build/app_assets';
+import { precompress } from './src/platform/build/precompress';
 import { settingsFromEnv } from './src/resources/app_settings';
 
 // The app's packaged assets live under /assets/ (catalogue, profiles, icons, flags); Vite's
@@ -35,6 +36,23 @@ function appAssets(): Plugin {
   };
 }
 
+// The built app's own files (not the packaged assets) get brotli and gzip copies, which the
+// host sends to browsers that accept them.
+function precompressed(): Plugin {
+  let outDir = resolve(process.cwd(), 'dist');
+  return {
+    name: 'tervalin-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async writeBundle() {
+      const done = await precompress(outDir);
+      this.info?.(`compressed ${done.length} files (brotli and gzip)`);
+    },
+  };
+}
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/gu, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -45,13 +63,15 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       appAssets(),
+      precompressed(),
       {
         name: 'tervalin-title',
         transformIndexHtml: (html: string) =>
           html.replace(/<title>[^<]*<\/title>/u, `<title>${escapeHtml(settings.displayName)}</title>`),
       },
     ],
-    publicDir: false,
+    // The web app manifest and its icons, served at the root.
+    publicDir: 'public',
     build: {
       outDir: 'dist',
       assetsDir: 'static',

@@ -5,7 +5,6 @@
 // the median of the five ratios host/bare (target: at most 1.10).
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -22,18 +21,6 @@ function median(values: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-/** The session cookie the host gives for its printed address. */
-function sessionCookie(url: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    get(url, (res) => {
-      res.resume();
-      const cookie = res.headers['set-cookie']?.[0]?.split(';')[0];
-      if (cookie) resolve(cookie);
-      else reject(new Error(`The host gave no session cookie (${res.statusCode})`));
-    }).on('error', reject);
-  });
-}
-
 interface Socket {
   ws: WebSocket;
   next(check: (m: Record<string, unknown>) => boolean): Promise<void>;
@@ -41,12 +28,15 @@ interface Socket {
 
 async function openSocket(host: RunningHost): Promise<Socket> {
   const origin = `http://127.0.0.1:${host.port}`;
-  const cookie = await sessionCookie(host.url);
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/engine`, { headers: { Cookie: cookie, Origin: origin } });
+  // Paired as a browser would be: the printed secret for a device credential, sent first.
+  const paired = host.session.pair(host.session.secret);
+  if (!paired.ok) throw new Error(`The host refused its own pairing secret (${paired.reason})`);
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/engine`, { headers: { Origin: origin } });
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
+  ws.send(JSON.stringify({ op: 'hello', credential: paired.credential }));
   let waiting: { check: (m: Record<string, unknown>) => boolean; done: () => void } | null = null;
   ws.on('message', (data) => {
     const m = JSON.parse((data as Buffer).toString()) as Record<string, unknown>;
@@ -110,7 +100,7 @@ export async function run(): Promise<void> {
     await writeFile(profilePath, profile, { mode: 0o600 });
     await writeFile(join(dist, 'index.html'), '<!doctype html><title>bench</title>\n');
     host = await startHost(
-      { port: 0, distDir: dist, engine: true, openvpnPath: lab.clientOpenvpnPath },
+      { port: 0, distDir: dist, engine: true, openvpnPath: lab.clientOpenvpnPath, stateDir: join(dist, 'state') },
       { log: () => {} },
     );
     if (!host.engine) throw new Error('The host did not start its real engine');

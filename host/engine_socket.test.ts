@@ -11,6 +11,7 @@ import {
   type TestHost,
 } from './testing/host_client';
 import { MAX_MESSAGE_BYTES } from './engine_socket';
+import { NOT_PAIRED_CLOSE_CODE } from '../src/engine/engine_protocol';
 import { parseClientMessage } from '../src/engine/engine_protocol';
 
 const tree = makeTree({ 'dist/index.html': '<!doctype html>' });
@@ -21,7 +22,7 @@ let host: TestHost;
 const clients: EngineClient[] = [];
 
 async function client(): Promise<EngineClient> {
-  const c = await openEngineSocket(host.port, host.cookie);
+  const c = await openEngineSocket(host.port, host.credential);
   clients.push(c);
   return c;
 }
@@ -39,15 +40,8 @@ afterEach(async () => {
 afterAll(() => tree.remove());
 
 describe('the upgrade to /engine', () => {
-  const good = () => ({ Cookie: host.cookie, Host: host.host, Origin: host.origin });
+  const good = () => ({ Host: host.host, Origin: host.origin });
   it.each<[string, (h: Record<string, string>) => Record<string, string>, number]>([
-    ['no cookie', ({ Cookie: _c, ...h }) => h, 401],
-    ['a wrong cookie', (h) => ({ ...h, Cookie: h.Cookie.replace(/=.*/, '=WRONG') }), 401],
-    [
-      'the token in place of the cookie',
-      ({ Cookie: _c, ...h }) => ({ ...h, Cookie: `${host.session.cookieName(host.port)}=${host.session.secret}` }),
-      401,
-    ],
     ['a rebinding Host name', (h) => ({ ...h, Host: `evil.example:${host.port}` }), 403],
     ['a Host with another port', (h) => ({ ...h, Host: `127.0.0.1:${host.port + 1}` }), 403],
     ['a Host without port', (h) => ({ ...h, Host: '127.0.0.1' }), 403],
@@ -59,6 +53,7 @@ describe('the upgrade to /engine', () => {
   ])('is refused with %s', async (_label, change, code) => {
     const res = await upgradeStatus(host.port, '/engine', change(good()));
     expect(res.status).toBe(code);
+    expect(String(res.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
     expect(host.server.hub?.clientCount).toBe(0);
   });
 
@@ -68,27 +63,67 @@ describe('the upgrade to /engine', () => {
     ['127.0.0.1', 'localhost'],
   ])('is accepted with Host %s and Origin %s of this port', async (h, o) => {
     const res = await upgradeStatus(host.port, '/engine', {
-      Cookie: host.cookie,
       Host: `${h}:${host.port}`,
       Origin: `http://${o}:${host.port}`,
     });
     expect(res.status).toBe(101);
   });
 
-  it('is refused on another path', async () => {
-    const res = await upgradeStatus(host.port, '/other', { Cookie: host.cookie, Host: host.host, Origin: host.origin });
-    expect(res.status).toBe(404);
-  });
-
-  it('is refused without the engine, and without a session before that', async () => {
+  it('is refused on another path, and without the engine', async () => {
+    expect((await upgradeStatus(host.port, '/other', good())).status).toBe(404);
     const noEngine = await startTestHost({ distDir: dist, engine: null });
     try {
       const h = { Host: noEngine.host, Origin: noEngine.origin };
-      expect((await upgradeStatus(noEngine.port, '/engine', h)).status).toBe(401);
-      expect((await upgradeStatus(noEngine.port, '/engine', { ...h, Cookie: noEngine.cookie })).status).toBe(404);
+      expect((await upgradeStatus(noEngine.port, '/engine', h)).status).toBe(404);
     } finally {
       await noEngine.close();
     }
+  });
+});
+
+describe("the first message: a paired browser's credential", () => {
+  it.each<[string, () => unknown]>([
+    ['no credential (another message first)', () => ({ op: 'stage', id: 1 })],
+    ['a wrong credential', () => ({ op: 'hello', credential: 'A'.repeat(43) })],
+    ['the pairing secret in place of a credential', () => ({ op: 'hello', credential: host.session.secret })],
+    ['a credential of the wrong type', () => ({ op: 'hello', credential: 42 })],
+    ['text that is not JSON', () => 'hello'],
+  ])('%s: the socket is closed as not paired, and hears nothing of the engine', async (_label, first) => {
+    const c = await openEngineSocket(host.port, null);
+    clients.push(c);
+    c.send(first());
+    engine.emit({ event: 'stage', stage: 'connected', text: 'CONNECTED' });
+    expect(await c.closed()).toBe(NOT_PAIRED_CLOSE_CODE);
+    expect(c.received).toEqual([]);
+    expect(engine.calls).toEqual([]);
+  });
+
+  it('a socket that sends nothing is closed once its time is up', async () => {
+    await host.close();
+    host = await startTestHost({ distDir: dist, engine, limits: { helloTimeoutMs: 100 } });
+    const c = await openEngineSocket(host.port, null);
+    clients.push(c);
+    expect(await c.closed()).toBe(NOT_PAIRED_CLOSE_CODE);
+  });
+
+  it('a credential sent a second time is refused as a message, the socket stays', async () => {
+    const c = await client();
+    c.send({ op: 'hello', credential: host.credential });
+    c.send({ op: 'initialize' });
+    const [first, second] = await c.waitFor(2);
+    expect(first).toMatchObject({ event: 'error' });
+    expect(second).toEqual({ event: 'status', status: emptyStatusJson() });
+  });
+
+  it('a flood of refused sockets gives a few log lines', async () => {
+    for (let i = 0; i < 30; i++) {
+      const c = await openEngineSocket(host.port, null);
+      c.send({ op: 'initialize' });
+      await c.closed();
+    }
+    const refusals = host.logs.filter((l) => l.startsWith('Refused a connection to the engine'));
+    expect(refusals.length).toBeGreaterThan(0);
+    expect(refusals.length).toBeLessThanOrEqual(5);
   });
 });
 

@@ -1,6 +1,9 @@
 // The WebSocket /engine: the one channel between the app and the host's engine. An upgrade is
-// accepted only from this host's own page (session cookie, Host and Origin of this host); every
-// open socket receives every engine event, since the host runs one tunnel for everybody.
+// accepted only for this host (Host header) from this host's own page (Origin header); the
+// socket then counts only once its first message carries a paired browser's device credential
+// (a browser cannot put headers on a WebSocket, and no cookie is used: browsers send cookies
+// to every port of 127.0.0.1). Every admitted socket receives every engine event, since the
+// host runs one tunnel for everybody.
 import type { IncomingMessage } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -8,6 +11,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { HostEngine, HostEvent } from './engine_port';
 import {
   encodeHostMessage,
+  NOT_PAIRED_CLOSE_CODE,
   parseClientMessage,
   type ClientMessage,
   type HostMessage,
@@ -23,23 +27,33 @@ export interface EngineSocketOptions {
   /** The port the host listens on (known only once it listens). */
   port: () => number;
   log?: (line: string) => void;
+  /** Where refusals are logged (a rate-limited log; `log` by default). */
+  refusalLog?: (line: string) => void;
   maxPayload?: number;
+  /** How long a socket may take to send its credential (5 s). */
+  helloTimeoutMs?: number;
 }
+
+export const HELLO_TIMEOUT_MS = 5000;
 
 /** Answers an upgrade request with a plain HTTP error and closes the connection. */
 export function refuseUpgrade(
   socket: Duplex,
   code: number,
   body: string,
-  contentType = 'text/plain; charset=utf-8',
+  headers: Readonly<Record<string, string>> = {},
 ): void {
   const payload = Buffer.from(body, 'utf8');
   socket.on('error', () => {});
+  const extra = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
   socket.end(
     `HTTP/1.1 ${code} ${STATUS_CODES[code] ?? ''}\r\n` +
       'Connection: close\r\n' +
-      `Content-Type: ${contentType}\r\n` +
+      'Content-Type: text/plain; charset=utf-8\r\n' +
       `Content-Length: ${payload.length}\r\n` +
+      extra +
       'Cache-Control: no-store\r\n\r\n' +
       payload.toString('utf8'),
   );
@@ -63,11 +77,15 @@ export class EngineSocketHub {
   private readonly _wss: WebSocketServer;
   private readonly _clients = new Set<WebSocket>();
   private readonly _unsubscribe: () => void;
+  /** Sockets upgraded but not yet admitted (no credential yet). */
+  private readonly _waiting = new Set<WebSocket>();
   private readonly _log: (line: string) => void;
+  private readonly _refusal: (line: string) => void;
   private _closed = false;
 
   constructor(private readonly options: EngineSocketOptions) {
     this._log = options.log ?? ((line) => console.log(line));
+    this._refusal = options.refusalLog ?? this._log;
     this._wss = new WebSocketServer({
       noServer: true,
       maxPayload: options.maxPayload ?? MAX_MESSAGE_BYTES,
@@ -81,23 +99,24 @@ export class EngineSocketHub {
   }
 
   /**
-   * Checks an upgrade request for /engine and accepts it only when it carries this host's session
-   * cookie, names this host and comes from this host's own page.
+   * Checks an upgrade request for /engine: it must name this host and come from this host's own
+   * page. The socket is admitted once its first message carries a paired browser's credential.
    */
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, unauthorizedPage: string): void {
+  handleUpgrade(
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    headers: Readonly<Record<string, string>> = {},
+  ): void {
     const port = this.options.port();
-    if (this._closed) return refuseUpgrade(socket, 503, 'The host is stopping');
-    if (!this.options.session.cookieMatches(req.headers.cookie, port)) {
-      this._log('Refused a connection to the engine: no valid session');
-      return refuseUpgrade(socket, 401, unauthorizedPage, 'text/html; charset=utf-8');
-    }
+    if (this._closed) return refuseUpgrade(socket, 503, 'The host is stopping', headers);
     if (!isOwnHost(req.headers.host, port)) {
-      this._log('Refused a connection to the engine: wrong Host');
-      return refuseUpgrade(socket, 403, 'Wrong Host');
+      this._refusal('Refused a connection to the engine: wrong Host');
+      return refuseUpgrade(socket, 403, 'Wrong Host', headers);
     }
     if (!isOwnOrigin(req.headers.origin, port)) {
-      this._log('Refused a connection to the engine: wrong Origin');
-      return refuseUpgrade(socket, 403, 'Wrong Origin');
+      this._refusal('Refused a connection to the engine: wrong Origin');
+      return refuseUpgrade(socket, 403, 'Wrong Origin', headers);
     }
     this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws));
   }
@@ -107,7 +126,7 @@ export class EngineSocketHub {
     if (this._closed) return;
     this._closed = true;
     this._unsubscribe();
-    const clients = [...this._clients];
+    const clients = [...this._clients, ...this._waiting];
     await Promise.all(
       clients.map(
         (ws) =>
@@ -134,13 +153,48 @@ export class EngineSocketHub {
       ws.terminate();
       return;
     }
-    this._clients.add(ws);
+    this._waiting.add(ws);
+    const timer = setTimeout(
+      () => this._notPaired(ws, 'no credential in time'),
+      this.options.helloTimeoutMs ?? HELLO_TIMEOUT_MS,
+    );
+    timer.unref?.();
     ws.on('error', () => {
       // A protocol error (for example a message over the size limit) has already closed the
       // socket; nothing else to do.
     });
-    ws.on('close', () => this._clients.delete(ws));
-    ws.on('message', (data, isBinary) => this._onMessage(ws, data, isBinary));
+    ws.on('close', () => {
+      clearTimeout(timer);
+      this._waiting.delete(ws);
+      this._clients.delete(ws);
+    });
+    ws.on('message', (data, isBinary) => {
+      if (this._clients.has(ws)) return this._onMessage(ws, data, isBinary);
+      if (!this._waiting.has(ws)) return; // refused: closing, nothing more is read
+      clearTimeout(timer);
+      this._onHello(ws, data, isBinary);
+    });
+  }
+
+  /** The first message: the credential of a paired browser, or the socket is closed. */
+  private _onHello(ws: WebSocket, data: RawData, isBinary: boolean): void {
+    const parsed = isBinary ? null : parseClientMessage(rawText(data));
+    if (!parsed?.ok || parsed.message.op !== 'hello')
+      return this._notPaired(ws, 'the first message was not a credential');
+    if (!this.options.session.credentialMatches(parsed.message.credential)) {
+      return this._notPaired(ws, 'no paired browser');
+    }
+    this._waiting.delete(ws);
+    if (this._closed || ws.readyState !== WebSocket.OPEN) return;
+    this._clients.add(ws);
+  }
+
+  private _notPaired(ws: WebSocket, why: string): void {
+    if (!this._waiting.has(ws)) return;
+    this._waiting.delete(ws);
+    this._refusal(`Refused a connection to the engine: ${why}`);
+    if (ws.readyState === WebSocket.OPEN) ws.close(NOT_PAIRED_CLOSE_CODE, 'This browser is not paired');
+    else ws.terminate();
   }
 
   private _send(ws: WebSocket, message: HostMessage): void {
@@ -161,10 +215,7 @@ export class EngineSocketHub {
 
   private _onMessage(ws: WebSocket, data: RawData, isBinary: boolean): void {
     if (isBinary) return this._error(ws, 'Malformed message: expected JSON text');
-    const text = Array.isArray(data)
-      ? Buffer.concat(data).toString('utf8')
-      : Buffer.from(data as ArrayBuffer).toString('utf8');
-    const parsed = parseClientMessage(text);
+    const parsed = parseClientMessage(rawText(data));
     if (!parsed.ok) return this._error(ws, parsed.error);
     try {
       this._handle(ws, parsed.message);
@@ -177,6 +228,9 @@ export class EngineSocketHub {
   private _handle(ws: WebSocket, message: ClientMessage): void {
     const engine = this.options.engine;
     switch (message.op) {
+      case 'hello':
+        this._error(ws, 'This socket has already sent its credential');
+        return;
       case 'initialize': {
         this._send(ws, { event: 'status', status: engine.emptyStatus() });
         // An app that comes while openvpn waits for a password is asked it too.
@@ -228,6 +282,10 @@ export class EngineSocketHub {
       }
     }
   }
+}
+
+function rawText(data: RawData): string {
+  return Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
 }
 
 function errorText(err: unknown): string {

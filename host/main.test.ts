@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { EngineAvailability } from './engine_port';
 import { DEFAULT_PORT, parseHostArgs, startHost, UsageError, type HostArgs } from './main';
 import { FakeHostEngine } from './testing/fake_host_engine';
-import { makeTree, openEngineSocket, rawRequest } from './testing/host_client';
+import { makeTree, openEngineSocket, pairDevice, rawRequest, temporaryStateDir } from './testing/host_client';
 
 const tree = makeTree({ 'dist/index.html': '<!doctype html>', 'other/x.txt': 'x' });
 const dist = join(tree.root, 'dist');
@@ -21,7 +21,8 @@ describe('parseHostArgs', () => {
     [['--port=0'], {}, { port: 0 }],
     [['--dist', '/tmp/d', '--assets', 'a'], {}, { distDir: '/tmp/d', assetsDir: join(process.cwd(), 'a') }],
     [['--openvpn', '/usr/sbin/openvpn'], {}, { openvpnPath: '/usr/sbin/openvpn' }],
-    [['--no-engine'], {}, { engine: false }],
+    [['--no-engine'], {}, { engine: false, forgetDevices: false }],
+    [['--state-dir', 's', '--forget-devices'], {}, { stateDir: join(process.cwd(), 's'), forgetDevices: true }],
   ])('%j with %j', (argv, env, expected) => {
     expect(parseHostArgs(argv, env)).toMatchObject(expected);
   });
@@ -39,7 +40,15 @@ describe('parseHostArgs', () => {
   });
 });
 
-const args = (over: Partial<HostArgs> = {}): HostArgs => ({ port: 0, distDir: dist, engine: true, ...over });
+const args = (over: Partial<HostArgs> = {}): HostArgs => ({
+  port: 0,
+  distDir: dist,
+  engine: true,
+  stateDir: temporaryStateDir(),
+  ...over,
+});
+
+const secretOf = (url: string) => new URL(url).hash.replace(/^#pair=/u, '');
 
 describe('startHost', () => {
   it('without an engine says once why and how to turn it on, and answers /engine/info with no engine', async () => {
@@ -54,16 +63,17 @@ describe('startHost', () => {
       expect(logs.filter((l) => l.includes('openvpn was not found on PATH') && l.includes('Install it'))).toHaveLength(
         1,
       );
-      expect(host.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${host.port}/\\?token=[A-Za-z0-9_-]{22,}$`));
-      const opened = await rawRequest(host.port, new URL(host.url).pathname + new URL(host.url).search);
-      const cookie = String(opened.headers['set-cookie']).split(';')[0];
-      const info = await rawRequest(host.port, '/engine/info', { headers: { Cookie: cookie } });
+      expect(host.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${host.port}/#pair=[A-Za-z0-9_-]{43}$`));
+      const secret = secretOf(host.url);
+      const credential = await pairDevice(host.port, secret);
+      const auth = { Authorization: `Bearer ${credential}` };
+      const info = await rawRequest(host.port, '/engine/info', { headers: auth });
       expect([info.status, JSON.parse(info.body)]).toEqual([
         200,
         { engine: null, reason: 'No VPN engine on this host' },
       ]);
       // No line carries the secret: only the start line (printed by the entry) does.
-      expect(logs.join('\n')).not.toContain(new URL(host.url).searchParams.get('token'));
+      expect(logs.join('\n')).not.toContain(secret);
     } finally {
       await host.stop();
     }
@@ -89,9 +99,7 @@ describe('startHost', () => {
       },
       log: () => {},
     });
-    const opened = await rawRequest(host.port, new URL(host.url).pathname + new URL(host.url).search);
-    const cookie = String(opened.headers['set-cookie']).split(';')[0];
-    const client = await openEngineSocket(host.port, cookie);
+    const client = await openEngineSocket(host.port, await pairDevice(host.port, secretOf(host.url)));
     let listenersAtShutdown = -1;
     const shutdown = engine.shutdown.bind(engine);
     engine.shutdown = async () => {
@@ -166,16 +174,50 @@ describe('host/main.ts', () => {
   });
 
   it('prints one start line, and ends cleanly on Ctrl-C', async () => {
-    const run = runHost(['--port', '0', '--dist', dist, '--no-engine']);
+    const run = runHost(['--port', '0', '--dist', dist, '--no-engine', '--state-dir', temporaryStateDir()]);
     const url = await run.started;
-    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{43}$/);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#pair=[A-Za-z0-9_-]{43}$/);
     run.child.kill('SIGINT');
     expect(await run.exited).toBe(0);
     expect(run.out().match(/Tervalin VPN is running at/g)).toHaveLength(1);
     // After the start line, the secret appears nowhere.
-    const secret = new URL(url).searchParams.get('token')!;
+    const secret = secretOf(url);
     const afterStart = run.out().slice(run.out().indexOf(url) + url.length);
     expect(afterStart + run.err()).not.toContain(secret);
+  });
+
+  it('a paired browser stays paired across restarts, until --forget-devices; each pairing prints the next address', async () => {
+    const stateDir = temporaryStateDir();
+    const start = async (extra: string[] = []) => {
+      const run = runHost(['--port', '0', '--dist', dist, '--no-engine', '--state-dir', stateDir, ...extra]);
+      const url = await run.started;
+      return { run, url, port: Number(new URL(url).port) };
+    };
+    const stop = async (run: ReturnType<typeof runHost>) => {
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+    };
+    const info = (port: number, credential: string) =>
+      rawRequest(port, '/engine/info', { headers: { Authorization: `Bearer ${credential}` } });
+
+    const first = await start();
+    const credential = await pairDevice(first.port, secretOf(first.url));
+    // The spent address is replaced by a new one on the console.
+    await expect
+      .poll(() => /To pair another browser, open (\S+#pair=\S+)/u.exec(first.run.out())?.[1])
+      .toMatch(/#pair=/u);
+    const next = /To pair another browser, open (\S+#pair=\S+)/u.exec(first.run.out())![1];
+    expect(secretOf(next)).not.toBe(secretOf(first.url));
+    await stop(first.run);
+
+    const second = await start();
+    expect((await info(second.port, credential)).status).toBe(200); // paired (no engine, but not 401)
+    await stop(second.run);
+
+    const forgetting = await start(['--forget-devices']);
+    expect(forgetting.run.out()).toContain('Forgot 1 paired browser');
+    expect((await info(forgetting.port, credential)).status).toBe(401);
+    await stop(forgetting.run);
   });
 
   it('a bad argument prints the usage and exits 2', async () => {

@@ -1,28 +1,32 @@
 // The host's entry:
-//   npx tsx host/main.ts [--port N] [--dist DIR] [--assets DIR] [--openvpn PATH] [--no-engine] [--state-dir DIR]
+//   npx tsx host/main.ts [--port N] [--dist DIR] [--assets DIR] [--state-dir DIR] [--openvpn PATH]
+//                        [--no-engine] [--forget-devices]
 // Serves the built app on 127.0.0.1 and, where the machine allows it, runs the real tunnel.
 import { existsSync, statSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { EngineAvailability, HostEngine } from './engine_port';
 import { detectEngine } from './engine_detection';
 import { HostServer } from './server';
-import { Session } from './session';
+import { defaultStateDir, DeviceStore, PAIRING_TTL_MS, Session } from './session';
 import { NetworkGuard } from './network/network_guard';
 import { namespacePlace, systemPlace } from './network/network_place';
 
 export const DEFAULT_PORT = 8787;
 
 export const USAGE =
-  'Usage: npx tsx host/main.ts [--port N] [--dist DIR] [--assets DIR] [--openvpn PATH] [--no-engine] [--state-dir DIR]\n' +
-  '  --port N       port on 127.0.0.1 (default: PORT, else 8787; 0 picks any free port)\n' +
-  '  --dist DIR     the built app (default: dist)\n' +
-  '  --assets DIR   serve /assets/* from DIR first, then from the built app\n' +
-  '  --openvpn PATH the openvpn program (default: found on PATH)\n' +
-  '  --no-engine    offer no real engine: the app uses its simulated engine\n' +
-  '  --state-dir DIR where the host keeps what it must undo after a crash (default: ~/.local/state/tervalin-vpn)';
+  'Usage: npx tsx host/main.ts [--port N] [--dist DIR] [--assets DIR] [--state-dir DIR] [--openvpn PATH]\n' +
+  '                            [--no-engine] [--forget-devices]\n' +
+  '  --port N          port on 127.0.0.1 (default: PORT, else 8787; 0 picks any free port)\n' +
+  '  --dist DIR        the built app (default: dist)\n' +
+  '  --assets DIR      serve /assets/* from DIR first, then from the built app\n' +
+  `  --state-dir DIR   where the host keeps its state: the paired browsers, and what it must\n` +
+  `                    undo after a crash\n` +
+  `                    (default: ${defaultStateDir()})\n` +
+  '  --openvpn PATH    the openvpn program (default: found on PATH)\n' +
+  '  --no-engine       offer no real engine: the app uses its simulated engine\n' +
+  '  --forget-devices  unpair every browser before starting';
 
 export class UsageError extends Error {}
 
@@ -33,8 +37,13 @@ export interface HostArgs {
   openvpnPath?: string;
   /** False with --no-engine. */
   engine: boolean;
-  /** The host's state directory (the recovery record of the kill switch and DNS). */
+  /**
+   * The host's state directory: the paired browsers, and the recovery record of the kill switch
+   * and DNS. defaultStateDir() if left out.
+   */
   stateDir?: string;
+  /** --forget-devices: unpair every browser before starting. */
+  forgetDevices?: boolean;
   /**
    * Where the kill switch and the tunnel's DNS apply: this machine (the command line's choice),
    * a network namespace (the lab and the demo, where openvpn runs in one), or nowhere (the
@@ -42,8 +51,6 @@ export interface HostArgs {
    */
   network?: 'system' | { netns: string } | 'off';
 }
-
-export const DEFAULT_STATE_DIR = join(homedir(), '.local', 'state', 'tervalin-vpn');
 
 function parsePort(text: string, from: string): number {
   if (!/^\d{1,5}$/.test(text.trim()) || Number(text) > 65535) {
@@ -64,6 +71,7 @@ export function parseHostArgs(argv: readonly string[], env: NodeJS.ProcessEnv = 
         openvpn: { type: 'string' },
         'no-engine': { type: 'boolean' },
         'state-dir': { type: 'string' },
+        'forget-devices': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -82,7 +90,8 @@ export function parseHostArgs(argv: readonly string[], env: NodeJS.ProcessEnv = 
     assetsDir: values.assets !== undefined ? resolve(values.assets) : undefined,
     openvpnPath: values.openvpn,
     engine: !values['no-engine'],
-    stateDir: resolve(values['state-dir'] ?? DEFAULT_STATE_DIR),
+    stateDir: resolve(values['state-dir'] ?? defaultStateDir(env)),
+    forgetDevices: values['forget-devices'] === true,
     network: 'system',
   };
 }
@@ -101,8 +110,9 @@ export function listenErrorText(err: unknown, port: number): string {
 
 export interface RunningHost {
   readonly port: number;
-  /** The address to open, with the session secret. */
+  /** The address to open, with the pairing secret now in force. */
   readonly url: string;
+  readonly session: Session;
   readonly server: HostServer;
   readonly engine: HostEngine | null;
   /** Closes the sockets, ends the tunnel, closes the server. */
@@ -116,6 +126,10 @@ export interface StartDeps {
     log?: (line: string) => void;
   }) => Promise<EngineAvailability>;
   log?: (line: string) => void;
+  /** Told each further pairing address, once the one before was used or expired. */
+  onPairingUrl?: (url: string) => void;
+  /** How long a pairing address works. */
+  pairingTtlMs?: number;
 }
 
 /** Checks the folders, finds the engine, listens. Throws with a clear message on failure. */
@@ -130,12 +144,27 @@ export async function startHost(args: HostArgs, deps: StartDeps = {}): Promise<R
     throw new Error(`The assets folder ${args.assetsDir} does not exist.`);
   }
 
+  const stateDir = args.stateDir ?? defaultStateDir();
+  let devices: DeviceStore;
+  try {
+    devices = new DeviceStore(stateDir);
+  } catch (err) {
+    throw new Error(
+      `The state folder ${stateDir} cannot be used: ${err instanceof Error ? err.message : String(err)} (choose another with --state-dir DIR).`,
+      { cause: err },
+    );
+  }
+  if (args.forgetDevices) {
+    const count = devices.forgetAll();
+    log(`Forgot ${count} paired browser${count === 1 ? '' : 's'}: each must pair again with the address below.`);
+  }
+
   let engine: HostEngine | null = null;
   if (args.engine) {
     let network: NetworkGuard | undefined;
     if (args.network !== undefined && args.network !== 'off') {
       const place = args.network === 'system' ? systemPlace() : namespacePlace(args.network.netns);
-      network = new NetworkGuard({ place, stateDir: args.stateDir ?? DEFAULT_STATE_DIR, log });
+      network = new NetworkGuard({ place, stateDir, log });
     }
     const availability = await (deps.detect ?? detectEngine)({ openvpnPath: args.openvpnPath, network, log });
     if (availability.available) {
@@ -152,7 +181,11 @@ export async function startHost(args: HostArgs, deps: StartDeps = {}): Promise<R
     log('The real VPN engine is off (--no-engine): the app uses its simulated engine.');
   }
 
-  const session = new Session();
+  const session = new Session({
+    devices,
+    pairingTtlMs: deps.pairingTtlMs,
+    onNewPairingUrl: (url) => (deps.onPairingUrl ?? ((u: string) => console.log(pairingLine(u))))(url),
+  });
   const server = new HostServer({ distDir: args.distDir, assetsDir: args.assetsDir, engine, session, log });
   let port: number;
   try {
@@ -171,7 +204,22 @@ export async function startHost(args: HostArgs, deps: StartDeps = {}): Promise<R
     })();
     return stopping;
   };
-  return { port, url: session.startUrl(port), server, engine, stop };
+  session.pairingUrl(port); // from now on a new pairing address is announced
+  return {
+    port,
+    get url() {
+      return session.pairingUrl();
+    },
+    session,
+    server,
+    engine,
+    stop,
+  };
+}
+
+/** The line that offers a further pairing address. */
+export function pairingLine(url: string): string {
+  return `To pair another browser, open ${url} (it works once, for ${Math.round(PAIRING_TTL_MS / 60000)} minutes)`;
 }
 
 async function main(): Promise<void> {
@@ -210,8 +258,12 @@ async function main(): Promise<void> {
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
 
-  // The one line with the secret, once Ctrl-C is handled. Nothing logged after it carries a secret.
+  // The start line with the pairing secret, once Ctrl-C is handled. Only the pairing lines carry
+  // a secret; nothing else logged does.
   console.log(`Tervalin VPN is running at ${host.url}`);
+  console.log(
+    `Open that address in the browser to pair it with this host; it works once, for ${Math.round(PAIRING_TTL_MS / 60000)} minutes. Paired browsers stay paired (npm start -- --forget-devices unpairs them all).`,
+  );
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

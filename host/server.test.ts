@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { FakeHostEngine } from './testing/fake_host_engine';
 import { makeTree, rawRequest, startTestHost, type TestHost } from './testing/host_client';
-import { isPlainPath, withoutToken } from './server';
+import { isPlainPath } from './server';
 
 const INDEX = '<!doctype html><title>app page</title>';
 const OUTSIDE_SECRET = 'OUTSIDE-SECRET-CONTENT';
@@ -45,7 +45,7 @@ afterAll(async () => {
 });
 
 const authed = (host: TestHost, path: string, method = 'GET') =>
-  rawRequest(host.port, path, { method, headers: { Cookie: host.cookie } });
+  rawRequest(host.port, path, { method, headers: host.auth });
 
 describe('static files of the built app', () => {
   it.each([
@@ -142,65 +142,6 @@ describe('GET /engine/info', () => {
   });
 });
 
-describe('session', () => {
-  it('the token opens a session: HttpOnly, SameSite=Strict cookie on /, and a redirect without the token', async () => {
-    const res = await rawRequest(plain.port, `/main-route?token=${plain.session.secret}&lang=en`);
-    expect(res.status).toBe(303);
-    expect(res.headers.location).toBe('/main-route?lang=en');
-    const cookie = String(res.headers['set-cookie']);
-    expect(cookie).toMatch(/HttpOnly/);
-    expect(cookie).toMatch(/SameSite=Strict/);
-    expect(cookie).toMatch(/Path=\//);
-    // The cookie carries a session id of its own, never the printed secret.
-    expect(cookie).not.toContain(plain.session.secret);
-    const value = cookie.split(';')[0];
-    const next = await rawRequest(plain.port, '/main-route?lang=en', { headers: { Cookie: value } });
-    expect(next.status).toBe(200);
-    expect(next.body).toBe(INDEX);
-  });
-
-  it('a redirect never leaves the host, whatever the path looks like', async () => {
-    for (const path of ['//evil.example/?token=', '///evil.example/x?token=', '/\\evil.example?token=']) {
-      const res = await rawRequest(plain.port, `${path}${plain.session.secret}`);
-      expect(res.status).toBe(303);
-      const location = String(res.headers.location);
-      expect(location.startsWith('/')).toBe(true);
-      expect(location.startsWith('//')).toBe(false);
-      expect(location).not.toContain('\\');
-    }
-  });
-
-  const otherSessionCookie = () => `${plain.session.cookieName(plain.port)}=${'A'.repeat(43)}`;
-  it.each<[string, string, Record<string, string>]>([
-    ['no cookie: the app page', '/', {}],
-    ['no cookie: a route path', '/main-route', {}],
-    ['no cookie: an app file', '/app.js', {}],
-    ['no cookie: an asset', '/assets/servers.json', {}],
-    ['no cookie: the engine info', '/engine/info', {}],
-    ['a wrong token', '/?token=wrong', {}],
-    ['an empty token', '/?token=', {}],
-    ['a wrong cookie', '/app.js', { Cookie: 'COOKIE_OF_ANOTHER' }],
-    ['a cookie of another port', '/app.js', { Cookie: 'OTHER_PORT' }],
-  ])('401 for %s', async (_label, path, headers) => {
-    const h = { ...headers };
-    if (h.Cookie === 'COOKIE_OF_ANOTHER') h.Cookie = otherSessionCookie();
-    if (h.Cookie === 'OTHER_PORT') h.Cookie = plain.cookie.replace(`_${plain.port}=`, `_${plain.port + 1}=`);
-    const res = await rawRequest(plain.port, path, { headers: h });
-    expect(res.status).toBe(401);
-    expect(String(res.headers['content-type'])).toContain('text/html');
-    expect(res.body).toContain('printed');
-    expect(res.body).not.toContain(INDEX);
-    expect(res.headers['set-cookie']).toBeUndefined();
-  });
-
-  it("one host's cookie does not open another host's session", async () => {
-    const res = await rawRequest(withEngine.port, '/engine/info', {
-      headers: { Cookie: plain.cookie.replace(`_${plain.port}=`, `_${withEngine.port}=`) },
-    });
-    expect(res.status).toBe(401);
-  });
-});
-
 describe('bad requests', () => {
   it.each([
     ['garbage bytes', 'NOT HTTP AT ALL\r\n\r\n'],
@@ -230,13 +171,5 @@ describe('path helpers', () => {
     ['/%E0%A4%A', false],
   ])('isPlainPath(%s) is %s', (path, ok) => {
     expect(isPlainPath(path)).toBe(ok);
-  });
-
-  it.each([
-    ['http://h/x?token=1', '/x'],
-    ['http://h/x?a=1&token=2&b=3', '/x?a=1&b=3'],
-    ['http://h//evil.example/?token=1', '/evil.example/'],
-  ])('withoutToken(%s) is %s', (url, expected) => {
-    expect(withoutToken(new URL(url))).toBe(expected);
   });
 });

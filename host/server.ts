@@ -1,18 +1,46 @@
-// The host's HTTP side on 127.0.0.1: the session check in front of everything, the built app's
-// files (route paths fall back to the app's page), GET /engine/info and the WebSocket /engine.
-import { existsSync } from 'node:fs';
+// The host's HTTP side on 127.0.0.1: the built app's files (route paths fall back to the app's
+// page), POST /pair, GET /engine/info, the packaged assets and the WebSocket /engine.
+//
+// Who may do what: the app's own files are open to any request for this host, since they hold
+// nothing secret and a browser must load them before it can pair. Pairing needs the secret the
+// host printed; /engine/info, the catalogue and the profiles need a paired browser's device
+// credential in an Authorization header, the engine socket needs it in its first message. No
+// cookie is set or read. Every request must name this host (Host header), and pairing and the
+// engine socket must come from this host's own page (Origin header).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join, resolve } from 'node:path';
-import sirv from 'sirv';
 import type { HostEngine } from './engine_port';
-import { ENGINE_SOCKET_PATH, EngineSocketHub, refuseUpgrade } from './engine_socket';
+import { ENGINE_SOCKET_PATH, EngineSocketHub, isOwnHost, isOwnOrigin, refuseUpgrade } from './engine_socket';
+import { rateLimitedLog } from './rate_limited_log';
+import { ASSET_HEADERS, securityHeaders } from './security_headers';
 import type { Session } from './session';
+import { staticFiles, type StaticHandler } from './static_files';
 
 export const LOOPBACK = '127.0.0.1';
 export const ENGINE_INFO_PATH = '/engine/info';
 export const NO_ENGINE_TEXT = 'No VPN engine on this host';
+export const PAIR_PATH = '/pair';
+
+/** The most connections open at once; more are refused at once. */
+export const MAX_CONNECTIONS = 128;
+/** How long a request may take to send its headers. */
+export const HEADERS_TIMEOUT_MS = 5_000;
+/** How long a whole request may take (the pairing body included). */
+export const REQUEST_TIMEOUT_MS = 10_000;
+/** The largest pairing request body. */
+export const MAX_PAIR_BODY_BYTES = 1024;
+
+export interface HostLimits {
+  maxConnections?: number;
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  /** How often open connections are checked against the timeouts (1 s). */
+  checkIntervalMs?: number;
+  /** How long an engine socket may take to send its credential (5 s). */
+  helloTimeoutMs?: number;
+}
 
 export interface HostServerOptions {
   /** The built app (index.html and its files). */
@@ -23,50 +51,23 @@ export interface HostServerOptions {
   engine: HostEngine | null;
   session: Session;
   log?: (line: string) => void;
+  limits?: HostLimits;
 }
 
 export const UNAUTHORIZED_PAGE =
   '<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>Tervalin VPN</title></head>\n' +
   '<body><h1>Tervalin VPN</h1>\n' +
-  '<p>This page needs the address that Tervalin VPN printed on its console when it started ' +
-  '(it ends with <code>?token=</code>). Open that address in this browser.</p></body></html>\n';
-
-type Handler = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
-
-/** Content types for files the generic table does not know. */
-const EXTRA_TYPES: Record<string, string> = {
-  '.ovpn': 'text/plain; charset=utf-8',
-};
-
-function setExtraHeaders(res: ServerResponse, pathname: string): void {
-  const dot = pathname.lastIndexOf('.');
-  const type = dot >= 0 ? EXTRA_TYPES[pathname.slice(dot).toLowerCase()] : undefined;
-  if (type) res.setHeader('Content-Type', type);
-}
-
-function staticFiles(dir: string, single: boolean): Handler {
-  if (!existsSync(dir)) return (_req, _res, next) => next();
-  return sirv(dir, { dev: false, etag: true, single, dotfiles: false, setHeaders: setExtraHeaders });
-}
+  '<p>This needs a browser paired with Tervalin VPN. Open the address that Tervalin VPN printed on its ' +
+  'console (it ends with <code>#pair=</code>) in this browser.</p></body></html>\n';
 
 /** The path and query of a request target, or null when it is not a plain origin-form path. */
 function parseTarget(raw: string | undefined): URL | null {
-  if (!raw || !raw.startsWith('/')) return null;
+  if (!raw || !raw.startsWith('/') || raw.startsWith('//')) return null;
   try {
     return new URL(raw, 'http://host.invalid');
   } catch {
     return null;
   }
-}
-
-/** The address to redirect to once the token has been taken from it: same path, other query kept. */
-export function withoutToken(url: URL): string {
-  const params = new URLSearchParams(url.search);
-  params.delete('token');
-  const query = params.toString();
-  // A path that begins with two slashes would be read by the browser as another host.
-  const path = url.pathname.replace(/^\/+/, '/');
-  return query ? `${path}?${query}` : path;
 }
 
 /**
@@ -84,29 +85,85 @@ export function isPlainPath(pathname: string): boolean {
   return !decoded.includes('\\') && !decoded.includes('\0') && !decoded.split('/').includes('..');
 }
 
+/** Catalogue and profile files: the ones under /assets/ that need a paired browser. */
+export function isProtectedAsset(assetPath: string): boolean {
+  const p = assetPath.toLowerCase();
+  return p.startsWith('/ovpn/') || /\.(json|ovpn|conf)$/u.test(p);
+}
+
+/** Cache lifetimes of the built app's files: hashed bundles for good, the page never. */
+export function appCacheControl(path: string): string {
+  if (path.startsWith('/static/')) return 'public, max-age=31536000, immutable';
+  if (path === '/index.html') return 'no-store';
+  return 'no-cache';
+}
+
+function decodedPath(pathname: string): string {
+  return decodeURIComponent(pathname);
+}
+
 export class HostServer {
   readonly server: Server;
   readonly hub: EngineSocketHub | null;
   private readonly _log: (line: string) => void;
-  private readonly _appFiles: Handler;
-  private readonly _distAssets: Handler;
-  private readonly _ownAssets: Handler | null;
+  /** For refusals: a flood of them gives a few lines. */
+  private readonly _refusal: (line: string) => void;
+  private readonly _appFiles: StaticHandler;
+  private readonly _distAssets: StaticHandler;
+  private readonly _ownAssets: StaticHandler | null;
 
   constructor(private readonly options: HostServerOptions) {
     this._log = options.log ?? ((line) => console.log(line));
+    this._refusal = rateLimitedLog(this._log);
     const dist = resolve(options.distDir);
-    this._appFiles = staticFiles(dist, true);
-    this._distAssets = staticFiles(join(dist, 'assets'), false);
-    this._ownAssets = options.assetsDir ? staticFiles(resolve(options.assetsDir), false) : null;
-    this.hub = options.engine
-      ? new EngineSocketHub({ engine: options.engine, session: options.session, port: () => this.port, log: this._log })
-      : null;
-    this.server = createServer((req, res) => this._onRequest(req, res));
-    this.server.on('upgrade', (req, socket, head) => this._onUpgrade(req, socket, head));
-    this.server.on('clientError', (_err, socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-      else socket.destroy();
+    this._appFiles = staticFiles(dist, {
+      fallback: 'index.html',
+      precompressed: true,
+      headers: (path, res) => res.setHeader('Cache-Control', appCacheControl(path)),
     });
+    const assetHeaders = (path: string, res: ServerResponse) => {
+      if (isProtectedAsset(path)) {
+        res.setHeader('Cache-Control', 'no-store');
+        return;
+      }
+      res.setHeader('Cache-Control', 'no-cache');
+      for (const [name, value] of Object.entries(ASSET_HEADERS)) res.setHeader(name, value);
+    };
+    this._distAssets = staticFiles(join(dist, 'assets'), { precompressed: true, headers: assetHeaders });
+    this._ownAssets = options.assetsDir ? staticFiles(resolve(options.assetsDir), { headers: assetHeaders }) : null;
+    this.hub = options.engine
+      ? new EngineSocketHub({
+          engine: options.engine,
+          session: options.session,
+          port: () => this.port,
+          log: this._log,
+          refusalLog: this._refusal,
+          helloTimeoutMs: options.limits?.helloTimeoutMs,
+        })
+      : null;
+    const limits = options.limits ?? {};
+    this.server = createServer(
+      {
+        headersTimeout: limits.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
+        requestTimeout: limits.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+        connectionsCheckingInterval: limits.checkIntervalMs ?? 1000,
+      },
+      (req, res) => this._onRequest(req, res),
+    );
+    this.server.maxConnections = limits.maxConnections ?? MAX_CONNECTIONS;
+    this.server.on('upgrade', (req, socket, head) => this._onUpgrade(req, socket, head));
+    this.server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => {
+      if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT' || err.code === 'ERR_HTTP_HEADERS_TIMEOUT') {
+        this._refusal('Closed a connection that was too slow to send its request');
+      }
+      if (socket.writable) {
+        const code = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+        socket.end(`HTTP/1.1 ${code}\r\nConnection: close\r\n${rawSecurityHeaders(this.port)}\r\n`);
+      } else {
+        socket.destroy();
+      }
+    });
+    this.server.on('drop', () => this._refusal('Refused a connection: too many open connections'));
   }
 
   /** The port listened on; 0 before listen. */
@@ -142,14 +199,9 @@ export class HostServer {
     });
   }
 
-  private _authorized(req: IncomingMessage): boolean {
-    return this.options.session.cookieMatches(req.headers.cookie, this.port);
-  }
-
   private _onRequest(req: IncomingMessage, res: ServerResponse): void {
-    try {
-      this._route(req, res);
-    } catch (err) {
+    for (const [name, value] of Object.entries(securityHeaders(this.port))) res.setHeader(name, value);
+    this._route(req, res).catch((err: unknown) => {
       this._log(`Request failed: ${err instanceof Error ? err.message : String(err)}`);
       if (!res.headersSent) {
         res.statusCode = 500;
@@ -157,50 +209,83 @@ export class HostServer {
       } else {
         res.destroy();
       }
-    }
+    });
   }
 
-  private _route(req: IncomingMessage, res: ServerResponse): void {
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    // A file removed while it is being sent ends that response, not the host.
-    res.on('pipe', (source) => source.on('error', () => res.destroy()));
+  private _paired(req: IncomingMessage): boolean {
+    return this.options.session.authorizes(req.headers.authorization);
+  }
 
+  private async _route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = parseTarget(req.url);
     if (!url) return this._plain(res, 400, 'Bad request');
-
-    if (url.searchParams.has('token')) {
-      if (!this.options.session.tokenMatches(url.searchParams.get('token'))) return this._unauthorized(req, res);
-      res.statusCode = 303;
-      res.setHeader('Set-Cookie', this.options.session.setCookieHeader(this.port));
-      res.setHeader('Location', withoutToken(url));
-      res.setHeader('Cache-Control', 'no-store');
-      res.setHeader('Referrer-Policy', 'no-referrer');
-      res.end();
-      return;
+    if (!isOwnHost(req.headers.host, this.port)) {
+      this._refusal('Refused a request: wrong Host');
+      return this._plain(res, 403, 'Wrong Host');
     }
-    if (!this._authorized(req)) return this._unauthorized(req, res);
-
+    const pathname = url.pathname;
     const method = req.method ?? 'GET';
+
+    if (pathname === PAIR_PATH) {
+      if (method !== 'POST') {
+        res.setHeader('Allow', 'POST');
+        return this._plain(res, 405, 'Method not allowed');
+      }
+      return this._pair(req, res);
+    }
     if (method !== 'GET' && method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       return this._plain(res, 405, 'Method not allowed');
     }
 
-    const pathname = url.pathname;
-    if (pathname === ENGINE_INFO_PATH) return this._engineInfo(res);
-    if (pathname === ENGINE_SOCKET_PATH) return this._plain(res, 426, 'Upgrade required');
+    if (pathname === ENGINE_INFO_PATH || pathname === ENGINE_SOCKET_PATH) {
+      if (!this._paired(req)) return this._unauthorized(req, res, 'the engine');
+      if (pathname === ENGINE_SOCKET_PATH) return this._plain(res, 426, 'Upgrade required');
+      return this._engineInfo(res);
+    }
 
     const notFound = () => this._plain(res, 404, 'Not found');
     if (!isPlainPath(pathname)) return notFound();
-    if (pathname.startsWith('/assets/')) {
-      // The file handlers see the normalised path (no dot segments), below the assets folder.
-      req.url = pathname.slice('/assets'.length) + url.search;
-      const fromDist = () => this._distAssets(req, res, notFound);
-      if (this._ownAssets) return this._ownAssets(req, res, fromDist);
-      return fromDist();
+    const path = decodedPath(pathname);
+    if (path.startsWith('/assets/')) {
+      const assetPath = path.slice('/assets'.length);
+      if (isProtectedAsset(assetPath) && !this._paired(req)) return this._unauthorized(req, res, 'a profile');
+      if (this._ownAssets && (await this._ownAssets(req, res, assetPath))) return;
+      if (await this._distAssets(req, res, assetPath)) return;
+      return notFound();
     }
-    req.url = pathname + url.search;
-    this._appFiles(req, res, notFound);
+    if (await this._appFiles(req, res, path)) return;
+    notFound();
+  }
+
+  private async _pair(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader('Cache-Control', 'no-store');
+    if (!isOwnOrigin(req.headers.origin, this.port)) {
+      this._refusal('Refused a pairing: wrong Origin');
+      return this._plain(res, 403, 'Wrong Origin');
+    }
+    if (!/^application\/json\b/iu.test(req.headers['content-type'] ?? '')) {
+      return this._plain(res, 415, 'Expected JSON');
+    }
+    let body: string;
+    try {
+      body = await readBody(req, MAX_PAIR_BODY_BYTES);
+    } catch {
+      return this._plain(res, 413, 'Too large');
+    }
+    let secret: unknown;
+    try {
+      secret = (JSON.parse(body) as { secret?: unknown }).secret;
+    } catch {
+      secret = undefined;
+    }
+    const result = this.options.session.pair(secret);
+    if (!result.ok) {
+      this._refusal(`Refused a pairing: the pairing address is ${result.reason === 'wrong' ? 'wrong' : result.reason}`);
+      return this._json(res, 401, { error: result.reason });
+    }
+    this._log(`Paired a browser (${this.options.session.devices.count} paired in all).`);
+    this._json(res, 200, { credential: result.credential });
   }
 
   private _engineInfo(res: ServerResponse): void {
@@ -208,10 +293,16 @@ export class HostServer {
     res.setHeader('Cache-Control', 'no-store');
     // Without a real engine the answer is still a success: the page asks on every start, and a
     // failed request would be an error in its console.
-    const body = JSON.stringify(
+    this._json(
+      res,
+      200,
       engine ? { engine: engine.engine, version: engine.version } : { engine: null, reason: NO_ENGINE_TEXT },
     );
-    res.statusCode = 200;
+  }
+
+  private _json(res: ServerResponse, code: number, value: unknown): void {
+    const body = JSON.stringify(value);
+    res.statusCode = code;
     res.setHeader('Content-Type', 'application/json; charset=utf-8');
     res.setHeader('Content-Length', Buffer.byteLength(body));
     res.end(body);
@@ -224,10 +315,12 @@ export class HostServer {
     res.end(text);
   }
 
-  private _unauthorized(req: IncomingMessage, res: ServerResponse): void {
+  private _unauthorized(req: IncomingMessage, res: ServerResponse, what: string): void {
+    this._refusal(`Refused a request for ${what}: no paired browser`);
     res.statusCode = 401;
     res.setHeader('Content-Type', 'text/html; charset=utf-8');
     res.setHeader('Cache-Control', 'no-store');
+    res.setHeader('WWW-Authenticate', 'Bearer realm="Tervalin VPN"');
     res.setHeader('Content-Length', Buffer.byteLength(UNAUTHORIZED_PAGE));
     res.end(req.method === 'HEAD' ? undefined : UNAUTHORIZED_PAGE);
   }
@@ -235,15 +328,35 @@ export class HostServer {
   private _onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => {});
     const url = parseTarget(req.url);
-    if (!url || url.pathname !== ENGINE_SOCKET_PATH) {
-      if (!url || !this._authorized(req))
-        return refuseUpgrade(socket, 401, UNAUTHORIZED_PAGE, 'text/html; charset=utf-8');
-      return refuseUpgrade(socket, 404, 'Not found');
-    }
-    if (!this.hub) {
-      if (!this._authorized(req)) return refuseUpgrade(socket, 401, UNAUTHORIZED_PAGE, 'text/html; charset=utf-8');
-      return refuseUpgrade(socket, 404, 'No VPN engine on this host');
-    }
-    this.hub.handleUpgrade(req, socket, head, UNAUTHORIZED_PAGE);
+    const headers = securityHeaders(this.port);
+    if (!url || url.pathname !== ENGINE_SOCKET_PATH) return refuseUpgrade(socket, 404, 'Not found', headers);
+    if (!this.hub) return refuseUpgrade(socket, 404, 'No VPN engine on this host', headers);
+    this.hub.handleUpgrade(req, socket, head, headers);
   }
+}
+
+function rawSecurityHeaders(port: number): string {
+  return Object.entries(securityHeaders(port))
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+}
+
+/** The body of a request as text; rejects once it grows past `limit` bytes. */
+function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolveBody, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.removeAllListeners('data');
+        req.resume();
+        reject(new Error('too large'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolveBody(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
 }

@@ -1,15 +1,29 @@
-// The host's one session: a secret printed once at start (the address to open carries it as
-// ?token=...) and a separate session id handed to the browser as an HttpOnly cookie.
-// Anyone who cannot read the host's console cannot use the host.
+// Who may use the host. The address printed on the console carries a pairing secret in its
+// fragment (http://127.0.0.1:PORT/#pair=SECRET), which the browser never sends to any server.
+// The app posts it once to POST /pair and gets a device credential back; it keeps that in its
+// origin's own storage and presents it with every request that needs it (an Authorization
+// header for fetches, the first message of the engine socket). No cookie opens anything:
+// browsers send cookies to every port of 127.0.0.1, so another local program would get them.
+//
+// A pairing secret works once and only for a while; a fresh one is printed once the current
+// one has been used or has expired. The host keeps only a SHA-256 hash of each credential, in a
+// file of mode 0600 under its state directory, so paired browsers stay paired across restarts.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 
 const SECRET_BYTES = 32; // 256 bits
-const COOKIE_PREFIX = 'tervalin_session_';
 
-export interface SessionOptions {
-  /** Random source; crypto.randomBytes unless a test hands in another. */
-  randomBytes?: (size: number) => Buffer;
-}
+/** How long a printed pairing secret can be used (10 minutes). */
+export const PAIRING_TTL_MS = 10 * 60 * 1000;
+
+export const DEVICES_FILE = 'devices.json';
+
+/** The scheme of the Authorization header that carries a device credential. */
+export const CREDENTIAL_SCHEME = 'Bearer';
+
+export type RandomSource = (size: number) => Buffer;
 
 /**
  * Compares two texts in time that depends on neither their content nor their lengths: both are
@@ -21,64 +35,234 @@ export function constantTimeEqual(a: string, b: string): boolean {
   return timingSafeEqual(da, db);
 }
 
-/** The cookie values of one name in a Cookie header, in order. */
-export function cookieValues(header: string | undefined, name: string): string[] {
-  if (!header) return [];
-  const out: string[] = [];
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() !== name) continue;
-    let value = part.slice(eq + 1).trim();
-    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
-    out.push(value);
-  }
-  return out;
+/** The credential of an `Authorization: Bearer <credential>` header, or null. */
+export function bearerCredential(header: string | undefined): string | null {
+  if (typeof header !== 'string') return null;
+  const m = /^Bearer +([A-Za-z0-9_-]{20,200})\s*$/u.exec(header);
+  return m ? m[1] : null;
 }
 
-export class Session {
-  /** The secret of the start address. Printed once; never logged again. */
-  readonly secret: string;
-  readonly #sessionId: string;
+function newSecret(random: RandomSource): string {
+  const bytes = random(SECRET_BYTES);
+  if (bytes.length < SECRET_BYTES || bytes.every((b) => b === bytes[0])) {
+    throw new Error('The random source gave too little or repeated data for a secret');
+  }
+  return bytes.toString('base64url');
+}
 
-  constructor(options: SessionOptions = {}) {
-    const random = options.randomBytes ?? randomBytes;
-    this.secret = random(SECRET_BYTES).toString('base64url');
-    this.#sessionId = random(SECRET_BYTES).toString('base64url');
-    if (this.secret.length < 22 || this.#sessionId.length < 22 || this.secret === this.#sessionId) {
-      throw new Error('The random source gave too little or repeated data for a session');
+function hashCredential(credential: string): string {
+  return createHash('sha256').update(credential, 'utf8').digest('hex');
+}
+
+/**
+ * The folder the host keeps its state in: /var/lib/tervalin-vpn for root, else
+ * $XDG_STATE_HOME/tervalin-vpn, else ~/.local/state/tervalin-vpn.
+ */
+export function defaultStateDir(
+  env: NodeJS.ProcessEnv = process.env,
+  uid: number | undefined = process.getuid?.(),
+  home: string = homedir(),
+): string {
+  if (uid === 0) return '/var/lib/tervalin-vpn';
+  const xdg = env.XDG_STATE_HOME;
+  if (xdg && xdg.startsWith('/')) return join(xdg, 'tervalin-vpn');
+  return join(home, '.local', 'state', 'tervalin-vpn');
+}
+
+interface DeviceRecord {
+  hash: string;
+  paired: string;
+}
+
+/**
+ * The paired browsers: a hash of each device credential, kept in <stateDir>/devices.json (mode
+ * 0600, written whole to a temporary file and renamed over the old one, so it is never
+ * half-written).
+ */
+export class DeviceStore {
+  readonly file: string;
+  private _devices: DeviceRecord[] = [];
+  private readonly _hashes = new Set<string>();
+
+  constructor(
+    readonly stateDir: string,
+    private readonly _random: RandomSource = randomBytes,
+  ) {
+    this.file = join(stateDir, DEVICES_FILE);
+    mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+    this._load();
+  }
+
+  get count(): number {
+    return this._devices.length;
+  }
+
+  private _load(): void {
+    let text: string;
+    try {
+      text = readFileSync(this.file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw new Error(`The paired browsers in ${this.file} cannot be read: ${(err as Error).message}`, { cause: err });
     }
+    let devices: unknown;
+    try {
+      devices = (JSON.parse(text) as { devices?: unknown }).devices;
+    } catch {
+      devices = undefined;
+    }
+    const valid =
+      Array.isArray(devices) &&
+      devices.every(
+        (d) =>
+          typeof d === 'object' &&
+          d !== null &&
+          typeof (d as DeviceRecord).hash === 'string' &&
+          /^[0-9a-f]{64}$/u.test((d as DeviceRecord).hash),
+      );
+    if (!valid) {
+      throw new Error(
+        `The paired browsers in ${this.file} cannot be read (the file is damaged). Start with --forget-devices to pair again.`,
+      );
+    }
+    this._devices = (devices as DeviceRecord[]).map((d) => ({
+      hash: d.hash,
+      paired: typeof d.paired === 'string' ? d.paired : '',
+    }));
+    for (const d of this._devices) this._hashes.add(d.hash);
+    // A file someone opened up is closed again.
+    chmodSync(this.file, 0o600);
+  }
+
+  private _save(): void {
+    const tmp = `${this.file}.${process.pid}.tmp`;
+    const fd = openSync(tmp, 'w', 0o600);
+    try {
+      writeSync(fd, JSON.stringify({ version: 1, devices: this._devices }, null, 1) + '\n');
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    chmodSync(tmp, 0o600);
+    renameSync(tmp, this.file);
+  }
+
+  /** Pairs a new browser: returns its credential, of which only the hash is kept. */
+  add(now: Date = new Date()): string {
+    const credential = newSecret(this._random);
+    const hash = hashCredential(credential);
+    this._devices.push({ hash, paired: now.toISOString() });
+    try {
+      this._save();
+    } catch (err) {
+      this._devices.pop();
+      throw err;
+    }
+    this._hashes.add(hash);
+    return credential;
   }
 
   /**
-   * Cookies are not kept apart by port, so each host names its cookie after its port: two hosts on
-   * one machine do not overwrite each other's session.
+   * True for a credential of a paired browser. The lookup is by the credential's hash, so the
+   * time it takes says nothing about any stored credential.
    */
-  cookieName(port: number): string {
-    return `${COOKIE_PREFIX}${port}`;
+  verify(credential: string | null | undefined): boolean {
+    if (typeof credential !== 'string' || credential === '') return false;
+    return this._hashes.has(hashCredential(credential));
   }
 
-  tokenMatches(token: string | null | undefined): boolean {
-    if (typeof token !== 'string') return false;
-    return constantTimeEqual(token, this.secret);
+  /** Unpairs every browser; returns how many there were. */
+  forgetAll(): number {
+    const count = this._devices.length;
+    this._devices = [];
+    this._hashes.clear();
+    this._save();
+    return count;
+  }
+}
+
+export type PairingResult = { ok: true; credential: string } | { ok: false; reason: 'wrong' | 'used' | 'expired' };
+
+export interface SessionOptions {
+  devices: DeviceStore;
+  /** Random source; crypto.randomBytes unless a test hands in another. */
+  randomBytes?: RandomSource;
+  now?: () => number;
+  pairingTtlMs?: number;
+  /** Told each new pairing address once the previous one was used or expired. */
+  onNewPairingUrl?: (url: string) => void;
+}
+
+export class Session {
+  readonly devices: DeviceStore;
+  private readonly _random: RandomSource;
+  private readonly _now: () => number;
+  private readonly _ttlMs: number;
+  private _secret: string;
+  private _issuedAt: number;
+  /** The last secret, kept only to tell "used" from "wrong". */
+  private _spent: string | null = null;
+  private _port = 0;
+  private readonly _onNewPairingUrl: (url: string) => void;
+
+  constructor(options: SessionOptions) {
+    this.devices = options.devices;
+    this._random = options.randomBytes ?? randomBytes;
+    this._now = options.now ?? Date.now;
+    this._ttlMs = options.pairingTtlMs ?? PAIRING_TTL_MS;
+    this._onNewPairingUrl = options.onNewPairingUrl ?? (() => {});
+    this._secret = newSecret(this._random);
+    this._issuedAt = this._now();
   }
 
-  /** True when the Cookie header carries this host's session id. */
-  cookieMatches(cookieHeader: string | undefined, port: number): boolean {
-    let ok = false;
-    for (const value of cookieValues(cookieHeader, this.cookieName(port))) {
-      if (constantTimeEqual(value, this.#sessionId)) ok = true;
+  /** The pairing secret now in force. Printed on the console, never logged elsewhere. */
+  get secret(): string {
+    return this._secret;
+  }
+
+  /** The address to open, with the pairing secret in its fragment. */
+  pairingUrl(port: number = this._port): string {
+    this._port = port;
+    return `http://127.0.0.1:${port}/#pair=${this._secret}`;
+  }
+
+  private _expired(): boolean {
+    return this._now() - this._issuedAt >= this._ttlMs;
+  }
+
+  private _renew(): void {
+    this._spent = this._secret;
+    this._secret = newSecret(this._random);
+    this._issuedAt = this._now();
+    if (this._port) this._onNewPairingUrl(this.pairingUrl(this._port));
+  }
+
+  /** Exchanges a pairing secret for a new device credential; the secret is spent by it. */
+  pair(secret: unknown): PairingResult {
+    if (typeof secret !== 'string' || secret === '') return { ok: false, reason: 'wrong' };
+    const matches = constantTimeEqual(secret, this._secret);
+    if (matches && this._expired()) {
+      this._renew();
+      return { ok: false, reason: 'expired' };
     }
-    return ok;
+    if (!matches) {
+      if (this._spent !== null && constantTimeEqual(secret, this._spent)) return { ok: false, reason: 'used' };
+      // Someone holds an address that ran out: the console gets a fresh one to open.
+      if (this._expired()) this._renew();
+      return { ok: false, reason: 'wrong' };
+    }
+    const credential = this.devices.add();
+    this._renew();
+    return { ok: true, credential };
   }
 
-  /** The Set-Cookie value that opens the session in a browser. */
-  setCookieHeader(port: number): string {
-    return `${this.cookieName(port)}=${this.#sessionId}; Path=/; HttpOnly; SameSite=Strict`;
+  /** True when an Authorization header carries the credential of a paired browser. */
+  authorizes(authorizationHeader: string | undefined): boolean {
+    return this.devices.verify(bearerCredential(authorizationHeader));
   }
 
-  /** The address to open, as printed at start. */
-  startUrl(port: number): string {
-    return `http://127.0.0.1:${port}/?token=${this.secret}`;
+  /** True for the credential of a paired browser, as sent in the engine socket's first message. */
+  credentialMatches(credential: unknown): boolean {
+    return typeof credential === 'string' && this.devices.verify(credential);
   }
 }

@@ -11,7 +11,8 @@ import { BoxStore } from './data/local/boxstore/box_store';
 import { OpfsFileSystem } from './platform/opfs_file_system';
 import { FetchAssetBundle } from './platform/fetch_asset_bundle';
 import { requestPersistentStorage } from './platform/persistent_storage';
-import { selectEngineFactory } from './engine/engine_selection';
+import { NotPairedError, selectEngineFactory } from './engine/engine_selection';
+import { DeviceCredential, notPairedText, type PairingState } from './platform/device_credential';
 import type { EngineFactory } from './engine/vpn_engine';
 import { AppCubit } from './presentations/state/app_cubit';
 import { AppCubitScope } from './presentations/app_cubit_scope';
@@ -37,12 +38,29 @@ export interface StartupPlatform {
 /** The directory of the boxes: the root of the origin-private file system. */
 export const BOX_DIRECTORY = '/';
 
+/** The host knows no credential of this browser; the message says what to do. */
+export class PairingNeededError extends Error {
+  constructor(readonly pairing: PairingState) {
+    super(notPairedText(pairing));
+    this.name = 'PairingNeededError';
+  }
+}
+
 export function browserPlatform(): StartupPlatform {
   const container = document.getElementById('root')!;
+  const device = new DeviceCredential();
   return {
-    chooseEngine: async () => (await selectEngineFactory()).factory,
+    chooseEngine: async () => {
+      // A printed address is exchanged for a credential before the host is asked anything.
+      const pairing = await device.pairFromAddress();
+      try {
+        return (await selectEngineFactory(undefined, undefined, { credential: () => device.get() })).factory;
+      } catch (error) {
+        throw error instanceof NotPairedError ? new PairingNeededError(pairing) : error;
+      }
+    },
     createDatabase: () => AppDatabase.configure(new BoxStore(new OpfsFileSystem()), BOX_DIRECTORY),
-    assets: new FetchAssetBundle(),
+    assets: new FetchAssetBundle(undefined, undefined, () => device.headers()),
     localModule: new LocalModule(),
     requestPersistence: () => requestPersistentStorage(),
     registry: ServiceRegistry.instance,
@@ -51,8 +69,32 @@ export function browserPlatform(): StartupPlatform {
   };
 }
 
+/** Without a pairing the app shows no screen but what to do, in the design's colours. */
+function showPairingNeeded(container: HTMLElement, error: PairingNeededError): void {
+  console.info(error.message);
+  const box = document.createElement('section');
+  box.setAttribute('role', 'alert');
+  box.setAttribute('aria-labelledby', 'pairing-title');
+  box.style.cssText =
+    'color:#ffffff;font-family:Poppins,sans-serif;padding:32px 24px;margin:0;display:flex;flex-direction:column;gap:12px';
+  const title = document.createElement('h1');
+  title.id = 'pairing-title';
+  title.style.cssText = 'font-size:22px;margin:0';
+  title.textContent = 'Pair this browser';
+  const text = document.createElement('p');
+  text.style.cssText = 'font-size:15px;line-height:1.5;margin:0;color:#d9d4e6';
+  text.textContent = error.message;
+  box.append(title, text);
+  container.replaceChildren(box);
+  // A printed address pasted into this tab changes only the fragment: start again to pair.
+  window.addEventListener('hashchange', () => {
+    if (/(^#|&)pair=/u.test(location.hash)) location.reload();
+  });
+}
+
 /** A start-up that failed shows no screen; the reason goes to the console and in plain text. */
 function showStartFailure(container: HTMLElement, error: unknown): void {
+  if (error instanceof PairingNeededError) return showPairingNeeded(container, error);
   console.error(error);
   const p = document.createElement('p');
   p.setAttribute('role', 'alert');

@@ -1,10 +1,11 @@
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { BASE_URL_ENV, START_URL_ENV } from './global_setup';
+import { BASE_URL_ENV, CREDENTIAL_ENV, START_URL_ENV } from './global_setup';
+import { CREDENTIAL_KEY } from '../../src/platform/device_credential';
 
-// What every end-to-end test shares: the host's address, a context that holds the host's
-// session cookie before the first page opens, the simulated engine, and screenshots.
+// What every end-to-end test shares: the host's address, a context whose pages hold the device
+// credential of a paired browser before the app starts, the simulated engine, and screenshots.
 
 export function startUrl(): string {
   const url = process.env[START_URL_ENV];
@@ -19,9 +20,17 @@ export function appUrl(path = '/'): string {
   return new URL(path, origin).href;
 }
 
+/** The device credential the global setup got by pairing with the host's printed address. */
+export function deviceCredential(): string {
+  const credential = process.env[CREDENTIAL_ENV];
+  if (!credential) throw new Error(`${CREDENTIAL_ENV} is not set: the global setup did not pair.`);
+  return credential;
+}
+
 /**
- * Opens the host's printed address in the context first (its token sets the session cookie)
- * and makes the app bind the simulated engine whatever the host offers.
+ * Gives every page of the context the credential of a paired browser (as if it had opened the
+ * printed address once; a test that clears the storage gets it back on the next load) and makes
+ * the app bind the simulated engine whatever the host offers.
  */
 export async function prepareContext(context: BrowserContext): Promise<void> {
   await context.route('**/engine/info', (route) =>
@@ -31,8 +40,16 @@ export async function prepareContext(context: BrowserContext): Promise<void> {
       body: JSON.stringify({ engine: null, reason: 'No VPN engine on this host' }),
     }),
   );
-  const response = await context.request.get(startUrl(), { maxRedirects: 0 });
-  if (response.status() >= 400) throw new Error(`The host refused its own address: ${response.status()}`);
+  await context.addInitScript(
+    ([key, credential]) => {
+      try {
+        if (!localStorage.getItem(key)) localStorage.setItem(key, credential);
+      } catch {
+        // a page without storage (about:blank)
+      }
+    },
+    [CREDENTIAL_KEY, deviceCredential()] as const,
+  );
 }
 
 const SHOTS = join(process.cwd(), 'test-results', 'screenshots');
@@ -58,10 +75,37 @@ export async function opfsFiles(page: Page): Promise<Record<string, number>> {
   });
 }
 
+/**
+ * Records every Content-Security-Policy violation of the context's pages: the app must run
+ * whole under the host's policy (its scripts, styles, fonts, worker and socket all allowed).
+ */
+export async function recordPolicyViolations(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __policyViolations: string[] }).__policyViolations = seen;
+    document.addEventListener('securitypolicyviolation', (e) => {
+      seen.push(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'}`);
+    });
+  });
+}
+
+/** The policy violations a page has seen so far. */
+export async function policyViolations(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __policyViolations?: string[] }).__policyViolations ?? []);
+}
+
 export const test = base.extend({
   context: async ({ context }, use) => {
     await prepareContext(context);
+    await recordPolicyViolations(context);
     await use(context);
+  },
+  page: async ({ page }, use) => {
+    await use(page);
+    // Every test ends with the app having run under the host's policy without a refusal.
+    if (!page.isClosed() && page.url().startsWith(appUrl('/'))) {
+      expect(await policyViolations(page).catch(() => [])).toEqual([]);
+    }
   },
 });
 

@@ -46,7 +46,7 @@ async function openApp(): Promise<void> {
   context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
   page = await context.newPage();
   // The browser is in the client namespace, so it alone reaches the host: the printed address
-  // gives it the session cookie and a redirect to the app.
+  // pairs this new context (each pairing spends an address; the host prints the next one).
   await page.goto(host.url);
   await expect(page).toHaveURL(new RegExp(`^${host.origin}/`));
   await page.getByRole('button', { name: 'Accept and Continue' }).click({ timeout: 30_000 });

@@ -15,8 +15,8 @@ export const distDir = process.env.TERVALIN_DIST ?? join(root, 'dist');
 const START_LINE = /Tervalin VPN is running at (\S+)/u;
 
 export interface NsHost {
-  /** The printed address with its secret. */
-  url: string;
+  /** The pairing address printed last (each one pairs one browser; a new one follows). */
+  readonly url: string;
   origin: string;
   child: ChildProcess;
   output(): string;
@@ -44,7 +44,7 @@ export async function startHostInNamespace(lab: TunnelLab, assetsDir?: string): 
       '--dist',
       distDir,
       ...(assetsDir === undefined ? [] : ['--assets', assetsDir]),
-      // The recovery record of the kill switch and DNS stays with the lab.
+      // The paired browsers and the recovery record of the kill switch and DNS stay with the lab.
       '--state-dir',
       join(lab.dir, 'host-state'),
     ],
@@ -76,7 +76,16 @@ export async function startHostInNamespace(lab: TunnelLab, assetsDir?: string): 
     await ended;
     clearTimeout(kill);
   };
-  return { url, origin: new URL(url).origin, child, output: () => out, stop };
+  const pairingUrls = /(http:\/\/127\.0\.0\.1:\d+\/#pair=[A-Za-z0-9_-]+)/gu;
+  return {
+    get url() {
+      return [...out.matchAll(pairingUrls)].at(-1)?.[1] ?? url;
+    },
+    origin: new URL(url).origin,
+    child,
+    output: () => out,
+    stop,
+  };
 }
 
 /** Chromium started inside the client namespace (the page then sees that namespace's loopback). */

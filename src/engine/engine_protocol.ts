@@ -178,6 +178,12 @@ export type Challenge = Flatten<Fields<typeof CHALLENGE_FIELDS>>;
 // ---- the app's messages to the host ----
 
 const CLIENT_MESSAGES = {
+  /**
+   * The first message on every socket: the device credential the host gave this browser when it
+   * paired. The host answers nothing else before it, and closes the socket with
+   * NOT_PAIRED_CLOSE_CODE when it is missing or wrong.
+   */
+  hello: { credential: text },
   initialize: {},
   /** Starts a tunnel with this configuration text (any running tunnel is ended first). */
   connect: {
@@ -220,6 +226,9 @@ export function parseClientMessage(textValue: string): ParseResult {
   const r = readTagged(json.value, 'op', CLIENT_MESSAGES);
   return r.ok ? { ok: true, message: r.value } : r;
 }
+
+/** The close code of a socket whose first message was not a paired browser's credential. */
+export const NOT_PAIRED_CLOSE_CODE = 4401;
 
 // ---- the host's messages to the app ----
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EngineStage } from './engine_stage';
 import { EngineStatus } from './engine_status';
-import { parseEngineInfo, selectEngineFactory } from './engine_selection';
+import { NotPairedError, parseEngineInfo, selectEngineFactory } from './engine_selection';
 import type { WebSocketLike } from './remote_engine';
 
 const location = { href: 'http://127.0.0.1:8787/main-route', protocol: 'http:', host: '127.0.0.1:8787' };
@@ -12,8 +12,10 @@ function fakeFetch(answer: Answer) {
   const urls: string[] = [];
   /** Bodies read to their end. */
   const read: string[] = [];
-  const fetchImpl = async (url: string) => {
+  const headers: Array<Record<string, string> | undefined> = [];
+  const fetchImpl = async (url: string, init?: { headers?: Record<string, string> }) => {
     urls.push(url);
+    headers.push(init?.headers);
     if (answer instanceof Error) throw answer;
     const text = answer.text ?? JSON.stringify(answer.body ?? null);
     return {
@@ -28,11 +30,12 @@ function fakeFetch(answer: Answer) {
       },
     };
   };
-  return { fetchImpl, urls, read };
+  return { fetchImpl, urls, read, headers };
 }
 
 class RecordingSocket implements WebSocketLike {
   static urls: string[] = [];
+  static last: RecordingSocket | null = null;
   readyState = 0;
   onopen = null;
   onmessage = null;
@@ -40,8 +43,9 @@ class RecordingSocket implements WebSocketLike {
   onerror = null;
   constructor(url: string) {
     RecordingSocket.urls.push(url);
+    RecordingSocket.last = this;
   }
-  send(): void {}
+  send(_data: string): void {}
   close(): void {}
 }
 
@@ -50,7 +54,6 @@ describe('selectEngineFactory', () => {
     ['200 naming openvpn', { status: 200, body: { engine: 'openvpn', version: 'OpenVPN 2.6.14' } }, 'openvpn'],
     ['200 with no engine', { status: 200, body: { engine: null, reason: 'No VPN engine on this host' } }, 'simulated'],
     ['404', { status: 404, text: 'No VPN engine on this host' }, 'simulated'],
-    ['401', { status: 401, text: '<!doctype html>' }, 'simulated'],
     ['200 that is not JSON', { status: 200, text: '<!doctype html><title>app</title>' }, 'simulated'],
     ['200 naming another engine', { status: 200, body: { engine: 'wireguard' } }, 'simulated'],
     ['200 with a JSON list', { status: 200, body: ['openvpn'] }, 'simulated'],
@@ -77,6 +80,47 @@ describe('selectEngineFactory', () => {
       'VPN engine: simulated (the host has none: No VPN engine on this host; no real engine on this host)',
       'VPN engine: simulated (the host answered 404: No VPN engine on this host; no real engine on this host)',
     ]);
+  });
+
+  it('a host that answers 401 does not know this browser: no engine is bound, the user must pair', async () => {
+    const { fetchImpl } = fakeFetch({ status: 401, text: '<!doctype html>' });
+    const lines: string[] = [];
+    await expect(selectEngineFactory(fetchImpl, location, { info: (l) => lines.push(l) })).rejects.toBeInstanceOf(
+      NotPairedError,
+    );
+    expect(lines[0]).toMatch(/address it printed/u);
+  });
+
+  it.each([
+    ['a credential', 'CRED', { Authorization: 'Bearer CRED' }],
+    ['none', null, {}],
+  ])('with %s asks the host with the matching header', async (_label, credential, expected) => {
+    const { fetchImpl, headers } = fakeFetch({ status: 404 });
+    await selectEngineFactory(fetchImpl, location, { info: () => {}, credential: () => credential });
+    expect(headers).toEqual([expected]);
+  });
+
+  it('the remote engine sends the credential as its first message once its socket opens', async () => {
+    const { fetchImpl } = fakeFetch({ status: 200, body: { engine: 'openvpn', version: 'v' } });
+    const sent: string[] = [];
+    class OpeningSocket extends RecordingSocket {
+      override send(data: string): void {
+        sent.push(data);
+      }
+    }
+    let credential = 'FIRST';
+    const { factory } = await selectEngineFactory(fetchImpl, location, {
+      info: () => {},
+      credential: () => credential,
+      remote: { WebSocketImpl: OpeningSocket },
+    });
+    const engine = factory({ onStageChanged: () => {}, onStatusChanged: () => {} }) as unknown as { close(): void };
+    credential = 'NOW';
+    const socket = OpeningSocket.last!;
+    socket.readyState = 1;
+    (socket.onopen as unknown as () => void)();
+    expect(JSON.parse(sent[0])).toEqual({ op: 'hello', credential: 'NOW' });
+    engine.close();
   });
 
   it('the simulated choice binds an engine that reports the empty status on initialize', async () => {

@@ -1,5 +1,7 @@
 // Which engine the app binds: the host's real engine when GET /engine/info names one, else the
-// simulated engine. The console says which one is in use.
+// simulated engine. The console says which one is in use. A host that answers 401 is there but
+// does not know this browser: that is no reason to pretend with the simulated engine, the user
+// must pair the browser first (NotPairedError).
 
 import { createRemoteEngine, engineSocketUrl, type RemoteEngineOptions } from './remote_engine';
 import { createSimulatedEngine } from './simulated_engine';
@@ -23,15 +25,30 @@ export interface EngineSelectionOptions {
   /** How long to wait for the host's answer before choosing the simulated engine (5 s). */
   timeoutMs?: number;
   /** Handed to the remote engine when it is chosen. */
-  remote?: Omit<RemoteEngineOptions, 'url'>;
+  remote?: Omit<RemoteEngineOptions, 'url' | 'credential'>;
   info?: (line: string) => void;
+  /** This browser's device credential, if it has one: sent to the host, and by the remote engine. */
+  credential?: () => string | null;
+}
+
+/** The host answered, but this browser is not paired with it. */
+export class NotPairedError extends Error {
+  constructor() {
+    super('This browser is not paired with the Tervalin VPN host');
+    this.name = 'NotPairedError';
+  }
 }
 
 export const ENGINE_INFO_TIMEOUT_MS = 5000;
 
 type FetchLike = (
   input: string,
-  init?: { signal?: AbortSignal; credentials?: 'same-origin'; cache?: 'no-store' },
+  init?: {
+    signal?: AbortSignal;
+    credentials?: 'same-origin';
+    cache?: 'no-store';
+    headers?: Record<string, string>;
+  },
 ) => Promise<{
   status: number;
   json(): Promise<unknown>;
@@ -46,7 +63,17 @@ export function parseEngineInfo(value: unknown): { engine: 'openvpn'; version: s
   return { engine: 'openvpn', version: typeof o.version === 'string' ? o.version : '' };
 }
 
-async function askHost(fetchImpl: FetchLike, url: string, timeoutMs: number): Promise<{ version: string } | string> {
+/** The header that presents a device credential to the host. */
+export function credentialHeaders(credential: string | null | undefined): Record<string, string> {
+  return credential ? { Authorization: `Bearer ${credential}` } : {};
+}
+
+async function askHost(
+  fetchImpl: FetchLike,
+  url: string,
+  timeoutMs: number,
+  credential: string | null,
+): Promise<{ version: string } | string | NotPairedError> {
   const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
   const timer = controller ? setTimeout(() => controller.abort(), timeoutMs) : undefined;
   try {
@@ -54,7 +81,12 @@ async function askHost(fetchImpl: FetchLike, url: string, timeoutMs: number): Pr
       signal: controller?.signal,
       credentials: 'same-origin',
       cache: 'no-store',
+      headers: credentialHeaders(credential),
     });
+    if (response.status === 401) {
+      await response.text().catch(() => '');
+      return new NotPairedError();
+    }
     if (response.status !== 200) {
       // The body is read to its end, so that the request is finished and its connection free.
       const body = await response.text().catch(() => '');
@@ -83,8 +115,9 @@ async function askHost(fetchImpl: FetchLike, url: string, timeoutMs: number): Pr
 
 /**
  * Asks the page's own origin for GET /engine/info. 200 with an engine: the remote engine over
- * WebSocket /engine. Anything else (404, a network error, a body that is not the expected JSON):
- * the simulated engine.
+ * WebSocket /engine. 401: a host that does not know this browser, NotPairedError. Anything else
+ * (404, a network error, a body that is not the expected JSON, no host at all): the simulated
+ * engine.
  */
 export async function selectEngineFactory(
   fetchImpl: FetchLike = (input, init) => fetch(input, init),
@@ -92,16 +125,25 @@ export async function selectEngineFactory(
   options: EngineSelectionOptions = {},
 ): Promise<EngineSelection> {
   const info = options.info ?? ((line: string) => console.info(line));
+  const credential = options.credential ?? (() => null);
   const answer = await askHost(
     fetchImpl,
     new URL('/engine/info', location.href).href,
     options.timeoutMs ?? ENGINE_INFO_TIMEOUT_MS,
+    credential(),
   );
+  if (answer instanceof NotPairedError) {
+    info('VPN engine: none (the host does not know this browser: open the address it printed)');
+    throw answer;
+  }
   if (typeof answer === 'string') {
     info(`VPN engine: simulated (${answer}; no real engine on this host)`);
     return { name: 'simulated', factory: (callbacks) => createSimulatedEngine(callbacks) };
   }
   const url = engineSocketUrl(location);
   info(`VPN engine: openvpn on the host${answer.version ? ` (${answer.version})` : ''}`);
-  return { name: 'openvpn', factory: (callbacks) => createRemoteEngine(callbacks, { ...options.remote, url }) };
+  return {
+    name: 'openvpn',
+    factory: (callbacks) => createRemoteEngine(callbacks, { ...options.remote, url, credential }),
+  };
 }

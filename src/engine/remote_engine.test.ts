@@ -9,6 +9,7 @@ import {
   createRemoteEngine,
   engineSocketUrl,
   HOST_LOST_TEXT,
+  NOT_PAIRED_TEXT,
   HOST_UNREACHABLE_TEXT,
   statusFromJson,
   type RemoteEngine,
@@ -402,11 +403,11 @@ describe('remote engine against a real host', () => {
   });
   afterAll(() => tree.remove());
 
-  /** A WebSocket class that sends the session cookie and this page's origin, as a browser does. */
-  function browserLikeSocket(auth: { cookie: string; origin: string }) {
+  /** A WebSocket class that sends this page's origin, as a browser does. */
+  function browserLikeSocket(auth: { origin: string }) {
     return class extends NodeWebSocket {
       constructor(url: string) {
-        super(url, { headers: { Cookie: auth.cookie }, origin: auth.origin });
+        super(url, { origin: auth.origin });
       }
     };
   }
@@ -415,11 +416,13 @@ describe('remote engine against a real host', () => {
     const fake = new FakeHostEngine();
     host = await startTestHost({ distDir: dist, engine: fake });
     const port = host.port;
-    const auth = { cookie: host.cookie, origin: host.origin };
+    const auth = { origin: host.origin };
+    const credential = host.credential;
     const rec = recorder();
     engine = createRemoteEngine(rec.callbacks, {
       url: `ws://127.0.0.1:${port}/engine`,
       WebSocketImpl: browserLikeSocket(auth),
+      credential: () => credential,
       minBackoffMs: 20,
       maxBackoffMs: 100,
     });
@@ -476,26 +479,31 @@ describe('remote engine against a real host', () => {
       byte_in: '5',
       byte_out: '6',
     };
-    host = await startTestHost({ distDir: dist, engine: again, port });
-    auth.cookie = host.cookie;
+    // The host restarts over the same state folder: the browser's credential still holds.
+    const stateDir = host.stateDir;
+    host = await startTestHost({ distDir: dist, engine: again, port, stateDir });
     await vi.waitFor(() => expect(rec.stages.at(-1)).toEqual(['connected', 'connected']), { timeout: 10_000 });
     await vi.waitFor(() => expect(rec.statuses.at(-1)?.duration).toBe('00:10:00'));
     expect(again.calls.map((c) => c.op)).toEqual(expect.arrayContaining(['stage', 'status']));
     expect(rec.statuses.at(-1)?.connectedOn?.toISOString()).toBe('2026-12-21T09:00:00.000Z');
   });
 
-  it('gets no socket without the session cookie, and says nothing about a connection', async () => {
+  it.each([
+    ['no credential', () => null],
+    ['a wrong credential', () => 'A'.repeat(43)],
+  ])('with %s gets no answer from the engine, and tells the user to pair', async (_label, credential) => {
     const fake = new FakeHostEngine();
     host = await startTestHost({ distDir: dist, engine: fake });
     const rec = recorder();
     engine = createRemoteEngine(rec.callbacks, {
       url: `ws://127.0.0.1:${host.port}/engine`,
-      WebSocketImpl: browserLikeSocket({ cookie: 'none=1', origin: host.origin }),
+      WebSocketImpl: browserLikeSocket({ origin: host.origin }),
+      credential,
       minBackoffMs: 20,
     });
     expect(await engine.stage()).toBe('disconnected');
     expect(fake.calls).toEqual([]);
-    expect(rec.stages).toEqual([]);
+    await vi.waitFor(() => expect(rec.stages[0]).toEqual(['disconnected', NOT_PAIRED_TEXT]));
   });
 });
 

@@ -7,6 +7,7 @@
 import {
   encodeClientMessage,
   isReply,
+  NOT_PAIRED_CLOSE_CODE,
   parseHostMessage,
   type ClientMessage,
   type HostReply,
@@ -48,6 +49,8 @@ export interface RemoteEngineOptions {
   maxBackoffMs?: number;
   /** Where the host's error events and other diagnostics go (console.warn). */
   log?: (line: string) => void;
+  /** This browser's device credential, sent as the first message of every socket. */
+  credential?: () => string | null;
 }
 
 /** The remote engine, with one more operation: stop for good (no more reconnects or reports). */
@@ -62,6 +65,8 @@ export const MAX_BACKOFF_MS = 10_000;
 /** The stage text reported when the host cannot be seen. */
 export const HOST_LOST_TEXT = 'The connection to the VPN host was lost';
 export const HOST_UNREACHABLE_TEXT = 'The VPN host cannot be reached';
+export const NOT_PAIRED_TEXT =
+  'This browser is not paired with the VPN host: open the address the host printed when it started';
 
 const OPEN = 1;
 
@@ -102,6 +107,7 @@ class RemoteEngineImpl implements RemoteEngine {
   private readonly _minBackoffMs: number;
   private readonly _maxBackoffMs: number;
   private readonly _log: (line: string) => void;
+  private readonly _credential: () => string | null;
 
   private _ws: WebSocketLike | null = null;
   private _open = false;
@@ -135,6 +141,7 @@ class RemoteEngineImpl implements RemoteEngine {
     this._minBackoffMs = options.minBackoffMs ?? MIN_BACKOFF_MS;
     this._maxBackoffMs = options.maxBackoffMs ?? MAX_BACKOFF_MS;
     this._log = options.log ?? ((line) => console.warn(line));
+    this._credential = options.credential ?? (() => null);
     this._backoffMs = this._minBackoffMs;
     this._openSocket();
   }
@@ -237,7 +244,7 @@ class RemoteEngineImpl implements RemoteEngine {
     this._open = false;
     ws.onopen = () => this._onOpen(ws);
     ws.onmessage = (event: { data: unknown }) => this._onMessage(ws, event.data);
-    ws.onclose = () => this._onClose(ws);
+    ws.onclose = (event: { code?: number } | undefined) => this._onClose(ws, event?.code);
     ws.onerror = () => {
       // A close follows every error; that is where the loss is handled.
     };
@@ -254,6 +261,9 @@ class RemoteEngineImpl implements RemoteEngine {
     if (ws !== this._ws || this._closed) return;
     this._open = true;
     this._backoffMs = this._minBackoffMs;
+    // The host listens to nothing else before the credential.
+    const credential = this._credential();
+    if (credential !== null) this._sendNow({ op: 'hello', credential });
     if (this._disconnectWanted) {
       this._disconnectWanted = false;
       this._sendNow({ op: 'disconnect' });
@@ -276,7 +286,7 @@ class RemoteEngineImpl implements RemoteEngine {
     }
   }
 
-  private _onClose(ws: WebSocketLike): void {
+  private _onClose(ws: WebSocketLike, code?: number): void {
     if (ws !== this._ws) return;
     this._detach(ws);
     const wasOpen = this._open;
@@ -293,7 +303,8 @@ class RemoteEngineImpl implements RemoteEngine {
     }
     this._settleAll();
     if (this._closed) return;
-    if (wasOpen) this._reportStage('disconnected', HOST_LOST_TEXT);
+    if (code === NOT_PAIRED_CLOSE_CODE) this._reportStage('disconnected', NOT_PAIRED_TEXT);
+    else if (wasOpen) this._reportStage('disconnected', HOST_LOST_TEXT);
     else if (connectLost) this._reportStage('disconnected', HOST_UNREACHABLE_TEXT);
     this._scheduleRetry();
   }

@@ -75,7 +75,20 @@ describe('FetchAssetBundle', () => {
     const fetchFn = respond('{"servers":[]}', { headers: { 'content-type': 'application/json' } });
     const bundle = new FetchAssetBundle(fetchFn, origin);
     expect(await bundle.loadString('assets/servers.json')).toBe('{"servers":[]}');
-    expect(fetchFn).toHaveBeenCalledWith('http://127.0.0.1:8787/assets/servers.json', { credentials: 'same-origin' });
+    expect(fetchFn).toHaveBeenCalledWith('http://127.0.0.1:8787/assets/servers.json', {
+      credentials: 'same-origin',
+      headers: {},
+    });
+  });
+
+  it("sends the device credential's header with every request, as it is at that moment", async () => {
+    const fetchFn = respond('client\n', { headers: { 'content-type': 'text/plain' } });
+    let headers: Record<string, string> = {};
+    const bundle = new FetchAssetBundle(fetchFn, origin, () => headers);
+    await bundle.loadString('assets/ovpn/de.ovpn');
+    headers = { Authorization: 'Bearer CRED' };
+    await bundle.loadString('assets/ovpn/de.ovpn');
+    expect(vi.mocked(fetchFn).mock.calls.map((c) => c[1]?.headers)).toEqual([{}, { Authorization: 'Bearer CRED' }]);
   });
 
   it.each([404, 500])('fails on HTTP %i', async (status) => {

@@ -1,4 +1,6 @@
-// The packaged assets in the browser: fetched from the app's own origin under /assets/.
+// The packaged assets in the browser: fetched from the app's own origin under /assets/, with
+// this browser's device credential (the host gives the catalogue and profiles to paired
+// browsers only).
 
 import type { AssetBundle } from '../data/remote/asset_bundle';
 
@@ -28,11 +30,13 @@ export class FetchAssetBundle implements AssetBundle {
   constructor(
     private readonly _fetch: FetchFunction = (input, init) => fetch(input, init),
     private readonly _origin: string = defaultOrigin(),
+    /** Headers for every request: the device credential's. */
+    private readonly _headers: () => Record<string, string> = () => ({}),
   ) {}
 
   async loadString(path: string): Promise<string> {
     const url = assetUrl(path, this._origin);
-    const response = await this._fetch(url, { credentials: 'same-origin' });
+    const response = await this._fetch(url, { credentials: 'same-origin', headers: this._headers() });
     if (!response.ok) throw new Error(`Loading ${path} failed: HTTP ${response.status}.`);
     // A server that answers unknown paths with the app's page must not pass that page off as
     // the asset.

@@ -1,0 +1,402 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { symlinkSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { FakeHostEngine } from './testing/fake_host_engine';
+import {
+  makeTree,
+  pairRequest,
+  rawRequest,
+  startTestHost,
+  upgradeStatus,
+  type RawResponse,
+  type TestHost,
+} from './testing/host_client';
+import { HostServer } from './server';
+import { DeviceStore, Session } from './session';
+
+// Who may reach what, the headers on every answer, which files are served and how, and the
+// limits on connections.
+
+const INDEX = '<!doctype html><title>app page</title>';
+const BUNDLE = 'export const app = "' + 'x'.repeat(2000) + '";\n';
+const tree = makeTree({
+  'dist/index.html': INDEX,
+  'dist/manifest.webmanifest': '{"name":"Tervalin VPN"}',
+  'dist/static/index-abc.js': BUNDLE,
+  'dist/static/plain-def.js': 'export {}',
+  'dist/assets/servers.json': '{"servers":[]}',
+  'dist/assets/ovpn/japan.ovpn': 'client\nremote 192.0.2.1 1194\n',
+  'dist/assets/icons/logo.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+  'catalogue/servers.json': '{"servers":"own"}',
+  'catalogue/ovpn/own.ovpn': 'client\n',
+  'catalogue/flags/evil.svg': '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+  'catalogue/page.html': '<script>alert(1)</script>',
+  'catalogue/inside.txt': 'inside',
+  'outside/secret.txt': 'OUTSIDE-SECRET',
+});
+const dist = join(tree.root, 'dist');
+const catalogue = join(tree.root, 'catalogue');
+// Build-time copies of the bundle, and links out of (and within) the catalogue folder.
+tree.write('dist/static/index-abc.js.br', brotliCompressSync(BUNDLE));
+tree.write('dist/static/index-abc.js.gz', gzipSync(BUNDLE));
+symlinkSync(join(tree.root, 'outside', 'secret.txt'), join(catalogue, 'shadow.txt'));
+symlinkSync(join(tree.root, 'outside', 'secret.txt'), join(catalogue, 'ovpn', 'shadow.ovpn'));
+symlinkSync(join(tree.root, 'outside'), join(catalogue, 'outdir'));
+symlinkSync(join(catalogue, 'inside.txt'), join(catalogue, 'link-inside.txt'));
+
+let host: TestHost;
+let engineHost: TestHost;
+
+beforeAll(async () => {
+  host = await startTestHost({ distDir: dist, assetsDir: catalogue, engine: null });
+  engineHost = await startTestHost({ distDir: dist, engine: new FakeHostEngine('OpenVPN 2.6.99 test') });
+});
+
+afterAll(async () => {
+  await Promise.all([host?.close(), engineHost?.close()]);
+  tree.remove();
+});
+
+const get = (path: string, headers: Record<string, string> = {}, method = 'GET') =>
+  rawRequest(host.port, path, { method, headers });
+
+describe('pairing', () => {
+  it('the printed secret gives a device credential once; the next secret works too', async () => {
+    const fresh = await startTestHost({ distDir: dist, engine: null });
+    try {
+      const secret = fresh.session.secret;
+      const first = await pairRequest(fresh.port, secret);
+      expect(first.status).toBe(200);
+      expect(first.headers['cache-control']).toBe('no-store');
+      expect(first.headers['set-cookie']).toBeUndefined();
+      const { credential } = JSON.parse(first.body) as { credential: string };
+      expect(credential).toMatch(/^[A-Za-z0-9_-]{43}$/u);
+      expect(credential).not.toBe(secret);
+
+      const again = await pairRequest(fresh.port, secret);
+      expect(again.status).toBe(401);
+      expect(JSON.parse(again.body)).toEqual({ error: 'used' });
+
+      expect((await pairRequest(fresh.port, fresh.session.secret)).status).toBe(200);
+      // No line of the host's log carries a secret or a credential.
+      expect(fresh.logs.join('\n')).not.toContain(credential);
+      expect(fresh.logs.join('\n')).not.toContain(secret);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it.each<[string, Record<string, string>, string | undefined, number]>([
+    ['from another port', { Origin: 'http://127.0.0.1:1' }, undefined, 403],
+    ['with no Origin', { Origin: '' }, undefined, 403],
+    ['as a form', { 'Content-Type': 'application/x-www-form-urlencoded' }, undefined, 415],
+    ['with a body too large', {}, JSON.stringify({ secret: 'x'.repeat(5000) }), 413],
+    ['with a body that is not JSON', {}, 'secret', 401],
+  ])('a pairing request %s is refused and spends nothing', async (_label, headers, body, code) => {
+    const fresh = await startTestHost({ distDir: dist, engine: null });
+    try {
+      const secret = fresh.session.secret;
+      const h: Record<string, string> = {
+        'Content-Type': 'application/json',
+        Origin: fresh.origin,
+        ...headers,
+      };
+      if (h.Origin === '') delete h.Origin;
+      const res = await rawRequest(fresh.port, '/pair', {
+        method: 'POST',
+        headers: h,
+        body: body ?? JSON.stringify({ secret }),
+      });
+      expect(res.status).toBe(code);
+      expect(fresh.session.secret).toBe(secret);
+      expect((await pairRequest(fresh.port, secret)).status).toBe(200);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('a GET of /pair is 405', async () => {
+    const res = await get('/pair');
+    expect(res.status).toBe(405);
+    expect(res.headers.allow).toBe('POST');
+  });
+
+  it('the device credential survives a restart of the host over the same state folder', async () => {
+    const first = await startTestHost({ distDir: dist, engine: new FakeHostEngine() });
+    const { credential, stateDir } = first;
+    await first.close();
+    const session = new Session({ devices: new DeviceStore(stateDir) });
+    const server = new HostServer({ distDir: dist, engine: new FakeHostEngine(), session, log: () => {} });
+    const port = await server.listen(0);
+    try {
+      const res = await rawRequest(port, '/engine/info', { headers: { Authorization: `Bearer ${credential}` } });
+      expect(res.status).toBe(200);
+      // The old host's pairing secret is not the new one's.
+      expect((await pairRequest(port, first.session.secret)).status).toBe(401);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('what needs a paired browser', () => {
+  const protectedPaths = ['/engine/info', '/assets/servers.json', '/assets/ovpn/japan.ovpn', '/assets/ovpn/own.ovpn'];
+
+  it.each(protectedPaths)('%s: 401 without the credential, served with it', async (path) => {
+    const res = await get(path);
+    expect(res.status).toBe(401);
+    expect(res.body).toContain('#pair=');
+    expect(res.body).not.toContain('remote');
+    expect((await get(path, host.auth)).status).toBe(200);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['a wrong credential', { Authorization: `Bearer ${'A'.repeat(43)}` }],
+    ['the pairing secret as a credential', { Authorization: 'SECRET' }],
+    ['the credential in a cookie', { Cookie: 'CREDENTIAL' }],
+    ['the credential in the query', {}],
+    ['another scheme', { Authorization: 'BASIC' }],
+  ])('%s opens nothing', async (_label, headers) => {
+    const h = { ...headers };
+    if (h.Authorization === 'SECRET') h.Authorization = `Bearer ${host.session.secret}`;
+    if (h.Authorization === 'BASIC') h.Authorization = `Basic ${host.credential}`;
+    if (h.Cookie) h.Cookie = `credential=${host.credential}; tervalin=${host.credential}`;
+    for (const path of protectedPaths) {
+      const query = _label.includes('query') ? `?credential=${host.credential}` : '';
+      expect((await get(path + query, h)).status).toBe(401);
+    }
+  });
+
+  it('the engine info and the socket path of a host with an engine need it too', async () => {
+    expect((await rawRequest(engineHost.port, '/engine/info')).status).toBe(401);
+    expect((await rawRequest(engineHost.port, '/engine')).status).toBe(401);
+    const ok = await rawRequest(engineHost.port, '/engine/info', { headers: engineHost.auth });
+    expect(JSON.parse(ok.body)).toEqual({ engine: 'openvpn', version: 'OpenVPN 2.6.99 test' });
+  });
+
+  it.each(['/', '/main-route', '/static/index-abc.js', '/manifest.webmanifest', '/assets/icons/logo.svg'])(
+    "the app's own file %s is open: it holds nothing secret, and the app must load to pair",
+    async (path) => {
+      expect((await get(path)).status).toBe(200);
+    },
+  );
+
+  it.each([
+    ['a rebinding name', 'evil.example'],
+    ['another port', '127.0.0.1:1'],
+    ['no port', '127.0.0.1'],
+  ])('a request for %s in its Host is refused, open files included', async (_label, name) => {
+    const res = await get('/', { Host: name.includes(':') || name === '127.0.0.1' ? name : `${name}:${host.port}` });
+    expect(res.status).toBe(403);
+    expect(res.body).not.toContain('app page');
+  });
+});
+
+describe('headers on every response', () => {
+  const responses: Array<[string, () => Promise<RawResponse>]> = [
+    ['the app page', () => get('/')],
+    ['a route path', () => get('/main-route')],
+    ['a bundle', () => get('/static/index-abc.js')],
+    [
+      'a revalidated bundle (304)',
+      async () =>
+        get('/static/index-abc.js', { 'If-None-Match': String((await get('/static/index-abc.js')).headers.etag) }),
+    ],
+    ['the manifest', () => get('/manifest.webmanifest')],
+    ['an icon', () => get('/assets/icons/logo.svg')],
+    ['the catalogue', () => get('/assets/servers.json', host.auth)],
+    ['a refusal (401)', () => get('/assets/servers.json')],
+    ['a missing file (404)', () => get('/missing.js')],
+    ['a wrong method (405)', () => get('/', {}, 'DELETE')],
+    ['a wrong Host (403)', () => get('/', { Host: 'evil.example' })],
+    ['a bad target (400)', () => get('//evil.example/')],
+    ['a pairing refusal', () => pairRequest(host.port, 'wrong')],
+    ['a refused upgrade', () => upgradeStatus(host.port, '/engine', { Host: host.host, Origin: host.origin })],
+    ['a refused upgrade elsewhere', () => upgradeStatus(host.port, '/other', {})],
+  ];
+
+  it.each(responses)('%s', async (_label, request) => {
+    const res = await request();
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toMatch(/^(default-src 'self'|sandbox)/u);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+  });
+
+  it("the app's policy allows its own scripts, styles, worker and socket, and nothing inline", async () => {
+    const csp = String((await get('/')).headers['content-security-policy']);
+    for (const part of [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self'",
+      "worker-src 'self'",
+      `connect-src 'self' ws://127.0.0.1:${host.port}`,
+      "object-src 'none'",
+      "base-uri 'none'",
+    ]) {
+      expect(csp).toContain(part);
+    }
+    expect(csp).not.toContain('unsafe-inline');
+    expect(csp).not.toContain('unsafe-eval');
+  });
+
+  it('a request too broken to parse gets them as well', async () => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(host.port, '127.0.0.1', () => socket.end('NOT HTTP\r\n\r\n'));
+      let text = '';
+      socket.on('data', (c) => (text += c.toString()));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400/u);
+    expect(answer).toMatch(/Content-Security-Policy: default-src 'self'.*frame-ancestors 'none'/u);
+    expect(answer).toContain('X-Content-Type-Options: nosniff');
+  });
+});
+
+describe('files from the assets folder', () => {
+  it.each(['/assets/shadow.txt', '/assets/ovpn/shadow.ovpn', '/assets/outdir/secret.txt'])(
+    'a symlink out of the folder is not served: %s',
+    async (path) => {
+      const res = await get(path, host.auth);
+      expect(res.status).toBe(404);
+      expect(res.body).not.toContain('OUTSIDE-SECRET');
+    },
+  );
+
+  it('a symlink that stays inside is served', async () => {
+    expect((await get('/assets/link-inside.txt')).body).toBe('inside');
+  });
+
+  it.each(['/assets/flags/evil.svg', '/assets/page.html', '/assets/inside.txt', '/assets/icons/logo.svg'])(
+    '%s is sent as an attachment, sandboxed with no script',
+    async (path) => {
+      const res = await get(path);
+      expect(res.status).toBe(200);
+      expect(res.headers['content-disposition']).toBe('attachment');
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toMatch(/^sandbox;/u);
+      expect(csp).toContain("default-src 'none'");
+      expect(csp).not.toMatch(/script-src|allow-scripts/u);
+    },
+  );
+
+  it('the catalogue and profiles are served as data, never cached', async () => {
+    const catalogueRes = await get('/assets/servers.json', host.auth);
+    expect(catalogueRes.body).toBe('{"servers":"own"}');
+    expect(catalogueRes.headers['content-disposition']).toBeUndefined();
+    expect(catalogueRes.headers['cache-control']).toBe('no-store');
+    const profile = await get('/assets/ovpn/own.ovpn', host.auth);
+    expect(String(profile.headers['content-type'])).toContain('text/plain');
+    expect(profile.headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe('compression and cache lifetimes', () => {
+  it.each<[string, string | undefined, string | undefined]>([
+    ['br, gzip', 'br', BUNDLE],
+    ['gzip', 'gzip', BUNDLE],
+    ['gzip;q=0, br', 'br', BUNDLE],
+    ['br;q=0', undefined, BUNDLE],
+    ['', undefined, BUNDLE],
+  ])('Accept-Encoding "%s" gets %s', async (accept, encoding) => {
+    const res = await rawRequest(host.port, '/static/index-abc.js', {
+      headers: accept ? { 'Accept-Encoding': accept } : {},
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(String(res.headers['content-type'])).toContain('text/javascript');
+    const expectedLength =
+      encoding === 'br'
+        ? brotliCompressSync(BUNDLE).length
+        : encoding === 'gzip'
+          ? gzipSync(BUNDLE).length
+          : Buffer.byteLength(BUNDLE);
+    expect(Number(res.headers['content-length'])).toBe(expectedLength);
+  });
+
+  it('a file without a compressed copy is sent as it is', async () => {
+    const res = await get('/static/plain-def.js', { 'Accept-Encoding': 'br, gzip' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe('export {}');
+  });
+
+  it.each([
+    ['/static/index-abc.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-store'],
+    ['/index.html', 'no-store'],
+    ['/main-route', 'no-store'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/assets/icons/logo.svg', 'no-cache'],
+  ])('%s: Cache-Control %s', async (path, expected) => {
+    expect((await get(path)).headers['cache-control']).toBe(expected);
+  });
+});
+
+describe('limits', () => {
+  function partialRequest(port: number): Promise<{ socket: Socket; closedAt: Promise<number> }> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Slow: `);
+        resolve({ socket, closedAt: new Promise((done) => socket.once('close', () => done(Date.now()))) });
+      });
+      socket.resume(); // reads what the host answers, and so sees the close
+      socket.on('error', () => {});
+      socket.once('error', reject);
+    });
+  }
+
+  it('requests that never finish their headers are closed after the headers timeout', async () => {
+    const limited = await startTestHost({
+      distDir: dist,
+      engine: null,
+      limits: { headersTimeoutMs: 400, requestTimeoutMs: 800, checkIntervalMs: 100 },
+    });
+    try {
+      const started = Date.now();
+      const partial = await Promise.all(Array.from({ length: 40 }, () => partialRequest(limited.port)));
+      const closed = await Promise.all(partial.map((p) => p.closedAt));
+      expect(Math.max(...closed) - started).toBeLessThan(3_000);
+      // One line for the lot, not one per connection.
+      expect(limited.logs.filter((l) => l.includes('too slow')).length).toBeLessThanOrEqual(5);
+      expect((await rawRequest(limited.port, '/')).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('connections over the limit are refused at once, and the host serves again once they are gone', async () => {
+    const limited = await startTestHost({ distDir: dist, engine: null, limits: { maxConnections: 10 } });
+    try {
+      const partial = await Promise.all(Array.from({ length: 10 }, () => partialRequest(limited.port)));
+      const over = await Promise.all(Array.from({ length: 20 }, () => partialRequest(limited.port)));
+      const started = Date.now();
+      await Promise.all(over.map((p) => p.closedAt));
+      expect(Date.now() - started).toBeLessThan(1_000);
+      expect(limited.logs.filter((l) => l.includes('too many open connections')).length).toBeLessThanOrEqual(5);
+      for (const p of partial) p.socket.destroy();
+      await Promise.all(partial.map((p) => p.closedAt));
+      await expect.poll(async () => (await rawRequest(limited.port, '/')).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('refusals are logged a few times, not once each', async () => {
+    const fresh = await startTestHost({ distDir: dist, engine: null });
+    try {
+      for (let i = 0; i < 50; i++) await rawRequest(fresh.port, '/assets/servers.json');
+      for (let i = 0; i < 50; i++) await pairRequest(fresh.port, 'wrong');
+      const lines = fresh.logs.filter((l) => l.startsWith('Refused'));
+      expect(lines.length).toBeGreaterThan(0);
+      expect(lines.length).toBeLessThanOrEqual(5);
+    } finally {
+      await fresh.close();
+    }
+  });
+});

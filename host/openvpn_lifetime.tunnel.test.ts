@@ -217,7 +217,8 @@ describe.skipIf(missing !== undefined)('openvpn lifetime and pushed options with
 
   it('a host killed with SIGKILL while the tunnel is up leaves no openvpn and no device after 2 s', async () => {
     const profile = join(lab.dir, 'killed-host.ovpn');
-    await writeFile(profile, lab.clientProfile(), { mode: 0o600 });
+    // With the longest exit notification a profile may keep, besides the server's (ignored).
+    await writeFile(profile, lab.clientProfile({ extra: ['explicit-exit-notify 2'] }), { mode: 0o600 });
     const host = spawn(
       process.execPath,
       [

@@ -225,7 +225,7 @@ function blockLines(kind: string, name: string, content: string | Uint8Array): s
 function judgeKeyFile(d: Directive, blocks: readonly InlineBlock[], files: ProfileFiles | undefined): Judged {
   const kind = d.name;
   if (blocks.some((b) => b.name === kind)) {
-    return { directive: d, verdict: { kind: 'droppable', reason: `repeats the inline <${kind}> block further on` } };
+    return { directive: d, verdict: { kind: 'droppable', reason: `repeats the inline <${kind}> block` } };
   }
   if (kind === 'secret') {
     return { directive: d, verdict: BLOCK_REASONS.secret };

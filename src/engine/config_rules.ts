@@ -96,7 +96,6 @@ const HARMLESS: Readonly<Record<string, ArgRule>> = {
   'http-proxy-retry': none,
   'suppress-timestamps': none,
   mlock: none,
-  'no-replay': none,
   'tun-ipv6': none,
   'max-routes': number1,
   // Accepted and ignored on Linux.
@@ -259,8 +258,8 @@ const WRITES_FILE: Readonly<Record<string, string>> = {
   'replay-persist': 'writes a file on this machine',
 };
 
-/** Options that would take control of openvpn away from this app, or its rights. */
-const HOST_OWNED: Readonly<Record<string, string>> = {
+/** Options that would take control of openvpn (or its rights) away from this app, or weaken what protects the tunnel. */
+const TAKES_CONTROL_OR_WEAKENS: Readonly<Record<string, string>> = {
   management: 'opens a control port for other programs; Tervalin VPN controls openvpn itself',
   'management-client': 'Tervalin VPN controls openvpn itself',
   'management-hold': 'Tervalin VPN controls openvpn itself',
@@ -282,6 +281,7 @@ const HOST_OWNED: Readonly<Record<string, string>> = {
   mark: 'Tervalin VPN marks the tunnel’s traffic itself',
   'machine-readable-output': 'changes openvpn’s output that Tervalin VPN reads',
   echo: 'hands text to the program controlling openvpn',
+  'no-replay': 'turns off openvpn’s protection against replayed packets',
   'allow-pull-fqdn': 'lets the server push routes by host name, which cannot be checked before they are set',
   parameter: 'hands text to the program controlling openvpn',
 };
@@ -389,7 +389,8 @@ function classifyPlain(d: Directive, context: RouteContext): Verdict {
   if (WINDOWS_ONLY.has(name)) return { kind: 'droppable', reason: 'works only on Windows; openvpn refuses it here' };
   if (REMOVED.has(name)) return { kind: 'droppable', reason: 'was removed from openvpn, which now refuses it' };
   if (Object.hasOwn(WRITES_FILE, name)) return { kind: 'droppable', reason: WRITES_FILE[name] };
-  if (Object.hasOwn(HOST_OWNED, name)) return { kind: 'droppable', reason: HOST_OWNED[name] };
+  if (Object.hasOwn(TAKES_CONTROL_OR_WEAKENS, name))
+    return { kind: 'droppable', reason: TAKES_CONTROL_OR_WEAKENS[name] };
   if (name === 'auth-user-pass' && d.args.length > 0) {
     return {
       kind: 'droppable',

@@ -258,7 +258,10 @@ const WRITES_FILE: Readonly<Record<string, string>> = {
   'replay-persist': 'writes a file on this machine',
 };
 
-/** Options that would take control of openvpn (or its rights) away from this app, or weaken what protects the tunnel. */
+/**
+ * Options that would take control of openvpn (or its rights) away from this app, or weaken what
+ * protects the tunnel.
+ */
 const TAKES_CONTROL_OR_WEAKENS: Readonly<Record<string, string>> = {
   management: 'opens a control port for other programs; Tervalin VPN controls openvpn itself',
   'management-client': 'Tervalin VPN controls openvpn itself',

@@ -58,6 +58,7 @@ test('every entry of the side menu opens what it should and comes back to the op
     'Rate App',
     'Privacy Policy',
     'Terms of Use',
+    'Settings',
   ]);
   await expect(menu.getByText('1.0.0', { exact: true })).toBeVisible();
   await transitionsDone(page);
@@ -105,6 +106,14 @@ test('every entry of the side menu opens what it should and comes back to the op
   await expect(terms).toHaveCount(0);
   await expect(menu).toBeVisible();
 
+  // Settings, left with the back arrow of its title bar.
+  await entry('Settings').click();
+  const settings = page.getByRole('dialog', { name: 'Settings' });
+  await expect(settings.getByRole('switch')).toHaveCount(3);
+  await settings.getByRole('button', { name: 'Back' }).click();
+  await expect(settings).toHaveCount(0);
+  await expect(menu).toBeVisible();
+
   // Nothing else was launched on the way, and the close control leaves the main screen.
   expect(await opened(page)).toEqual([[SUPPORT_URI, '_self']]);
   expect(await shared(page)).toHaveLength(1);
@@ -138,18 +147,18 @@ test('on a short screen the entries scroll inside the menu without bouncing', as
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   const menu = page.getByRole('navigation', { name: 'Side menu' });
   const list = menu.getByRole('list');
-  await expect(list.getByRole('button')).toHaveCount(6);
+  await expect(list.getByRole('button')).toHaveCount(7);
   const box = await list.evaluate((el) => ({
     scrolls: el.scrollHeight > el.clientHeight,
     overscroll: getComputedStyle(el).overscrollBehaviorY,
   }));
   expect(box).toEqual({ scrolls: true, overscroll: 'none' });
   await expect(menu.getByText('1.0.0', { exact: true })).toBeInViewport();
-  const last = list.getByRole('button', { name: 'Terms of Use' });
+  const last = list.getByRole('button', { name: 'Settings', exact: true });
   await last.scrollIntoViewIfNeeded();
   await expect(last).toBeInViewport();
   await last.click();
-  await expect(page.getByRole('dialog', { name: 'Terms of Use' })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Settings' })).toBeVisible();
 });
 
 test('"Share App" in a browser without a share sheet copies the text and says so', async ({ page, context }) => {

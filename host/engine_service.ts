@@ -92,6 +92,8 @@ export class OpenVpnEngineService implements HostEngine {
   private _baseOut = 0n;
   /** The server's endpoints of the running connection, for the kill switch. */
   private _endpoints: Endpoint[] = [];
+  /** A connect is ending the running tunnel to start another with the block on. */
+  private _replacing = false;
   /** The network clean-up after the last tunnel ended, until done. */
   private _afterExit: Promise<void> = Promise.resolve();
 
@@ -247,7 +249,14 @@ export class OpenVpnEngineService implements HostEngine {
       this._emit({ event: 'error', message: 'The host is shutting down' });
       return;
     }
-    await this._end();
+    // A connect that replaces a tunnel with the block on keeps the block up in between: the
+    // next rule set replaces it in one step.
+    this._replacing = protection.blockOutside;
+    try {
+      await this._end();
+    } finally {
+      this._replacing = false;
+    }
     this._quiet = false;
     this._connectCalledAt = this._now();
     this._connectedOn = null;
@@ -431,7 +440,9 @@ export class OpenVpnEngineService implements HostEngine {
       this.options.log?.(`The DNS configuration could not be put back: ${String(e)}`);
     }
     if (!network.blocking) return;
-    if (userEnded || !wasConnected || !this._protection.blockOutside) {
+    if (this._replacing) {
+      this._blocked = false;
+    } else if (userEnded || !wasConnected || !this._protection.blockOutside) {
       try {
         await network.unblock();
       } catch (e) {

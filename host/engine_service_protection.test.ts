@@ -71,6 +71,7 @@ class FakeTunnel implements Tunnel {
 let dir: string;
 let resolv: string;
 let table: string | null;
+let removals: number;
 let tunnels: FakeTunnel[];
 let events: HostEvent[];
 let service: OpenVpnEngineService;
@@ -83,7 +84,10 @@ function place(): NetworkPlace {
     resolvedInUse: () => false,
     run: async (argv, input): Promise<CommandResult> => {
       if (argv[0] === 'nft' && argv[1] === 'list') return { code: table ? 0 : 1, stdout: table ?? '', stderr: '' };
-      if (argv[0] === 'nft' && argv[1] === '-f') table = input?.includes('{') ? input : null;
+      if (argv[0] === 'nft' && argv[1] === '-f') {
+        table = input?.includes('{') ? input : null;
+        if (table === null) removals += 1;
+      }
       return { code: 0, stdout: '', stderr: '' };
     },
   };
@@ -119,6 +123,7 @@ beforeEach(async () => {
   resolv = join(dir, 'resolv.conf');
   await writeFile(resolv, BEFORE);
   table = null;
+  removals = 0;
   tunnels = [];
   events = [];
   service = makeService();
@@ -185,6 +190,18 @@ describe('kill switch and DNS in the engine service', () => {
     await service.unblock();
     expect(table).toBeNull();
     expect(lastStatus()).toMatchObject({ blocked: false });
+  });
+
+  it('a connect that replaces a tunnel keeps the block up in between', async () => {
+    const first = await connected();
+    const before = table;
+    service.connect(PROFILE, 'Lab', [], BLOCK);
+    await vi.waitFor(() => expect(tunnels).toHaveLength(2));
+    expect(first.running).toBe(false);
+    expect(before).not.toBeNull();
+    // Never removed: the new device's rules replaced the old ones.
+    expect(removals).toBe(0);
+    expect(table).toContain(`oifname "${tunnels[1].deviceName}" accept`);
   });
 
   it('a connect that never came up takes its block with it', async () => {

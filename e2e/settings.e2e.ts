@@ -1,0 +1,54 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, screenshot, test } from './support/app_fixture';
+import { acceptAgreement, connectButton, waitForServers } from './support/flows';
+
+// The Settings page in the built app with the simulated engine: the three switches, what is
+// stored across a new start, and "Connect when the app starts", which needs the real engine.
+
+test('Settings: three switches with their lines; the block settings are unavailable with the simulated engine; a choice stays after a new start', async ({
+  page,
+}) => {
+  await acceptAgreement(page);
+  await waitForServers(page);
+  const openSettings = async () => {
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page
+      .getByRole('navigation', { name: 'Side menu' })
+      .getByRole('button', { name: 'Settings', exact: true })
+      .click();
+    return page.getByRole('dialog', { name: 'Settings' });
+  };
+  const settings = await openSettings();
+  const sw = (name: string) => settings.getByRole('switch', { name: new RegExp(`^${name}`, 'u') });
+  await expect(settings.getByRole('switch')).toHaveCount(3);
+  await expect(sw('Block traffic outside the tunnel')).toHaveAttribute('aria-checked', 'true');
+  await expect(sw('Allow local network')).toHaveAttribute('aria-checked', 'false');
+  await expect(sw('Connect when the app starts')).toHaveAttribute('aria-checked', 'false');
+  for (const name of ['Block traffic outside the tunnel', 'Allow local network']) {
+    await expect(sw(name)).toHaveAttribute('aria-disabled', 'true');
+    await expect(sw(name)).toHaveAccessibleDescription(/simulated engine/u);
+    // A tap on an unavailable switch changes nothing.
+    await sw(name).click({ force: true });
+  }
+  await expect(sw('Block traffic outside the tunnel')).toHaveAttribute('aria-checked', 'true');
+  await expect(sw('Connect when the app starts')).toHaveAccessibleDescription(
+    'Connects to the current server as soon as the app is open.',
+  );
+  await sw('Connect when the app starts').click();
+  await expect(sw('Connect when the app starts')).toHaveAttribute('aria-checked', 'true');
+  const axe = await new AxeBuilder({ page }).include('[role="dialog"][aria-label="Settings"]').analyze();
+  expect(axe.violations.map((v) => v.id)).toEqual([]);
+  await screenshot(page, 'settings');
+
+  // A new start: the choice is still there, and the simulated engine does not connect by itself.
+  await page.reload();
+  await waitForServers(page);
+  await expect(connectButton(page)).toHaveAccessibleName('Not connect');
+  await page.waitForTimeout(1500);
+  await expect(connectButton(page)).toHaveAccessibleName('Not connect');
+  const again = await openSettings();
+  await expect(again.getByRole('switch', { name: /^Connect when the app starts/u })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+});

@@ -132,8 +132,9 @@ function Findings({
     <section aria-label={title} style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
       <h3 style={{ ...heading, color: colour }}>{title}</h3>
       <ul style={list}>
-        {findings.map((f) => (
-          <li key={`${f.line}-${f.text}`}>
+        {findings.map((f, i) => (
+          // Several findings may be about the whole profile (line 0, no text).
+          <li key={`${f.line}-${f.text}-${i}`}>
             {f.line > 0 ? (
               <>
                 <strong>Line {f.line}:</strong> <span style={lineText}>{f.text}</span>

@@ -17,7 +17,7 @@ import type { EngineFactory } from './engine/vpn_engine';
 import { AppCubit } from './presentations/state/app_cubit';
 import { AppCubitScope } from './presentations/app_cubit_scope';
 import { RootPage } from './presentations/root';
-import { AppRouter } from './presentations/route/app_router';
+import { AppRouter, preloadLaterScreens } from './presentations/route/app_router';
 
 /** What start-up takes from the platform; the browser's by default, doubles in tests. */
 export interface StartupPlatform {
@@ -33,6 +33,8 @@ export interface StartupPlatform {
   readonly container: HTMLElement;
   /** Renders the root into the container. */
   mount(root: ReactElement): void;
+  /** Runs work once the browser has shown the first screen and is idle. */
+  whenIdle?(work: () => void): void;
 }
 
 /** The directory of the boxes: the root of the origin-private file system. */
@@ -66,6 +68,10 @@ export function browserPlatform(): StartupPlatform {
     registry: ServiceRegistry.instance,
     container,
     mount: (root) => createRoot(container).render(root),
+    whenIdle: (work) => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 3000 });
+      else setTimeout(work, 1000);
+    },
   };
 }
 
@@ -140,6 +146,9 @@ export async function main(platform: StartupPlatform = browserPlatform()): Promi
       <RootPage router={new AppRouter()} />
     </AppCubitScope.Scope>,
   );
+  // The code of the later screens, once the first one is up. A failure here shows only if such
+  // a screen cannot load when it opens.
+  platform.whenIdle?.(() => void preloadLaterScreens().catch(() => undefined));
 }
 
 if (import.meta.env.MODE !== 'test') void main();

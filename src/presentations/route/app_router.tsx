@@ -1,9 +1,25 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import type { NavigatorRoute, RouteTransition } from '../../ui_kit/navigator';
 import { SplashPage } from '../page/splash_page';
-import { AgreePrivacyPage } from '../page/aggree_privacy_page';
-import { MainPage } from '../page/main/main_page';
-import { ServerPage } from '../page/main/server_page';
+
+// The first screen is the splash: its code is in the first bundle, and the later screens come in
+// bundles of their own, loaded when they are first shown (or earlier, by preloadLaterScreens).
+const loadAgreement = () => import('../page/aggree_privacy_page');
+const loadMain = () => import('../page/main/main_page');
+const loadServers = () => import('../page/main/server_page');
+const AgreePrivacyPage = lazy(async () => ({ default: (await loadAgreement()).AgreePrivacyPage }));
+const MainPage = lazy(async () => ({ default: (await loadMain()).MainPage }));
+const ServerPage = lazy(async () => ({ default: (await loadServers()).ServerPage }));
+
+/** Loads the code of the screens after the splash, so that none waits for it when it opens. */
+export function preloadLaterScreens(): Promise<unknown> {
+  return Promise.all([loadAgreement(), loadMain(), loadServers()]);
+}
+
+/** A later screen, with nothing in its place (the page's background) while its code loads. */
+function later(node: ReactNode): ReactNode {
+  return <Suspense fallback={null}>{node}</Suspense>;
+}
 
 // The route table of the top-level screens. The navigator shows the top route of one stack;
 // screens move between these routes by name (replace). Pushed pages and dialogs are not here.
@@ -56,9 +72,12 @@ export class AppRouter {
     ): AppRouteDefinition => Object.freeze({ name, path: routePath(name, extra.initial ?? false), render, ...extra });
     this.routes = Object.freeze([
       row(SplashRoute, () => <SplashPage />, { initial: true }),
-      row(AgreePrivacyRoute, () => <AgreePrivacyPage />),
-      row(MainRoute, () => <MainPage />, { enter: { kind: 'zoom', ms: 1500 }, exitMs: ROUTE_EXIT_MS }),
-      row(ServerRoute, () => <ServerPage />, { enter: { kind: 'slide-left', ms: 300 }, exitMs: ROUTE_EXIT_MS }),
+      row(AgreePrivacyRoute, () => later(<AgreePrivacyPage />)),
+      row(MainRoute, () => later(<MainPage />), { enter: { kind: 'zoom', ms: 1500 }, exitMs: ROUTE_EXIT_MS }),
+      row(ServerRoute, () => later(<ServerPage />), {
+        enter: { kind: 'slide-left', ms: 300 },
+        exitMs: ROUTE_EXIT_MS,
+      }),
     ]);
   }
 

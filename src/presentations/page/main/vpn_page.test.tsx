@@ -122,6 +122,19 @@ describe('VpnPage connect button', () => {
   });
 });
 
+describe('VpnPage engine notice', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('with the simulated engine bound (%s) says that no traffic is protected', async (simulated, count) => {
+    Object.defineProperty(cubit, 'engineIsSimulated', { value: simulated });
+    await mount('connected');
+    const notes = screen.queryAllByRole('note');
+    expect(notes).toHaveLength(count);
+    if (count) expect(notes[0].textContent).toBe('Simulated connection: no traffic is protected');
+  });
+});
+
 describe('VpnPage watchdog', () => {
   it('a busy stage that lasts 15 s shows the server-down dialog once, however long it lasts', async () => {
     await mount('connecting');
@@ -140,6 +153,27 @@ describe('VpnPage watchdog', () => {
     await settle();
     await advance(WATCHDOG_MS * 4);
     expect(dialogs()).toHaveLength(0);
+  });
+
+  it('does not run while the sign-in dialog waits for the user; a fresh watch starts once it is gone', async () => {
+    const signIn = {
+      kind: 'sign_in',
+      request: 1,
+      need: 'auth',
+      challenge: null,
+      serverName: 'Germany',
+      error: null,
+      username: '',
+    } as const;
+    await mount('wait_connection', { connectPrompt: signIn });
+    await advance(WATCHDOG_MS * 3);
+    expect(dialogs()).toHaveLength(0);
+    cubit.publish({ connectPrompt: null, vpnStage: 'authenticating' });
+    await settle();
+    await advance(WATCHDOG_MS - 1);
+    expect(dialogs()).toHaveLength(0);
+    await advance(1);
+    expect(dialogs()).toHaveLength(1);
   });
 
   it('the busy stages of one period share one timer: the dialog comes 15 s after the first', async () => {

@@ -249,6 +249,26 @@ describe('tunnel DNS through the resolver file, and recovery', () => {
     expect(await readFile(resolv, 'utf8')).toBe(BEFORE);
   });
 
+  it('a server name resolved before the block still resolves while blocked, after a crash too, and not once unblocked', async () => {
+    let up = true;
+    const lookup = async (name: string) => {
+      if (!up) throw new Error('EPERM');
+      return name === 'vpn.example.test' ? ['198.51.100.4'] : [];
+    };
+    const profile = 'client\nremote vpn.example.test 1194\n';
+    const g = new NetworkGuard({ place: place(), stateDir: join(dir, 'state'), log: () => {}, lookup });
+    const first = await g.resolve(profile);
+    await g.block({ device: 'tvtun0', endpoints: first.endpoints, allowLan: false });
+    up = false;
+    expect((await g.resolve(profile)).endpoints).toEqual(first.endpoints);
+    // Killed here; the next start finds the block and the names with it.
+    const next = new NetworkGuard({ place: place(), stateDir: join(dir, 'state'), log: () => {}, lookup });
+    expect(await next.recover()).toBe(true);
+    expect((await next.resolve(profile)).config).toContain('remote 198.51.100.4 1194');
+    await next.unblock();
+    await expect(next.resolve(profile)).rejects.toThrow('The server name vpn.example.test could not be resolved');
+  });
+
   it('uses the resolver service per link when it runs, and reverts the link', async () => {
     const p = { ...place(), resolvedInUse: () => true };
     const g = new NetworkGuard({ place: p, stateDir: join(dir, 'state'), log: () => {} });

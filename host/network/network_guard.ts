@@ -5,7 +5,7 @@ import { KillSwitch, UNBLOCK_COMMAND, type Endpoint } from './kill_switch';
 import type { NetworkPlace } from './network_place';
 import type { PushedDns } from './pushed_dns';
 import { EMPTY_RECORD, RecoveryRecord, type NetworkRecord } from './recovery_record';
-import { resolveRemotes, type Lookup, type ResolvedProfile } from './remote_endpoints';
+import { defaultLookup, resolveRemotes, type Lookup, type ResolvedProfile } from './remote_endpoints';
 import { TunnelDns, undoDns } from './tunnel_dns';
 
 export interface NetworkGuardOptions {
@@ -29,13 +29,15 @@ export class NetworkGuard {
   private readonly _record: RecoveryRecord;
   private _current: NetworkRecord;
   private readonly _log: (line: string) => void;
-  private readonly _lookup: Lookup | undefined;
+  private readonly _lookup: Lookup;
+  /** Names resolved before, for a connect while the block keeps the host from looking them up. */
+  private _names = new Map<string, string[]>();
   private _lastBlock: BlockOptions | null = null;
 
   constructor(options: NetworkGuardOptions) {
     this.place = options.place;
     this._log = options.log ?? ((line) => console.log(line));
-    this._lookup = options.lookup;
+    this._lookup = options.lookup ?? defaultLookup;
     this._record = new RecoveryRecord(options.stateDir, options.place.key);
     this._current = { ...EMPTY_RECORD, pid: process.pid };
     this.killSwitch = new KillSwitch(options.place);
@@ -66,6 +68,7 @@ export class NetworkGuard {
    */
   async recover(): Promise<boolean> {
     const left = this._record.read();
+    for (const [name, addresses] of Object.entries(left?.names ?? {})) this._names.set(name, addresses);
     if (left?.dns) {
       try {
         await undoDns(this.place, left.dns);
@@ -78,7 +81,11 @@ export class NetworkGuard {
       }
     }
     const present = await this.killSwitch.present();
-    this._update({ table: present, dns: this._current.dns });
+    this._update({
+      table: present,
+      dns: this._current.dns,
+      names: present ? Object.fromEntries(this._names) : undefined,
+    });
     if (present) {
       this._log(
         `Traffic is blocked on ${this.place.description}: a kill switch left by an earlier run (nftables table inet tervalin) is in place. ` +
@@ -90,12 +97,23 @@ export class NetworkGuard {
 
   /** Resolves the profile's servers (before blocking) and names their addresses in the profile. */
   resolve(config: string): Promise<ResolvedProfile> {
-    return resolveRemotes(config, this._lookup);
+    return resolveRemotes(config, async (name) => {
+      try {
+        const addresses = await this._lookup(name);
+        if (addresses.length) this._names.set(name, addresses);
+        return addresses;
+      } catch (e) {
+        // With the block up the lookup cannot leave; the addresses found before still serve.
+        const known = this._current.table ? this._names.get(name) : undefined;
+        if (known) return known;
+        throw e;
+      }
+    });
   }
 
   /** Installs or replaces the kill switch. */
   async block(options: BlockOptions): Promise<void> {
-    this._update({ table: true });
+    this._update({ table: true, names: Object.fromEntries(this._names) });
     await this.killSwitch.install({ ...options, pid: process.pid });
     this._lastBlock = options;
   }
@@ -110,7 +128,7 @@ export class NetworkGuard {
   async unblock(): Promise<void> {
     await this.killSwitch.remove();
     this._lastBlock = null;
-    this._update({ table: false });
+    this._update({ table: false, names: undefined });
   }
 
   applyDns(device: string, dns: PushedDns): Promise<readonly string[]> {

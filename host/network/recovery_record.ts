@@ -17,6 +17,11 @@ export interface NetworkRecord {
   /** The kill switch table is installed. */
   table: boolean;
   dns: AppliedDns | null;
+  /**
+   * The addresses of server names resolved while no block was up, kept while one is: with the
+   * block up the host cannot look a name up, and "Reconnect" must still find the server.
+   */
+  names?: Record<string, string[]>;
 }
 
 export const EMPTY_RECORD: NetworkRecord = { version: 1, pid: 0, table: false, dns: null };
@@ -28,6 +33,15 @@ function isAppliedDns(v: unknown): v is AppliedDns {
   if (o.backend === 'resolv.conf') return typeof o.path === 'string' && typeof o.saved === 'string' && servers;
   if (o.backend === 'resolved') return typeof o.device === 'string' && servers;
   return false;
+}
+
+function readNames(v: unknown): Record<string, string[]> | undefined {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
+  const out: Record<string, string[]> = {};
+  for (const [name, list] of Object.entries(v as Record<string, unknown>)) {
+    if (Array.isArray(list) && list.every((a) => typeof a === 'string')) out[name] = [...(list as string[])];
+  }
+  return out;
 }
 
 export class RecoveryRecord {
@@ -56,6 +70,7 @@ export class RecoveryRecord {
         pid: typeof o.pid === 'number' ? o.pid : 0,
         table: o.table,
         dns: isAppliedDns(o.dns) ? o.dns : null,
+        names: readNames(o.names),
       };
     } catch {
       return null;

@@ -8,7 +8,7 @@ import type { Endpoint } from './kill_switch';
 
 export type Lookup = (name: string) => Promise<string[]>;
 
-const defaultLookup: Lookup = async (name) => (await lookup(name, { all: true })).map((a) => a.address);
+export const defaultLookup: Lookup = async (name) => (await lookup(name, { all: true })).map((a) => a.address);
 
 function protoOf(text: string | undefined): 'udp' | 'tcp' | undefined {
   if (!text) return undefined;

@@ -39,7 +39,7 @@ function readNames(v: unknown): Record<string, string[]> | undefined {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
   const out: Record<string, string[]> = {};
   for (const [name, list] of Object.entries(v as Record<string, unknown>)) {
-    if (Array.isArray(list) && list.every((a) => typeof a === 'string')) out[name] = [...(list as string[])];
+    if (Array.isArray(list) && list.every((a) => typeof a === 'string')) out[name] = [...list];
   }
   return out;
 }

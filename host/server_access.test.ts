@@ -320,6 +320,21 @@ describe('compression and cache lifetimes', () => {
     expect(Number(res.headers['content-length'])).toBe(expectedLength);
   });
 
+  it('HEAD gives the headers alone; a revalidation of the compressed copy gets 304 by its own tag', async () => {
+    const head = await get('/static/index-abc.js', { 'Accept-Encoding': 'br' }, 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.body).toBe('');
+    expect(head.headers['content-encoding']).toBe('br');
+    const plainTag = (await get('/static/index-abc.js')).headers.etag;
+    expect(head.headers.etag).not.toBe(plainTag);
+    const again = await get('/static/index-abc.js', {
+      'Accept-Encoding': 'br',
+      'If-None-Match': String(head.headers.etag),
+    });
+    expect(again.status).toBe(304);
+    expect(again.body).toBe('');
+  });
+
   it('a file without a compressed copy is sent as it is', async () => {
     const res = await get('/static/plain-def.js', { 'Accept-Encoding': 'br, gzip' });
     expect(res.headers['content-encoding']).toBeUndefined();

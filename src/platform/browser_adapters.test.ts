@@ -91,6 +91,11 @@ describe('FetchAssetBundle', () => {
     expect(vi.mocked(fetchFn).mock.calls.map((c) => c[1]?.headers)).toEqual([{}, { Authorization: 'Bearer CRED' }]);
   });
 
+  it('says on HTTP 401 that the browser is not paired', async () => {
+    const bundle = new FetchAssetBundle(respond('no', { status: 401 }), origin);
+    await expect(bundle.loadString('assets/servers.json')).rejects.toThrow(/HTTP 401, this browser is not paired/u);
+  });
+
   it.each([404, 500])('fails on HTTP %i', async (status) => {
     const bundle = new FetchAssetBundle(respond('nope', { status }), origin);
     await expect(bundle.loadString('assets/ovpn/de.ovpn')).rejects.toThrow(`HTTP ${status}`);

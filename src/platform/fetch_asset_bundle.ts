@@ -37,6 +37,11 @@ export class FetchAssetBundle implements AssetBundle {
   async loadString(path: string): Promise<string> {
     const url = assetUrl(path, this._origin);
     const response = await this._fetch(url, { credentials: 'same-origin', headers: this._headers() });
+    if (response.status === 401) {
+      throw new Error(
+        `Loading ${path} failed: HTTP 401, this browser is not paired with the host (open the address it printed).`,
+      );
+    }
     if (!response.ok) throw new Error(`Loading ${path} failed: HTTP ${response.status}.`);
     // A server that answers unknown paths with the app's page must not pass that page off as
     // the asset.

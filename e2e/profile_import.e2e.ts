@@ -166,6 +166,7 @@ test('import by a drop on the window and by a paste', async ({ page }) => {
   await (await chooser).setFiles([file('my-laptop.key', KEY)]);
   await expect(missing).toBeHidden();
   await expect(sheet(page).getByRole('status')).toHaveText('The profile can be used as it is.');
+  expect(await axeViolations(page)).toEqual([]);
   await sheet(page).getByRole('button', { name: 'Save' }).click();
   await expect(profiles(page).getByRole('button', { name: 'dropped', exact: true })).toBeVisible();
 

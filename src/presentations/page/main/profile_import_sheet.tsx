@@ -94,6 +94,9 @@ export function showProfileImport(navigator: NavigatorApi, input: ProfileImportI
   });
 }
 
+/** The green of the connected mark, darkened to be read on white. */
+const OK_TEXT = '#3B6B2A';
+
 const card: CSSProperties = {
   display: 'flex',
   flexDirection: 'column',
@@ -420,7 +423,7 @@ export function ProfileImportSheet({
             </>
           )}
           {review.ok && review.dropped.length === 0 && (
-            <p role="status" style={{ margin: 0, color: Palette.green }}>
+            <p role="status" style={{ margin: 0, color: OK_TEXT }}>
               The profile can be used as it is.
             </p>
           )}

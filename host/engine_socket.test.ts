@@ -172,6 +172,25 @@ describe('messages', () => {
     ]);
   });
 
+  it('the block settings reach the engine: with a connect (off when left out), as a change, and an unblock', async () => {
+    const c = await client();
+    c.send({ op: 'connect', config: 'client', name: 'A', bypassPackages: [], blockOutside: true, allowLan: true });
+    c.send({ op: 'connect', config: 'client', name: 'B', bypassPackages: [] });
+    c.send({ op: 'protection', blockOutside: false, allowLan: true });
+    c.send({ op: 'unblock' });
+    c.send({ op: 'protection', blockOutside: 'yes', allowLan: true });
+    c.send({ op: 'stage', id: 2 });
+    await c.waitFor(2);
+    expect(engine.connectProtections).toEqual([
+      { blockOutside: true, allowLan: true },
+      { blockOutside: false, allowLan: false },
+    ]);
+    expect(engine.calls.filter((x) => x.op === 'setProtection' || x.op === 'unblock')).toEqual([
+      { op: 'setProtection', blockOutside: false, allowLan: true },
+      { op: 'unblock' },
+    ]);
+  });
+
   it('a password answer reaches the engine with its fields, and the host engine events reach the socket', async () => {
     const c = await client();
     engine.emit({ event: 'password_request', request: 3, need: 'auth', challenge: null, problem: null });

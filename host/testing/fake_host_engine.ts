@@ -2,7 +2,7 @@
 // stage and status it answers with and emit events to the subscribers.
 import type { EngineStage } from '../../src/engine/engine_stage';
 import type { HostEventOf } from '../../src/engine/engine_protocol';
-import type { HostEngine, HostEvent, PasswordAnswer, StatusJson } from '../engine_port';
+import type { HostEngine, HostEvent, PasswordAnswer, Protection, StatusJson } from '../engine_port';
 
 export type FakeCall =
   | { op: 'connect'; config: string; name: string; bypassPackages: string[] }
@@ -11,7 +11,9 @@ export type FakeCall =
   | { op: 'status' }
   | { op: 'emptyStatus' }
   | { op: 'shutdown' }
-  | ({ op: 'answerPassword' } & PasswordAnswer);
+  | ({ op: 'answerPassword' } & PasswordAnswer)
+  | ({ op: 'setProtection' } & Protection)
+  | { op: 'unblock' };
 
 export function emptyStatusJson(): StatusJson {
   return { connected_on: null, duration: '00:00:00', byte_in: '0', byte_out: '0', packets_in: '0', packets_out: '0' };
@@ -35,8 +37,20 @@ export class FakeHostEngine implements HostEngine {
     return emptyStatusJson();
   }
 
-  connect(config: string, name: string, bypassPackages: readonly string[]): void {
+  /** The block settings each connect came with, in order. */
+  readonly connectProtections: Array<Protection | undefined> = [];
+
+  connect(config: string, name: string, bypassPackages: readonly string[], protection?: Protection): void {
     this.calls.push({ op: 'connect', config, name, bypassPackages: [...bypassPackages] });
+    this.connectProtections.push(protection);
+  }
+
+  async setProtection(protection: Protection): Promise<void> {
+    this.calls.push({ op: 'setProtection', ...protection });
+  }
+
+  async unblock(): Promise<void> {
+    this.calls.push({ op: 'unblock' });
   }
 
   async disconnect(): Promise<void> {

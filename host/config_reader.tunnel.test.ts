@@ -12,6 +12,7 @@ import { ambiguity, MAX_LINE_LENGTH, readOpenvpnLine } from '../src/engine/confi
 import { checkConfig, reviewProfile } from '../src/engine/config_policy';
 import { REMOVED, WINDOWS_ONLY } from '../src/engine/config_rules';
 import { labPrerequisites } from './testing/tunnel_lab';
+import { LINE_ROWS as ROWS } from '../src/engine/testdata/line_rows';
 
 const missing = process.env.REAL_TUNNEL === '1' ? labPrerequisites() : 'REAL_TUNNEL is not 1';
 
@@ -28,45 +29,6 @@ interface Reading {
   words?: string[];
   error?: string;
 }
-
-/**
- * The rows: a line's words as the policy reads them (after `remote `) and as openvpn does. A
- * row without words is one openvpn refuses. `refused` marks the forms the policy refuses as
- * ambiguous even though it reads them as openvpn does.
- */
-const ROWS: { line: string; words?: string[]; refused?: boolean }[] = [
-  // The three rows of the review.
-  { line: '"a"b', words: ['a', 'b'], refused: true },
-  { line: 'a"b c"d', words: ['a"b', 'c"d'], refused: true },
-  { line: 'x \\#y', words: ['x'], refused: true },
-  // The two readings that slipped past the old reader.
-  { line: '"route"-nopull', words: ['route', '-nopull'], refused: true },
-  { line: '"auth-user-pass"""', words: ['auth-user-pass', ''], refused: true },
-  // Plain forms.
-  { line: 'a  \t b', words: ['a', 'b'] },
-  { line: '"a b" c', words: ['a b', 'c'] },
-  { line: "'a\\b' c", words: ['a\\b', 'c'] },
-  { line: 'a\\ b c', words: ['a b', 'c'] },
-  { line: '"a\\"b" c', words: ['a"b', 'c'] },
-  { line: '"a\\\\b"', words: ['a\\b'] },
-  { line: '"" x', words: ['', 'x'] },
-  { line: 'a\\"b', words: ['a"b'] },
-  { line: '\\"a b', words: ['"a', 'b'] },
-  { line: `'a"b' "c'd"`, words: ['a"b', "c'd"] },
-  { line: "a'b c'd", words: ["a'b", "c'd"], refused: true },
-  { line: 'x y#z', words: ['x', 'y#z'] },
-  { line: 'x "#y"', words: ['x', '#y'] },
-  { line: 'x ;y', words: ['x'] },
-  { line: 'x #y', words: ['x'] },
-  { line: 'x\\\\y', words: ['x\\y'] },
-  { line: 'x \\ y', words: ['x', 'y'], refused: true },
-  // Lines openvpn refuses.
-  { line: 'a\\b' },
-  { line: '"a\\#b"' },
-  { line: '"abc' },
-  { line: "'abc" },
-  { line: 'x\\;y' },
-];
 
 describe.skipIf(missing !== undefined)('configuration lines read as openvpn reads them', () => {
   const ns = `tv-tok-${process.pid}`;

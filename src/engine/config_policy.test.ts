@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { checkConfig, parseConfig, tokenizeLine } from './config_policy';
+import { checkConfig, parseConfig, readOpenvpnLine, tokenizeLine } from './config_policy';
+import { ambiguity } from './config_reader';
+import { LINE_ROWS } from './testdata/line_rows';
 
 const PEM = ['-----BEGIN CERTIFICATE-----', 'MIIBszCCAVmgAwIBAgIUQ2', '-----END CERTIFICATE-----'];
 const block = (name: string, lines = PEM) => [`<${name}>`, ...lines, `</${name}>`];
@@ -261,5 +263,19 @@ describe('checkConfig: routes into ranges the tunnel must not take', () => {
     ['route vpn.example.org', {}, false],
   ])('%s %j: accepted %s', (line, ctx, accepted) => {
     expect(checkConfig(profile([line]), ctx).ok).toBe(accepted);
+  });
+});
+
+describe('readOpenvpnLine and the ambiguous forms, row by row', () => {
+  it.each(LINE_ROWS)('$line', ({ line, words, refused }) => {
+    const reading = readOpenvpnLine(`remote ${line}\n`);
+    if (words === undefined) {
+      expect(reading.ok).toBe(false);
+      return;
+    }
+    expect(reading).toEqual({ ok: true, tokens: ['remote', ...words] });
+    expect(ambiguity(`remote ${line}`) !== undefined).toBe(refused === true);
+    // The host refuses an ambiguous line whatever the directive.
+    if (refused) expect(checkConfig(profile([`verb ${line}`]))).toMatchObject({ ok: false, line: 7 });
   });
 });

@@ -190,3 +190,24 @@ describe('AppStateExt', () => {
     expect(s.byteOut).toBe(byteOut);
   });
 });
+
+describe('AppState with profiles', () => {
+  const profile = new VpnServerModel({
+    id: 1_000_000_000,
+    ovpn: '',
+    flag: 'assets/icons/ic_profile.svg',
+    country: 'Home',
+  });
+
+  it('keeps its profiles through copies, compares them by value and names them in its text', () => {
+    const s = new AppState({ servers: [server(0)], profiles: [profile] });
+    expect(s.copyWith({ isLoading: true }).profiles).toEqual([profile]);
+    expect(s.copyWith({ profiles: [] }).profiles).toEqual([]);
+    const same = new AppState({ servers: [server(0)], profiles: [profile.copyWith({})] });
+    expect(same.equals(s)).toBe(true);
+    expect(same.hashCode()).toBe(s.hashCode());
+    expect(s.equals(new AppState({ servers: [server(0)] }))).toBe(false);
+    expect(s.toString()).toContain(`profiles: [${profile.toString()}], histories: []`);
+    expect(() => (s.profiles as VpnServerModel[]).push(profile)).toThrow(TypeError);
+  });
+});

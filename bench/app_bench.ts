@@ -4,7 +4,8 @@
 //     page of the same origin (the floor);
 //   - a warm start until the main screen is interactive, beside the floor page's load;
 //   - main-thread busy time while the connected screen sits 10 s (target < 5 % of the wall
-//     time), beside an idle page of the same origin over the same time.
+//     time), beside an idle page of the same origin over the same time;
+//   - big data (app_big_data.ts): 10,000 history records and 5,000 servers.
 // Absolute times vary with the machine and its load; the ratios to the floor are the figures.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -12,6 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { runBigData } from './app_big_data';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -25,7 +27,7 @@ function median(values: number[]): number {
   return s.length % 2 === 1 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-async function startHost(): Promise<{ url: string; origin: string; child: ChildProcess }> {
+export async function startHost(): Promise<{ url: string; origin: string; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'host/main.ts', '--port', '0', '--dist', 'dist', '--no-engine'],
@@ -54,7 +56,10 @@ async function startHost(): Promise<{ url: string; origin: string; child: ChildP
   return { url, origin: new URL(url).origin, child };
 }
 
-async function newContext(browser: import('@playwright/test').Browser, startUrl: string): Promise<BrowserContext> {
+export async function newContext(
+  browser: import('@playwright/test').Browser,
+  startUrl: string,
+): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   await context.route('**/engine/info', (r) => r.fulfill({ status: 404, body: '' }));
   await context.route(`**${FLOOR_PATH}`, (r) =>
@@ -213,6 +218,9 @@ export async function run(): Promise<void> {
       );
     }
     await context.close();
+
+    // 5. Big data: 10,000 history records and 5,000 servers.
+    await runBigData(browser, host.origin, FLOOR_PATH, () => newContext(browser, host.url));
     console.log('(absolute times vary with the machine and its load; compare the ratios)');
   } finally {
     await browser.close();

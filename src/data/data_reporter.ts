@@ -34,6 +34,8 @@ export type DataEvent =
   | { readonly kind: 'historyDeleted' }
   /** The catalogue could not be read; the server list is empty. */
   | { readonly kind: 'serverListFailed'; readonly error: string }
+  /** The catalogue's servers could not all be stored in the cache (those before the failure are). */
+  | { readonly kind: 'serverListSaveFailed'; readonly error: string }
   /** A configuration asset could not be loaded. */
   | { readonly kind: 'configDownloadFailed'; readonly error: string };
 
@@ -54,6 +56,8 @@ export function dataEventText(event: DataEvent): string {
       return 'all history deleted';
     case 'serverListFailed':
       return 'Error loading VPN server list: ' + event.error;
+    case 'serverListSaveFailed':
+      return 'Error saving VPN server list: ' + event.error;
     case 'configDownloadFailed':
       return 'Error downloading OVPN config: ' + event.error;
   }

@@ -282,16 +282,23 @@ describe('deleteAllHistories', () => {
 
   it('stops at a failing write: earlier deletions stay, the rest stays stored, no callback, no log line', async () => {
     const { db, fs } = await open();
-    for (const ms of [1000, 2000, 3000]) await db.saveHistory(history(ms));
+    const ids = Array.from({ length: 100 }, (_, i) => 1000 + i);
+    for (const ms of ids) await db.saveHistory(history(ms));
     const writesSoFar = fs.operationLog.filter((kind) => kind === 'write').length;
-    fs.faults = { failWrite: writesSoFar + 2 }; // the second deletion frame is not written
+    // Deletions 1 to 61 go in one write; the 61st makes 61 superseded frames and compacts (the
+    // next write); the last 39 deletions go in the write after that, which fails.
+    fs.faults = { failWrite: writesSoFar + 3 };
     const done = vi.fn();
-    await expect(db.deleteAllHistories(done)).rejects.toThrow();
+    const progress: number[] = [];
+    await expect(db.deleteAllHistories(done, (deleted) => progress.push(deleted))).rejects.toThrow();
     expect(done).not.toHaveBeenCalled();
+    expect(progress).toEqual([61]);
     expect(log).not.toHaveBeenCalledWith('all history deleted');
-    expect(db.getAllHistories().map((h) => h.id)).toEqual(['2000', '3000']);
+    const rest = ids.slice(61).map(String);
+    expect(db.getAllHistories().map((h) => h.id)).toEqual(rest);
     const reopened = new AppDatabase(new BoxStore(fs.snapshot()), '/data');
     await reopened.initialize();
-    expect(reopened.getAllHistories().map((h) => h.id)).toEqual(['2000', '3000']);
+    expect(reopened.getAllHistories().map((h) => h.id)).toEqual(rest);
   });
+
 });

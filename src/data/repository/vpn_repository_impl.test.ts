@@ -67,6 +67,21 @@ describe('VpnRepositoryImpl.getVpnServerList', () => {
   });
 });
 
+describe('VpnRepositoryImpl.getVpnServerList without waiting for the store', () => {
+  it('returns the list with the records already in the cache, and reports a write that fails', async () => {
+    const { repo, db, fs } = await setup([entry(0), entry(1)]);
+    fs.faults = { failWrite: fs.operationLog.filter((k) => k === 'write').length + 1 };
+    const servers = await repo.getVpnServerList();
+    expect(servers.map((s) => s.id)).toEqual([0, 1]);
+    expect(db.getVpnServerById(1)?.country).toBe('C1');
+    await vi.waitFor(() =>
+      expect(log).toHaveBeenCalledWith('Error saving VPN server list: Injected failure of write 1.'),
+    );
+    // Nothing was written, so nothing stays in the cache either.
+    expect(db.getVpnServerById(1)).toBeUndefined();
+  });
+});
+
 describe('VpnRepositoryImpl.getOvpnConfig', () => {
   it('reads the asset once, caches the text in the stored record, then serves it from there', async () => {
     const { repo, db, assets } = await setup([entry(0), entry(1)]);
@@ -118,6 +133,7 @@ describe('VpnRepositoryImpl.getOvpnConfig', () => {
   it('fails with the store error when the cached text cannot be written', async () => {
     const { repo, db, fs } = await setup([entry(0)]);
     await repo.getVpnServerList();
+    await new Promise((r) => setTimeout(r, 0)); // the catalogue's own write
     fs.faults = { failWrite: fs.operationLog.filter((k) => k === 'write').length + 1 };
     await expect(repo.getOvpnConfig(0)).rejects.toThrow(/Injected failure/);
     expect(db.getVpnServerById(0)?.ovpnConfig).toBeUndefined();

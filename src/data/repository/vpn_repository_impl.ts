@@ -17,6 +17,7 @@ import {
 } from '../../domain/model/vpn/profile';
 import type { NewProfile, VpnRepository } from '../../domain/repository/vpn_repository';
 import type { VpnRemote } from '../remote/vpn_remote';
+import { consoleDataReporter, type DataReporter } from '../data_reporter';
 
 const cannotFind = (id: number) => new Error('Error! Cannot find ' + String(id));
 
@@ -24,16 +25,24 @@ export class VpnRepositoryImpl implements VpnRepository {
   constructor(
     private readonly _remote: VpnRemote,
     private readonly _db: AppDatabase,
+    private readonly _report: DataReporter = consoleDataReporter,
   ) {}
 
   /**
-   * The catalogue, after storing each server, one frame each in catalogue order, written back
-   * to back. A stored record is replaced whole, so a configuration text cached before is
-   * dropped unless the catalogue entry carries one itself. An empty catalogue stores nothing.
+   * The catalogue, with every server stored: one frame each in catalogue order, written back
+   * to back. The records are in the cache at once; the list is returned without waiting for
+   * the writes, so that a big catalogue does not hold up the screen. A failed write is
+   * reported; the servers before it are stored and the others keep what was stored before. A
+   * stored record is replaced whole, so a configuration text cached before is dropped unless
+   * the catalogue entry carries one itself. An empty catalogue stores nothing.
    */
   async getVpnServerList(): Promise<VpnServerModel[]> {
     const servers = await this._remote.getVpnServerList();
-    if (servers.length > 0) await this._db.saveVpnServers(servers);
+    if (servers.length > 0) {
+      this._db.saveVpnServers(servers).catch((error: unknown) => {
+        this._report({ kind: 'serverListSaveFailed', error: error instanceof Error ? error.message : String(error) });
+      });
+    }
     return servers;
   }
 

@@ -1,4 +1,4 @@
-import { useRef, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 
 export interface VirtualListProps<T> {
@@ -13,6 +13,11 @@ export interface VirtualListProps<T> {
   readonly getKey: (item: T, index: number) => string | number;
   readonly renderRow: (item: T, index: number) => ReactNode;
   readonly style?: CSSProperties;
+  /**
+   * The scrolling area the list lies in, when it is not its own (the list is then one part of
+   * a longer page); absent, the list is its own scrolling area, filling the height it is given.
+   */
+  readonly scrollElement?: () => HTMLElement | null;
 }
 
 /** Rows drawn beyond the visible ones, above and below. */
@@ -23,7 +28,7 @@ const OVERSCAN = 6;
  * document has no layout), it counts as the window, so the first screenful of rows is drawn.
  */
 function observeRect(
-  instance: Virtualizer<HTMLDivElement, Element>,
+  instance: Virtualizer<HTMLElement, Element>,
   cb: (rect: { width: number; height: number }) => void,
 ) {
   return observeElementRect(instance, (rect) =>
@@ -37,17 +42,62 @@ function observeRect(
  * is its own scrolling area, filling the height it is given.
  */
 export function VirtualList<T>(props: VirtualListProps<T>): ReactElement {
-  const { items, rowHeight, gap, inset } = props;
+  const { items, rowHeight, gap, inset, scrollElement } = props;
   const scroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
+  const list = useRef<HTMLUListElement>(null);
+  // Where the list starts within an outer scrolling area's content.
+  const [margin, setMargin] = useState(0);
+  const virtualizer = useVirtualizer<HTMLElement, Element>({
     count: items.length,
-    getScrollElement: () => scroller.current,
+    getScrollElement: () => (scrollElement ? scrollElement() : scroller.current),
     estimateSize: () => rowHeight + gap,
     overscan: OVERSCAN,
     observeElementRect: observeRect,
     initialRect: { width: 0, height: globalThis.innerHeight || 800 },
     getItemKey: (index) => props.getKey(items[index], index),
+    scrollMargin: margin,
   });
+  useLayoutEffect(() => {
+    const outer = scrollElement?.();
+    const ul = list.current;
+    if (!outer || !ul) return;
+    const top = ul.getBoundingClientRect().top - outer.getBoundingClientRect().top + outer.scrollTop;
+    if (Math.abs(top - margin) >= 1) setMargin(top);
+  });
+  const rows = (
+    <ul
+      ref={list}
+      aria-label={props.label}
+      style={{
+        listStyle: 'none',
+        margin: 0,
+        padding: 0,
+        position: 'relative',
+        height: virtualizer.getTotalSize(),
+        width: '100%',
+        ...(scrollElement ? props.style : {}),
+      }}
+    >
+      {virtualizer.getVirtualItems().map((row) => (
+        <li
+          key={row.key}
+          aria-posinset={row.index + 1}
+          aria-setsize={items.length}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: inset,
+            right: inset,
+            height: rowHeight,
+            transform: `translateY(${row.start - margin}px)`,
+          }}
+        >
+          {props.renderRow(items[row.index], row.index)}
+        </li>
+      ))}
+    </ul>
+  );
+  if (scrollElement) return rows;
   return (
     <div
       ref={scroller}
@@ -60,35 +110,7 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactElement {
         ...props.style,
       }}
     >
-      <ul
-        aria-label={props.label}
-        style={{
-          listStyle: 'none',
-          margin: 0,
-          padding: 0,
-          position: 'relative',
-          height: virtualizer.getTotalSize(),
-          width: '100%',
-        }}
-      >
-        {virtualizer.getVirtualItems().map((row) => (
-          <li
-            key={row.key}
-            aria-posinset={row.index + 1}
-            aria-setsize={items.length}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: inset,
-              right: inset,
-              height: rowHeight,
-              transform: `translateY(${row.start}px)`,
-            }}
-          >
-            {props.renderRow(items[row.index], row.index)}
-          </li>
-        ))}
-      </ul>
+      {rows}
     </div>
   );
 }

@@ -37,9 +37,10 @@ export interface Box<T> {
   /**
    * Writes each entry as a put of its own, in list order, with the compaction check after
    * each, as a loop of awaited puts would; but the frames go to the file back to back instead
-   * of one after another's answer. The first failed append stops it: the entries before it
-   * are stored, it and the rest are as before the call, and the error fails the returned
-   * promise. `onWritten` hears how many have been written so far.
+   * of one after another's answer. The new values are visible to `get` at once. The first
+   * failed append stops it: the entries before it are stored, it and the rest are as before
+   * the call, and the error fails the returned promise. `onWritten` hears how many have been
+   * written so far.
    */
   putEach(entries: readonly (readonly [BoxKey, T])[], onWritten?: (written: number) => void): Promise<void>;
   /**
@@ -190,17 +191,33 @@ interface QueuedFrame {
   readonly bytes: Uint8Array;
 }
 
-/** A frame of `putEach`/`deleteEach` on its way to the file. */
-interface SentFrame {
-  readonly change: Change;
+/** A change of `putEach`/`deleteEach` with its frame, applied to memory at the call. */
+interface BatchChange extends Change {
+  readonly bytes: Uint8Array;
+  /** What the change did to the number of live entries: +1, 0 or -1. */
+  readonly liveDelta: number;
+}
+
+/** Frames of `putEach`/`deleteEach` on their way to the file in one write. */
+interface SentRun {
+  readonly changes: BatchChange[];
   readonly position: number;
   readonly length: number;
   readonly write: Promise<number>;
 }
 
+/** Most frames of `putEach`/`deleteEach` sent to the file in one write. */
+const RUN_FRAMES = 256;
+
 interface PendingWrite {
   readonly changes: Change[];
   readonly bytes: Uint8Array;
+  /**
+   * A `putEach`/`deleteEach` call: its frames are counted as superseding when they are sent,
+   * not when the call is made, so that each compaction check sees what the same loop of
+   * awaited calls would have seen.
+   */
+  readonly batch?: boolean;
 }
 
 /** A compaction whose file switch did not finish; resolved before the next file operation. */
@@ -492,7 +509,7 @@ class BoxImpl<T> implements Box<T> {
         writeFrame(writer, key, value);
         frames.push({ key, value, bytes: writer.view().slice() });
       }
-      return this._enqueue(() => this._writeEach(frames, onWritten));
+      return this._batch(frames, onWritten);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -510,93 +527,174 @@ class BoxImpl<T> implements Box<T> {
         writeFrame(writer, key, DELETED);
         frames.push({ key, value: DELETED, bytes: writer.view().slice() });
       }
-      return this._enqueue(() => this._writeEach(frames, onWritten));
+      return this._batch(frames, onWritten);
     } catch (error) {
       return Promise.reject(error);
     }
   }
 
   /**
-   * The frames of `putEach`/`deleteEach`, one change each, applied to memory and sent to the
-   * file in order without waiting for each answer. Only a compaction, which must see every
-   * earlier frame in the file, waits for the writes sent before it. A failed write undoes
-   * itself and every change sent after it, and cuts the file back to where it started.
+   * Applies the frames of `putEach`/`deleteEach` to memory now, in order (a deletion of a key
+   * that is not live is dropped), and queues their writing.
    */
-  private async _writeEach(frames: readonly QueuedFrame[], onWritten?: (written: number) => void): Promise<void> {
-    let file = await this._readyFile();
-    let sent: SentFrame[] = [];
-    let written = 0;
-    const settle = async (): Promise<void> => {
-      const results = await Promise.allSettled(sent.map((f) => f.write));
-      let failed = -1;
-      let error: unknown;
-      for (let i = 0; i < results.length && failed < 0; i++) {
-        const r = results[i];
-        if (r.status === 'rejected') {
-          failed = i;
-          error = r.reason;
-        } else if (r.value !== sent[i].length) {
-          failed = i;
-          error = new Error(`Could not write box "${this.name}": ${r.value} of ${sent[i].length} bytes written.`);
-        }
-      }
-      const done = failed < 0 ? sent.length : failed;
-      for (let i = 0; i < done; i++) {
-        const { change, position } = sent[i];
-        if (change.prev) change.prev.superseded = true;
-        if (change.entry) {
-          change.entry.offset = position;
-          this._frames.push(change.entry);
-        }
-      }
-      written += done;
-      if (done > 0) onWritten?.(written);
-      if (failed < 0) {
-        sent = [];
-        return;
-      }
-      // Undo the failed change and every one sent after it, latest first.
-      for (let i = sent.length - 1; i >= failed; i--) {
-        const { key, prev } = sent[i].change;
-        if (prev) this._live.set(key, prev);
-        else this._live.delete(key);
-      }
-      this._sortedKeys = null;
-      const position = sent[failed].position;
-      this._writePosition = position;
-      sent = [];
-      this._tailClean = false;
-      await file.truncate(position).then(() => (this._tailClean = true), noop);
-      throw error;
-    };
+  private _batch(frames: readonly QueuedFrame[], onWritten?: (written: number) => void): Promise<void> {
+    const changes: BatchChange[] = [];
     for (const frame of frames) {
       const prev = this._live.get(frame.key);
-      let entry: Entry | null = null;
       if (frame.value === DELETED) {
         if (!prev) continue;
         this._live.delete(frame.key);
-        this._sortedKeys = null;
-        this._superseded++;
+        changes.push({
+          key: frame.key,
+          entry: null,
+          length: frame.bytes.length,
+          prev,
+          bytes: frame.bytes,
+          liveDelta: -1,
+        });
       } else {
-        entry = { value: frame.value, offset: -1, length: frame.bytes.length, superseded: false };
-        if (prev) this._superseded++;
-        else this._sortedKeys = null;
+        const entry: Entry = { value: frame.value, offset: -1, length: frame.bytes.length, superseded: false };
         this._live.set(frame.key, entry);
+        changes.push({
+          key: frame.key,
+          entry,
+          length: frame.bytes.length,
+          prev,
+          bytes: frame.bytes,
+          liveDelta: prev ? 0 : 1,
+        });
       }
-      const position = this._writePosition;
-      this._writePosition = position + frame.bytes.length;
-      const change: Change = { key: frame.key, entry, length: frame.bytes.length, prev };
-      const write = file.write(position, frame.bytes);
-      // Looked at in `settle`; a failure must not count as unhandled before that.
-      write.catch(noop);
-      sent.push({ change, position, length: frame.bytes.length, write });
-      if (this._shouldCompact()) {
-        await settle();
-        await this._compact();
-        file = this._file!;
-      }
+      if (!prev || frame.value === DELETED) this._sortedKeys = null;
     }
-    await settle();
+    const write: PendingWrite = { changes, bytes: new Uint8Array(0), batch: true };
+    this._pending.push(write);
+    return this._enqueue(() => this._writeEach(write, changes, onWritten));
+  }
+
+  /**
+   * Writes the changes of one `putEach`/`deleteEach` call, in order, without waiting for each
+   * answer. Frames between two compaction checks that compact go to the file in runs of up to
+   * `RUN_FRAMES` frames, one write per run (the file gets the same bytes as from one write per
+   * frame, at a fraction of the cost of growing it write by write). A compaction waits for
+   * every write sent before it. A failed write undoes its run and every change after it, and
+   * cuts the file back to where the run started.
+   */
+  private async _writeEach(
+    write: PendingWrite,
+    changes: readonly BatchChange[],
+    onWritten?: (written: number) => void,
+  ): Promise<void> {
+    let done = 0;
+    try {
+      let file = await this._readyFile();
+      let sent: SentRun[] = [];
+      let run: BatchChange[] = [];
+      let runLength = 0;
+      let reported = 0;
+      // Live entries the changes not yet sent add (or remove when negative).
+      let unsentLive = 0;
+      for (const change of changes) unsentLive += change.liveDelta;
+      const send = (): void => {
+        if (run.length === 0) return;
+        const buffer = new Uint8Array(runLength);
+        let at = 0;
+        for (const change of run) {
+          buffer.set(change.bytes, at);
+          at += change.bytes.length;
+        }
+        const position = this._writePosition;
+        this._writePosition = position + buffer.length;
+        const written = file.write(position, buffer);
+        const count = run.length;
+        // Progress as the writes answer, in the order they were sent; a failure is looked at
+        // in `settle` and must not count as unhandled before that.
+        written.then((n) => {
+          if (n === buffer.length && onWritten) onWritten((reported += count));
+        }, noop);
+        sent.push({ changes: run, position, length: buffer.length, write: written });
+        run = [];
+        runLength = 0;
+      };
+      const settle = async (): Promise<void> => {
+        send();
+        const results = await Promise.allSettled(sent.map((r) => r.write));
+        let failed = -1;
+        let error: unknown;
+        for (let i = 0; i < results.length && failed < 0; i++) {
+          const r = results[i];
+          if (r.status === 'rejected') {
+            failed = i;
+            error = r.reason;
+          } else if (r.value !== sent[i].length) {
+            failed = i;
+            error = new Error(`Could not write box "${this.name}": ${r.value} of ${sent[i].length} bytes written.`);
+          }
+        }
+        const good = failed < 0 ? sent.length : failed;
+        for (let i = 0; i < good; i++) {
+          let offset = sent[i].position;
+          for (const change of sent[i].changes) {
+            if (change.prev) change.prev.superseded = true;
+            if (change.entry) {
+              change.entry.offset = offset;
+              this._frames.push(change.entry);
+            }
+            offset += change.length;
+            done++;
+          }
+        }
+        if (failed < 0) {
+          sent = [];
+          return;
+        }
+        const position = sent[failed].position;
+        this._writePosition = position;
+        sent = [];
+        this._tailClean = false;
+        await file.truncate(position).then(() => (this._tailClean = true), noop);
+        throw error;
+      };
+      for (const change of changes) {
+        unsentLive -= change.liveDelta;
+        if (change.prev) this._superseded++;
+        run.push(change);
+        runLength += change.bytes.length;
+        if (this._shouldCompact(unsentLive)) {
+          await settle();
+          await this._compact();
+          file = this._file!;
+        } else if (run.length >= RUN_FRAMES) {
+          send();
+        }
+      }
+      await settle();
+    } catch (error) {
+      this._undoBatch(write, changes.slice(done));
+      throw error;
+    } finally {
+      const index = this._pending.indexOf(write);
+      if (index >= 0) this._pending.splice(index, 1);
+    }
+  }
+
+  /**
+   * Undoes changes of a `putEach`/`deleteEach` call that were not written, latest first. A
+   * key that a later call has changed again keeps that call's value; what it replaced becomes
+   * what this call replaced.
+   */
+  private _undoBatch(write: PendingWrite, changes: readonly BatchChange[]): void {
+    const index = this._pending.indexOf(write);
+    for (let i = changes.length - 1; i >= 0; i--) {
+      const change = changes[i];
+      let later: Change | undefined;
+      for (let j = index + 1; j < this._pending.length && !later; j++) {
+        later = this._pending[j].changes.find((c) => c.key === change.key);
+      }
+      if (later) later.prev = change.prev;
+      else if (change.prev) this._live.set(change.key, change.prev);
+      else this._live.delete(change.key);
+    }
+    this._sortedKeys = null;
   }
 
   /** Whether `close` has been called. */
@@ -657,7 +755,7 @@ class BoxImpl<T> implements Box<T> {
         }
         throw error;
       }
-      this._pending.shift();
+      this._pending.splice(this._pending.indexOf(write), 1);
       let offset = position;
       for (const change of write.changes) {
         if (change.prev) change.prev.superseded = true;
@@ -675,7 +773,11 @@ class BoxImpl<T> implements Box<T> {
   /** Changes of waiting writes that replace or delete a value (a written or a waiting one). */
   private _waitingReplacements(): number {
     let count = 0;
-    for (const write of this._pending) for (const change of write.changes) if (change.prev) count++;
+    for (const write of this._pending) {
+      // The changes of a batch count when they are sent (see `_writeEach`).
+      if (write.batch) continue;
+      for (const change of write.changes) if (change.prev) count++;
+    }
     return count;
   }
 
@@ -704,10 +806,11 @@ class BoxImpl<T> implements Box<T> {
     }
   }
 
-  private _shouldCompact(): boolean {
+  /** `unsentLive`: live entries that changes applied to memory but not yet sent account for. */
+  private _shouldCompact(unsentLive = 0): boolean {
     if (this._compactionDisabled || this._compacting) return false;
     if (this._superseded <= COMPACTION_MIN_SUPERSEDED) return false;
-    const live = this._live.size;
+    const live = this._live.size - unsentLive;
     return live === 0 || this._superseded / live > COMPACTION_RATIO;
   }
 
@@ -722,12 +825,17 @@ class BoxImpl<T> implements Box<T> {
     return file;
   }
 
-  /** Reopens the data file after a compaction that stopped between closing and reopening it. */
-  private async _reattach(): Promise<void> {
+  /**
+   * Reopens the data file after a compaction that stopped between closing and reopening it,
+   * or (`renamed`) right after a compaction whose rename succeeded, when the files are known.
+   */
+  private async _reattach(renamed = false): Promise<void> {
     const fs = this._fs;
     const interrupted = this._switch;
     let compacted: boolean;
-    if (await fs.exists(this._dataPath)) {
+    if (renamed) {
+      compacted = true;
+    } else if (await fs.exists(this._dataPath)) {
       compacted = interrupted !== null && interrupted.removed;
       if (!compacted) await fs.remove(this._compactPath);
     } else if (await fs.exists(this._compactPath)) {
@@ -748,7 +856,8 @@ class BoxImpl<T> implements Box<T> {
       this._writePosition = interrupted.length;
     }
     this._switch = null;
-    this._tailClean = (await file.size()) === this._writePosition;
+    // Right after the rename the file is the compaction file, written whole.
+    this._tailClean = renamed || (await file.size()) === this._writePosition;
   }
 
   /**
@@ -817,7 +926,7 @@ class BoxImpl<T> implements Box<T> {
       await this._fs.remove(this._dataPath);
       this._switch.removed = true;
       await this._fs.rename(this._compactPath, this._dataPath);
-      await this._reattach();
+      await this._reattach(true);
     } catch (error) {
       this._compactionDisabled = true;
       throw error;

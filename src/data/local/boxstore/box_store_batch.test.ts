@@ -24,14 +24,16 @@ async function sequentialFile(setup: (box: Box<unknown>) => Promise<void>): Prom
   return fs.readFile(path('b.box'))!;
 }
 
-/** Counts the writes in flight on the data file at once. */
+/** Counts the writes, and the writes in flight on one file at once. */
 class CountingFileSystem extends MemoryFileSystem {
   inFlight = 0;
   maxInFlight = 0;
+  writes = 0;
   override async open(p: string, options: BoxOpenOptions): Promise<BoxFileHandle> {
     const handle = await super.open(p, options);
     const write = handle.write.bind(handle);
     handle.write = async (offset, bytes) => {
+      this.writes++;
       this.inFlight++;
       this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
       await new Promise((r) => setTimeout(r, 0));
@@ -58,6 +60,7 @@ describe('putEach and deleteEach', () => {
 
     const fs = new CountingFileSystem();
     const box = await storeOn(fs).openBox('b');
+    const writesBefore = fs.writes;
     const progress: number[] = [];
     await box.putEach(
       keys.map((k) => [k, `v${k}`] as const),
@@ -70,12 +73,15 @@ describe('putEach and deleteEach', () => {
     expect(toHex(fs.readFile(path('b.box'))!)).toBe(toHex(expected));
     expect(box.length).toBe(0);
     expect(progress.at(-1)).toBe(keys.length);
-    expect(fs.maxInFlight).toBeGreaterThan(10);
+    expect(progress.length).toBeGreaterThan(1);
+    // Runs of frames go out without waiting for each other, far fewer writes than frames.
+    expect(fs.maxInFlight).toBeGreaterThan(1);
+    expect(fs.writes - writesBefore).toBeLessThan((keys.length * 3) / 10);
   });
 
   it.each([
-    ['a write that fails', { failWrite: 151 }],
-    ['a write that stores part of its frame', { partialWrite: { write: 151, bytes: 3 } }],
+    ['a write that fails', { failWrite: 4 }],
+    ['a write that stores part of its frames', { partialWrite: { write: 4, bytes: 3 } }],
   ])('stop at %s: the entries before it are written, it and the rest are as before', async (_name, faults) => {
     const fs = new MemoryFileSystem();
     const box = await storeOn(fs).openBox<unknown>('b');
@@ -84,21 +90,55 @@ describe('putEach and deleteEach', () => {
     fs.faults = faults;
     let reported = 0;
     await expect(box.deleteEach(keys.slice(0, 100), (n) => (reported = n))).rejects.toThrow();
-    // The 100 puts were writes 1 to 100; deletions 1 to 50 went through: keys 0 to 49 are
-    // deleted, 50 to 99 stay.
-    expect(reported).toBe(50);
-    expect(box.keys()).toEqual(keys.slice(50, 100));
+    // Write 1 held the 100 puts. The 61st deletion makes 61 superseded frames and compacts:
+    // write 2 holds deletions 1 to 61, write 3 the compacted file, and write 4, which fails,
+    // the other 39. Keys 0 to 60 are deleted, 61 to 99 stay.
+    expect(reported).toBe(61);
+    expect(box.keys()).toEqual(keys.slice(61, 100));
     fs.faults = {};
     const deletions = await sequentialFile(async (b) => {
       for (const k of keys.slice(0, 100)) await b.put(k, k);
-      for (const k of keys.slice(0, 50)) await b.delete([k]);
+      for (const k of keys.slice(0, 61)) await b.delete([k]);
     });
     expect(toHex(fs.readFile(path('b.box'))!)).toBe(toHex(deletions));
-    expect(fs.readFile(path('b.box'))!.length).toBeGreaterThan(before.length);
+    expect(fs.readFile(path('b.box'))!.length).toBeLessThan(before.length);
     // The next write goes where the failed one started, and a reopen sees the same box.
     await box.put('after', true);
     const again = await storeOn(fs.snapshot()).openBox('b');
     expect(again.keys()).toEqual(box.keys());
+  });
+
+  it('undoes the runs sent after a failed one, and cuts the file back to where it started', async () => {
+    const fs = new MemoryFileSystem();
+    const box = await storeOn(fs).openBox<unknown>('b');
+    const many = Array.from({ length: 600 }, (_, k) => [k, k] as const);
+    fs.faults = { failWrite: 2 }; // the second run of 256 frames; the third is already on its way
+    await expect(box.putEach(many)).rejects.toThrow(/Injected failure/);
+    expect(box.keys()).toEqual(Array.from({ length: 256 }, (_, i) => i));
+    fs.faults = {};
+    const first = await sequentialFile(async (b) => {
+      for (const [k, v] of many.slice(0, 256)) await b.put(k, v);
+    });
+    expect(toHex(fs.readFile(path('b.box'))!)).toBe(toHex(first));
+  });
+
+  it('shows the new values at once; a failed batch keeps what a later put of the same key stored', async () => {
+    const fs = new MemoryFileSystem();
+    const box = await storeOn(fs).openBox<unknown>('b');
+    await box.put(1, 'old');
+    fs.faults = { failWrite: 2 };
+    const batch = box.putEach([
+      [1, 'batch'],
+      [2, 'two'],
+    ]);
+    expect([box.get(1), box.get(2)]).toEqual(['batch', 'two']);
+    const later = box.put(1, 'later');
+    await expect(batch).rejects.toThrow(/Injected failure/);
+    await later;
+    expect([box.get(1), box.get(2)]).toEqual(['later', undefined]);
+    const again = await storeOn(fs.snapshot()).openBox<unknown>('b');
+    expect(again.keys()).toEqual([1]);
+    expect(again.get(1)).toBe('later');
   });
 
   it('refuses the whole call when one value cannot be stored, writing nothing', async () => {

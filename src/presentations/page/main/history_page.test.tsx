@@ -291,7 +291,7 @@ describe('HistoryPage over the real local store', () => {
     const fs = new MemoryFileSystem();
     await mountOver(fs);
     const writesSoFar = fs.operationLog.filter((kind) => kind === 'write').length;
-    fs.faults = { failWrite: writesSoFar + 2 }; // the second deletion is not written
+    fs.faults = { failWrite: writesSoFar + 1 }; // the write of the three deletions fails
     deleteAll();
     fireEvent.click(within(alert()!).getByRole('button', { name: 'Delete' }));
     await drain();
@@ -300,7 +300,7 @@ describe('HistoryPage over the real local store', () => {
     expect(cubit.count('fetchHistoryList')).toBe(1);
     expect(rowsOf()).toHaveLength(3);
     const reopened = await openStore(fs.snapshot());
-    expect(reopened.getAllHistories().map((h) => h.id)).toEqual([middle.id, newest.id]);
+    expect(reopened.getAllHistories().map((h) => h.id)).toEqual([oldest.id, middle.id, newest.id]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import type { EngineStage } from '../../../engine/engine_stage';
 import type { VpnServerModel } from '../../../domain/model/vpn/vpn_server_model';
 import type { HistoryModel } from '../../../domain/model/history/history_model';
@@ -166,6 +166,9 @@ export function ServerPage(): ReactElement {
   const currentId = useAppState((s) => s.currentServer?.id);
   const stage = useAppState((s) => s.vpnStage);
   const [segment, setSegment] = useState(0);
+  // The page of "All Server" scrolls the profiles and the servers together; the server rows
+  // drawn are the ones in its view.
+  const allPage = useRef<HTMLDivElement>(null);
 
   // Every new state while the screen lives: loading shows the modal spinner, anything else hides it.
   useAppStateListener((s) => {
@@ -200,7 +203,7 @@ export function ServerPage(): ReactElement {
         onIndexChange={setSegment}
         style={{ flex: '1 1 auto' }}
         pages={[
-          <div key="all" style={pageScroll} data-testid="all-server-page">
+          <div key="all" ref={allPage} style={pageScroll} data-testid="all-server-page">
             {/* The user's own profiles head the page, above the catalogue. */}
             <ul aria-label="Your profiles" style={{ ...listStyle, paddingBottom: 16 }}>
               <li>
@@ -220,18 +223,23 @@ export function ServerPage(): ReactElement {
                 </li>
               ))}
             </ul>
-            <ul aria-label="All Server" style={listStyle}>
-              {servers.map((server) => (
-                <li key={server.id}>
-                  <ServerRow
-                    server={server}
-                    isSelected={currentId !== undefined && server.id === currentId}
-                    stage={stage}
-                    onTap={onTap}
-                  />
-                </li>
-              ))}
-            </ul>
+            <VirtualList
+              items={servers}
+              label="All Server"
+              rowHeight={60}
+              gap={16}
+              inset={16}
+              getKey={(server) => server.id}
+              scrollElement={() => allPage.current}
+              renderRow={(server) => (
+                <ServerRow
+                  server={server}
+                  isSelected={currentId !== undefined && server.id === currentId}
+                  stage={stage}
+                  onTap={onTap}
+                />
+              )}
+            />
           </div>,
           <div
             key="recent"

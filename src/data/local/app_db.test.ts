@@ -300,5 +300,4 @@ describe('deleteAllHistories', () => {
     await reopened.initialize();
     expect(reopened.getAllHistories().map((h) => h.id)).toEqual(rest);
   });
-
 });

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { appUrl, expect, test } from './support/app_fixture';
-import { acceptAgreement, connect, disconnect, waitForServers } from './support/flows';
+import { acceptAgreement, connect, connectButton, disconnect, waitForServers } from './support/flows';
 
 // axe on every screen of the built app. Every finding fails the test, except colour contrast:
 // the design fixes those colours, and the README lists what axe says about them. Each scan
@@ -227,6 +227,8 @@ test('settings, the import sheet, sign-in and "Could not connect"', async ({ pag
   await expect(signIn).toBeHidden();
 
   await page.getByRole('tab', { name: 'VPN' }).click();
+  // A tap on a server changes nothing until the cancelled attempt has disconnected.
+  await expect(connectButton(page)).toHaveAccessibleName('Not connect', { timeout: 20_000 });
   await context.route('**/*.ovpn', (route) => route.fulfill({ status: 404, body: 'Not found' }));
   await page.getByRole('tab', { name: 'Servers' }).click();
   await page.getByRole('list', { name: 'All Server' }).getByRole('button').first().click();

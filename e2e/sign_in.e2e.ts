@@ -80,6 +80,38 @@ test('sign in on the simulated engine: a wrong password first, then the right on
   expect(errors).toEqual([]);
 });
 
+test('an answer that cannot be sent brings the dialog back with the reason; Back closes it', async ({ page }) => {
+  // Counts the popstate events the page sees: the navigator's own step back for the dialog it
+  // closes arrives as one, after the dialog that replaces it has opened.
+  await page.addInitScript(() => {
+    const w = window as unknown as { popstates: number };
+    w.popstates = 0;
+    window.addEventListener('popstate', () => w.popstates++);
+  });
+  const popstates = () => page.evaluate(() => (window as unknown as { popstates: number }).popstates);
+  await importProfile(page);
+  await page.getByRole('list', { name: 'Your profiles' }).getByRole('button', { name: 'My lab', exact: true }).click();
+  await expect(signIn(page)).toBeVisible({ timeout: 10_000 });
+  await signIn(page).getByLabel('User name').fill('alice');
+  await signIn(page).getByLabel('Password').fill('tab\there');
+  const before = await popstates();
+  // The controller refuses the answer: the dialog is closed and the one with the reason opened at once.
+  await signIn(page).getByRole('button', { name: 'Connect' }).click();
+  await expect.poll(popstates).toBe(before + 1);
+  await expect(signIn(page).getByRole('alert')).toHaveText(
+    'The password cannot contain line breaks, tabs or other control characters',
+  );
+  await expect(signIn(page).getByLabel('User name')).toHaveValue('alice');
+  await expect(page.getByRole('dialog')).toHaveCount(1);
+
+  await page.goBack();
+  await expect(signIn(page)).toHaveCount(0);
+  await page.getByRole('tab', { name: 'VPN' }).click();
+  await expect(connectButton(page)).toHaveAccessibleName('Not connect', { timeout: 20_000 });
+  // The history is back at the main screen's own entry: one more Back leaves nothing to close.
+  expect(await page.evaluate(() => (history.state as Record<string, unknown>).tervalinNavDepth)).toBe(0);
+});
+
 test('Cancel in the sign-in dialog disconnects', async ({ page }) => {
   await importProfile(page);
   await page.getByRole('list', { name: 'Your profiles' }).getByRole('button', { name: 'My lab', exact: true }).click();

@@ -118,8 +118,19 @@ export class NavigatorController<N = unknown> implements NavigatorApi<N> {
   private _snapshot: Snapshot<N>;
   private readonly _listeners = new Set<() => void>();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
-  /** How many of our own history entries lie above the base entry at the current position. */
+  /**
+   * How many of our own history entries lie above the base entry at the current position, once
+   * the steps back we asked for have landed.
+   */
   private _historyDepth = 0;
+  /**
+   * Steps back through the history that we asked for and whose popstate has not arrived yet. The
+   * browser runs them later (Chromium after the current task), so until they land the history is
+   * not pushed to, and their popstate closes nothing.
+   */
+  private _ownStepsPending = 0;
+  /** The route path to show once those steps have landed (a replace while they were on their way). */
+  private _pathAfterSteps: string | undefined;
   private _disposed = false;
 
   constructor(routes: readonly NavigatorRoute<N>[], initialPath?: string) {
@@ -173,6 +184,8 @@ export class NavigatorController<N = unknown> implements NavigatorApi<N> {
     const h = this._history;
     if (h === undefined) return;
     this._historyDepth = 0;
+    this._ownStepsPending = 0;
+    this._pathAfterSteps = undefined;
     h.replaceState(
       withDepth(h.state, 0),
       '',
@@ -180,27 +193,48 @@ export class NavigatorController<N = unknown> implements NavigatorApi<N> {
     );
   }
 
-  /** The browser moved in its history (Back or Forward). */
+  /** The browser moved in its history: our own step back landed, or the user went Back or Forward. */
   onPopState(state: unknown): void {
     const depth = depthOf(state);
     this._historyDepth = depth;
+    if (this._ownStepsPending > 0) {
+      // Our step back for entries closed already; entries opened since then get their history now.
+      this._ownStepsPending--;
+      if (this._ownStepsPending === 0 && this._pathAfterSteps !== undefined) {
+        // Written now: a replace made before the step landed would have named the entry we left.
+        this._history?.replaceState(this._history.state, '', this._pathAfterSteps);
+        this._pathAfterSteps = undefined;
+      }
+      this._syncHistory();
+      return;
+    }
     if (depth < this._entries.length) {
       const toClose = this._entries.slice(depth).reverse();
       for (const e of toClose) this._removeEntry(e, undefined);
       this._changed();
-    } else if (depth > this._entries.length) {
-      // Forward into entries that are closed already: step back to where the stack is.
-      const extra = depth - this._entries.length;
-      this._historyDepth = this._entries.length;
-      this._history?.go(-extra);
     }
+    // Forward into entries that are closed already: step back to where the stack is.
+    this._syncHistory();
   }
 
-  private _syncHistoryAfterClose(): void {
+  /**
+   * Brings the history to one entry per open entry: steps back over entries closed since, or
+   * pushes entries opened since. Waits while a step back of ours is still on its way.
+   */
+  private _syncHistory(): void {
+    const h = this._history;
+    if (h === undefined || this._ownStepsPending > 0) return;
     const extra = this._historyDepth - this._entries.length;
     if (extra > 0) {
       this._historyDepth = this._entries.length;
-      this._history?.go(-extra);
+      this._ownStepsPending++;
+      h.go(-extra);
+      return;
+    }
+    // History entries above ours that the browser still keeps are replaced by these pushes.
+    while (this._historyDepth < this._entries.length) {
+      this._historyDepth++;
+      h.pushState(withDepth(h.state, this._historyDepth), '');
     }
   }
 
@@ -213,7 +247,10 @@ export class NavigatorController<N = unknown> implements NavigatorApi<N> {
     if (top !== undefined) this._startExit(top);
     this._stack.push({ id: this._nextId++, route, phase: 'enter', transition: route.enter ?? STANDARD });
     const h = this._history;
-    if (h !== undefined) h.replaceState(h.state, '', route.path);
+    if (h !== undefined) {
+      if (this._ownStepsPending > 0) this._pathAfterSteps = route.path;
+      else h.replaceState(h.state, '', route.path);
+    }
     this._changed();
   }
 
@@ -260,12 +297,7 @@ export class NavigatorController<N = unknown> implements NavigatorApi<N> {
       content: () => content(entry.handle),
     };
     this._entries.push(entry);
-    const h = this._history;
-    if (h !== undefined) {
-      // History entries above ours that the browser still keeps are replaced by this push.
-      this._historyDepth = this._entries.length;
-      h.pushState(withDepth(h.state, this._entries.length), '');
-    }
+    this._syncHistory();
     this._changed();
     return entry.handle;
   }
@@ -280,7 +312,7 @@ export class NavigatorController<N = unknown> implements NavigatorApi<N> {
 
   private _close(entry: Entry<N>, result: unknown): void {
     if (!this._removeEntry(entry, result)) return;
-    this._syncHistoryAfterClose();
+    this._syncHistory();
     this._changed();
   }
 
@@ -316,7 +348,7 @@ export class NavigatorController<N = unknown> implements NavigatorApi<N> {
       changed = true;
     }
     if (changed) {
-      this._syncHistoryAfterClose();
+      this._syncHistory();
       this._changed();
     }
   }

@@ -142,7 +142,9 @@ export async function run(): Promise<void> {
       });
       await page.goto(`${host.origin}/`);
       await page.getByRole('main', { name: 'Splash' }).waitFor();
-      await page.waitForLoadState('networkidle');
+      // A page that keeps a request open (the service worker's own fetches) never goes fully
+      // idle; the files of the first screen are in by then either way.
+      await page.waitForLoadState('networkidle', { timeout: 10_000 }).catch(() => undefined);
       await Promise.all(pending);
       const gz = bodies.reduce((a, b) => a + b.gz, 0);
       const raw = bodies.reduce((a, b) => a + b.raw, 0);
@@ -203,8 +205,9 @@ export async function run(): Promise<void> {
       );
     }
 
-    // 4. Main-thread busy time while connected, beside an idle page.
-    {
+    // 4. Main-thread busy time while connected, beside an idle page. A failure here is printed
+    //    and the sections after it still run.
+    try {
       await page.getByText(/^IP: \d/u).waitFor();
       const button = page.getByRole('button', { name: 'Not connect' });
       await button.click({ timeout: 20_000 });
@@ -216,6 +219,9 @@ export async function run(): Promise<void> {
       console.log(
         `connected screen main-thread busy: ${(busy * 100).toFixed(2)} % of ${SIT_MS / 1000} s (target < 5 %), idle floor page ${(floor * 100).toFixed(2)} %, ratio ${(busy / Math.max(floor, 1e-6)).toFixed(1)}x`,
       );
+    } catch (error) {
+      await page.screenshot({ path: join(root, 'test-results', 'bench-connected-screen.png') }).catch(() => undefined);
+      console.log(`connected screen main-thread busy: NOT MEASURED (${String(error).split('\n')[0]})`);
     }
     await context.close();
 

@@ -36,6 +36,8 @@ export type DataEvent =
   | { readonly kind: 'serverListFailed'; readonly error: string }
   /** The catalogue's servers could not all be stored in the cache (those before the failure are). */
   | { readonly kind: 'serverListSaveFailed'; readonly error: string }
+  /** A preference could not be persisted (its new value stays visible until the page ends). */
+  | { readonly kind: 'preferenceWriteFailed'; readonly key: string; readonly error: string }
   /** A configuration asset could not be loaded. */
   | { readonly kind: 'configDownloadFailed'; readonly error: string };
 
@@ -58,10 +60,15 @@ export function dataEventText(event: DataEvent): string {
       return 'Error loading VPN server list: ' + event.error;
     case 'serverListSaveFailed':
       return 'Error saving VPN server list: ' + event.error;
+    case 'preferenceWriteFailed':
+      return `Could not store ${event.key}: ${event.error}`;
     case 'configDownloadFailed':
       return 'Error downloading OVPN config: ' + event.error;
   }
 }
 
-/** The default reporter: one plain console line per event. */
-export const consoleDataReporter: DataReporter = (event) => console.log(dataEventText(event));
+/** The default reporter: one plain console line per event (a lost preference as an error). */
+export const consoleDataReporter: DataReporter = (event) => {
+  if (event.kind === 'preferenceWriteFailed') console.error(dataEventText(event));
+  else console.log(dataEventText(event));
+};

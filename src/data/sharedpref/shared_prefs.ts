@@ -2,6 +2,7 @@
 // settings of the Settings page.
 
 import type { PreferenceStore } from './preference_store';
+import { consoleDataReporter, type DataReporter } from '../data_reporter';
 import {
   ALLOW_LAN_KEY,
   BLOCK_OUTSIDE_KEY,
@@ -13,7 +14,10 @@ import {
 export const CURRENT_VPN_KEY = 'current_vpn';
 
 export class SharedPrefs {
-  constructor(private readonly _store: PreferenceStore) {}
+  constructor(
+    private readonly _store: PreferenceStore,
+    private readonly _report: DataReporter = consoleDataReporter,
+  ) {}
 
   /** The id stored under "current_vpn", or undefined until one has been chosen. */
   get currentVPN(): number | undefined {
@@ -22,13 +26,13 @@ export class SharedPrefs {
 
   /**
    * Stores the id under "current_vpn". Returns at once; the value is visible to `currentVPN`
-   * immediately and persisted in the background. A failure to persist is reported on the
-   * console, not dropped.
+   * immediately and persisted in the background. A failure to persist is reported (on the
+   * console by default), not dropped.
    */
   setCurrentVPN(id: number): void {
     if (!Number.isSafeInteger(id)) throw new TypeError(`A server id must be an integer, not ${String(id)}`);
     this._store.setInt(CURRENT_VPN_KEY, id).catch((error: unknown) => {
-      console.error(`Could not store ${CURRENT_VPN_KEY}: ${String(error)}`);
+      this._report({ kind: 'preferenceWriteFailed', key: CURRENT_VPN_KEY, error: String(error) });
     });
   }
 
@@ -56,7 +60,7 @@ export class SharedPrefs {
       const value = change[field];
       if (value === undefined) continue;
       this._store.setInt(key, value ? 1 : 0).catch((error: unknown) => {
-        console.error(`Could not store ${key}: ${String(error)}`);
+        this._report({ kind: 'preferenceWriteFailed', key, error: String(error) });
       });
     }
   }

@@ -8,6 +8,7 @@ import type { AppCubit } from '../state/app_cubit';
 import type { ConnectFailure, ConnectPrompt, SignInPrompt } from '../state/connect_prompt';
 import { Palette } from '../theme';
 import { AppButtons } from './app_buttons';
+import { APP_DIALOG_CARD, AppTextButtons } from './app_dialog_views';
 import { AppTitleText } from './app_title_text';
 
 /** Where remembered details are kept, as the dialog and the README say it. */
@@ -15,28 +16,9 @@ export const REMEMBER_NOTE =
   'Remembered details are kept unencrypted in this browser’s storage for this app, on this device only, ' +
   'until you forget them in the profile’s options. Anyone who can use this browser profile can read them.';
 
-const card: CSSProperties = {
-  display: 'flex',
-  flexDirection: 'column',
-  gap: 12,
-  padding: 24,
-  background: Palette.white,
-  borderRadius: 28,
-  color: Palette.black,
-  maxWidth: 360,
-};
+const card: CSSProperties = { ...APP_DIALOG_CARD, gap: 12, padding: 24, maxWidth: 360 };
 const fieldStyle: CSSProperties = { minHeight: 40, borderRadius: 10, padding: '0 10px', font: 'inherit' };
 const labelStyle: CSSProperties = { fontWeight: 700 };
-const textButton: CSSProperties = {
-  minHeight: 44,
-  border: `2px solid ${Palette.purple}`,
-  borderRadius: 14,
-  background: 'transparent',
-  color: Palette.purple,
-  font: 'inherit',
-  fontWeight: 600,
-  cursor: 'pointer',
-};
 
 export function signInTitle(prompt: SignInPrompt): string {
   return `Sign in to ${prompt.serverName}`;
@@ -144,9 +126,7 @@ export function SignInDialog({
         </>
       )}
       <AppButtons text="Connect" color={Palette.purple} onPress={submit} />
-      <button type="button" style={textButton} onClick={onCancel}>
-        Cancel
-      </button>
+      <AppTextButtons text="Cancel" onPress={onCancel} />
       {/* Enter in a field submits the form. */}
       <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
     </form>

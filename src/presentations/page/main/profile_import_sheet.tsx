@@ -3,6 +3,7 @@ import type { NavigatorApi, DialogHandle } from '../../../ui_kit/navigator';
 import { useToastOverlay } from '../../../ui_kit/toast_overlay';
 import { useAppCubit } from '../../app_cubit_scope';
 import { AppButtons } from '../../views/app_buttons';
+import { APP_DIALOG_CARD, AppTextButtons } from '../../views/app_dialog_views';
 import { AppTitleText } from '../../views/app_title_text';
 import { Palette } from '../../theme';
 import { MAX_PROFILE_NAME, normaliseProfileName, profileNameFromFile } from '../../../domain/model/vpn/profile';
@@ -97,30 +98,12 @@ export function showProfileImport(navigator: NavigatorApi, input: ProfileImportI
 /** The green of the connected mark, darkened to be read on white. */
 const OK_TEXT = '#3B6B2A';
 
-const card: CSSProperties = {
-  display: 'flex',
-  flexDirection: 'column',
-  gap: 14,
-  padding: 20,
-  background: Palette.white,
-  borderRadius: 28,
-  color: Palette.black,
-  fontSize: 14,
-};
+const card: CSSProperties = { ...APP_DIALOG_CARD, fontSize: 14 };
 const heading: CSSProperties = { margin: 0, fontSize: 15, fontWeight: 700, color: Palette.background };
 const list: CSSProperties = { margin: 0, paddingLeft: 18, display: 'flex', flexDirection: 'column', gap: 6 };
 const lineText: CSSProperties = { fontFamily: 'ui-monospace, monospace', fontSize: 12, wordBreak: 'break-all' };
-const plainButton: CSSProperties = {
-  minHeight: 44,
-  border: `2px solid ${Palette.purple}`,
-  borderRadius: 14,
-  background: 'transparent',
-  color: Palette.purple,
-  font: 'inherit',
-  fontWeight: 600,
-  cursor: 'pointer',
-  padding: '0 14px',
-};
+/** The text buttons of the sheet keep their label off the frame. */
+const BUTTON_PADDING = '0 14px';
 
 function Findings({
   title,
@@ -166,9 +149,7 @@ function FilePicker({
   const input = useRef<HTMLInputElement>(null);
   return (
     <>
-      <button type="button" style={plainButton} onClick={() => input.current?.click()}>
-        {label}
-      </button>
+      <AppTextButtons text={label} padding={BUTTON_PADDING} onPress={() => input.current?.click()} />
       <input
         ref={input}
         type="file"
@@ -351,9 +332,7 @@ export function ProfileImportSheet({
             autoComplete="off"
             style={{ ...lineText, width: '100%', resize: 'vertical', borderRadius: 10, padding: 8 }}
           />
-          <button type="button" style={plainButton} onClick={() => takeText(pasted)}>
-            Check the text
-          </button>
+          <AppTextButtons text="Check the text" padding={BUTTON_PADDING} onPress={() => takeText(pasted)} />
         </>
       )}
       {state.kind === 'review' && review !== undefined && (
@@ -440,21 +419,17 @@ export function ProfileImportSheet({
             </p>
           )}
           <AppButtons text="Save" color={Palette.purple} disabled={!canSave} onPress={() => void save()} />
-          <button
-            type="button"
-            style={plainButton}
-            onClick={() => {
+          <AppTextButtons
+            text="Start over"
+            padding={BUTTON_PADDING}
+            onPress={() => {
               setPasted('');
               setState({ kind: 'start' });
             }}
-          >
-            Start over
-          </button>
+          />
         </>
       )}
-      <button type="button" style={{ ...plainButton, borderColor: Palette.red, color: Palette.red }} onClick={close}>
-        Cancel
-      </button>
+      <AppTextButtons text="Cancel" color={Palette.red} padding={BUTTON_PADDING} onPress={close} />
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { useToastOverlay } from '../../../ui_kit/toast_overlay';
 import { SvgGenImage } from '../../../resources/svg_gen_image';
 import { useAppCubit } from '../../app_cubit_scope';
 import { AppButtons } from '../../views/app_buttons';
+import { APP_DIALOG_CARD, AppTextButtons } from '../../views/app_dialog_views';
 import { AppLabelText } from '../../views/app_label_text';
 import { AppTitleText } from '../../views/app_title_text';
 import { Palette } from '../../theme';
@@ -89,26 +90,6 @@ export function ProfileOptionsButton({ profile }: { profile: VpnServerModel }): 
   );
 }
 
-const dialogCard: CSSProperties = {
-  display: 'flex',
-  flexDirection: 'column',
-  gap: 14,
-  padding: 20,
-  background: Palette.white,
-  borderRadius: 28,
-  color: Palette.black,
-};
-const textButton: CSSProperties = {
-  minHeight: 44,
-  border: `2px solid ${Palette.purple}`,
-  borderRadius: 14,
-  background: 'transparent',
-  color: Palette.purple,
-  font: 'inherit',
-  fontWeight: 600,
-  cursor: 'pointer',
-};
-
 function reportFailure(error: unknown, toast: (text: string) => void): void {
   console.error(error);
   toast((error as Error).message);
@@ -133,36 +114,23 @@ function ProfileOptions({ handle, profile }: { handle: DialogHandle; profile: Vp
   if (step === 'delete') return <DeleteProfile handle={handle} profile={profile} />;
   const saved = cubit.hasSavedPassword(profile);
   return (
-    <div style={dialogCard}>
+    <div style={APP_DIALOG_CARD}>
       <AppTitleText text={name} fontSize={20} color={Palette.purple} />
-      <button type="button" style={textButton} onClick={() => setStep('rename')}>
-        Rename
-      </button>
+      <AppTextButtons text="Rename" onPress={() => setStep('rename')} />
       {saved && (
-        <button
-          type="button"
-          style={textButton}
-          onClick={() => {
+        <AppTextButtons
+          text="Forget saved password"
+          onPress={() => {
             handle.close();
             void cubit
               .forgetSavedPassword(profile)
               .then(() => overlay.showToast('Saved password forgotten'))
               .catch((e: unknown) => reportFailure(e, overlay.showToast));
           }}
-        >
-          Forget saved password
-        </button>
+        />
       )}
-      <button
-        type="button"
-        style={{ ...textButton, borderColor: Palette.red, color: Palette.red }}
-        onClick={() => setStep('delete')}
-      >
-        Delete
-      </button>
-      <button type="button" style={{ ...textButton, borderColor: 'transparent' }} onClick={() => handle.close()}>
-        Cancel
-      </button>
+      <AppTextButtons text="Delete" color={Palette.red} onPress={() => setStep('delete')} />
+      <AppTextButtons text="Cancel" frameless onPress={() => handle.close()} />
     </div>
   );
 }
@@ -196,7 +164,7 @@ function RenameProfile({ handle, profile }: { handle: DialogHandle; profile: Vpn
   return (
     <form
       aria-label="Rename profile"
-      style={dialogCard}
+      style={APP_DIALOG_CARD}
       onSubmit={(e) => {
         e.preventDefault();
         void save();
@@ -230,9 +198,7 @@ function RenameProfile({ handle, profile }: { handle: DialogHandle; profile: Vpn
         disabled={invalid !== undefined || busy}
         onPress={() => void save()}
       />
-      <button type="button" style={textButton} onClick={() => handle.close()}>
-        Cancel
-      </button>
+      <AppTextButtons text="Cancel" onPress={() => handle.close()} />
     </form>
   );
 }
@@ -242,7 +208,7 @@ function DeleteProfile({ handle, profile }: { handle: DialogHandle; profile: Vpn
   const overlay = useToastOverlay();
   const name = profile.country ?? '';
   return (
-    <div role="group" aria-label={`Delete ${name}?`} style={dialogCard}>
+    <div role="group" aria-label={`Delete ${name}?`} style={APP_DIALOG_CARD}>
       <AppTitleText text={`Delete ${name}?`} fontSize={18} color={Palette.red} />
       <p style={{ margin: 0 }}>
         The profile and its keys are removed from this device. A connection to it is ended first. Its rows in the
@@ -259,9 +225,7 @@ function DeleteProfile({ handle, profile }: { handle: DialogHandle; profile: Vpn
             .catch((e: unknown) => reportFailure(e, overlay.showToast));
         }}
       />
-      <button type="button" style={textButton} onClick={() => handle.close()}>
-        Cancel
-      </button>
+      <AppTextButtons text="Cancel" onPress={() => handle.close()} />
     </div>
   );
 }

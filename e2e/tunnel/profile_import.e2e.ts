@@ -3,24 +3,21 @@
 // namespace. The profile names ca.crt, client.crt and client.key; the files are chosen with it
 // in the file chooser, the app inlines them, and the host's openvpn connects with the result.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeLabCatalogue } from '../../host/testing/lab_catalogue';
-import { createTunnelLab, labPrerequisites, type TunnelLab } from '../../host/testing/tunnel_lab';
-import { distDir, launchInNamespace, openvpnPids, startHostInNamespace, type NsHost } from './tunnel_host';
+import { createTunnelLab, type TunnelLab } from '../../host/testing/tunnel_lab';
+import {
+  closeSuite,
+  echoThroughTunnel,
+  launchInNamespace,
+  openPairedPage,
+  openvpnPids,
+  realTunnelSuite,
+  startLabCatalogueHost,
+  type NsHost,
+} from './tunnel_host';
 
-const missing =
-  process.env.REAL_TUNNEL !== '1'
-    ? 'REAL_TUNNEL is not 1'
-    : (labPrerequisites() ??
-      (existsSync(join(distDir, 'index.html')) ? undefined : 'the app is not built (npx vite build)'));
-
-test.describe.configure({ mode: 'serial' });
-if (missing !== undefined && process.env.REQUIRE_REAL_TUNNEL === '1') {
-  throw new Error(`The real-tunnel suite cannot run: ${missing}`);
-}
-test.skip(missing !== undefined, missing);
+realTunnelSuite();
 
 let lab: TunnelLab;
 let host: NsHost;
@@ -33,24 +30,14 @@ const button = () => page.getByRole('button', { name: /^(Not connect|Connecting\
 test.beforeAll(async () => {
   lab = await createTunnelLab();
   await lab.startServer();
-  const assetsDir = join(lab.dir, 'catalogue');
-  await writeLabCatalogue(lab, assetsDir);
-  host = await startHostInNamespace(lab, assetsDir);
+  ({ host } = await startLabCatalogueHost(lab));
   browser = await launchInNamespace(lab);
 });
 
-test.afterAll(async () => {
-  await context?.close().catch(() => {});
-  await browser?.close().catch(() => {});
-  await host?.stop();
-  await lab?.cleanup();
-});
+test.afterAll(() => closeSuite({ context, browser, hosts: [host], lab }));
 
 test('a profile imported in the app with separate files connects and carries traffic', async () => {
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-  page = await context.newPage();
-  await page.goto(host.url);
-  await page.getByRole('button', { name: 'Accept and Continue' }).click({ timeout: 30_000 });
+  ({ context, page } = await openPairedPage(browser, host));
   await expect(button()).toHaveAccessibleName('Not connect', { timeout: 20_000 });
 
   const profile = [
@@ -98,22 +85,7 @@ test('a profile imported in the app with separate files connects and carries tra
   await expect.poll(() => openvpnPids(lab).length).toBe(1);
 
   // Traffic through the tunnel: an echo listener behind it answers 64 KiB.
-  const listener = lab.spawnIn(lab.serverNs, process.execPath, [
-    '-e',
-    `require('net').createServer((s) => s.pipe(s)).listen(7002, '${lab.tunnelServerIp}', () => console.log('ready'))`,
-  ]);
-  try {
-    await new Promise<void>((resolve) => listener.stdout!.once('data', () => resolve()));
-    const r = await lab.runIn(lab.clientNs, process.execPath, [
-      '-e',
-      `const s = require('net').connect(7002, '${lab.tunnelServerIp}'); let n = 0;
-       s.on('data', (d) => { n += d.length; if (n >= 65536) { process.stdout.write(String(n)); s.end(); } });
-       s.write(Buffer.alloc(65536, 7));`,
-    ]);
-    expect(r.stdout.trim()).toBe('65536');
-  } finally {
-    listener.kill();
-  }
+  expect(await echoThroughTunnel(lab, 7002, 65536, 7)).toBe('65536');
 
   await button().click();
   await expect(button()).toHaveAccessibleName('Not connect', { timeout: 10_000 });

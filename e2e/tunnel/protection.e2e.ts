@@ -5,25 +5,21 @@
 // change happens in the client namespace.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { writeLabCatalogue } from '../../host/testing/lab_catalogue';
-import { createTunnelLab, labPrerequisites, type TunnelLab } from '../../host/testing/tunnel_lab';
-import { distDir, launchInNamespace, openvpnPids, startHostInNamespace, type NsHost } from './tunnel_host';
+import { readFileSync } from 'node:fs';
+import { createTunnelLab, type TunnelLab } from '../../host/testing/tunnel_lab';
+import {
+  closeSuite,
+  launchInNamespace,
+  openPairedPage,
+  openvpnPids,
+  realTunnelSuite,
+  startHostInNamespace,
+  startLabCatalogueHost,
+  type NsHost,
+} from './tunnel_host';
 
 const tool = ['nft', 'dnsmasq'].find((t) => spawnSync('sh', ['-c', `command -v ${t}`]).status !== 0);
-const missing =
-  process.env.REAL_TUNNEL !== '1'
-    ? 'REAL_TUNNEL is not 1'
-    : (labPrerequisites() ??
-      (tool ? `${tool} is not installed` : undefined) ??
-      (existsSync(join(distDir, 'index.html')) ? undefined : 'the app is not built (npx vite build)'));
-
-test.describe.configure({ mode: 'serial' });
-if (missing !== undefined && process.env.REQUIRE_REAL_TUNNEL === '1') {
-  throw new Error(`The real-tunnel suite cannot run: ${missing}`);
-}
-test.skip(missing !== undefined, missing);
+realTunnelSuite(() => (tool ? `${tool} is not installed` : undefined));
 
 const NAME = 'probe.lab.tervalin.test';
 const TUNNEL_ANSWER = '10.8.0.53';
@@ -43,10 +39,7 @@ const blockedNotice = () => page.getByRole('alert').filter({ hasText: 'Traffic b
 
 async function openApp(): Promise<void> {
   await context?.close();
-  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  page = await context.newPage();
-  await page.goto(host.url);
-  await page.getByRole('button', { name: 'Accept and Continue' }).click({ timeout: 30_000 });
+  ({ context, page } = await openPairedPage(browser, host, { hasTouch: false }));
   await expect(page.getByText(`IP: ${lab.serverIp}`)).toBeVisible({ timeout: 20_000 });
 }
 
@@ -81,19 +74,19 @@ test.beforeAll(async () => {
     await new Promise<void>((resolve) => greeter.stdout!.once('data', () => resolve()));
   }
   resolvBefore = readFileSync(lab.clientResolvConf, 'utf8');
-  assetsDir = join(lab.dir, 'catalogue');
-  await writeLabCatalogue(lab, assetsDir);
-  host = await startHostInNamespace(lab, assetsDir);
+  ({ host, assetsDir } = await startLabCatalogueHost(lab));
   browser = await launchInNamespace(lab);
 });
 
-test.afterAll(async () => {
-  await context?.close().catch(() => {});
-  await browser?.close().catch(() => {});
-  await host?.stop();
-  if (lab) await lab.runIn(lab.clientNs, 'nft', ['delete', 'table', 'inet', 'tervalin']).catch(() => {});
-  await lab?.cleanup();
-});
+test.afterAll(() =>
+  closeSuite({
+    context,
+    browser,
+    hosts: [host],
+    lab,
+    beforeCleanup: (l) => l.runIn(l.clientNs, 'nft', ['delete', 'table', 'inet', 'tervalin']),
+  }),
+);
 
 test('connected: the DNS line, lookups through the tunnel, nothing outside; a disconnect puts it all back', async () => {
   await openApp();

@@ -1,38 +1,26 @@
 // The app with a real tunnel: Chromium and the host in the lab's client namespace, an openvpn
 // server in the server namespace, the catalogue pointing at it.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { writeLabCatalogue } from '../../host/testing/lab_catalogue';
-import { createTunnelLab, labPrerequisites, type TunnelLab } from '../../host/testing/tunnel_lab';
+import { createTunnelLab, type TunnelLab } from '../../host/testing/tunnel_lab';
 import {
-  distDir,
+  closeSuite,
+  echoThroughTunnel,
   launchInNamespace,
+  openPairedPage,
   openvpnPids,
-  startHostInNamespace,
+  realTunnelSuite,
+  startLabCatalogueHost,
   tunnelDevices,
   type NsHost,
 } from './tunnel_host';
 
-const missing =
-  process.env.REAL_TUNNEL !== '1'
-    ? 'REAL_TUNNEL is not 1'
-    : (labPrerequisites() ??
-      (existsSync(join(distDir, 'index.html')) ? undefined : 'the app is not built (npx vite build)'));
-
-test.describe.configure({ mode: 'serial' });
-// With REQUIRE_REAL_TUNNEL=1 a suite that cannot run is a failure, not a skip.
-if (missing !== undefined && process.env.REQUIRE_REAL_TUNNEL === '1') {
-  throw new Error(`The real-tunnel suite cannot run: ${missing}`);
-}
-test.skip(missing !== undefined, missing);
+realTunnelSuite();
 
 let lab: TunnelLab;
 let host: NsHost;
 let browser: Awaited<ReturnType<typeof launchInNamespace>>;
 let context: BrowserContext;
 let page: Page;
-let assetsDir: string;
 
 const button = () =>
   page.getByRole('button', { name: /^(Not connect|Connecting\.\.\.|Reconnecting\.\.\.|Connected)$/u });
@@ -43,13 +31,8 @@ const upload = () => page.getByText('Upload').locator('xpath=following-sibling::
 /** A new browser context with the host's session, through the agreement to the main screen. */
 async function openApp(): Promise<void> {
   await context?.close();
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-  page = await context.newPage();
-  // The browser is in the client namespace, so it alone reaches the host: the printed address
-  // pairs this new context (each pairing spends an address; the host prints the next one).
-  await page.goto(host.url);
-  await expect(page).toHaveURL(new RegExp(`^${host.origin}/`));
-  await page.getByRole('button', { name: 'Accept and Continue' }).click({ timeout: 30_000 });
+  // The browser is in the client namespace, so it alone reaches the host.
+  ({ context, page } = await openPairedPage(browser, host));
   await expect(page.getByText(`IP: ${lab.serverIp}`)).toBeVisible({ timeout: 20_000 });
   await expect(button()).toHaveAccessibleName('Not connect', { timeout: 20_000 });
 }
@@ -62,40 +45,18 @@ async function connectFromUi(): Promise<void> {
 
 /** Sends 256 KiB through the tunnel to an echo listener behind it and reads it back. */
 async function traffic(): Promise<void> {
-  const listener = lab.spawnIn(lab.serverNs, process.execPath, [
-    '-e',
-    `require('net').createServer((s) => s.pipe(s)).listen(7001, '${lab.tunnelServerIp}', () => console.log('ready'))`,
-  ]);
-  try {
-    await new Promise<void>((resolve) => listener.stdout!.once('data', () => resolve()));
-    const r = await lab.runIn(lab.clientNs, process.execPath, [
-      '-e',
-      `const s = require('net').connect(7001, '${lab.tunnelServerIp}'); let n = 0;
-       s.on('data', (d) => { n += d.length; if (n >= 262144) { process.stdout.write(String(n)); s.end(); } });
-       s.write(Buffer.alloc(262144, 1));`,
-    ]);
-    expect(r.stdout.trim()).toBe('262144');
-  } finally {
-    listener.kill();
-  }
+  expect(await echoThroughTunnel(lab, 7001, 262144)).toBe('262144');
 }
 
 test.beforeAll(async () => {
   lab = await createTunnelLab();
   await lab.startServer();
-  assetsDir = join(lab.dir, 'catalogue');
-  await writeLabCatalogue(lab, assetsDir);
-  host = await startHostInNamespace(lab, assetsDir);
+  ({ host } = await startLabCatalogueHost(lab));
   expect(host.output()).toContain('Real VPN engine: OpenVPN');
   browser = await launchInNamespace(lab);
 });
 
-test.afterAll(async () => {
-  await context?.close().catch(() => {});
-  await browser?.close().catch(() => {});
-  await host?.stop();
-  await lab?.cleanup();
-});
+test.afterAll(() => closeSuite({ context, browser, hosts: [host], lab }));
 
 test('connect from the app, traffic moves the counters and the time, disconnect adds a history row', async () => {
   await openApp();

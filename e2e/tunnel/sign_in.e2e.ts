@@ -3,23 +3,21 @@
 // and carries traffic, a remembered one connects without the dialog. And a packaged server, whose
 // profile has no keys, says "Could not connect" with the reason, before openvpn is started.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeLabCatalogue } from '../../host/testing/lab_catalogue';
-import { createTunnelLab, labPrerequisites, type TunnelLab } from '../../host/testing/tunnel_lab';
-import { distDir, launchInNamespace, openvpnPids, startHostInNamespace, type NsHost } from './tunnel_host';
+import { createTunnelLab, type TunnelLab } from '../../host/testing/tunnel_lab';
+import {
+  closeSuite,
+  echoThroughTunnel,
+  launchInNamespace,
+  openPairedPage,
+  openvpnPids,
+  realTunnelSuite,
+  startHostInNamespace,
+  startLabCatalogueHost,
+  type NsHost,
+} from './tunnel_host';
 
-const missing =
-  process.env.REAL_TUNNEL !== '1'
-    ? 'REAL_TUNNEL is not 1'
-    : (labPrerequisites() ??
-      (existsSync(join(distDir, 'index.html')) ? undefined : 'the app is not built (npx vite build)'));
-
-test.describe.configure({ mode: 'serial' });
-if (missing !== undefined && process.env.REQUIRE_REAL_TUNNEL === '1') {
-  throw new Error(`The real-tunnel suite cannot run: ${missing}`);
-}
-test.skip(missing !== undefined, missing);
+realTunnelSuite();
 
 const SIGN_IN = { username: 'alice', password: 'pä ss "w" \\ 😀' };
 const SHOTS = join(process.cwd(), 'test-results', 'screenshots');
@@ -36,52 +34,21 @@ const dialog = () => page.getByRole('dialog', { name: 'Sign in to Netherlands' }
 
 async function openApp(on: NsHost, ip: RegExp): Promise<void> {
   await context?.close();
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-  page = await context.newPage();
-  await page.goto(on.url);
-  await expect(page).toHaveURL(new RegExp(`^${on.origin}/`));
-  await page.getByRole('button', { name: 'Accept and Continue' }).click({ timeout: 30_000 });
+  ({ context, page } = await openPairedPage(browser, on));
   await expect(page.getByText(ip)).toBeVisible({ timeout: 20_000 });
   await expect(button()).toHaveAccessibleName('Not connect', { timeout: 20_000 });
-}
-
-async function echoThroughTunnel(): Promise<string> {
-  const listener = lab.spawnIn(lab.serverNs, process.execPath, [
-    '-e',
-    `require('net').createServer((s) => s.pipe(s)).listen(7003, '${lab.tunnelServerIp}', () => console.log('ready'))`,
-  ]);
-  try {
-    await new Promise<void>((resolve) => listener.stdout!.once('data', () => resolve()));
-    const r = await lab.runIn(lab.clientNs, process.execPath, [
-      '-e',
-      `const s = require('net').connect(7003, '${lab.tunnelServerIp}'); let n = 0;
-       s.on('data', (d) => { n += d.length; if (n >= 65536) { process.stdout.write(String(n)); s.end(); } });
-       s.write(Buffer.alloc(65536, 1));`,
-    ]);
-    return r.stdout.trim();
-  } finally {
-    listener.kill();
-  }
 }
 
 test.beforeAll(async () => {
   lab = await createTunnelLab({ signIn: SIGN_IN });
   await lab.startServer();
-  const assetsDir = join(lab.dir, 'catalogue');
-  await writeLabCatalogue(lab, assetsDir);
-  host = await startHostInNamespace(lab, assetsDir);
+  ({ host } = await startLabCatalogueHost(lab));
   packaged = await startHostInNamespace(lab);
   expect(host.output()).toContain('Real VPN engine: OpenVPN');
   browser = await launchInNamespace(lab);
 });
 
-test.afterAll(async () => {
-  await context?.close().catch(() => {});
-  await browser?.close().catch(() => {});
-  await host?.stop();
-  await packaged?.stop();
-  await lab?.cleanup();
-});
+test.afterAll(() => closeSuite({ context, browser, hosts: [host, packaged], lab }));
 
 test('a wrong password is asked again, the right one connects and carries traffic, a remembered one needs no dialog', async () => {
   await openApp(host, new RegExp(`IP: ${lab.serverIp.replace(/\./g, '\\.')}`));
@@ -100,7 +67,7 @@ test('a wrong password is asked again, the right one connects and carries traffi
   await dialog().getByRole('button', { name: 'Connect' }).click();
   await expect(button()).toHaveAccessibleName('Connected', { timeout: 30_000 });
   await page.screenshot({ path: join(SHOTS, 'tunnel_sign_in_connected.png'), animations: 'disabled' });
-  expect(await echoThroughTunnel()).toBe('65536');
+  expect(await echoThroughTunnel(lab, 7003, 65536)).toBe('65536');
 
   await button().click();
   await expect(button()).toHaveAccessibleName('Not connect', { timeout: 15_000 });
@@ -110,7 +77,7 @@ test('a wrong password is asked again, the right one connects and carries traffi
   await button().click();
   await expect(button()).toHaveAccessibleName('Connected', { timeout: 30_000 });
   await expect(dialog()).toHaveCount(0);
-  expect(await echoThroughTunnel()).toBe('65536');
+  expect(await echoThroughTunnel(lab, 7003, 65536)).toBe('65536');
   await button().click();
   await expect(button()).toHaveAccessibleName('Not connect', { timeout: 15_000 });
 });

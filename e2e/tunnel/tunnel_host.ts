@@ -1,13 +1,14 @@
 // For the real-tunnel suite: the host run inside the lab's client namespace with the real
 // engine and the lab's catalogue, and Debian's Chromium launched in the same namespace.
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, readlinkSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { TunnelLab } from '../../host/testing/tunnel_lab';
+import { writeLabCatalogue } from '../../host/testing/lab_catalogue';
+import { labPrerequisites, type TunnelLab } from '../../host/testing/tunnel_lab';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** The built app: dist/, or TERVALIN_DIST. */
@@ -120,4 +121,86 @@ export function openvpnPids(lab: TunnelLab): number[] {
 /** Tunnel devices in the client namespace (the veth link and loopback are not). */
 export function tunnelDevices(lab: TunnelLab): string[] {
   return lab.clientDevices().filter((d) => d !== 'lo' && !d.startsWith('tvc'));
+}
+
+/**
+ * Declares the file's tests as one serial real-tunnel suite, skipped (or, with
+ * REQUIRE_REAL_TUNNEL=1, failed) when it cannot run: REAL_TUNNEL not 1, the lab's tools missing,
+ * `extra` naming what else is missing, or the app not built. Call it at the top of the file.
+ */
+export function realTunnelSuite(extra?: () => string | undefined): void {
+  const missing =
+    process.env.REAL_TUNNEL !== '1'
+      ? 'REAL_TUNNEL is not 1'
+      : (labPrerequisites() ??
+        extra?.() ??
+        (existsSync(join(distDir, 'index.html')) ? undefined : 'the app is not built (npx vite build)'));
+  test.describe.configure({ mode: 'serial' });
+  // With REQUIRE_REAL_TUNNEL=1 a suite that cannot run is a failure, not a skip.
+  if (missing !== undefined && process.env.REQUIRE_REAL_TUNNEL === '1') {
+    throw new Error(`The real-tunnel suite cannot run: ${missing}`);
+  }
+  test.skip(missing !== undefined, missing);
+}
+
+/** Writes the lab's catalogue (its server) into the lab and starts a host that serves it. */
+export async function startLabCatalogueHost(lab: TunnelLab): Promise<{ host: NsHost; assetsDir: string }> {
+  const assetsDir = join(lab.dir, 'catalogue');
+  await writeLabCatalogue(lab, assetsDir);
+  return { host: await startHostInNamespace(lab, assetsDir), assetsDir };
+}
+
+/**
+ * A new browser context in a phone's viewport paired with `host` through its printed address (each
+ * pairing spends one; the host prints the next), through the agreement.
+ */
+export async function openPairedPage(
+  browser: Browser,
+  host: NsHost,
+  { hasTouch = true }: { hasTouch?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch });
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await expect(page).toHaveURL(new RegExp(`^${host.origin}/`));
+  await page.getByRole('button', { name: 'Accept and Continue' }).click({ timeout: 30_000 });
+  return { context, page };
+}
+
+/**
+ * Sends `bytes` through the tunnel to an echo listener on `port` behind it and returns how many
+ * came back, as openvpn's client namespace read them.
+ */
+export async function echoThroughTunnel(lab: TunnelLab, port: number, bytes: number, fill = 1): Promise<string> {
+  const listener = lab.spawnIn(lab.serverNs, process.execPath, [
+    '-e',
+    `require('net').createServer((s) => s.pipe(s)).listen(${port}, '${lab.tunnelServerIp}', () => console.log('ready'))`,
+  ]);
+  try {
+    await new Promise<void>((resolve) => listener.stdout!.once('data', () => resolve()));
+    const r = await lab.runIn(lab.clientNs, process.execPath, [
+      '-e',
+      `const s = require('net').connect(${port}, '${lab.tunnelServerIp}'); let n = 0;
+       s.on('data', (d) => { n += d.length; if (n >= ${bytes}) { process.stdout.write(String(n)); s.end(); } });
+       s.write(Buffer.alloc(${bytes}, ${fill}));`,
+    ]);
+    return r.stdout.trim();
+  } finally {
+    listener.kill();
+  }
+}
+
+/** Ends what a suite started: the browser (a failure to close it does not stop the rest), the hosts, the lab. */
+export async function closeSuite(parts: {
+  context?: BrowserContext;
+  browser?: Browser;
+  hosts: readonly (NsHost | undefined)[];
+  lab?: TunnelLab;
+  beforeCleanup?: (lab: TunnelLab) => Promise<unknown>;
+}): Promise<void> {
+  await parts.context?.close().catch(() => {});
+  await parts.browser?.close().catch(() => {});
+  for (const host of parts.hosts) await host?.stop();
+  if (parts.lab && parts.beforeCleanup) await parts.beforeCleanup(parts.lab).catch(() => {});
+  await parts.lab?.cleanup();
 }

@@ -97,3 +97,37 @@ test('a record of another kind in the history is skipped; the rest shows and "De
   const after = await openConnectionLog(page);
   await expect(after.getByText("You haven't used any servers recently!")).toBeVisible();
 });
+
+test('unreadable saved profiles and sign-ins are set aside: "All Server" names the kept profiles file', async ({
+  page,
+}) => {
+  const bad = undecodableFrame();
+  await plantFiles(page, { 'agreeprivacy.box': AGREED, 'profiles.box': bad, 'credentials.box': bad });
+  await page.goto(appUrl('/'));
+  await waitForServers(page);
+  await expect(page.getByText(/could not start/u)).toHaveCount(0);
+  await page.getByRole('tab', { name: 'Servers' }).click();
+  const profiles = page.getByRole('list', { name: 'Your profiles' });
+  const notice = profiles.getByText(/^Your saved profiles could not be read; the file is kept on this device as /u);
+  await expect(notice).toBeVisible();
+  const file = /profiles\.box\.damaged-\d{8}T\d{6}Z/u.exec((await notice.textContent()) ?? '')?.[0];
+  expect(file).toBeDefined();
+  await expect(profiles.getByRole('button', { name: 'Add profile' })).toBeVisible();
+  await screenshot(page, 'all_server_profiles_unreadable');
+  const files = await opfsFiles(page);
+  expect(
+    Object.keys(files)
+      .filter((name) => name.includes('.damaged-'))
+      .sort(),
+  ).toEqual([expect.stringMatching(/^credentials\.box\.damaged-\d{8}T\d{6}Z$/u), file]);
+  for (const name of Object.keys(files).filter((n) => n.includes('.damaged-'))) {
+    expect(await opfsBytes(page, name)).toEqual(bad);
+  }
+  // The next start reads the new, empty boxes without a word, and the kept file stays.
+  await page.reload();
+  await waitForServers(page);
+  await page.getByRole('tab', { name: 'Servers' }).click();
+  await expect(page.getByRole('button', { name: 'Add profile' })).toBeVisible();
+  await expect(page.getByText(/saved profiles could not be read/u)).toHaveCount(0);
+  expect(await opfsBytes(page, file!)).toEqual(bad);
+});

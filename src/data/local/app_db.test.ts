@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppDatabase } from './app_db';
@@ -9,6 +9,7 @@ import { MemoryFileSystem } from './boxstore/memory_file_system';
 import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
 import { HistoryModel } from '../../domain/model/history/history_model';
 import { DateTime } from '../../utils/date_time';
+import { PROFILE_ID_BASE, profileRecord } from '../../domain/model/vpn/profile';
 
 const server = (id: number, extra: Partial<ConstructorParameters<typeof VpnServerModel>[0]> = {}) =>
   new VpnServerModel({
@@ -163,6 +164,8 @@ describe('AppDatabase over a box file that cannot be decoded', () => {
     ['vpn', 'vpn.box'],
     ['agreePrivacy', 'agreeprivacy.box'],
     ['history', 'history.box'],
+    ['profiles', 'profiles.box'],
+    ['credentials', 'credentials.box'],
   ])(
     'sets the "%s" file aside under a name of its own, keeps it whole, starts the box empty and logs it',
     async (box, file) => {
@@ -179,8 +182,12 @@ describe('AppDatabase over a box file that cannot be decoded', () => {
       ]);
       expect(db.getAgreePrivacyStatus()).toBe(false);
       expect(db.getAllHistories()).toEqual([]);
-      // Only the history's loss is for the user to see; the cache and the flag come back by themselves.
+      expect(db.getAllProfiles()).toEqual([]);
+      expect(db.getCredentials(PROFILE_ID_BASE)).toBeUndefined();
+      // The history's and the profiles' loss is for the user to see; the cache, the flag and
+      // the remembered sign-ins come back by themselves (the sign-in is asked for again).
       expect(db.historySetAside).toBe(box === 'history' ? `${file}.damaged-20261221T120000Z` : undefined);
+      expect(db.profilesSetAside).toBe(box === 'profiles' ? `${file}.damaged-20261221T120000Z` : undefined);
       await db.saveHistory(history(5));
       db.acknowledgeHistorySetAside();
       expect(db.historySetAside).toBeUndefined();
@@ -190,9 +197,49 @@ describe('AppDatabase over a box file that cannot be decoded', () => {
       await again.initialize();
       expect(again.getAllHistories().map((h) => h.id)).toEqual(['5']);
       expect(again.historySetAside).toBeUndefined();
+      expect(again.profilesSetAside).toBeUndefined();
       expect(hex(fs.readFile(aside))).toBe(hex(damaged));
     },
   );
+
+  it('keeps unreadable saved profiles on disk under a name of its own, whole, beside the new box', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tervalin-db-'));
+    try {
+      const damaged = await undecodableFrame();
+      await writeFile(join(dir, 'profiles.box'), damaged);
+      const db = new AppDatabase(new BoxStore(new NodeFileSystem()), dir, undefined, () => NOW);
+      await db.initialize();
+      expect(db.profilesSetAside).toBe('profiles.box.damaged-20261221T120000Z');
+      const profile = profileRecord({ id: PROFILE_ID_BASE, name: 'Office', config: 'client\nremote 10.0.0.1\n' });
+      await db.saveProfile(profile);
+      await db.close();
+      // A second damaged start on the same second does not overwrite the first kept file.
+      await writeFile(join(dir, 'profiles.box'), damaged);
+      const again = new AppDatabase(new BoxStore(new NodeFileSystem()), dir, undefined, () => NOW);
+      await again.initialize();
+      expect(again.profilesSetAside).toBe('profiles.box.damaged-20261221T120000Z-2');
+      await again.close();
+      for (const name of ['profiles.box.damaged-20261221T120000Z', 'profiles.box.damaged-20261221T120000Z-2']) {
+        expect(hex(await readFile(join(dir, name)))).toBe(hex(damaged));
+      }
+      const third = new AppDatabase(new BoxStore(new NodeFileSystem()), dir);
+      await third.initialize();
+      expect(third.profilesSetAside).toBeUndefined();
+      expect(third.getAllProfiles()).toEqual([]);
+      await third.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('still fails the open for a box held elsewhere, and moves no file aside', async () => {
+    const fs = new MemoryFileSystem();
+    const holder = new AppDatabase(new BoxStore(fs), '/data');
+    await holder.initialize();
+    const second = new AppDatabase(new BoxStore(fs), '/data');
+    await expect(second.initialize()).rejects.toThrow();
+    expect(fs.listFiles().filter((f) => f.includes('.damaged-'))).toEqual([]);
+  });
 });
 
 describe('records of another kind in the history box', () => {

@@ -41,6 +41,8 @@ export class AppDatabase {
   private _initializing: Promise<void> | undefined;
   /** The file the unreadable history was moved to at open, until the user has been told. */
   private _historySetAside: string | undefined;
+  /** The file the unreadable "profiles" box was moved to at open (kept for good, never deleted). */
+  private _profilesSetAside: string | undefined;
   private _wrongKindReported = false;
 
   constructor(
@@ -86,8 +88,13 @@ export class AppDatabase {
     this._vpnBox = await this._openOrSetAside<VpnServerModel>(VPN_BOX);
     this._historyBox = await this._openOrSetAside<HistoryModel>(HISTORY_BOX, (file) => (this._historySetAside = file));
     this._agreePrivacyBox = await this._openOrSetAside<boolean>(AGREE_PRIVACY_BOX);
-    this._profilesBox = await this._boxStore.openBox<VpnServerModel>(PROFILES_BOX);
-    this._credentialsBox = await this._boxStore.openBox<Map<string, string>>(CREDENTIALS_BOX);
+    // The profiles are the user's own key material: an unreadable file is kept aside, never
+    // deleted, and the user is told its name. Remembered sign-ins are only asked for again.
+    this._profilesBox = await this._openOrSetAside<VpnServerModel>(
+      PROFILES_BOX,
+      (file) => (this._profilesSetAside = file),
+    );
+    this._credentialsBox = await this._openOrSetAside<Map<string, string>>(CREDENTIALS_BOX);
   }
 
   /**
@@ -118,6 +125,14 @@ export class AppDatabase {
   /** The user has seen that the log could not be read and goes on with the empty one. */
   acknowledgeHistorySetAside(): void {
     this._historySetAside = undefined;
+  }
+
+  /**
+   * The name of the file the user's saved profiles were moved to at this start because they
+   * could not be read; undefined when they were read. The file is never deleted.
+   */
+  get profilesSetAside(): string | undefined {
+    return this._profilesSetAside;
   }
 
   private get vpnBox(): Box<VpnServerModel> {

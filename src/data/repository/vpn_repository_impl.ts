@@ -84,6 +84,10 @@ export class VpnRepositoryImpl implements VpnRepository {
     this._db.acknowledgeHistorySetAside();
   }
 
+  profilesSetAside(): string | undefined {
+    return this._db.profilesSetAside;
+  }
+
   /** All history records, later `createAt` first. */
   getHistoryList(): HistoryModel[] {
     return this._db

@@ -35,6 +35,11 @@ export interface VpnRepository {
   historySetAside(): string | undefined;
   /** The user goes on with the empty log; the moved file stays where it is. */
   acknowledgeHistorySetAside(): void;
+  /**
+   * The file name the saved profiles were moved to at this start because they could not be
+   * read (the file is kept, never deleted); undefined when they were read.
+   */
+  profilesSetAside(): string | undefined;
   /** The imported profiles in the order they were added, without their configuration texts. */
   getProfiles(): VpnServerModel[];
   /** Stores a new profile under a fresh id; answers its record without the configuration text. */

@@ -99,6 +99,13 @@ export class FakeAppCubit extends Cubit<AppState> {
     this.historySetAsideFile = undefined;
   }
 
+  /** What `profilesSetAside` answers. */
+  profilesSetAsideFile: string | undefined;
+
+  profilesSetAside(): string | undefined {
+    return this.profilesSetAsideFile;
+  }
+
   /** Whether the engine can block (the real engine); false plays the simulated one. */
   protectionAvailable = true;
 

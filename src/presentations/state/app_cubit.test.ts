@@ -122,6 +122,9 @@ class FakeRepository implements VpnRepository {
   acknowledgeHistorySetAside(): void {
     this.setAside = undefined;
   }
+  profilesSetAside(): string | undefined {
+    return undefined;
+  }
   profiles: VpnServerModel[] = [];
   getProfiles(): VpnServerModel[] {
     return [...this.profiles];

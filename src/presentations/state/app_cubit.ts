@@ -322,6 +322,11 @@ export class AppCubit extends Cubit<AppState> {
     return this.repository.historySetAside();
   }
 
+  /** The file the unreadable saved profiles were kept as at this start, if they could not be read. */
+  profilesSetAside(): string | undefined {
+    return this.repository.profilesSetAside();
+  }
+
   /** The user goes on with an empty log; the damaged file stays aside. */
   startWithEmptyHistory(): void {
     this.repository.acknowledgeHistorySetAside();

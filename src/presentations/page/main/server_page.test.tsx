@@ -63,6 +63,23 @@ describe('ServerPage: all servers', () => {
     ]);
   });
 
+  it('says under "Add profile", in one line, that the saved profiles could not be read and names the kept file', async () => {
+    cubit.profilesSetAsideFile = 'profiles.box.damaged-20261221T120000Z';
+    await mount({ servers });
+    const profilesList = screen.getByRole('list', { name: 'Your profiles' });
+    const items = within(profilesList).getAllByRole('listitem');
+    expect(items[0].textContent).toBe('Add profile');
+    expect(items[1].textContent).toBe(
+      'Your saved profiles could not be read; the file is kept on this device as profiles.box.damaged-20261221T120000Z.',
+    );
+    expect(rows().map((r) => r.textContent)).toEqual(['Germany', 'France', 'Japan', 'Canada']);
+    cleanup();
+    cubit.profilesSetAsideFile = undefined;
+    await mount({ servers });
+    expect(screen.queryByText(/could not be read/)).toBeNull();
+    expect(within(screen.getByRole('list', { name: 'Your profiles' })).getAllByRole('listitem')).toHaveLength(1);
+  });
+
   it('shows the crown for a vip server even when it is the selected row', async () => {
     await mount({ servers, currentServer: servers[2], vpnStage: 'disconnected' });
     const selected = selectedRows()[0] as HTMLElement;

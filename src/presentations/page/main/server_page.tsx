@@ -166,6 +166,8 @@ export function ServerPage(): ReactElement {
   const currentId = useAppState((s) => s.currentServer?.id);
   const stage = useAppState((s) => s.vpnStage);
   const [segment, setSegment] = useState(0);
+  // Read once: the saved profiles' file is set aside only while the app starts.
+  const [profilesSetAside] = useState(() => cubit.profilesSetAside());
   // The page of "All Server" scrolls the profiles and the servers together; the server rows
   // drawn are the ones in its view.
   const allPage = useRef<HTMLDivElement>(null);
@@ -209,6 +211,14 @@ export function ServerPage(): ReactElement {
               <li>
                 <AddProfileRow />
               </li>
+              {profilesSetAside !== undefined ? (
+                <li style={{ padding: '0 12px' }}>
+                  <AppBodyText
+                    text={`Your saved profiles could not be read; the file is kept on this device as ${profilesSetAside}.`}
+                    color="#FFFFFF"
+                  />
+                </li>
+              ) : null}
               {profiles.map((profile) => (
                 <li key={`profile-${profile.id}`} style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
                   <div style={{ flex: '1 1 auto', minWidth: 0 }}>

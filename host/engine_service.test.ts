@@ -1,65 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostEvent } from './engine_port';
 import { NO_CLIENT_AUTH_TEXT, NO_PASSWORD_REQUEST_TEXT, OpenVpnEngineService } from './engine_service';
-import type { Tunnel, TunnelEvents, TunnelOptions, TunnelPasswordAnswer } from './openvpn/openvpn_driver';
+import { CERT_PROFILE, FakeTunnel, T0 } from './testing/fake_tunnel';
 
-const GOOD = [
-  'client',
-  'dev tun',
-  'remote 203.0.113.7 1194',
-  '<ca>',
-  'x',
-  '</ca>',
-  '<cert>',
-  'x',
-  '</cert>',
-  '<key>',
-  'x',
-  '</key>',
-].join('\n');
+const GOOD = CERT_PROFILE;
 const SIGN_IN = ['client', 'dev tun', 'remote 203.0.113.7 1194', 'auth-user-pass', '<ca>', 'x', '</ca>'].join('\n');
-const T0 = Date.UTC(2026, 11, 21, 8, 0, 0);
-
-/** A tunnel that does what the test tells it, in place of an openvpn process. */
-class FakeTunnel implements Tunnel {
-  running = false;
-  stops = 0;
-  readonly pid = 4242;
-  readonly answers: TunnelPasswordAnswer[] = [];
-  /** What answerPassword returns: null (taken) or the reason it was not. */
-  answerProblem: string | null = null;
-  constructor(
-    readonly options: TunnelOptions,
-    readonly events: TunnelEvents,
-  ) {}
-  get deviceName() {
-    return this.options.deviceName;
-  }
-  async start() {
-    this.running = true;
-  }
-  answerPassword(answer: TunnelPasswordAnswer) {
-    this.answers.push(answer);
-    return this.answerProblem;
-  }
-  stop() {
-    this.stops += 1;
-    this.exit(0);
-    return Promise.resolve();
-  }
-  kill() {
-    this.exit(null);
-    return Promise.resolve();
-  }
-  state(name: string, time = T0 / 1000) {
-    this.events.onState({ kind: 'state', time, name, detail: '', localIp: '', remoteIp: '', remotePort: '' });
-  }
-  exit(code: number | null, lastError?: string) {
-    if (!this.running) return;
-    this.running = false;
-    this.events.onExit(code, null, lastError);
-  }
-}
 
 let tunnels: FakeTunnel[];
 let events: HostEvent[];

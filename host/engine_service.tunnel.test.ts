@@ -4,8 +4,8 @@ import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HostEvent, StatusJson } from './engine_port';
 import { OpenVpnEngineService } from './engine_service';
+import { ServiceWatch } from './testing/service_watch';
 import { createTunnelLab, labPrerequisites, type TunnelLab } from './testing/tunnel_lab';
 import type { HostEventOf } from '../src/engine/engine_protocol';
 
@@ -20,33 +20,19 @@ function alive(pid: number): boolean {
   }
 }
 
-/** Collects a service's events and waits for the ones a test expects. */
-class Watch {
-  readonly events: HostEvent[] = [];
-  private readonly waiters: Array<() => void> = [];
-  constructor(service: OpenVpnEngineService) {
-    service.subscribe((e) => {
-      this.events.push(e);
-      for (const w of this.waiters.splice(0)) w();
-    });
-  }
-  stages(from = 0): string[] {
-    return this.events.slice(from).flatMap((e) => (e.event === 'stage' ? [e.stage] : []));
-  }
-  lastStatus(): StatusJson | undefined {
-    for (let i = this.events.length - 1; i >= 0; i--) {
-      const e = this.events[i];
-      if (e.event === 'status') return e.status;
-    }
-    return undefined;
-  }
-  /** Resolves when the check holds; the test's own time limit ends a wait that never does. */
-  async until(check: () => boolean): Promise<void> {
-    while (!check()) await new Promise<void>((resolve) => this.waiters.push(resolve));
-  }
-  mark(): number {
-    return this.events.length;
-  }
+/** A lab with its server running and a service on its client's openvpn, watched. */
+async function startLabService(
+  options?: Parameters<typeof createTunnelLab>[0],
+): Promise<{ lab: TunnelLab; service: OpenVpnEngineService; watch: ServiceWatch }> {
+  const lab = await createTunnelLab(options);
+  await lab.startServer();
+  const service = new OpenVpnEngineService({ openvpnPath: lab.clientOpenvpnPath, version: 'test' });
+  return { lab, service, watch: new ServiceWatch(service) };
+}
+
+async function stopLabService(service: OpenVpnEngineService | undefined, lab: TunnelLab | undefined): Promise<void> {
+  await service?.shutdown();
+  await lab?.cleanup();
 }
 
 // With REQUIRE_REAL_TUNNEL=1 a tier that cannot run is a failure, not a skip.
@@ -59,19 +45,13 @@ if (missing !== undefined && process.env.REQUIRE_REAL_TUNNEL === '1') {
 describe.skipIf(missing !== undefined)('engine service with a real tunnel', () => {
   let lab: TunnelLab;
   let service: OpenVpnEngineService;
-  let watch: Watch;
+  let watch: ServiceWatch;
 
   beforeAll(async () => {
-    lab = await createTunnelLab();
-    await lab.startServer();
-    service = new OpenVpnEngineService({ openvpnPath: lab.clientOpenvpnPath, version: 'test' });
-    watch = new Watch(service);
+    ({ lab, service, watch } = await startLabService());
   });
 
-  afterAll(async () => {
-    await service?.shutdown();
-    await lab?.cleanup();
-  });
+  afterAll(() => stopLabService(service, lab));
 
   async function connected(): Promise<number> {
     const from = watch.mark();
@@ -143,7 +123,7 @@ describe.skipIf(missing !== undefined)('engine service with a real tunnel', () =
       mode: 0o700,
     });
     const guarded = new OpenVpnEngineService({ openvpnPath: counting, version: 'test' });
-    const seen = new Watch(guarded);
+    const seen = new ServiceWatch(guarded);
     guarded.connect(lab.clientProfile({ extra: ['script-security 2', `up "/usr/bin/touch ${owned}"`] }), 'Lab', []);
     await seen.until(() => seen.stages().includes('disconnected'));
     expect(seen.events).toEqual([
@@ -218,19 +198,13 @@ describe.skipIf(missing !== undefined)('engine service with a real server that c
   const signIn = { username: 'alice', password: 'pä ss "w" \\ 😀' };
   let lab: TunnelLab;
   let service: OpenVpnEngineService;
-  let watch: Watch;
+  let watch: ServiceWatch;
 
   beforeAll(async () => {
-    lab = await createTunnelLab({ signIn });
-    await lab.startServer();
-    service = new OpenVpnEngineService({ openvpnPath: lab.clientOpenvpnPath, version: 'test' });
-    watch = new Watch(service);
+    ({ lab, service, watch } = await startLabService({ signIn }));
   });
 
-  afterAll(async () => {
-    await service?.shutdown();
-    await lab?.cleanup();
-  });
+  afterAll(() => stopLabService(service, lab));
 
   async function nextRequest(from: number, count: number): Promise<HostEventOf<'password_request'>> {
     const requests = () => watch.events.slice(from).filter((e) => e.event === 'password_request');

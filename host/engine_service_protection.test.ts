@@ -9,64 +9,11 @@ import type { HostEvent, StatusJson } from './engine_port';
 import { OpenVpnEngineService } from './engine_service';
 import { NetworkGuard } from './network/network_guard';
 import type { CommandResult, NetworkPlace } from './network/network_place';
-import type { Tunnel, TunnelEvents, TunnelOptions } from './openvpn/openvpn_driver';
+import { CERT_PROFILE, FakeTunnel, T0 } from './testing/fake_tunnel';
 
-const PROFILE = [
-  'client',
-  'dev tun',
-  'remote 203.0.113.7 1194',
-  '<ca>',
-  'x',
-  '</ca>',
-  '<cert>',
-  'x',
-  '</cert>',
-  '<key>',
-  'x',
-  '</key>',
-].join('\n');
-const T0 = Date.UTC(2026, 11, 21, 8, 0, 0);
+const PROFILE = CERT_PROFILE;
 const BEFORE = 'nameserver 192.168.1.1\n';
 const BLOCK = { blockOutside: true, allowLan: false };
-
-class FakeTunnel implements Tunnel {
-  running = false;
-  readonly pid = 4242;
-  constructor(
-    readonly options: TunnelOptions,
-    readonly events: TunnelEvents,
-  ) {}
-  get deviceName() {
-    return this.options.deviceName;
-  }
-  async start() {
-    this.running = true;
-  }
-  answerPassword() {
-    return 'No password is asked for here';
-  }
-  stop() {
-    this.exit(0);
-    return Promise.resolve();
-  }
-  kill() {
-    this.exit(null);
-    return Promise.resolve();
-  }
-  state(name: string, time = T0 / 1000) {
-    this.events.onState({ kind: 'state', time, name, detail: '', localIp: '', remoteIp: '', remotePort: '' });
-  }
-  up(dns: string[]) {
-    const env = new Map<string, string>([['dev', this.deviceName ?? 'tun0']]);
-    dns.forEach((d, i) => env.set(`foreign_option_${i + 1}`, `dhcp-option DNS ${d}`));
-    this.events.onUpDown?.('up', env);
-  }
-  exit(code: number | null) {
-    if (!this.running) return;
-    this.running = false;
-    this.events.onExit(code, null, undefined);
-  }
-}
 
 let dir: string;
 let resolv: string;

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HostEvent, StatusJson } from '../engine_port';
 import { OpenVpnEngineService } from '../engine_service';
+import { ServiceWatch } from '../testing/service_watch';
 import { createTunnelLab, labPrerequisites, type TunnelLab } from '../testing/tunnel_lab';
 import { NetworkGuard } from './network_guard';
 import { namespacePlace } from './network_place';
@@ -31,34 +31,11 @@ const TUNNEL_ANSWER = '10.8.0.53';
 const OUTSIDE_ANSWER = '10.99.0.99';
 const BLOCK = { blockOutside: true, allowLan: false };
 
-class Watch {
-  readonly events: HostEvent[] = [];
-  private readonly waiters: Array<() => void> = [];
-  constructor(service: OpenVpnEngineService) {
-    service.subscribe((e) => {
-      this.events.push(e);
-      for (const w of this.waiters.splice(0)) w();
-    });
-  }
-  mark(): number {
-    return this.events.length;
-  }
-  stages(from = 0): Array<{ stage: string; text: string }> {
-    return this.events.slice(from).flatMap((e) => (e.event === 'stage' ? [{ stage: e.stage, text: e.text }] : []));
-  }
-  lastStatus(): StatusJson | undefined {
-    return this.events.flatMap((e) => (e.event === 'status' ? [e.status] : [])).at(-1);
-  }
-  async until(check: () => boolean): Promise<void> {
-    while (!check()) await new Promise<void>((resolve) => this.waiters.push(resolve));
-  }
-}
-
 describe.skipIf(missing !== undefined)('kill switch and DNS with a real tunnel', () => {
   let lab: TunnelLab;
   let stateDir: string;
   let service: OpenVpnEngineService;
-  let watch: Watch;
+  let watch: ServiceWatch;
   let resolvBefore: string;
   const logs: string[] = [];
 
@@ -93,8 +70,8 @@ describe.skipIf(missing !== undefined)('kill switch and DNS with a real tunnel',
   async function connect(protection = BLOCK): Promise<number> {
     const from = watch.mark();
     service.connect(lab.clientProfile(), 'Lab', [], protection);
-    await watch.until(() => watch.stages(from).some((s) => s.stage === 'connected' || s.stage === 'disconnected'));
-    expect(watch.stages(from).map((s) => s.stage)).toContain('connected');
+    await watch.until(() => watch.stageEvents(from).some((s) => s.stage === 'connected' || s.stage === 'disconnected'));
+    expect(watch.stageEvents(from).map((s) => s.stage)).toContain('connected');
     return service.pid as number;
   }
 
@@ -116,7 +93,7 @@ describe.skipIf(missing !== undefined)('kill switch and DNS with a real tunnel',
     }
     resolvBefore = await readFile(lab.clientResolvConf, 'utf8');
     service = new OpenVpnEngineService({ openvpnPath: lab.clientOpenvpnPath, version: 'test', network: guard() });
-    watch = new Watch(service);
+    watch = new ServiceWatch(service);
   });
 
   afterAll(async () => {
@@ -166,7 +143,7 @@ describe.skipIf(missing !== undefined)('kill switch and DNS with a real tunnel',
     const pid = await connect();
     const from = watch.mark();
     process.kill(pid, 'SIGKILL');
-    await watch.until(() => watch.stages(from).some((s) => s.stage === 'disconnected'));
+    await watch.until(() => watch.stageEvents(from).some((s) => s.stage === 'disconnected'));
     await watch.until(() => watch.lastStatus()?.blocked === true);
     expect(await tcp(lab.serverIp, 8080)).toBe('EHOSTUNREACH');
     expect(await readFile(lab.clientResolvConf, 'utf8')).toBe(resolvBefore);
@@ -180,12 +157,12 @@ describe.skipIf(missing !== undefined)('kill switch and DNS with a real tunnel',
     const on = service.status().connected_on;
     const from = watch.mark();
     await lab.stopServer();
-    await watch.until(() => watch.stages(from).some((s) => s.text === 'RECONNECTING'));
-    expect(watch.stages(from).map((s) => s.stage)).not.toContain('disconnected');
+    await watch.until(() => watch.stageEvents(from).some((s) => s.text === 'RECONNECTING'));
+    expect(watch.stageEvents(from).map((s) => s.stage)).not.toContain('disconnected');
     expect(await tcp(lab.serverIp, 8080)).toBe('EHOSTUNREACH');
     await lab.startServer();
-    await watch.until(() => watch.stages(from).some((s) => s.stage === 'connected'));
-    const busy = watch.stages(from).filter((s) => s.stage !== 'connected');
+    await watch.until(() => watch.stageEvents(from).some((s) => s.stage === 'connected'));
+    const busy = watch.stageEvents(from).filter((s) => s.stage !== 'connected');
     expect(busy.length).toBeGreaterThan(0);
     expect(busy.every((s) => s.text === 'RECONNECTING')).toBe(true);
     expect(service.status().connected_on).toBe(on);

@@ -7,13 +7,16 @@
 //     time), beside an idle page of the same origin over the same time;
 //   - big data (app_big_data.ts): 10,000 history records and 5,000 servers.
 // Absolute times vary with the machine and its load; the ratios to the floor are the figures.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { runBigData } from './app_big_data';
+import { pairWith, startHostProcess } from '../e2e/support/host_process';
+import { CREDENTIAL_KEY } from '../src/platform/device_credential';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -27,38 +30,37 @@ function median(values: number[]): number {
   return s.length % 2 === 1 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-export async function startHost(): Promise<{ url: string; origin: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'host/main.ts', '--port', '0', '--dist', 'dist', '--no-engine'],
-    {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let out = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`host did not start:\n${out}`)), 60_000);
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /Tervalin VPN is running at (\S+)/u.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`host ended (code ${code}):\n${out}`));
-    });
-  });
-  return { url, origin: new URL(url).origin, child };
+/**
+ * The host over the built app with a state folder of its own (the bench's paired browser is
+ * not kept among the user's), paired once with its printed address as a browser would.
+ */
+export async function startHost(): Promise<{ origin: string; credential: string; stop: () => Promise<void> }> {
+  const stateDir = mkdtempSync(join(tmpdir(), 'tervalin-bench-state-'));
+  try {
+    const host = await startHostProcess(['--dist', 'dist', '--no-engine', '--state-dir', stateDir]);
+    const stop = async () => {
+      await host.stop();
+      rmSync(stateDir, { recursive: true, force: true });
+    };
+    try {
+      return { origin: host.origin, credential: await pairWith(host.startUrl), stop };
+    } catch (error) {
+      await stop();
+      throw error;
+    }
+  } catch (error) {
+    rmSync(stateDir, { recursive: true, force: true });
+    throw error;
+  }
 }
 
+/**
+ * A phone-sized context whose pages hold the device credential before the app starts (as if
+ * the browser had opened the printed address once), with the floor page served in it.
+ */
 export async function newContext(
   browser: import('@playwright/test').Browser,
-  startUrl: string,
+  credential: string,
 ): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   await context.route('**/engine/info', (r) => r.fulfill({ status: 404, body: '' }));
@@ -69,7 +71,16 @@ export async function newContext(
       body: '<!doctype html><title>floor</title><p>Tervalin VPN</p>',
     }),
   );
-  await context.request.get(startUrl, { maxRedirects: 0 });
+  await context.addInitScript(
+    ([key, value]) => {
+      try {
+        if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+      } catch {
+        // a page without storage (about:blank)
+      }
+    },
+    [CREDENTIAL_KEY, credential] as const,
+  );
   return context;
 }
 
@@ -122,7 +133,7 @@ export async function run(): Promise<void> {
   try {
     // 1. Bytes of the first screen.
     {
-      const context = await newContext(browser, host.url);
+      const context = await newContext(browser, host.credential);
       const page = await context.newPage();
       const bodies: { url: string; type: string; raw: number; gz: number }[] = [];
       const pending: Promise<void>[] = [];
@@ -159,7 +170,7 @@ export async function run(): Promise<void> {
       const app: number[] = [];
       const floor: number[] = [];
       for (let i = 0; i < RUNS; i++) {
-        const context = await newContext(browser, host.url);
+        const context = await newContext(browser, host.credential);
         const page = await context.newPage();
         await page.goto(`${host.origin}${FLOOR_PATH}`);
         floor.push(await fcp(page));
@@ -176,7 +187,7 @@ export async function run(): Promise<void> {
     }
 
     // 3. Warm start: agreement given, files in place, reload at the main screen.
-    const context = await newContext(browser, host.url);
+    const context = await newContext(browser, host.credential);
     const page = await context.newPage();
     await page.addInitScript(INTERACTIVE_PROBE);
     await page.goto(`${host.origin}/`);
@@ -226,14 +237,10 @@ export async function run(): Promise<void> {
     await context.close();
 
     // 5. Big data: 10,000 history records and 5,000 servers.
-    await runBigData(browser, host.origin, FLOOR_PATH, () => newContext(browser, host.url));
+    await runBigData(browser, host.origin, FLOOR_PATH, () => newContext(browser, host.credential));
     console.log('(absolute times vary with the machine and its load; compare the ratios)');
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => {
-      if (host.child.exitCode !== null) return resolve();
-      host.child.once('exit', () => resolve());
-      host.child.kill('SIGTERM');
-    });
+    await host.stop();
   }
 }

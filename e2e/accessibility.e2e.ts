@@ -1,23 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { appUrl, expect, test } from './support/app_fixture';
-import { acceptAgreement, connect, connectButton, disconnect, waitForServers } from './support/flows';
+import { acceptAgreement, connect, connectButton, disconnect, waitForServers, transitionsDone } from './support/flows';
 
 // axe on every screen of the built app. Every finding fails the test, except colour contrast:
 // the design fixes those colours, and the README lists what axe says about them. Each scan
 // attaches the contrast findings of its screen to the test's report.
-
-/** Waits for the finite animations (page, drawer and dialog transitions) to end. */
-async function transitionsDone(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-}
 
 async function expectNoViolations(page: Page, screen: string, testInfo: TestInfo): Promise<void> {
   await transitionsDone(page);

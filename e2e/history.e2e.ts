@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { crc32 } from 'node:zlib';
 import { expect, screenshot, test } from './support/app_fixture';
-import { acceptAgreement, connect, disconnect, waitForServers } from './support/flows';
+import { acceptAgreement, connect, disconnect, waitForServers, transitionsDone } from './support/flows';
 
 // The connection log in the built app with the simulated engine: two finished connections,
 // listed newest first, erased, and still gone after a reload.
@@ -61,18 +61,6 @@ function liveKeys(bytes: number[]): string[] {
     .filter(([, isLive]) => isLive)
     .map(([key]) => key)
     .sort();
-}
-
-/** Waits for the finite animations (page and drawer transitions) to end before a screenshot. */
-async function transitionsDone(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
 }
 
 test('two connections listed newest first, erased, and still gone after a reload', async ({ page }) => {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, screenshot, test } from './support/app_fixture';
-import { acceptAgreement } from './support/flows';
+import { acceptAgreement, transitionsDone } from './support/flows';
 
 // The rating dialog in the built app, opened from the side menu; window.open is recorded.
 
@@ -30,18 +30,6 @@ async function openRatingDialog(page: Page) {
   const dialog = page.getByRole('dialog', { name: 'Rate Tervalin VPN' });
   await expect(dialog).toBeVisible();
   return dialog;
-}
-
-/** Waits for the finite animations (page and drawer transitions) to end before a screenshot. */
-async function transitionsDone(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
 }
 
 test('five stars open the store listing; the dialog stays as it was', async ({ page }) => {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, screenshot, test } from './support/app_fixture';
-import { acceptAgreement } from './support/flows';
+import { acceptAgreement, transitionsDone } from './support/flows';
 
 // The side menu in the built app: opened by the menu button and by a swipe from the right edge,
 // every entry walked in order, each time coming back to the menu that is still open.
@@ -29,18 +29,6 @@ async function recordLaunches(page: Page): Promise<void> {
 
 const opened = (page: Page) => page.evaluate(() => (window as unknown as { __opened: unknown[][] }).__opened);
 const shared = (page: Page) => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared);
-
-/** Waits for the finite animations (page and drawer transitions) to end before a screenshot. */
-async function transitionsDone(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-}
 
 test('every entry of the side menu opens what it should and comes back to the open menu', async ({ page }) => {
   await recordLaunches(page);

@@ -1,6 +1,6 @@
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { expect, screenshot, test } from './support/app_fixture';
-import { acceptAgreement, connect, disconnect, waitForServers } from './support/flows';
+import { acceptAgreement, connect, disconnect, waitForServers, transitionsDone } from './support/flows';
 
 // Touch on the main screen with real touch input (CDP Input.dispatchTouchEvent, so that the
 // browser itself decides between scrolling and handing the movement to the page), and the
@@ -46,18 +46,6 @@ class Finger {
   }
 }
 
-/** Waits until the finite animations (route, drawer, settling pages) have run out. */
-async function animationsDone(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-}
-
 /** Waits until a scrolling box has come to rest (a flung list glides on for a while). */
 async function scrollSettled(scroller: Locator): Promise<number> {
   let last = -1;
@@ -88,7 +76,7 @@ async function mainScreen(page: Page): Promise<void> {
   const width = page.viewportSize()!.width;
   const mainRoute = page.locator('[data-route="MainRoute"]');
   await expect.poll(async () => Math.round((await mainRoute.boundingBox())?.width ?? 0)).toBe(width);
-  await animationsDone(page);
+  await transitionsDone(page);
 }
 
 const menu = (page: Page) => page.getByRole('navigation', { name: 'Side menu' });
@@ -106,7 +94,7 @@ async function edgeSwipe(page: Page, finger: Finger, y: number): Promise<void> {
 async function closeMenu(page: Page): Promise<void> {
   await menu(page).getByRole('button', { name: 'Close menu' }).click();
   await expect(menu(page)).toHaveCount(0);
-  await animationsDone(page);
+  await transitionsDone(page);
 }
 
 test('a swipe from the trailing edge opens the side menu over every part of the main screen', async ({ page }) => {
@@ -120,7 +108,7 @@ test('a swipe from the trailing edge opens the side menu over every part of the 
     const y = (await centre(target)).y;
     await edgeSwipe(page, finger, y);
     await expect(menu(page), `menu opened over ${name}`).toBeVisible();
-    await animationsDone(page);
+    await transitionsDone(page);
     await screenshot(page, `touch_edge_swipe_${name}`);
     await closeMenu(page);
   };
@@ -131,14 +119,14 @@ test('a swipe from the trailing edge opens the side menu over every part of the 
   await over('connect_tab_address', page.getByText(/^IP: /u));
 
   await page.getByRole('tab', { name: 'Servers' }).click();
-  await animationsDone(page);
+  await transitionsDone(page);
   await over('all_server_list', allPage(page).getByRole('list', { name: 'All Server' }).getByRole('listitem').nth(3));
   // The same swipe over the list did not turn it to the other list.
   await expect(selectedTab(page, 'Server lists')).toHaveText('All Server');
   await expect(selectedTab(page, 'Main tabs')).toHaveText('Servers');
 
   await page.getByRole('tab', { name: 'Recent Connetc' }).click();
-  await animationsDone(page);
+  await transitionsDone(page);
   await over('recent_list', page.getByTestId('recent-row').first());
   await expect(selectedTab(page, 'Server lists')).toHaveText('Recent Connetc');
   await expect(selectedTab(page, 'Main tabs')).toHaveText('Servers');
@@ -159,18 +147,18 @@ test('a swipe back anywhere over the open menu closes it, over each of its entri
   for (const [name, target] of targets) {
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await expect(menu(page)).toBeVisible();
-    await animationsDone(page);
+    await transitionsDone(page);
     const from = await centre(target(menu(page)));
     await finger.swipe(from, { x: from.x + 160, y: from.y + 6 });
     await expect(menu(page), `menu closed by a swipe over ${name}`).toHaveCount(0);
     // The swipe was not a tap on the entry: nothing opened, the main screen is back.
     await expect(page.locator('.tv-entry')).toHaveCount(0);
-    await animationsDone(page);
+    await transitionsDone(page);
   }
 
   // A short swipe lets the menu slide back open; the menu follows the finger while it moves.
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await animationsDone(page);
+  await transitionsDone(page);
   const drawer = page.getByRole('dialog', { name: 'Side menu' });
   const rest = await left(drawer);
   const from = await centre(menu(page).getByRole('button', { name: 'Support' }));
@@ -189,7 +177,7 @@ test('the two server lists are pages that follow the finger, bounce at the ends 
 }) => {
   await mainScreen(page);
   await page.getByRole('tab', { name: 'Servers' }).click();
-  await animationsDone(page);
+  await transitionsDone(page);
   const finger = await Finger.on(page);
   const width = page.viewportSize()!.width;
   const row = await centre(allPage(page).getByRole('list', { name: 'All Server' }).getByRole('listitem').nth(2));
@@ -243,7 +231,7 @@ test('a sideways swipe over the connect tab or the list switch moves between the
   await finger.swipe({ x: 300, y: traffic.y }, { x: 100, y: traffic.y + 5 });
   await expect(selectedTab(page, 'Main tabs')).toHaveText('Servers');
   await expect(page.getByRole('region', { name: 'Servers' })).toBeVisible();
-  await animationsDone(page);
+  await transitionsDone(page);
   // Above the pages of the two lists, the swipe is the main screen's again.
   const lists = await centre(page.getByRole('tablist', { name: 'Server lists' }));
   await finger.swipe({ x: 80, y: lists.y }, { x: 300, y: lists.y + 3 });
@@ -255,7 +243,7 @@ test('up-and-down swipes still scroll the server list and the menu, and turn not
   await page.setViewportSize({ width: 390, height: 600 });
   await mainScreen(page);
   await page.getByRole('tab', { name: 'Servers' }).click();
-  await animationsDone(page);
+  await transitionsDone(page);
   const finger = await Finger.on(page);
   const scroller = allPage(page);
   expect(await scroller.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
@@ -275,7 +263,7 @@ test('up-and-down swipes still scroll the server list and the menu, and turn not
 
   await page.setViewportSize({ width: 390, height: 420 });
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await animationsDone(page);
+  await transitionsDone(page);
   const list = menu(page).getByRole('list');
   expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
   const entry = await centre(list.getByRole('button', { name: 'Support' }));
@@ -331,6 +319,6 @@ test('layout: the address line ends the connect tab, the flag box glows, the rat
   expect(await line.evaluate((el) => (el as HTMLElement).innerText)).toBe(
     'Rate the app by tapping a star on the store  Google Play',
   );
-  await animationsDone(page);
+  await transitionsDone(page);
   await screenshot(page, 'layout_rating_dialog');
 });

@@ -32,3 +32,15 @@ export async function disconnect(page: Page): Promise<void> {
   await connectButton(page).click();
   await expect(connectButton(page)).toHaveAccessibleName('Not connect', { timeout: 20_000 });
 }
+
+/** Waits for the finite animations (route, drawer, dialog and settling transitions) to end. */
+export async function transitionsDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}

@@ -98,6 +98,15 @@ async function fcp(page: Page): Promise<number> {
   );
 }
 
+/** Records, in the page, when its first idle callback runs (as a time since 1970, in ms). */
+const IDLE_PROBE = `
+  if (typeof window.requestIdleCallback === 'function') {
+    const ask = window.requestIdleCallback.bind(window);
+    window.requestIdleCallback = (work, options) =>
+      ask((deadline) => { window.__firstIdleAt ??= Date.now(); work(deadline); }, options);
+  }
+`;
+
 /** Records, in the page, when the main screen's menu button first exists and is enabled. */
 const INTERACTIVE_PROBE = `
   window.__mainInteractive = undefined;
@@ -131,22 +140,26 @@ export async function run(): Promise<void> {
   const host = await startHost();
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
-    // 1. Bytes of the first screen.
+    // 1. Bytes of the first screen: the code and styles requested before the page's first idle
+    //    callback, which is when the app starts loading the later screens' bundles ahead of
+    //    time. Those come after the splash is up and are counted apart.
     {
       const context = await newContext(browser, host.credential);
       const page = await context.newPage();
-      const bodies: { url: string; type: string; raw: number; gz: number }[] = [];
+      await page.addInitScript(IDLE_PROBE);
+      const bodies: { url: string; started: number; raw: number; gz: number }[] = [];
       const pending: Promise<void>[] = [];
       page.on('response', (res) => {
         const type = res.request().resourceType();
         const url = res.url();
         const isCode = type === 'script' || type === 'stylesheet' || /\.(m?js|css)(\?|$)/u.test(url);
         if (!isCode || res.status() !== 200) return;
+        const started = res.request().timing().startTime;
         pending.push(
           res
             .body()
             .then((b) => {
-              bodies.push({ url, type, raw: b.length, gz: gzipSync(b).length });
+              bodies.push({ url, started, raw: b.length, gz: gzipSync(b).length });
             })
             .catch(() => undefined),
         );
@@ -157,10 +170,14 @@ export async function run(): Promise<void> {
       // idle; the files of the first screen are in by then either way.
       await page.waitForLoadState('networkidle', { timeout: 10_000 }).catch(() => undefined);
       await Promise.all(pending);
-      const gz = bodies.reduce((a, b) => a + b.gz, 0);
-      const raw = bodies.reduce((a, b) => a + b.raw, 0);
+      const idleAt = await page.evaluate(() => (window as unknown as { __firstIdleAt?: number }).__firstIdleAt);
+      const first = bodies.filter((b) => idleAt === undefined || b.started < idleAt);
+      const later = bodies.filter((b) => !first.includes(b));
+      const kb = (list: typeof bodies, pick: (b: (typeof bodies)[number]) => number) =>
+        (list.reduce((a, b) => a + pick(b), 0) / 1024).toFixed(1);
       console.log(
-        `first screen JS+CSS: ${(gz / 1024).toFixed(1)} KB gzip (${(raw / 1024).toFixed(1)} KB raw, ${bodies.length} files); target <= 150 KB`,
+        `first screen JS+CSS: ${kb(first, (b) => b.gz)} KB gzip (${kb(first, (b) => b.raw)} KB raw, ${first.length} files); target <= 150 KB` +
+          `; later screens, loaded once the page is idle: ${kb(later, (b) => b.gz)} KB gzip (${later.length} files)`,
       );
       await context.close();
     }

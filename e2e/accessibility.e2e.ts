@@ -1,7 +1,16 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { appUrl, expect, test } from './support/app_fixture';
-import { acceptAgreement, connect, connectButton, disconnect, waitForServers, transitionsDone } from './support/flows';
+import {
+  acceptAgreement,
+  connect,
+  connectButton,
+  disconnect,
+  waitForServers,
+  transitionsDone,
+  pasteOnWindow,
+  SIGN_IN_PROFILE,
+} from './support/flows';
 
 // axe on every screen of the built app. Every finding fails the test, except colour contrast:
 // the design fixes those colours, and the README lists what axe says about them. Each scan
@@ -165,19 +174,6 @@ test('"Enter your Feedback" does not cover the feedback field', async ({ page })
   }
 });
 
-const PROFILE = [
-  'client',
-  'dev tun',
-  'remote signin.example.org 1194',
-  'auth-user-pass',
-  '<ca>',
-  '-----BEGIN CERTIFICATE-----',
-  'MIIB',
-  '-----END CERTIFICATE-----',
-  '</ca>',
-  '',
-].join('\n');
-
 test('settings, the import sheet, sign-in and "Could not connect"', async ({ page, context }, testInfo) => {
   await acceptAgreement(page);
   await waitForServers(page);
@@ -196,11 +192,7 @@ test('settings, the import sheet, sign-in and "Could not connect"', async ({ pag
   await expectNoViolations(page, 'import sheet', testInfo);
   await page.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
-  await page.evaluate((text) => {
-    const dt = new DataTransfer();
-    dt.setData('text/plain', text);
-    document.body.dispatchEvent(new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: dt }));
-  }, PROFILE);
+  await pasteOnWindow(page, SIGN_IN_PROFILE);
   await expect(sheet.getByLabel('Name')).toBeVisible();
   await expectNoViolations(page, 'import sheet, a profile read', testInfo);
   await sheet.getByLabel('Name').fill('My lab');

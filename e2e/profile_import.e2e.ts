@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, opfsFiles, screenshot, test } from './support/app_fixture';
-import { acceptAgreement, connectButton, waitForServers } from './support/flows';
+import { acceptAgreement, connectButton, waitForServers, pasteOnWindow } from './support/flows';
 
 // Importing one's own profile in the built app with the simulated engine: through the file
 // chooser with separate key files, by a drop on the window and by a paste, a refused profile,
@@ -171,14 +171,10 @@ test('import by a drop on the window and by a paste', async ({ page }) => {
   await expect(profiles(page).getByRole('button', { name: 'dropped', exact: true })).toBeVisible();
 
   // A paste of a profile's text on the window, outside any text field.
-  await page.evaluate(() => {
-    const dt = new DataTransfer();
-    dt.setData(
-      'text/plain',
-      'client\ndev tun\nremote pasted.example.org 443 tcp\nauth-user-pass\n<ca>\n-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n</ca>\n',
-    );
-    document.body.dispatchEvent(new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: dt }));
-  });
+  await pasteOnWindow(
+    page,
+    'client\ndev tun\nremote pasted.example.org 443 tcp\nauth-user-pass\n<ca>\n-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n</ca>\n',
+  );
   await expect(sheet(page).getByRole('region', { name: 'Summary' })).toContainText('User name and password');
   await expect(sheet(page).getByLabel('Name')).toHaveValue('pasted.example.org');
   await screenshot(page, 'profile_paste_review');

@@ -1,22 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expect, opfsFiles, screenshot, test } from './support/app_fixture';
-import { acceptAgreement, connectButton, waitForServers } from './support/flows';
+import { acceptAgreement, connectButton, waitForServers, pasteOnWindow, SIGN_IN_PROFILE } from './support/flows';
 
 // Signing in on the simulated engine (which refuses the password "wrong"), remembering the
 // details, and "Could not connect" when a profile cannot be fetched.
-
-const PROFILE = [
-  'client',
-  'dev tun',
-  'remote signin.example.org 1194',
-  'auth-user-pass',
-  '<ca>',
-  '-----BEGIN CERTIFICATE-----',
-  'MIIB',
-  '-----END CERTIFICATE-----',
-  '</ca>',
-  '',
-].join('\n');
 
 const signIn = (page: Page) => page.getByRole('dialog', { name: 'Sign in to My lab' });
 
@@ -24,11 +11,7 @@ async function importProfile(page: Page): Promise<void> {
   await acceptAgreement(page);
   await waitForServers(page);
   await page.getByRole('tab', { name: 'Servers' }).click();
-  await page.evaluate((text) => {
-    const dt = new DataTransfer();
-    dt.setData('text/plain', text);
-    document.body.dispatchEvent(new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: dt }));
-  }, PROFILE);
+  await pasteOnWindow(page, SIGN_IN_PROFILE);
   const sheet = page.getByRole('dialog', { name: 'Add profile' });
   await sheet.getByLabel('Name').fill('My lab');
   await sheet.getByRole('button', { name: 'Save' }).click();

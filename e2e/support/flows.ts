@@ -44,3 +44,26 @@ export async function transitionsDone(page: Page): Promise<void> {
     ),
   );
 }
+
+/** A profile that asks for a user name and password, with a stand-in CA. */
+export const SIGN_IN_PROFILE = [
+  'client',
+  'dev tun',
+  'remote signin.example.org 1194',
+  'auth-user-pass',
+  '<ca>',
+  '-----BEGIN CERTIFICATE-----',
+  'MIIB',
+  '-----END CERTIFICATE-----',
+  '</ca>',
+  '',
+].join('\n');
+
+/** A paste of `text` on the window, outside any text field. */
+export async function pasteOnWindow(page: Page, text: string): Promise<void> {
+  await page.evaluate((pasted) => {
+    const dt = new DataTransfer();
+    dt.setData('text/plain', pasted);
+    document.body.dispatchEvent(new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: dt }));
+  }, text);
+}

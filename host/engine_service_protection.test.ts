@@ -8,8 +8,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostEvent, StatusJson } from './engine_port';
 import { OpenVpnEngineService } from './engine_service';
 import { NetworkGuard } from './network/network_guard';
-import type { CommandResult, NetworkPlace } from './network/network_place';
 import { CERT_PROFILE, FakeTunnel, T0 } from './testing/fake_tunnel';
+import { newPlaceRecord, recordingPlace, type PlaceRecord } from './testing/recording_place';
 
 const PROFILE = CERT_PROFILE;
 const BEFORE = 'nameserver 192.168.1.1\n';
@@ -17,35 +17,17 @@ const BLOCK = { blockOutside: true, allowLan: false };
 
 let dir: string;
 let resolv: string;
-let table: string | null;
-let removals: number;
+let record: PlaceRecord;
 let tunnels: FakeTunnel[];
 let events: HostEvent[];
 let service: OpenVpnEngineService;
-
-function place(): NetworkPlace {
-  return {
-    description: 'the test place',
-    key: 'test',
-    resolvConfPath: resolv,
-    resolvedInUse: () => false,
-    run: async (argv, input): Promise<CommandResult> => {
-      if (argv[0] === 'nft' && argv[1] === 'list') return { code: table ? 0 : 1, stdout: table ?? '', stderr: '' };
-      if (argv[0] === 'nft' && argv[1] === '-f') {
-        table = input?.includes('{') ? input : null;
-        if (table === null) removals += 1;
-      }
-      return { code: 0, stdout: '', stderr: '' };
-    },
-  };
-}
 
 function makeService(): OpenVpnEngineService {
   const s = new OpenVpnEngineService({
     openvpnPath: '/usr/sbin/openvpn',
     version: 'OpenVPN 2.6.14',
     network: new NetworkGuard({
-      place: place(),
+      place: recordingPlace(record, resolv),
       stateDir: join(dir, 'state'),
       log: () => {},
       // No name is ever looked up for real here.
@@ -69,8 +51,7 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tv-protect-test-'));
   resolv = join(dir, 'resolv.conf');
   await writeFile(resolv, BEFORE);
-  table = null;
-  removals = 0;
+  record = newPlaceRecord();
   tunnels = [];
   events = [];
   service = makeService();
@@ -98,8 +79,8 @@ describe('kill switch and DNS in the engine service', () => {
     service.connect(PROFILE, 'Lab', [], BLOCK);
     await vi.waitFor(() => expect(tunnels).toHaveLength(1));
     const t = tunnels[0];
-    expect(table).toContain(`oifname "${t.deviceName}" accept`);
-    expect(table).toContain('elements = { 203.0.113.7 . udp . 1194 }');
+    expect(record.table).toContain(`oifname "${t.deviceName}" accept`);
+    expect(record.table).toContain('elements = { 203.0.113.7 . udp . 1194 }');
     expect(t.options.mark).toBe(1414922241);
   });
 
@@ -107,7 +88,7 @@ describe('kill switch and DNS in the engine service', () => {
     service.connect(PROFILE.replace('203.0.113.7', 'vpn.lab.test'), 'Lab', [], BLOCK);
     await vi.waitFor(() => expect(tunnels).toHaveLength(1));
     expect(tunnels[0].options.config).toContain('\nremote 203.0.113.8 1194\n');
-    expect(table).toContain('elements = { 203.0.113.8 . udp . 1194 }');
+    expect(record.table).toContain('elements = { 203.0.113.8 . udp . 1194 }');
   });
 
   it('applies the pushed DNS on UP, reports it, and a user disconnect puts everything back', async () => {
@@ -116,7 +97,7 @@ describe('kill switch and DNS in the engine service', () => {
     expect(service.status()).toMatchObject({ dns: ['10.8.0.1'], blocked: false });
     await service.disconnect();
     expect(await readFile(resolv, 'utf8')).toBe(BEFORE);
-    expect(table).toBeNull();
+    expect(record.table).toBeNull();
     expect(service.status()).toMatchObject({ dns: null, blocked: false });
   });
 
@@ -131,53 +112,53 @@ describe('kill switch and DNS in the engine service', () => {
     t.exit(1);
     await vi.waitFor(() => expect(lastStatus()?.blocked).toBe(true));
     expect(stages().at(-1)).toBe('disconnected:');
-    expect(table).not.toBeNull();
+    expect(record.table).not.toBeNull();
     expect(await readFile(resolv, 'utf8')).toBe(BEFORE);
     expect(lastStatus()).toMatchObject({ blocked: true, dns: null });
     await service.unblock();
-    expect(table).toBeNull();
+    expect(record.table).toBeNull();
     expect(lastStatus()).toMatchObject({ blocked: false });
   });
 
   it('a connect that replaces a tunnel keeps the block up in between', async () => {
     const first = await connected();
-    const before = table;
+    const before = record.table;
     service.connect(PROFILE, 'Lab', [], BLOCK);
     await vi.waitFor(() => expect(tunnels).toHaveLength(2));
     expect(first.running).toBe(false);
     expect(before).not.toBeNull();
     // Never removed: the new device's rules replaced the old ones.
-    expect(removals).toBe(0);
-    expect(table).toContain(`oifname "${tunnels[1].deviceName}" accept`);
+    expect(record.removals).toBe(0);
+    expect(record.table).toContain(`oifname "${tunnels[1].deviceName}" accept`);
   });
 
   it('a connect that never came up takes its block with it', async () => {
     service.connect(PROFILE, 'Lab', [], BLOCK);
     await vi.waitFor(() => expect(tunnels).toHaveLength(1));
-    expect(table).not.toBeNull();
+    expect(record.table).not.toBeNull();
     tunnels[0].exit(1);
-    await vi.waitFor(() => expect(table).toBeNull());
+    await vi.waitFor(() => expect(record.table).toBeNull());
     expect(service.status().blocked).toBe(false);
   });
 
   it('a change while connected takes effect at once: off removes the block, on brings it back', async () => {
     const t = await connected();
     await service.setProtection({ blockOutside: false, allowLan: false });
-    expect(table).toBeNull();
+    expect(record.table).toBeNull();
     await service.setProtection({ blockOutside: true, allowLan: true });
-    expect(table).toContain(`oifname "${t.deviceName}" accept`);
-    expect(table).toContain('ip daddr { 10.0.0.0/8');
+    expect(record.table).toContain(`oifname "${t.deviceName}" accept`);
+    expect(record.table).toContain('ip daddr { 10.0.0.0/8');
     await service.setProtection({ blockOutside: true, allowLan: false });
-    expect(table).not.toContain('ip daddr { 10.0.0.0/8');
+    expect(record.table).not.toContain('ip daddr { 10.0.0.0/8');
   });
 
   it('without the block setting nothing is blocked, and a block left from before is lifted', async () => {
-    table = 'table inet tervalin { }';
+    record.table = 'table inet tervalin { }';
     const fresh = makeService();
     await fresh.recover();
     expect(fresh.status().blocked).toBe(true);
     fresh.connect(PROFILE, 'Lab', [], { blockOutside: false, allowLan: false });
-    await vi.waitFor(() => expect(table).toBeNull());
+    await vi.waitFor(() => expect(record.table).toBeNull());
     expect(fresh.status().blocked).toBe(false);
     await fresh.shutdown();
   });
@@ -186,7 +167,7 @@ describe('kill switch and DNS in the engine service', () => {
     service.connect(PROFILE.replace('203.0.113.7', 'nowhere.lab.test'), 'Lab', [], BLOCK);
     await vi.waitFor(() => expect(stages()).toContain('error:The server name nowhere.lab.test could not be resolved'));
     expect(tunnels).toHaveLength(0);
-    expect(table).toBeNull();
+    expect(record.table).toBeNull();
   });
 });
 
@@ -207,7 +188,7 @@ describe('reconnects', () => {
     ]);
     // Time and counters go on while it reconnects, and after.
     expect(service.status()).toMatchObject({ connected_on: on, byte_in: '1000', duration: '00:00:05' });
-    expect(table).not.toBeNull();
+    expect(record.table).not.toBeNull();
     t.state('CONNECTED', T0 / 1000 + 9);
     t.events.onBytecount('200', '100');
     await vi.advanceTimersByTimeAsync(2000);

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { killSwitchRuleSet, REMOVE_RULE_SET, TUNNEL_MARK } from './kill_switch';
-import { resolvConfBoundFromNetns, type CommandResult, type NetworkPlace } from './network_place';
+import { resolvConfBoundFromNetns } from './network_place';
+import { newPlaceRecord, recordingPlace, type PlaceRecord } from '../testing/recording_place';
 import { NetworkGuard } from './network_guard';
 import { pushedDnsFromEnv, UpDownCollector } from './pushed_dns';
 import { RecoveryRecord } from './recovery_record';
@@ -158,24 +159,10 @@ describe('pushed DNS from the tunnel environment', () => {
 describe('tunnel DNS through the resolver file, and recovery', () => {
   let dir: string;
   let resolv: string;
-  let commands: string[][];
-  let tablePresent: boolean;
+  let record: PlaceRecord;
   const BEFORE = "# the machine's own\nnameserver 192.168.1.1\nsearch home.lan\n";
 
-  function place(): NetworkPlace {
-    return {
-      description: 'the test place',
-      key: 'test',
-      resolvConfPath: resolv,
-      resolvedInUse: () => false,
-      run: async (argv, input): Promise<CommandResult> => {
-        commands.push([...argv, ...(input !== undefined ? [`<<${input.split('\n')[0]}`] : [])]);
-        if (argv[0] === 'nft' && argv[1] === 'list') return { code: tablePresent ? 0 : 1, stdout: '', stderr: '' };
-        if (argv[0] === 'nft' && argv[1] === '-f') tablePresent = input?.includes('{') ?? false;
-        return { code: 0, stdout: '', stderr: '' };
-      },
-    };
-  }
+  const place = () => recordingPlace(record, resolv);
   const guard = (logs: string[] = []) =>
     new NetworkGuard({ place: place(), stateDir: join(dir, 'state'), log: (l) => logs.push(l) });
 
@@ -183,8 +170,7 @@ describe('tunnel DNS through the resolver file, and recovery', () => {
     dir = await mkdtemp(join(tmpdir(), 'tv-net-test-'));
     resolv = join(dir, 'resolv.conf');
     await writeFile(resolv, BEFORE);
-    commands = [];
-    tablePresent = false;
+    record = newPlaceRecord();
   });
   afterEach(async () => {
     await rm(dir, { recursive: true, force: true });
@@ -229,7 +215,7 @@ describe('tunnel DNS through the resolver file, and recovery', () => {
     expect(logs.join('\n')).toMatch(/nft delete table inet tervalin/);
     expect(next.blocking).toBe(true);
     await next.unblock();
-    expect(tablePresent).toBe(false);
+    expect(record.table).toBeNull();
     expect(new RecoveryRecord(join(dir, 'state'), 'test').read()).toBeNull();
     // A third start finds nothing to do.
     const third: string[] = [];
@@ -273,14 +259,14 @@ describe('tunnel DNS through the resolver file, and recovery', () => {
     const p = { ...place(), resolvedInUse: () => true };
     const g = new NetworkGuard({ place: p, stateDir: join(dir, 'state'), log: () => {} });
     await g.applyDns('tvtun0', { servers: ['10.8.0.1'], searchDomains: ['lab.test'] });
-    expect(commands).toEqual([
+    expect(record.commands).toEqual([
       ['resolvectl', 'dns', 'tvtun0', '10.8.0.1'],
       ['resolvectl', 'domain', 'tvtun0', '~.', 'lab.test'],
       ['resolvectl', 'default-route', 'tvtun0', 'true'],
     ]);
     expect(await readFile(resolv, 'utf8')).toBe(BEFORE);
     await g.restoreDns();
-    expect(commands.at(-1)).toEqual(['resolvectl', 'revert', 'tvtun0']);
+    expect(record.commands.at(-1)).toEqual(['resolvectl', 'revert', 'tvtun0']);
   });
 });
 

@@ -1,18 +1,18 @@
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAppCubit, advance, placeholderRoute, renderScreen, settle } from '../route/screen_test_kit';
+import { fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  FakeAppCubit,
+  onEachScreenTest,
+  advance,
+  placeholderRoute,
+  renderScreen,
+  settle,
+} from '../route/screen_test_kit';
 import { MainRoute } from '../route/app_router';
 import { AGREEMENT_PARAGRAPH, AgreePrivacyPage } from './aggree_privacy_page';
 
 let cubit: FakeAppCubit;
-beforeEach(() => {
-  vi.useFakeTimers();
-  cubit = new FakeAppCubit();
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+onEachScreenTest((c) => (cubit = c));
 
 async function mount() {
   renderScreen(() => <AgreePrivacyPage />, {

@@ -2,8 +2,8 @@
 // records the operations the screens call, and a render helper with the real navigator, toast
 // overlay and lookup scope around a screen.
 import type { ReactNode } from 'react';
-import { act, render } from '@testing-library/react';
-import { vi } from 'vitest';
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { Cubit } from '../../core/state/cubit';
 import { AppState } from '../state/app_state';
 import type { AppCubit } from '../state/app_cubit';
@@ -189,4 +189,22 @@ export async function advance(ms: number): Promise<void> {
     vi.advanceTimersByTime(ms);
   });
   await settle();
+}
+
+/**
+ * Before each test of the file: fake timers, then a new controller double (`make`'s) handed to
+ * `take`; after each: the render cleaned up and the real timers back.
+ */
+export function onEachScreenTest(
+  take: (cubit: FakeAppCubit) => void,
+  make: () => FakeAppCubit = () => new FakeAppCubit(),
+): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    take(make());
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
 }

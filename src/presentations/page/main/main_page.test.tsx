@@ -1,19 +1,20 @@
-import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAppCubit, advance, renderScreen, server, settle, state } from '../../route/screen_test_kit';
+import { fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  FakeAppCubit,
+  onEachScreenTest,
+  advance,
+  renderScreen,
+  server,
+  settle,
+  state,
+} from '../../route/screen_test_kit';
 import { MAINTENANCE_FIRST_CHECK_MS, MAINTENANCE_PERIOD_MS, MainPage } from './main_page';
 
 const notices = () => screen.queryAllByRole('dialog', { name: 'Network Error' });
 
 let cubit: FakeAppCubit;
-beforeEach(() => {
-  vi.useFakeTimers();
-  cubit = new FakeAppCubit();
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+onEachScreenTest((c) => (cubit = c));
 
 async function mount(fields: Parameters<typeof state>[0]) {
   cubit.publishState(state({ vpnStage: 'disconnected', ...fields }));

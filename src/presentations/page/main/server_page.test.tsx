@@ -1,9 +1,9 @@
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HistoryModel } from '../../../domain/model/history/history_model';
 import { DateTime } from '../../../utils/date_time';
 import type { EngineStage } from '../../../engine/engine_stage';
-import { FakeAppCubit, renderScreen, server, settle, state } from '../../route/screen_test_kit';
+import { FakeAppCubit, onEachScreenTest, renderScreen, server, settle, state } from '../../route/screen_test_kit';
 import { ServerPage } from './server_page';
 
 const cssColour = (c: string) => {
@@ -24,14 +24,7 @@ function history(id: number, s = server(0), when = new Date(2024, 2, 5, 10, 0, 0
 }
 
 let cubit: FakeAppCubit;
-beforeEach(() => {
-  vi.useFakeTimers();
-  cubit = new FakeAppCubit();
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+onEachScreenTest((c) => (cubit = c));
 
 async function mount(fields: Parameters<typeof state>[0]) {
   cubit.publishState(state(fields));

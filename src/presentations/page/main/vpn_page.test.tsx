@@ -1,10 +1,18 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { useState, type ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { EngineStatus } from '../../../engine/engine_status';
 import type { EngineStage } from '../../../engine/engine_stage';
 import { useNavigator, type NavigatorApi } from '../../../ui_kit/navigator';
-import { FakeAppCubit, advance, renderScreen, server, settle, state } from '../../route/screen_test_kit';
+import {
+  FakeAppCubit,
+  onEachScreenTest,
+  advance,
+  renderScreen,
+  server,
+  settle,
+  state,
+} from '../../route/screen_test_kit';
 import { VpnPage, WATCHDOG_MS } from './vpn_page';
 
 let nav: NavigatorApi;
@@ -36,14 +44,7 @@ const cssColour = (c: string) => {
 };
 
 let cubit: FakeAppCubit;
-beforeEach(() => {
-  vi.useFakeTimers();
-  cubit = new FakeAppCubit();
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+onEachScreenTest((c) => (cubit = c));
 
 async function mount(stage: EngineStage | undefined, extra: Parameters<typeof state>[0] = {}) {
   cubit.publishState(state({ currentServer: server(0), vpnStage: stage, ...extra }));

@@ -1,19 +1,20 @@
 // The connect tab's lines for reconnects, DNS and a block that outlived its tunnel.
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { EngineStatus } from '../../../engine/engine_status';
-import { FakeAppCubit, advance, renderScreen, server, settle, state } from '../../route/screen_test_kit';
+import {
+  FakeAppCubit,
+  onEachScreenTest,
+  advance,
+  renderScreen,
+  server,
+  settle,
+  state,
+} from '../../route/screen_test_kit';
 import { VpnPage, WATCHDOG_MS } from './vpn_page';
 
 let cubit: FakeAppCubit;
-beforeEach(() => {
-  vi.useFakeTimers();
-  cubit = new FakeAppCubit();
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+onEachScreenTest((c) => (cubit = c));
 
 async function mount(fields: Parameters<typeof state>[0]) {
   cubit.publishState(state({ currentServer: server(0), ...fields }));

@@ -75,6 +75,23 @@ async function plant(page: Page, floorUrl: string, files: Record<string, string>
   }, files);
 }
 
+/** A new context's page over the agreement and 10,000 planted history records, with the long-task
+ * probe, at the main screen once its list is up. */
+async function mainScreenWithHistory(
+  newContext: () => Promise<BrowserContext>,
+  origin: string,
+  floorPath: string,
+  agreed: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newContext();
+  const page = await context.newPage();
+  await plant(page, `${origin}${floorPath}`, { 'agreeprivacy.box': agreed, 'history.box': boxFile(historyEntries()) });
+  await page.addInitScript(LONG_TASKS);
+  await page.goto(`${origin}/main-route`);
+  await page.getByText(/^IP: /u).waitFor({ timeout: 30_000 });
+  return { context, page };
+}
+
 /**
  * Clicks the element `selector` picks (by the button's name) inside the page and measures, in
  * the page's own clock, until `done` matches an element, plus one frame for it to be drawn;
@@ -119,15 +136,7 @@ export async function runBigData(
   const agreed = boxFile([['status', true]]);
   // 1. A history of 10,000 records.
   {
-    const context = await newContext();
-    const page = await context.newPage();
-    await plant(page, `${origin}${floorPath}`, {
-      'agreeprivacy.box': agreed,
-      'history.box': boxFile(historyEntries()),
-    });
-    await page.addInitScript(LONG_TASKS);
-    await page.goto(`${origin}/main-route`);
-    await page.getByText(/^IP: /u).waitFor({ timeout: 30_000 });
+    const { context, page } = await mainScreenWithHistory(newContext, origin, floorPath, agreed);
 
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await page.getByRole('navigation', { name: 'Side menu' }).waitFor();
@@ -159,15 +168,7 @@ export async function runBigData(
   }
   // 2. "Recent Connetc" with the same 10,000 records.
   {
-    const context = await newContext();
-    const page = await context.newPage();
-    await plant(page, `${origin}${floorPath}`, {
-      'agreeprivacy.box': agreed,
-      'history.box': boxFile(historyEntries()),
-    });
-    await page.addInitScript(LONG_TASKS);
-    await page.goto(`${origin}/main-route`);
-    await page.getByText(/^IP: /u).waitFor({ timeout: 30_000 });
+    const { context, page } = await mainScreenWithHistory(newContext, origin, floorPath, agreed);
     const tab = await timeTap(page, 'Servers', '[data-testid="recent-row"]');
     const shown = await timeTap(page, 'Recent Connetc', '[data-testid="recent-row"]');
     console.log(
@@ -195,19 +196,7 @@ export async function runBigData(
     await page.getByText(/^IP: /u).waitFor({ timeout: 60_000 });
     const loaded = await page.evaluate(() => performance.now());
     await page.getByRole('tab', { name: 'Servers' }).click();
-    await page
-      .getByRole('button', { name: 'Server 2', exact: true })
-      .waitFor({ timeout: 60_000 })
-      .catch(async (e: unknown) => {
-        await page.screenshot({ path: '/tmp/store_prof/servers.png' });
-        console.log(
-          await page
-            .getByRole('list', { name: 'All Server' })
-            .innerHTML()
-            .catch(() => 'no list'),
-        );
-        throw e;
-      });
+    await page.getByRole('button', { name: 'Server 2', exact: true }).waitFor({ timeout: 60_000 });
     const shown = await page.evaluate(() => performance.now());
     await page.waitForFunction(() => performance.now() > 8_000, undefined, { timeout: 30_000 });
     const notice = await page.getByRole('dialog', { name: 'Network Error' }).count();

@@ -481,7 +481,7 @@ export class OpenVpnTunnel implements Tunnel {
     const now = listRoutes(this.options.netns);
     if (!now) return;
     for (const route of leftoverServerRoutes(this._routesBefore, now, this._serverIp)) {
-      spawnSync('ip', [...netnsArgs(this.options.netns), 'route', 'del', ...route.spec], { stdio: 'ignore' });
+      spawnSync('ip', [...netnsArgs(this.options.netns), 'route', 'del', ...route.ipArgs], { stdio: 'ignore' });
     }
   }
 

@@ -120,7 +120,7 @@ describe('route cleanup after a kill', () => {
   );
 
   it('removes only the new host route to the server openvpn connected to', () => {
-    expect(leftoverServerRoutes(before, after, '10.200.1.1').map((r) => r.spec)).toEqual([
+    expect(leftoverServerRoutes(before, after, '10.200.1.1').map((r) => r.ipArgs)).toEqual([
       ['10.200.1.1', 'via', '10.200.1.1', 'dev', 'eth0'],
     ]);
     // A route that was there before openvpn started is not openvpn's.

@@ -8,7 +8,7 @@ export interface RouteEntry {
   gateway?: string;
   dev?: string;
   /** The arguments of `ip route del` that name exactly this route. */
-  spec: string[];
+  ipArgs: string[];
 }
 
 /** Reads `ip -j route show table main` output; entries without a destination are skipped. */
@@ -31,7 +31,7 @@ export function parseRoutes(json: string): RouteEntry[] {
       dst: r.dst,
       gateway,
       dev,
-      spec: [r.dst, ...(gateway ? ['via', gateway] : []), ...(dev ? ['dev', dev] : [])],
+      ipArgs: [r.dst, ...(gateway ? ['via', gateway] : []), ...(dev ? ['dev', dev] : [])],
     });
   }
   return routes;
@@ -46,7 +46,7 @@ export function listRoutes(netns?: string): RouteEntry[] | null {
   return parseRoutes(r.stdout);
 }
 
-const key = (r: RouteEntry) => r.spec.join(' ');
+const key = (r: RouteEntry) => r.ipArgs.join(' ');
 
 /** Host routes to `serverIp` that are in `after` but were not in `before`. */
 export function leftoverServerRoutes(

@@ -3,7 +3,104 @@
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+
+// The layers and the directions imports may take between them. The core (records, store,
+// engine boundary, application state) runs unchanged under Node and in the browser, so it
+// reaches neither React, the DOM nor Node's modules except through ports handed in at wiring;
+// the UI kit knows nothing of the screens; the host shares only the code under common/ with the app.
+const CORE = ['src/domain/**', 'src/data/**', 'src/engine/**', 'src/presentations/state/**', 'common/**'];
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/*.e2e.ts', '**/testing/**', '**/testdata/**'];
+const zone = (target, from, message) => ({ target, from, message });
+export const layerRules = {
+  'import-x/no-restricted-paths': [
+    'error',
+    {
+      zones: [
+        zone(
+          './src/domain',
+          ['./src/data', './src/engine', './src/presentations', './src/platform', './src/ui_kit', './src/di'],
+          'The records know no store, engine or screen.',
+        ),
+        zone(
+          './src/engine',
+          ['./src/data', './src/presentations', './src/platform', './src/ui_kit', './src/di'],
+          'The engine boundary knows no store or screen.',
+        ),
+        zone(
+          './src/data',
+          ['./src/presentations', './src/ui_kit', './src/platform', './src/di'],
+          'The data layer reaches the platform through its ports.',
+        ),
+        zone(
+          './src/presentations/state',
+          [
+            './src/presentations/page',
+            './src/presentations/views',
+            './src/presentations/route',
+            './src/platform',
+            './src/ui_kit',
+            './src/engine/remote_engine.ts',
+            './src/engine/simulated_engine.ts',
+            './src/di',
+          ],
+          'The controller knows the engine contract and the repository, not the concrete engines or the screens.',
+        ),
+        zone(
+          './src/ui_kit',
+          ['./src/presentations', './src/data', './src/domain', './src/engine', './src/di'],
+          'The UI kit knows nothing of the screens or the data.',
+        ),
+        zone(
+          './src/platform',
+          ['./src/presentations', './src/ui_kit', './src/di'],
+          'Platform adapters know nothing of the screens.',
+        ),
+        zone(
+          './src/presentations/page',
+          './src/presentations/route/app_router.tsx',
+          'Screens navigate by route name (route/route_names).',
+        ),
+        zone('./common', ['./src', './host'], 'The shared code knows neither the app nor the host.'),
+        zone('./host', './src', 'The host shares code with the app only through common/.'),
+      ],
+    },
+  ],
+};
+
+/** The layer rules as config blocks, also used by the test that plants wrong-way imports. */
+export const layerConfigs = [
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    plugins: { 'import-x': importX, 'react-hooks': reactHooks },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
+    },
+    rules: { ...layerRules, ...reactHooks.configs.recommended.rules },
+  },
+  {
+    files: CORE,
+    ignores: TESTS,
+    rules: {
+      'import-x/no-nodejs-modules': 'error',
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['react', 'react-dom', 'react-dom/client'].map((name) => ({
+            name,
+            message: 'The core does not use React.',
+          })),
+        },
+      ],
+    },
+  },
+  {
+    files: TESTS,
+    rules: { 'import-x/no-restricted-paths': 'off' },
+  },
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'test-results/', 'playwright-report/', 'bench/out/'] },
@@ -30,6 +127,7 @@ export default tseslint.config(
       '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
     },
   },
+  ...layerConfigs,
   {
     files: ['**/*.test.ts', '**/*.test.tsx', '**/*.e2e.ts'],
     rules: {

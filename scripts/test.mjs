@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure_deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const TSCONFIGS = ['tsconfig.core.json', 'tsconfig.ui.json', 'tsconfig.host.json', 'tsconfig.json'];
 const isRoot = process.getuid?.() === 0;
 const requireTunnel = process.env.REQUIRE_REAL_TUNNEL === '1';
 
@@ -102,7 +103,9 @@ function aptInstall(pkgs) {
 
 ensureDeps();
 mkdirSync(resultsDir, { recursive: true });
-must('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
+// One type check per layer: the core without DOM or Node types, the screens without Node's, the
+// host without the DOM's, and everything else (tests, tools) with both.
+for (const config of TSCONFIGS) must('npx', ['tsc', '-p', config, '--noEmit']);
 must('npx', ['eslint', '.']);
 must('npx', ['prettier', '--check', '.']);
 vitest(['unit', 'component'], 'unit');

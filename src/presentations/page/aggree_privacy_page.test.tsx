@@ -8,7 +8,7 @@ import {
   renderScreen,
   settle,
 } from '../route/screen_test_kit';
-import { MainRoute } from '../route/app_router';
+import { MainRoute } from '../route/route_names';
 import { AGREEMENT_PARAGRAPH, AgreePrivacyPage } from './aggree_privacy_page';
 
 let cubit: FakeAppCubit;

@@ -3,7 +3,7 @@ import { useAppCubit } from '../app_cubit_scope';
 import { useNavigator } from '../../ui_kit/navigator';
 import { AppButtons } from '../views/app_buttons';
 import { Palette, TextStyles } from '../theme';
-import { MainRoute } from '../route/app_router';
+import { MainRoute } from '../route/route_names';
 import { PrivacyPage } from './privacy_page';
 
 export const AGREEMENT_PARAGRAPH =

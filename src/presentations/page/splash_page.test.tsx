@@ -2,7 +2,7 @@ import { cleanup, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAppCubit, advance, renderScreen, settle } from '../route/screen_test_kit';
-import { AgreePrivacyRoute, MainRoute } from '../route/app_router';
+import { AgreePrivacyRoute, MainRoute } from '../route/route_names';
 import { SPLASH_WAIT_MS, SplashPage, splashPercent } from './splash_page';
 
 const mounts: Record<string, number> = {};

@@ -7,7 +7,7 @@ import { AppTitleText } from '../views/app_title_text';
 import { Assets } from '../../resources/svg_gen_image';
 import { AppSettings } from '../../resources/app_settings';
 import { Palette } from '../theme';
-import { AgreePrivacyRoute, MainRoute } from '../route/app_router';
+import { AgreePrivacyRoute, MainRoute } from '../route/route_names';
 
 /** The percent text counts from 0 to 100 over this time, once. */
 export const SPLASH_ANIMATION_MS = 3_000;

@@ -1,6 +1,9 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import type { NavigatorRoute, RouteTransition } from '../../ui_kit/navigator';
 import { SplashPage } from '../page/splash_page';
+import { AgreePrivacyRoute, MainRoute, ServerRoute, SplashRoute, type AppRouteName } from './route_names';
+
+export { AgreePrivacyRoute, MainRoute, ServerRoute, SplashRoute, type AppRouteName } from './route_names';
 
 // The first screen is the splash: its code is in the first bundle, and the later screens come in
 // bundles of their own, loaded when they are first shown (or earlier, by preloadLaterScreens).
@@ -23,13 +26,6 @@ function later(node: ReactNode): ReactNode {
 
 // The route table of the top-level screens. The navigator shows the top route of one stack;
 // screens move between these routes by name (replace). Pushed pages and dialogs are not here.
-
-export const SplashRoute = 'SplashRoute';
-export const AgreePrivacyRoute = 'AgreePrivacyRoute';
-export const MainRoute = 'MainRoute';
-export const ServerRoute = 'ServerRoute';
-
-export type AppRouteName = typeof SplashRoute | typeof AgreePrivacyRoute | typeof MainRoute | typeof ServerRoute;
 
 /** One row of the table as the navigator consumes it. */
 export interface AppRouteDefinition extends NavigatorRoute {

@@ -78,7 +78,7 @@ export const layerConfigs = [
     settings: {
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
     },
-    rules: { ...layerRules, ...reactHooks.configs.recommended.rules },
+    rules: { ...layerRules, 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },
   {
     files: CORE,

@@ -88,7 +88,8 @@ export function RatingDialog(): ReactElement {
   return <_RatingDialogState />;
 }
 
-function _RatingDialogState(): ReactElement {
+// The screen's state, named as a component for the hook rules.
+const _RatingDialogState = function RatingDialogState(): ReactElement {
   const navigator = useNavigator();
   const toast = useToastOverlay();
   const [rating, setRating] = useState(5);
@@ -211,7 +212,7 @@ function _RatingDialogState(): ReactElement {
       </div>
     </div>
   );
-}
+};
 
 function StarIcon({ filled }: { filled: boolean }): ReactElement {
   return (

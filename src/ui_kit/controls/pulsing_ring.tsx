@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactElement } from 'react';
-import { Palette } from '../../presentations/theme';
+import { Palette } from '../design_tokens';
 import './controls.css';
 
 export interface PulsingRingProps {

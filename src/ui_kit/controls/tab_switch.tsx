@@ -1,5 +1,5 @@
 import { useRef, type CSSProperties, type KeyboardEvent, type ReactElement } from 'react';
-import { Palette, TextStyles } from '../../presentations/theme';
+import { Palette, TextStyles } from '../design_tokens';
 import './controls.css';
 
 export interface TabSwitchProps {

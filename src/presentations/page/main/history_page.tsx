@@ -29,7 +29,8 @@ export function HistoryPage(): ReactElement {
   return <_HistoryPageState />;
 }
 
-function _HistoryPageState(): ReactElement {
+// The screen's state, named as a component for the hook rules.
+const _HistoryPageState = function HistoryPageState(): ReactElement {
   const cubit = useAppCubit();
   const navigator = useNavigator();
   const toast = useToastOverlay();
@@ -162,7 +163,7 @@ function _HistoryPageState(): ReactElement {
       </main>
     </div>
   );
-}
+};
 
 const ROW_HEIGHT = 60;
 

@@ -13,7 +13,15 @@ import {
   type InlineBlock,
   type ParsedConfig,
 } from './config_reader';
-import { classifyDirective, isWindowsOnly, type Verdict } from './config_rules';
+import {
+  classifyBlock,
+  classifyDirective,
+  fileMarker,
+  isKeyFile,
+  isWindowsOnly,
+  type Replacement,
+  type Verdict,
+} from './config_rules';
 import type { RouteContext } from './config_routes';
 
 export {
@@ -97,62 +105,6 @@ export interface PolicyAcceptance {
 
 export type PolicyResult = PolicyAcceptance | PolicyRefusal;
 
-/** Directives whose argument names a file of key material, and the block each becomes. */
-const KEY_FILES = new Set([
-  'ca',
-  'cert',
-  'key',
-  'tls-auth',
-  'tls-crypt',
-  'tls-crypt-v2',
-  'extra-certs',
-  'pkcs12',
-  'crl-verify',
-  'secret',
-  'dh',
-]);
-
-/** Inline blocks of key material a client profile may carry. */
-const KEY_BLOCKS = new Set([
-  'ca',
-  'cert',
-  'key',
-  'tls-auth',
-  'tls-crypt',
-  'tls-crypt-v2',
-  'extra-certs',
-  'pkcs12',
-  'crl-verify',
-  'peer-fingerprint',
-]);
-
-/** What a file of each kind must hold, to tell a wrong file from key material. */
-const FILE_MARKERS: Readonly<Record<string, RegExp>> = {
-  ca: /-----BEGIN CERTIFICATE-----/,
-  cert: /-----BEGIN CERTIFICATE-----/,
-  'extra-certs': /-----BEGIN CERTIFICATE-----/,
-  key: /-----BEGIN [A-Z ]*PRIVATE KEY-----/,
-  'tls-auth': /-----BEGIN OpenVPN Static key V1-----/,
-  'tls-crypt': /-----BEGIN OpenVPN Static key V1-----/,
-  secret: /-----BEGIN OpenVPN Static key V1-----/,
-  'tls-crypt-v2': /-----BEGIN OpenVPN tls-crypt-v2 client key-----/,
-  'crl-verify': /-----BEGIN X509 CRL-----/,
-  dh: /-----BEGIN DH PARAMETERS-----/,
-};
-
-const BLOCK_REASONS: Readonly<Record<string, Verdict>> = {
-  secret: {
-    kind: 'refused',
-    reason: 'is a static key for a peer-to-peer link; Tervalin VPN connects as a client to a server',
-  },
-  dh: { kind: 'refused', reason: 'belongs in a server’s configuration, not in a client profile' },
-  'http-proxy-user-pass': { kind: 'refused', reason: 'proxy credentials are not supported' },
-  'auth-user-pass': {
-    kind: 'droppable',
-    reason: 'holds a user name and password in the profile; Tervalin VPN asks for them when it connects',
-  },
-};
-
 const DEFAULT_PORT = 1194;
 
 interface Judged {
@@ -161,6 +113,8 @@ interface Judged {
   /** Lines that take the directive's place in the cleaned text (a file inlined). */
   inline?: string[];
   missing?: boolean;
+  /** Written behind `setenv opt`, which a replacement keeps. */
+  setenvOpt?: boolean;
 }
 
 function fileFor(files: ProfileFiles | undefined, name: string): string | Uint8Array | undefined {
@@ -211,7 +165,7 @@ function blockLines(kind: string, name: string, content: string | Uint8Array): s
     .map((l) => l.replace(/\r$/, ''));
   while (lines.length > 0 && lines[lines.length - 1].trim() === '') lines.pop();
   while (lines.length > 0 && lines[0].trim() === '') lines.shift();
-  const marker = FILE_MARKERS[kind];
+  const marker = fileMarker(kind);
   if (marker && !marker.test(text)) return `the file "${name}" does not hold what "${kind}" needs`;
   if (
     text.includes('\0') ||
@@ -227,10 +181,6 @@ function judgeKeyFile(d: Directive, blocks: readonly InlineBlock[], files: Profi
   if (blocks.some((b) => b.name === kind)) {
     return { directive: d, verdict: { kind: 'droppable', reason: `repeats the inline <${kind}> block` } };
   }
-  if (kind === 'secret') {
-    return { directive: d, verdict: BLOCK_REASONS.secret };
-  }
-  if (kind === 'dh') return { directive: d, verdict: BLOCK_REASONS.dh };
   const [name, ...rest] = d.args;
   if (name === undefined) return { directive: d, verdict: { kind: 'refused', reason: 'names no file' } };
   let direction: string | undefined;
@@ -275,25 +225,13 @@ function judge(
   if (inner) {
     // openvpn skips what it does not know here with a warning: Windows-only options are harmless.
     if (isWindowsOnly(inner.name)) return { directive: d, verdict: { kind: 'harmless' } };
-    if (KEY_FILES.has(inner.name) || inner.name === 'setenv' || inner.name === 'setenv-safe') {
+    if (isKeyFile(inner.name) || inner.name === 'setenv' || inner.name === 'setenv-safe') {
       return { directive: d, verdict: { kind: 'refused', reason: `write "${inner.name}" without "setenv opt"` } };
     }
-    const verdict = classifyDirective(inner, inConnection, context);
-    if (verdict.kind === 'droppable' && verdict.replacement) {
-      return { directive: d, verdict: { ...verdict, replacement: `setenv opt ${verdict.replacement}` } };
-    }
-    return { directive: d, verdict };
+    return { directive: d, verdict: classifyDirective(inner, inConnection, context), setenvOpt: true };
   }
-  if (KEY_FILES.has(d.name) && !inConnection) return judgeKeyFile(d, blocks, files);
+  if (isKeyFile(d.name) && !inConnection) return judgeKeyFile(d, blocks, files);
   return { directive: d, verdict: classifyDirective(d, inConnection, context) };
-}
-
-function judgeBlock(block: InlineBlock, nested: boolean): Verdict {
-  if (block.name === 'connection')
-    return nested ? { kind: 'refused', reason: 'nested <connection>' } : { kind: 'harmless' };
-  if (KEY_BLOCKS.has(block.name)) return { kind: 'harmless' };
-  if (Object.hasOwn(BLOCK_REASONS, block.name)) return BLOCK_REASONS[block.name];
-  return { kind: 'refused', reason: 'is not an inline block that a client profile uses' };
 }
 
 /** The effective directive (its `setenv opt` wrapper removed) for summaries. */
@@ -383,7 +321,7 @@ function assess(text: string, files: ProfileFiles | undefined, context: RouteCon
   const judgedBlocks: { block: InlineBlock; verdict: Verdict }[] = [];
   for (const d of parsed.directives) judged.push(judge(d, false, parsed.blocks, files, context));
   for (const b of parsed.blocks) {
-    judgedBlocks.push({ block: b, verdict: judgeBlock(b, false) });
+    judgedBlocks.push({ block: b, verdict: classifyBlock(b.name, false) });
     for (const d of b.directives ?? []) judged.push(judge(d, true, parsed.blocks, files, context));
   }
   return { parsed, syntax: collected.errors, judged, judgedBlocks };
@@ -440,6 +378,10 @@ function profileFindings(a: Assessment, auth: ClientAuthentication, remotes: Rem
   return out;
 }
 
+function replacementText(r: Replacement): string {
+  return [r.name, ...r.args].join(' ');
+}
+
 function cleanedText(text: string, a: Assessment, auth: ClientAuthentication): string {
   const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
   const lines = body.split('\n').map((l) => l.replace(/\r$/, ''));
@@ -454,10 +396,11 @@ function cleanedText(text: string, a: Assessment, auth: ClientAuthentication): s
     if (j.inline) replace.set(line, j.inline);
     else if (j.verdict.kind === 'droppable') {
       const r = j.verdict.replacement;
-      if (r === 'auth-user-pass' || r === 'setenv opt auth-user-pass') {
-        replace.set(line, bareAuthAdded ? [] : [r]);
+      const written = r ? [`${j.setenvOpt ? 'setenv opt ' : ''}${replacementText(r)}`] : [];
+      if (r?.name === 'auth-user-pass') {
+        replace.set(line, bareAuthAdded ? [] : written);
         bareAuthAdded = true;
-      } else replace.set(line, r ? [r] : []);
+      } else replace.set(line, written);
     }
   }
   for (const { block, verdict } of a.judgedBlocks) {
@@ -509,8 +452,8 @@ export function reviewProfile(text: string, files?: ProfileFiles, context: Route
   // blocks (given files included).
   const keptDirectives = a.judged.flatMap((j): Directive[] => {
     if (j.verdict.kind !== 'droppable') return [effective(j.directive)];
-    const r = j.verdict.replacement?.replace(/^setenv opt /, '');
-    return r ? [{ ...j.directive, name: r.split(' ')[0], args: r.split(' ').slice(1) }] : [];
+    const r = j.verdict.replacement;
+    return r ? [{ ...j.directive, name: r.name, args: [...r.args] }] : [];
   });
   const keptBlocks = a.judgedBlocks.filter((j) => j.verdict.kind !== 'droppable').map((j) => j.block);
   const inlinedBlocks: InlineBlock[] = a.judged
@@ -522,7 +465,7 @@ export function reviewProfile(text: string, files?: ProfileFiles, context: Route
     ? [...keptDirectives, { name: 'auth-user-pass', args: [], line: 0, text: '' }]
     : keptDirectives;
   const auth = authentication(
-    authDirectives.filter((d) => !KEY_FILES.has(d.name)),
+    authDirectives.filter((d) => !isKeyFile(d.name)),
     [...keptBlocks, ...inlinedBlocks],
   );
   const remotes = summariseRemotes(all, a.parsed.blocks);
@@ -565,13 +508,12 @@ export function checkConfig(text: string, context: RouteContext = {}): PolicyRes
   for (const e of a.syntax) note(e.line, undefined, e.message, finding(e.line, lineText(text, e.line), '', e.message));
   for (const j of a.judged) {
     const d = j.directive;
-    if (j.verdict.kind === 'harmless' && !KEY_FILES.has(d.name)) continue;
-    const reason =
-      KEY_FILES.has(d.name) && d.name !== 'secret' && d.name !== 'dh'
-        ? `key material is taken only inline, as <${d.name}>...</${d.name}>`
-        : j.verdict.kind === 'harmless'
-          ? ''
-          : j.verdict.reason;
+    if (j.verdict.kind === 'harmless' && !isKeyFile(d.name)) continue;
+    const reason = isKeyFile(d.name)
+      ? `key material is taken only inline, as <${d.name}>...</${d.name}>`
+      : j.verdict.kind === 'harmless'
+        ? ''
+        : j.verdict.reason;
     note(
       d.line,
       d.name,

@@ -16,7 +16,8 @@ import {
 import {
   classifyBlock,
   classifyDirective,
-  fileMarker,
+  badArguments,
+  fileKind,
   isKeyFile,
   isWindowsOnly,
   type Replacement,
@@ -46,6 +47,19 @@ export interface Finding {
   /** The directive or block name, empty for the profile as a whole. */
   directive: string;
   /** Why, in plain words. */
+  reason: string;
+  /** For a line that is changed rather than dropped: the line that takes its place. */
+  replacement?: string;
+}
+
+/** A line the review changes (lowers to a safe value) instead of dropping it. */
+export interface ChangedLine {
+  line: number;
+  directive: string;
+  /** The line as written. */
+  text: string;
+  /** The line saved in its place. */
+  replacement: string;
   reason: string;
 }
 
@@ -80,6 +94,19 @@ export interface ProfileReview {
   cleaned: string;
   /** The tunnel type the profile asks for. */
   devType: 'tun' | 'tap';
+  /**
+   * Lines saved changed (lowered to a safe value) rather than removed, with the old and new line.
+   * Each is also among `dropped`, with the same line and its `replacement`, and needs the same
+   * consent.
+   */
+  changed?: ChangedLine[];
+  /**
+   * The files the sign-in still needs, as the profile names them (`cert`, `key`, `pkcs12`):
+   * `auth` tells the sign-in the profile asks for; these are the ones not yet added.
+   */
+  missingSignInFiles?: string[];
+  /** Why the profile cannot be saved, in one plain sentence; undefined when it can. */
+  blocker?: string;
 }
 
 /** Files given with a profile, by name; binary files (a .p12) as bytes. */
@@ -117,14 +144,22 @@ interface Judged {
   setenvOpt?: boolean;
 }
 
-function fileFor(files: ProfileFiles | undefined, name: string): string | Uint8Array | undefined {
+/** The file given for a name the profile writes, with the name it was given under. */
+function fileFor(
+  files: ProfileFiles | undefined,
+  name: string,
+): { picked: string; content: string | Uint8Array } | undefined {
   if (!files) return undefined;
-  if (files.has(name)) return files.get(name);
+  const found = (picked: string) => {
+    const content = files.get(picked);
+    return content === undefined ? undefined : { picked, content };
+  };
+  if (files.has(name)) return found(name);
   const base = name.split(/[\\/]/).pop() ?? name;
-  if (files.has(base)) return files.get(base);
+  if (files.has(base)) return found(base);
   const lower = base.toLowerCase();
-  for (const [key, value] of files) {
-    if ((key.split(/[\\/]/).pop() ?? key).toLowerCase() === lower) return value;
+  for (const key of files.keys()) {
+    if ((key.split(/[\\/]/).pop() ?? key).toLowerCase() === lower) return found(key);
   }
   return undefined;
 }
@@ -145,18 +180,19 @@ function wrap(text: string, width = 64): string[] {
 
 /** The block's lines for a file's content, or the reason it cannot be inlined. */
 function blockLines(kind: string, name: string, content: string | Uint8Array): string[] | string {
+  const { marker, holds } = fileKind(kind);
   if (kind === 'pkcs12') {
     if (content instanceof Uint8Array) return wrap(base64(content));
     const compact = content.replace(/\s+/g, '');
     if (/^[A-Za-z0-9+/]+={0,2}$/.test(compact)) return wrap(compact);
-    return `the file "${name}" is neither a PKCS#12 file nor its base64 text`;
+    return `needs ${holds}, and the file “${name}” you added is neither a PKCS#12 file nor its base64 text`;
   }
   let text: string;
   if (content instanceof Uint8Array) {
     try {
       text = new TextDecoder('utf-8', { fatal: true }).decode(content);
     } catch {
-      return `the file "${name}" is not a text file`;
+      return `needs ${holds} as text, and the file “${name}” you added is not a text file`;
     }
   } else text = content;
   const lines = text
@@ -165,13 +201,12 @@ function blockLines(kind: string, name: string, content: string | Uint8Array): s
     .map((l) => l.replace(/\r$/, ''));
   while (lines.length > 0 && lines[lines.length - 1].trim() === '') lines.pop();
   while (lines.length > 0 && lines[0].trim() === '') lines.shift();
-  const marker = fileMarker(kind);
-  if (marker && !marker.test(text)) return `the file "${name}" does not hold what "${kind}" needs`;
+  if (marker && !marker.test(text)) return `needs ${holds}, and the file “${name}” you added does not hold one`;
   if (
     text.includes('\0') ||
     lines.some((l) => l.trimStart().startsWith('<') || new TextEncoder().encode(l).length > MAX_LINE_LENGTH)
   ) {
-    return `the file "${name}" has lines that cannot go into an inline block`;
+    return `cannot take the file “${name}” you added: it has lines that cannot be written into the profile`;
   }
   return lines;
 }
@@ -188,10 +223,10 @@ function judgeKeyFile(d: Directive, blocks: readonly InlineBlock[], files: Profi
   else if (kind === 'crl-verify' && rest.length === 1 && rest[0] === 'dir') {
     return { directive: d, verdict: { kind: 'refused', reason: 'names a folder of revocation lists on this machine' } };
   } else if (rest.length > 0) {
-    return { directive: d, verdict: { kind: 'refused', reason: 'these arguments are not accepted' } };
+    return { directive: d, verdict: { kind: 'refused', reason: badArguments(d.args) } };
   }
-  const content = fileFor(files, name);
-  if (content === undefined) {
+  const given = fileFor(files, name);
+  if (given === undefined) {
     return {
       directive: d,
       verdict: {
@@ -201,7 +236,7 @@ function judgeKeyFile(d: Directive, blocks: readonly InlineBlock[], files: Profi
       missing: true,
     };
   }
-  const lines = blockLines(kind, name, content);
+  const lines = blockLines(kind, given.picked, given.content);
   if (typeof lines === 'string') return { directive: d, verdict: { kind: 'refused', reason: lines } };
   const inline = [...(direction ? [`key-direction ${direction}`] : []), `<${kind}>`, ...lines, `</${kind}>`];
   return { directive: d, verdict: { kind: 'harmless' }, inline };
@@ -433,13 +468,23 @@ export function reviewProfile(text: string, files?: ProfileFiles, context: Route
   const dropped: Finding[] = [];
   const refused: Finding[] = [];
   const missingFiles: MissingFile[] = [];
+  const changed: ChangedLine[] = [];
   for (const e of a.syntax) {
     refused.push(finding(e.line, lineText(text, e.line), '', e.message));
   }
   for (const j of a.judged) {
     const d = j.directive;
     if (j.missing) missingFiles.push({ name: d.args[0], line: d.line, directive: d.name });
-    if (j.verdict.kind === 'droppable') dropped.push(finding(d.line, d.text, d.name, sentence(d, j.verdict.reason)));
+    if (j.verdict.kind === 'droppable') {
+      const f = finding(d.line, d.text, d.name, sentence(d, j.verdict.reason));
+      const r = j.verdict.replacement;
+      if (r && j.verdict.changed) {
+        const replacement = `${j.setenvOpt ? 'setenv opt ' : ''}${replacementText(r)}`;
+        f.replacement = replacement;
+        changed.push({ line: d.line, directive: d.name, text: d.text, replacement, reason: f.reason });
+      }
+      dropped.push(f);
+    }
     if (j.verdict.kind === 'refused') refused.push(finding(d.line, d.text, d.name, sentence(d, j.verdict.reason)));
   }
   for (const { block, verdict } of a.judgedBlocks) {
@@ -464,14 +509,14 @@ export function reviewProfile(text: string, files?: ProfileFiles, context: Route
   const authDirectives = passwordBlock
     ? [...keptDirectives, { name: 'auth-user-pass', args: [], line: 0, text: '' }]
     : keptDirectives;
-  const auth = authentication(
-    authDirectives.filter((d) => !isKeyFile(d.name)),
-    [...keptBlocks, ...inlinedBlocks],
-  );
+  // A `cert` or `key` line counts whether or not its file was added yet: the sign-in is by
+  // certificate, and the files still missing are named.
+  const auth = authentication(authDirectives, [...keptBlocks, ...inlinedBlocks]);
   const remotes = summariseRemotes(all, a.parsed.blocks);
   refused.push(...profileFindings(a, auth, remotes));
   dropped.sort(byLine);
   refused.sort(byLine);
+  changed.sort(byLine);
   return {
     ok: refused.length === 0,
     remotes,
@@ -481,7 +526,32 @@ export function reviewProfile(text: string, files?: ProfileFiles, context: Route
     refused,
     cleaned: cleanedText(text, a, auth),
     devType: tunnelType(all),
+    changed,
+    missingSignInFiles: missingFiles.filter((m) => SIGN_IN_FILES.has(m.directive)).map((m) => m.name),
+    blocker: blocker(refused, missingFiles),
   };
+}
+
+const SIGN_IN_FILES: ReadonlySet<string> = new Set(['cert', 'key', 'pkcs12']);
+
+function listed(names: readonly string[]): string {
+  return names.length <= 1 ? (names[0] ?? '') : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+}
+
+/** Why the profile cannot be saved, in one sentence: files to add, the profile as a whole, lines. */
+function blocker(refused: readonly Finding[], missing: readonly MissingFile[]): string | undefined {
+  if (refused.length === 0) return undefined;
+  const isMissing = (f: Finding) => missing.some((m) => m.line === f.line && m.directive === f.directive);
+  const whole = refused.filter((f) => f.line === 0).map((f) => f.reason.replace(/^The /, 'the '));
+  const lines = refused.filter((f) => f.line !== 0 && !isMissing(f)).length;
+  const names = [...new Set(missing.map((m) => m.name))];
+  const parts = [
+    ...whole,
+    ...(lines > 0 ? [lines === 1 ? 'one line cannot be used' : `${lines} lines cannot be used`] : []),
+  ];
+  const toAdd = names.length > 0 ? `${listed(names)} ${names.length === 1 ? 'is' : 'are'} added` : '';
+  if (parts.length === 0) return `This profile cannot be saved until ${toAdd}`;
+  return `This profile cannot be saved: ${parts.join('; ')}${toAdd ? `; and not until ${toAdd}` : ''}`;
 }
 
 function lineText(text: string, line: number): string {

@@ -67,8 +67,10 @@ export type Verdict =
   | {
       kind: 'droppable';
       reason: string;
-      /** A line that takes the dropped line's place in the cleaned text (the line is changed). */
+      /** A line that takes the dropped line's place in the cleaned text. */
       replacement?: Replacement;
+      /** The replacement is the same option with a safer value: the line is changed, not dropped. */
+      changed?: true;
     }
   | { kind: 'refused'; reason: string };
 
@@ -80,6 +82,8 @@ interface Case {
   kind: Kind;
   reason?: string | ((args: string[]) => string);
   replacement?: (args: string[]) => Replacement;
+  /** The replacement keeps the option with a safer value. */
+  changes?: true;
 }
 
 export interface Rule {
@@ -95,15 +99,20 @@ export interface Rule {
   connection?: true;
   /** A route, also judged against loopback, link-local and the machine's own networks. */
   route?: 'ipv4' | 'ipv6';
-  /** For a file: what it must hold, to tell a wrong file from key material. */
+  /** For a file: what it must hold, to tell a wrong file from key material, and that in words. */
   marker?: RegExp;
+  holds?: string;
   /** What an inline block of the same name is; none means it is refused. */
   block?: { kind: Kind; reason?: string };
   /** Windows-only: `setenv opt` of it makes openvpn skip it with a warning here. */
   windows?: true;
 }
 
-const BAD_ARGUMENTS = 'does not take these arguments here';
+/** Why a known directive's arguments are refused, naming them. */
+export function badArguments(args: readonly string[]): string {
+  if (args.length === 0) return 'needs a value here, and the line gives none';
+  return `cannot be used with “${args.join(' ')}”: Tervalin VPN takes only the values it knows to be safe here`;
+}
 const UNKNOWN = 'is not a client option that Tervalin VPN knows to be safe';
 const SCRIPT = 'runs a program on this machine when the tunnel changes';
 const CONTROL = 'Tervalin VPN controls openvpn itself';
@@ -129,7 +138,7 @@ const refuse = (reason: string, more: Omit<Rule, 'kind' | 'reason'> = {}): Rule 
   reason,
   ...more,
 });
-const file = (marker?: RegExp): Rule => ({ kind: 'file', marker, block: { kind: 'harmless' } });
+const file = (holds: string, marker?: RegExp): Rule => ({ kind: 'file', holds, marker, block: { kind: 'harmless' } });
 const inConn = { connection: true } as const;
 
 const isNone = (x: string) => x.toLowerCase() === 'none';
@@ -171,12 +180,14 @@ const exitNotifyLowered: Case = {
   kind: 'droppable',
   reason: (a) => `would keep the tunnel up ${a[0]} seconds after each disconnect; it is lowered to ${MAX_EXIT_NOTIFY}`,
   replacement: () => ({ name: 'explicit-exit-notify', args: [String(MAX_EXIT_NOTIFY)] }),
+  changes: true,
 };
 const tlsRaised: Case = {
   when: (a) => tlsBelowMinimum(a) && tlsVersionArgs(a),
   kind: 'droppable',
   reason: (a) => `allows TLS ${a[0]}, which is no longer safe; it is raised to ${MIN_TLS_VERSION}`,
   replacement: (a) => ({ name: 'tls-version-min', args: [String(MIN_TLS_VERSION), ...a.slice(1)] }),
+  changes: true,
 };
 const tlsCapped: Case = {
   when: tlsBelowMinimum,
@@ -283,8 +294,20 @@ export const RULES: readonly (readonly [string, Rule])[] = [
   ['comp-noadapt', ok(none)],
   ['allow-compression', ok(oneOf('no', 'asym'), { cases: [compressionBothWays] })],
   // Addresses, routes and DNS.
-  ['route', ok(routeArguments, { route: 'ipv4', reason: 'a route must name an address and its netmask' })],
-  ['route-ipv6', ok(route6Args, { route: 'ipv6', reason: 'a route must name an address and its prefix' })],
+  [
+    'route',
+    ok(routeArguments, {
+      route: 'ipv4',
+      reason: 'needs an address and its netmask, as in “route 10.1.0.0 255.255.0.0”',
+    }),
+  ],
+  [
+    'route-ipv6',
+    ok(route6Args, {
+      route: 'ipv6',
+      reason: 'needs an address and its prefix length, as in “route-ipv6 2001:db8::/32”',
+    }),
+  ],
   ['route-gateway', ok((a) => a.length === 1 && /^(dhcp|[0-9.]+)$/.test(a[0]))],
   ['route-metric', ok(number1)],
   ['route-delay', ok(numbers(0, 2))],
@@ -306,15 +329,15 @@ export const RULES: readonly (readonly [string, Rule])[] = [
   ['push-remove', ok(word)],
   ['push-peer-info', drop('sends details of this machine to the server')],
   // Keys, certificates and the encryption.
-  ['ca', file(PEM_CERT)],
-  ['cert', file(PEM_CERT)],
-  ['key', file(/-----BEGIN [A-Z ]*PRIVATE KEY-----/)],
-  ['extra-certs', file(PEM_CERT)],
-  ['pkcs12', file()],
-  ['tls-auth', file(STATIC_KEY)],
-  ['tls-crypt', file(STATIC_KEY)],
-  ['tls-crypt-v2', file(/-----BEGIN OpenVPN tls-crypt-v2 client key-----/)],
-  ['crl-verify', file(/-----BEGIN X509 CRL-----/)],
+  ['ca', file('the certificate authority’s certificate', PEM_CERT)],
+  ['cert', file('a certificate', PEM_CERT)],
+  ['key', file('a private key', /-----BEGIN [A-Z ]*PRIVATE KEY-----/)],
+  ['extra-certs', file('certificates', PEM_CERT)],
+  ['pkcs12', file('a PKCS#12 bundle')],
+  ['tls-auth', file('an OpenVPN static key', STATIC_KEY)],
+  ['tls-crypt', file('an OpenVPN static key', STATIC_KEY)],
+  ['tls-crypt-v2', file('an OpenVPN tls-crypt-v2 client key', /-----BEGIN OpenVPN tls-crypt-v2 client key-----/)],
+  ['crl-verify', file('a certificate revocation list', /-----BEGIN X509 CRL-----/)],
   ['secret', refuse(STATIC_KEY_P2P, { block: { kind: 'refused', reason: STATIC_KEY_P2P } })],
   ['dh', refuse(SERVER, { block: { kind: 'refused', reason: SERVER } })],
   ['key-direction', ok(oneOf('0', '1'), inConn)],
@@ -503,9 +526,10 @@ export function isKeyFile(name: string): boolean {
   return TABLE.get(name)?.kind === 'file';
 }
 
-/** What a file named by `name` must hold, when its kind has a marker. */
-export function fileMarker(name: string): RegExp | undefined {
-  return TABLE.get(name)?.marker;
+/** What a file named by `name` must hold (when its kind has a marker), and that in words. */
+export function fileKind(name: string): { marker?: RegExp; holds: string } {
+  const rule = TABLE.get(name);
+  return { marker: rule?.marker, holds: rule?.holds ?? 'key material' };
 }
 
 /** Variables a profile may set for programs openvpn runs: only what tells the server about the client. */
@@ -536,9 +560,12 @@ function routeOverlap(rule: Rule, args: string[], context: RouteContext): string
   return undefined;
 }
 
-function verdictOf(kind: Kind, reason: string, replacement?: Replacement): Verdict {
+function verdictOf(kind: Kind, reason: string, replacement?: Replacement, changed?: true): Verdict {
   if (kind === 'harmless') return { kind };
-  if (kind === 'droppable') return replacement ? { kind, reason, replacement } : { kind, reason };
+  if (kind === 'droppable') {
+    if (!replacement) return { kind, reason };
+    return changed ? { kind, reason, replacement, changed } : { kind, reason, replacement };
+  }
   return { kind, reason };
 }
 
@@ -562,7 +589,7 @@ function classifyPlain(d: Directive, context: RouteContext): Verdict {
   const hit = rule.cases?.find((c) => c.when(d.args));
   if (hit) {
     const reason = typeof hit.reason === 'function' ? hit.reason(d.args) : (hit.reason ?? '');
-    return verdictOf(hit.kind, reason, hit.replacement?.(d.args));
+    return verdictOf(hit.kind, reason, hit.replacement?.(d.args), hit.changes);
   }
   const overlap = routeOverlap(rule, d.args, context);
   if (overlap) return { kind: 'refused', reason: overlap };
@@ -571,7 +598,7 @@ function classifyPlain(d: Directive, context: RouteContext): Verdict {
       return { kind: 'refused', reason: 'names a file; it is taken only inline' };
     case 'harmless':
       return rule.args?.(d.args) === false
-        ? { kind: 'refused', reason: rule.reason ?? BAD_ARGUMENTS }
+        ? { kind: 'refused', reason: rule.reason ?? badArguments(d.args) }
         : { kind: 'harmless' };
     default:
       return verdictOf(rule.kind, rule.reason ?? '');

@@ -189,9 +189,8 @@ function localCidrs(localNetworks: readonly string[]): { v4: Cidr4[]; v6: Cidr6[
 
 function overlap4(c: Cidr4, local: readonly Cidr4[], fullTunnelExempt: boolean): ProtectedOverlap | null {
   if (fullTunnelExempt && c.bits <= FULL_TUNNEL_BITS_4) return null;
-  if (overlaps4(c, LOOPBACK_4) || overlaps4(c, UNSPECIFIED_4)) {
-    return { range: 'loopback', network: formatCidr4(overlaps4(c, LOOPBACK_4) ? LOOPBACK_4 : UNSPECIFIED_4) };
-  }
+  if (c.bits === 32 && c.base === UNSPECIFIED_4.base) return { range: 'loopback', network: formatCidr4(UNSPECIFIED_4) };
+  if (overlaps4(c, LOOPBACK_4)) return { range: 'loopback', network: formatCidr4(LOOPBACK_4) };
   if (overlaps4(c, LINK_LOCAL_4)) return { range: 'link-local', network: formatCidr4(LINK_LOCAL_4) };
   const hit = local.find((n) => overlaps4(c, n));
   return hit ? { range: 'local', network: formatCidr4(hit) } : null;
@@ -207,9 +206,9 @@ function overlap6(
     const v4: Cidr4 = { base: Number(c.base & 0xffffffffn) >>> 0, bits: c.bits - 96 };
     return overlap4(v4, local.v4, false);
   }
-  if (overlaps6(c, LOOPBACK_6) || overlaps6(c, UNSPECIFIED_6)) {
-    return { range: 'loopback', network: formatCidr6(overlaps6(c, LOOPBACK_6) ? LOOPBACK_6 : UNSPECIFIED_6) };
-  }
+  if (c.bits === 128 && c.base === UNSPECIFIED_6.base)
+    return { range: 'loopback', network: formatCidr6(UNSPECIFIED_6) };
+  if (overlaps6(c, LOOPBACK_6)) return { range: 'loopback', network: formatCidr6(LOOPBACK_6) };
   if (overlaps6(c, LINK_LOCAL_6)) return { range: 'link-local', network: formatCidr6(LINK_LOCAL_6) };
   const hit = local.v6.find((n) => overlaps6(c, n));
   return hit ? { range: 'local', network: formatCidr6(hit) } : null;
@@ -219,8 +218,9 @@ function overlap6(
  * Which protected range a network overlaps, or null. `cidr` is "a.b.c.d/n" or an IPv6 "x::/n";
  * a bare address means /32 or /128. `localNetworks` are the machine's connected networks in CIDR
  * form, both families; `allowLocal` lets them through (loopback and link-local never). The full
- * tunnel (IPv4 /1 or wider, IPv6 /3 or wider) overlaps nothing. The unspecified address
- * (0.0.0.0, ::) reaches this machine and counts as loopback; an IPv4-mapped address
+ * tunnel (IPv4 /1 or wider, IPv6 /3 or wider) overlaps nothing. The unspecified address itself
+ * (0.0.0.0, ::, as a server's address) reaches this machine and counts as loopback; a network
+ * around it takes nothing from this machine. An IPv4-mapped address
  * (::ffff:a.b.c.d) is judged as the IPv4 address it carries.
  *
  * What cannot be read is refused rather than let through: an address with a zone ("fe80::1%eth0")

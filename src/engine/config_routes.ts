@@ -256,7 +256,9 @@ function judge(
  * The same judgement for the network a tunnel address makes: an IPv4 `ifconfig` address with its
  * netmask ("255.255.255.0", or a prefix length), or an `ifconfig-ipv6` address with its prefix
  * length ("64" or "/64"). No width is exempt here: a tunnel network always takes what it covers.
- * A netmask that cannot be read, or whose bits are not contiguous, is refused as local.
+ * In a point-to-point tunnel (net30 and p2p topologies) the second IPv4 value is the far end's
+ * address rather than a netmask; then both addresses are judged, each by itself. Anything else
+ * that cannot be read is refused as local, with `network` set to the text as given.
  */
 export function tunnelAddressOverlap(
   address: string,
@@ -264,16 +266,16 @@ export function tunnelAddressOverlap(
   localNetworks: readonly string[],
   allowLocal = false,
 ): ProtectedOverlap | null {
+  const ip = address.trim();
   const mask = netmaskOrPrefix.trim().replace(/^\//, '');
-  let bits: number | undefined;
-  if (/^\d{1,3}$/.test(mask)) bits = Number(mask);
-  else if (!address.includes(':')) {
-    const n = parseIpv4(mask);
-    bits = n === undefined ? undefined : maskBits(n);
-  }
-  const text = `${address.trim()}/${mask}`;
-  if (bits === undefined || address.includes('/')) return { range: 'local', network: text };
-  return judge(`${address.trim()}/${bits}`, localNetworks, allowLocal, false);
+  const text = `${ip}/${mask}`;
+  if (ip.includes('/') || ip === '') return { range: 'local', network: text };
+  if (/^\d{1,3}$/.test(mask)) return judge(`${ip}/${mask}`, localNetworks, allowLocal, false);
+  const n = ip.includes(':') ? undefined : parseIpv4(mask);
+  if (n === undefined) return { range: 'local', network: text };
+  const bits = maskBits(n);
+  if (bits !== undefined) return judge(`${ip}/${bits}`, localNetworks, allowLocal, false);
+  return judge(ip, localNetworks, allowLocal, false) ?? judge(mask, localNetworks, allowLocal, false);
 }
 
 const ROUTE_REASONS: Readonly<Record<ProtectedRange, string>> = {

@@ -110,7 +110,13 @@ export interface ProfileReview {
 }
 
 /** Files given with a profile, by name; binary files (a .p12) as bytes. */
-export type ProfileFiles = ReadonlyMap<string, string | Uint8Array>;
+export type ProfileFiles = ReadonlyMap<string, string | Uint8Array | PickedFile>;
+
+/** A file added under the name the profile gives it, with the name it had when the person picked it. */
+export interface PickedFile {
+  picked: string;
+  content: string | Uint8Array;
+}
 
 export interface PolicyRefusal {
   ok: false;
@@ -150,9 +156,10 @@ function fileFor(
   name: string,
 ): { picked: string; content: string | Uint8Array } | undefined {
   if (!files) return undefined;
-  const found = (picked: string) => {
-    const content = files.get(picked);
-    return content === undefined ? undefined : { picked, content };
+  const found = (key: string) => {
+    const value = files.get(key);
+    if (value === undefined) return undefined;
+    return typeof value === 'string' || value instanceof Uint8Array ? { picked: key, content: value } : value;
   };
   if (files.has(name)) return found(name);
   const base = name.split(/[\\/]/).pop() ?? name;

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { checkConfig, hasClientAuthentication, reviewProfile } from './config_policy';
+import {
+  checkConfig,
+  hasClientAuthentication,
+  reviewProfile,
+  type PickedFile,
+  type ProfileFiles,
+} from './config_policy';
 
 const CERT = '-----BEGIN CERTIFICATE-----\nMIIBszCCAVmgAwIBAgIUQ2\n-----END CERTIFICATE-----\n';
 const KEY = '-----BEGIN PRIVATE KEY-----\nMIGHAgEAMBMG\n-----END PRIVATE KEY-----\n';
@@ -151,13 +157,14 @@ describe('reviewProfile: in plain words', () => {
     [
       'key keys/client.key',
       'refused',
-      '"key" needs a private key, and the file “client.key” you added does not hold one',
+      '"key" needs a private key, and the file “my-laptop.pem” you added does not hold one',
     ],
     ['pkcs12 me.p12', 'refused', '"pkcs12" needs a PKCS#12 bundle, and the file “me.p12” you added is neither'],
   ])('%s', (line, kind, words) => {
-    const files = new Map([
+    const files: ProfileFiles = new Map<string, string | PickedFile>([
       ['My-CA.pem', 'not a certificate'],
-      ['client.key', CERT],
+      // Added from the "Add client.key" button: kept under the profile's name, shown by the picked one.
+      ['client.key', { picked: 'my-laptop.pem', content: CERT }],
       ['me.p12', '%%% not base64 %%%'],
     ]);
     const base = ['client', 'remote 192.0.2.1', 'auth-user-pass', 'peer-fingerprint AB:CD', 'nobind', 'persist-key'];

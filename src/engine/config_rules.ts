@@ -113,6 +113,7 @@ export function badArguments(args: readonly string[]): string {
   if (args.length === 0) return 'needs a value here, and the line gives none';
   return `cannot be used with “${args.join(' ')}”: Tervalin VPN takes only the values it knows to be safe here`;
 }
+
 const UNKNOWN = 'is not a client option that Tervalin VPN knows to be safe';
 const SCRIPT = 'runs a program on this machine when the tunnel changes';
 const CONTROL = 'Tervalin VPN controls openvpn itself';

@@ -61,6 +61,7 @@ describe.skipIf(missing !== undefined)('openvpn lifetime and pushed options with
   /** The client's own network on the lab link, and the half of it the server tries to take. */
   let localNetwork: string;
   let halfOfIt: string;
+  let widerThanIt: string;
 
   beforeAll(async () => {
     lab = await createTunnelLab({
@@ -71,6 +72,9 @@ describe.skipIf(missing !== undefined)('openvpn lifetime and pushed options with
         'push "route 169.254.169.254 255.255.255.255"',
         // Filled in below, once the lab's addresses are known.
         'push "route LOCAL_HALF 255.255.255.128"',
+        // Wider routes that overlap link-local and the local network.
+        'push "route 169.0.0.0 255.0.0.0"',
+        'push "route LOCAL_WIDER 255.255.0.0"',
         'push "route 10.123.0.0 255.255.0.0"',
         'push "--route 10.124.0.0 255.255.0.0"',
         'push "route 2852039165 255.255.255.255"',
@@ -80,8 +84,12 @@ describe.skipIf(missing !== undefined)('openvpn lifetime and pushed options with
     const prefix = lab.clientIp.split('.').slice(0, 3).join('.');
     localNetwork = `${prefix}.0/24`;
     halfOfIt = `${prefix}.128`;
+    widerThanIt = `${prefix.split('.').slice(0, 2).join('.')}.0.0`;
     const conf = join(lab.dir, 'server.conf');
-    await writeFile(conf, readFileSync(conf, 'utf8').replace('LOCAL_HALF', halfOfIt));
+    await writeFile(
+      conf,
+      readFileSync(conf, 'utf8').replace('LOCAL_HALF', halfOfIt).replace('LOCAL_WIDER', widerThanIt),
+    );
     // A default route in the client namespace, so that redirect-gateway adds its host route to the server.
     spawnSync('ip', ['-n', lab.clientNs, 'route', 'add', 'default', 'via', lab.serverIp]);
     await lab.startServer();
@@ -116,8 +124,8 @@ describe.skipIf(missing !== undefined)('openvpn lifetime and pushed options with
         expect.arrayContaining([expect.stringMatching(/^10\.123\.0\.0\/16 via 10\.8\.0\.1 dev tvtun/)]),
       );
       // ...and these are not.
-      expect(table.filter((r) => r.startsWith('169.254.'))).toEqual([]);
-      expect(table.filter((r) => r.startsWith(`${halfOfIt}/25`))).toEqual([]);
+      expect(table.filter((r) => r.startsWith('169.254.') || r.startsWith('169.0.0.0/8'))).toEqual([]);
+      expect(table.filter((r) => r.startsWith(`${halfOfIt}/25`) || r.startsWith(`${widerThanIt}/16`))).toEqual([]);
       // Forms openvpn itself does not take from a push.
       expect(table.filter((r) => r.startsWith('10.124.'))).toEqual([]);
       // "inactive 3" would have ended an idle tunnel by now.
@@ -154,6 +162,7 @@ describe.skipIf(missing !== undefined)('openvpn lifetime and pushed options with
       const table = routes();
       expect(table.filter((r) => r.startsWith('169.254.169.254 '))).toHaveLength(1);
       expect(table.filter((r) => r.startsWith(`${halfOfIt}/25 `))).toHaveLength(1);
+      expect(table.filter((r) => r.startsWith('169.0.0.0/8 ') || r.startsWith(`${widerThanIt}/16 `))).toHaveLength(2);
       // openvpn itself takes no route written "--route", in octal or as one number.
       expect(table.filter((r) => r.startsWith('10.124.') || r.startsWith('169.254.169.253'))).toEqual([]);
     } finally {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkConfig, parseConfig, readOpenvpnLine, tokenizeLine } from './config_policy';
+import { checkConfig, parseConfig, readOpenvpnLine, reviewProfile, tokenizeLine } from './config_policy';
+import { RULES } from './config_rules';
 import { ambiguity } from './config_reader';
 import { LINE_ROWS } from './testdata/line_rows';
 
@@ -249,9 +250,13 @@ describe('checkConfig: routes into ranges the tunnel must not take', () => {
     ['route 169.254.169.254 255.255.255.255 net_gateway', {}, true],
     ['route 127.0.0.1', {}, false],
     ['route 10.0.0.0 255.0.0.0', {}, true],
-    // A wider route does not take the narrower local one over.
+    // Judged by overlap: a wider route is refused too, the full tunnel aside.
     ['route 0.0.0.0 0.0.0.0', context, true],
-    ['route 192.168.0.0 255.255.0.0', context, true],
+    ['route 0.0.0.0 128.0.0.0', context, true],
+    ['route 192.168.0.0 255.255.0.0', context, false],
+    ['route 169.0.0.0 255.0.0.0', {}, false],
+    ['route-ipv6 fd00::/8', context, false],
+    ['route-ipv6 2000::/3', context, true],
     ['route 192.168.1.128 255.255.255.128', context, false],
     ['route 192.168.1.128 255.255.255.128', { ...context, allowLocalRoutes: true }, true],
     ['route 169.254.169.254', { ...context, allowLocalRoutes: true }, false],
@@ -277,5 +282,62 @@ describe('readOpenvpnLine and the ambiguous forms, row by row', () => {
     expect(ambiguity(`remote ${line}`) !== undefined).toBe(refused === true);
     // The host refuses an ambiguous line whatever the directive.
     if (refused) expect(checkConfig(profile([`verb ${line}`]))).toMatchObject({ ok: false, line: 7 });
+  });
+});
+
+describe('the policy table', () => {
+  it('has one row per directive', () => {
+    const names = RULES.map(([name]) => name);
+    const repeated = names.filter((n, i) => names.indexOf(n) !== i);
+    expect(repeated).toEqual([]);
+  });
+});
+
+describe('what silently weakens the tunnel', () => {
+  it.each([
+    // Refused: the profile depends on the weak setting.
+    ['cipher none', 'refused', 'encryption'],
+    ['cipher NONE', 'refused', 'encryption'],
+    ['data-ciphers AES-256-GCM:none', 'refused', 'encryption'],
+    ['data-ciphers-fallback none', 'refused', 'encryption'],
+    ['setenv opt cipher none', 'refused', 'encryption'],
+    ['auth none', 'refused', 'unchanged'],
+    ['tls-cert-profile insecure', 'refused', 'broken signatures'],
+    ['tls-version-max 1.1', 'refused', 'no longer safe'],
+    ['route-noexec', 'refused', 'nothing sent through the tunnel'],
+    ['ifconfig-noexec', 'refused', 'nothing sent through the tunnel'],
+    ['local 192.0.2.5', 'refused', 'local address or port'],
+    ['lport 1194', 'refused', 'local address or port'],
+    ['bind', 'refused', 'local address or port'],
+    ['bind ipv6only', 'refused', 'local address or port'],
+    // Dropped or raised at import: openvpn's own default is safe and the profile still works.
+    ['tls-version-min 1.0', 'droppable', 'raised to 1.2'],
+    ['tls-version-min 1.1 or-highest', 'droppable', 'raised to 1.2'],
+    ['allow-compression yes', 'droppable', 'compress'],
+    ['push-peer-info', 'droppable', 'details of this machine'],
+    // What stays.
+    ['cipher AES-256-GCM', 'harmless', ''],
+    ['data-ciphers AES-256-GCM:CHACHA20-POLY1305', 'harmless', ''],
+    ['auth SHA256', 'harmless', ''],
+    ['tls-cert-profile preferred', 'harmless', ''],
+    ['tls-version-min 1.3', 'harmless', ''],
+    ['tls-version-max 1.3', 'harmless', ''],
+    ['allow-compression no', 'harmless', ''],
+    ['allow-compression asym', 'harmless', ''],
+  ])('%s: %s', (line, kind, words) => {
+    const review = reviewProfile(profile([line]));
+    const host = checkConfig(profile([line]));
+    expect(host.ok).toBe(kind === 'harmless');
+    if (!host.ok) expect(host.findings[0]).toMatchObject({ line: 7, reason: expect.stringContaining(words) });
+    const [finding] = kind === 'refused' ? review.refused : review.dropped;
+    if (kind === 'harmless') expect([...review.refused, ...review.dropped]).toEqual([]);
+    else expect(finding).toMatchObject({ line: 7, reason: expect.stringContaining(words) });
+    expect(review.ok).toBe(kind !== 'refused');
+  });
+
+  it('refuses the same lines inside a <connection> block', () => {
+    const text = profile(['<connection>', 'remote 203.0.113.8 1194', 'lport 5000', '</connection>']);
+    expect(reviewProfile(text).refused).toMatchObject([{ line: 9, directive: 'lport' }]);
+    expect(checkConfig(text).ok).toBe(false);
   });
 });

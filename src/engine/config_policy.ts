@@ -13,7 +13,16 @@ import {
   type InlineBlock,
   type ParsedConfig,
 } from './config_reader';
-import { classifyDirective, isWindowsOnly, type Verdict } from './config_rules';
+import {
+  classifyBlock,
+  classifyDirective,
+  badArguments,
+  fileKind,
+  isKeyFile,
+  isWindowsOnly,
+  type Replacement,
+  type Verdict,
+} from './config_rules';
 import type { RouteContext } from './config_routes';
 
 export {
@@ -38,6 +47,19 @@ export interface Finding {
   /** The directive or block name, empty for the profile as a whole. */
   directive: string;
   /** Why, in plain words. */
+  reason: string;
+  /** For a line that is changed rather than dropped: the line that takes its place. */
+  replacement?: string;
+}
+
+/** A line the review changes (lowers to a safe value) instead of dropping it. */
+export interface ChangedLine {
+  line: number;
+  directive: string;
+  /** The line as written. */
+  text: string;
+  /** The line saved in its place. */
+  replacement: string;
   reason: string;
 }
 
@@ -72,10 +94,29 @@ export interface ProfileReview {
   cleaned: string;
   /** The tunnel type the profile asks for. */
   devType: 'tun' | 'tap';
+  /**
+   * Lines saved changed (lowered to a safe value) rather than removed, with the old and new line.
+   * Each is also among `dropped`, with the same line and its `replacement`, and needs the same
+   * consent.
+   */
+  changed?: ChangedLine[];
+  /**
+   * The files the sign-in still needs, as the profile names them (`cert`, `key`, `pkcs12`):
+   * `auth` tells the sign-in the profile asks for; these are the ones not yet added.
+   */
+  missingSignInFiles?: string[];
+  /** Why the profile cannot be saved, in one plain sentence; undefined when it can. */
+  blocker?: string;
 }
 
 /** Files given with a profile, by name; binary files (a .p12) as bytes. */
-export type ProfileFiles = ReadonlyMap<string, string | Uint8Array>;
+export type ProfileFiles = ReadonlyMap<string, string | Uint8Array | PickedFile>;
+
+/** A file added under the name the profile gives it, with the name it had when the person picked it. */
+export interface PickedFile {
+  picked: string;
+  content: string | Uint8Array;
+}
 
 export interface PolicyRefusal {
   ok: false;
@@ -97,62 +138,6 @@ export interface PolicyAcceptance {
 
 export type PolicyResult = PolicyAcceptance | PolicyRefusal;
 
-/** Directives whose argument names a file of key material, and the block each becomes. */
-const KEY_FILES = new Set([
-  'ca',
-  'cert',
-  'key',
-  'tls-auth',
-  'tls-crypt',
-  'tls-crypt-v2',
-  'extra-certs',
-  'pkcs12',
-  'crl-verify',
-  'secret',
-  'dh',
-]);
-
-/** Inline blocks of key material a client profile may carry. */
-const KEY_BLOCKS = new Set([
-  'ca',
-  'cert',
-  'key',
-  'tls-auth',
-  'tls-crypt',
-  'tls-crypt-v2',
-  'extra-certs',
-  'pkcs12',
-  'crl-verify',
-  'peer-fingerprint',
-]);
-
-/** What a file of each kind must hold, to tell a wrong file from key material. */
-const FILE_MARKERS: Readonly<Record<string, RegExp>> = {
-  ca: /-----BEGIN CERTIFICATE-----/,
-  cert: /-----BEGIN CERTIFICATE-----/,
-  'extra-certs': /-----BEGIN CERTIFICATE-----/,
-  key: /-----BEGIN [A-Z ]*PRIVATE KEY-----/,
-  'tls-auth': /-----BEGIN OpenVPN Static key V1-----/,
-  'tls-crypt': /-----BEGIN OpenVPN Static key V1-----/,
-  secret: /-----BEGIN OpenVPN Static key V1-----/,
-  'tls-crypt-v2': /-----BEGIN OpenVPN tls-crypt-v2 client key-----/,
-  'crl-verify': /-----BEGIN X509 CRL-----/,
-  dh: /-----BEGIN DH PARAMETERS-----/,
-};
-
-const BLOCK_REASONS: Readonly<Record<string, Verdict>> = {
-  secret: {
-    kind: 'refused',
-    reason: 'is a static key for a peer-to-peer link; Tervalin VPN connects as a client to a server',
-  },
-  dh: { kind: 'refused', reason: 'belongs in a server’s configuration, not in a client profile' },
-  'http-proxy-user-pass': { kind: 'refused', reason: 'proxy credentials are not supported' },
-  'auth-user-pass': {
-    kind: 'droppable',
-    reason: 'holds a user name and password in the profile; Tervalin VPN asks for them when it connects',
-  },
-};
-
 const DEFAULT_PORT = 1194;
 
 interface Judged {
@@ -161,16 +146,27 @@ interface Judged {
   /** Lines that take the directive's place in the cleaned text (a file inlined). */
   inline?: string[];
   missing?: boolean;
+  /** Written behind `setenv opt`, which a replacement keeps. */
+  setenvOpt?: boolean;
 }
 
-function fileFor(files: ProfileFiles | undefined, name: string): string | Uint8Array | undefined {
+/** The file given for a name the profile writes, with the name it was given under. */
+function fileFor(
+  files: ProfileFiles | undefined,
+  name: string,
+): { picked: string; content: string | Uint8Array } | undefined {
   if (!files) return undefined;
-  if (files.has(name)) return files.get(name);
+  const found = (key: string) => {
+    const value = files.get(key);
+    if (value === undefined) return undefined;
+    return typeof value === 'string' || value instanceof Uint8Array ? { picked: key, content: value } : value;
+  };
+  if (files.has(name)) return found(name);
   const base = name.split(/[\\/]/).pop() ?? name;
-  if (files.has(base)) return files.get(base);
+  if (files.has(base)) return found(base);
   const lower = base.toLowerCase();
-  for (const [key, value] of files) {
-    if ((key.split(/[\\/]/).pop() ?? key).toLowerCase() === lower) return value;
+  for (const key of files.keys()) {
+    if ((key.split(/[\\/]/).pop() ?? key).toLowerCase() === lower) return found(key);
   }
   return undefined;
 }
@@ -191,18 +187,19 @@ function wrap(text: string, width = 64): string[] {
 
 /** The block's lines for a file's content, or the reason it cannot be inlined. */
 function blockLines(kind: string, name: string, content: string | Uint8Array): string[] | string {
+  const { marker, holds } = fileKind(kind);
   if (kind === 'pkcs12') {
     if (content instanceof Uint8Array) return wrap(base64(content));
     const compact = content.replace(/\s+/g, '');
     if (/^[A-Za-z0-9+/]+={0,2}$/.test(compact)) return wrap(compact);
-    return `the file "${name}" is neither a PKCS#12 file nor its base64 text`;
+    return `needs ${holds}, and the file “${name}” you added is neither a PKCS#12 file nor its base64 text`;
   }
   let text: string;
   if (content instanceof Uint8Array) {
     try {
       text = new TextDecoder('utf-8', { fatal: true }).decode(content);
     } catch {
-      return `the file "${name}" is not a text file`;
+      return `needs ${holds} as text, and the file “${name}” you added is not a text file`;
     }
   } else text = content;
   const lines = text
@@ -211,13 +208,12 @@ function blockLines(kind: string, name: string, content: string | Uint8Array): s
     .map((l) => l.replace(/\r$/, ''));
   while (lines.length > 0 && lines[lines.length - 1].trim() === '') lines.pop();
   while (lines.length > 0 && lines[0].trim() === '') lines.shift();
-  const marker = FILE_MARKERS[kind];
-  if (marker && !marker.test(text)) return `the file "${name}" does not hold what "${kind}" needs`;
+  if (marker && !marker.test(text)) return `needs ${holds}, and the file “${name}” you added does not hold one`;
   if (
     text.includes('\0') ||
     lines.some((l) => l.trimStart().startsWith('<') || new TextEncoder().encode(l).length > MAX_LINE_LENGTH)
   ) {
-    return `the file "${name}" has lines that cannot go into an inline block`;
+    return `cannot take the file “${name}” you added: it has lines that cannot be written into the profile`;
   }
   return lines;
 }
@@ -227,10 +223,6 @@ function judgeKeyFile(d: Directive, blocks: readonly InlineBlock[], files: Profi
   if (blocks.some((b) => b.name === kind)) {
     return { directive: d, verdict: { kind: 'droppable', reason: `repeats the inline <${kind}> block` } };
   }
-  if (kind === 'secret') {
-    return { directive: d, verdict: BLOCK_REASONS.secret };
-  }
-  if (kind === 'dh') return { directive: d, verdict: BLOCK_REASONS.dh };
   const [name, ...rest] = d.args;
   if (name === undefined) return { directive: d, verdict: { kind: 'refused', reason: 'names no file' } };
   let direction: string | undefined;
@@ -238,10 +230,10 @@ function judgeKeyFile(d: Directive, blocks: readonly InlineBlock[], files: Profi
   else if (kind === 'crl-verify' && rest.length === 1 && rest[0] === 'dir') {
     return { directive: d, verdict: { kind: 'refused', reason: 'names a folder of revocation lists on this machine' } };
   } else if (rest.length > 0) {
-    return { directive: d, verdict: { kind: 'refused', reason: 'these arguments are not accepted' } };
+    return { directive: d, verdict: { kind: 'refused', reason: badArguments(d.args) } };
   }
-  const content = fileFor(files, name);
-  if (content === undefined) {
+  const given = fileFor(files, name);
+  if (given === undefined) {
     return {
       directive: d,
       verdict: {
@@ -251,7 +243,7 @@ function judgeKeyFile(d: Directive, blocks: readonly InlineBlock[], files: Profi
       missing: true,
     };
   }
-  const lines = blockLines(kind, name, content);
+  const lines = blockLines(kind, given.picked, given.content);
   if (typeof lines === 'string') return { directive: d, verdict: { kind: 'refused', reason: lines } };
   const inline = [...(direction ? [`key-direction ${direction}`] : []), `<${kind}>`, ...lines, `</${kind}>`];
   return { directive: d, verdict: { kind: 'harmless' }, inline };
@@ -275,25 +267,13 @@ function judge(
   if (inner) {
     // openvpn skips what it does not know here with a warning: Windows-only options are harmless.
     if (isWindowsOnly(inner.name)) return { directive: d, verdict: { kind: 'harmless' } };
-    if (KEY_FILES.has(inner.name) || inner.name === 'setenv' || inner.name === 'setenv-safe') {
+    if (isKeyFile(inner.name) || inner.name === 'setenv' || inner.name === 'setenv-safe') {
       return { directive: d, verdict: { kind: 'refused', reason: `write "${inner.name}" without "setenv opt"` } };
     }
-    const verdict = classifyDirective(inner, inConnection, context);
-    if (verdict.kind === 'droppable' && verdict.replacement) {
-      return { directive: d, verdict: { ...verdict, replacement: `setenv opt ${verdict.replacement}` } };
-    }
-    return { directive: d, verdict };
+    return { directive: d, verdict: classifyDirective(inner, inConnection, context), setenvOpt: true };
   }
-  if (KEY_FILES.has(d.name) && !inConnection) return judgeKeyFile(d, blocks, files);
+  if (isKeyFile(d.name) && !inConnection) return judgeKeyFile(d, blocks, files);
   return { directive: d, verdict: classifyDirective(d, inConnection, context) };
-}
-
-function judgeBlock(block: InlineBlock, nested: boolean): Verdict {
-  if (block.name === 'connection')
-    return nested ? { kind: 'refused', reason: 'nested <connection>' } : { kind: 'harmless' };
-  if (KEY_BLOCKS.has(block.name)) return { kind: 'harmless' };
-  if (Object.hasOwn(BLOCK_REASONS, block.name)) return BLOCK_REASONS[block.name];
-  return { kind: 'refused', reason: 'is not an inline block that a client profile uses' };
 }
 
 /** The effective directive (its `setenv opt` wrapper removed) for summaries. */
@@ -383,7 +363,7 @@ function assess(text: string, files: ProfileFiles | undefined, context: RouteCon
   const judgedBlocks: { block: InlineBlock; verdict: Verdict }[] = [];
   for (const d of parsed.directives) judged.push(judge(d, false, parsed.blocks, files, context));
   for (const b of parsed.blocks) {
-    judgedBlocks.push({ block: b, verdict: judgeBlock(b, false) });
+    judgedBlocks.push({ block: b, verdict: classifyBlock(b.name, false) });
     for (const d of b.directives ?? []) judged.push(judge(d, true, parsed.blocks, files, context));
   }
   return { parsed, syntax: collected.errors, judged, judgedBlocks };
@@ -440,6 +420,10 @@ function profileFindings(a: Assessment, auth: ClientAuthentication, remotes: Rem
   return out;
 }
 
+function replacementText(r: Replacement): string {
+  return [r.name, ...r.args].join(' ');
+}
+
 function cleanedText(text: string, a: Assessment, auth: ClientAuthentication): string {
   const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
   const lines = body.split('\n').map((l) => l.replace(/\r$/, ''));
@@ -454,10 +438,11 @@ function cleanedText(text: string, a: Assessment, auth: ClientAuthentication): s
     if (j.inline) replace.set(line, j.inline);
     else if (j.verdict.kind === 'droppable') {
       const r = j.verdict.replacement;
-      if (r === 'auth-user-pass' || r === 'setenv opt auth-user-pass') {
-        replace.set(line, bareAuthAdded ? [] : [r]);
+      const written = r ? [`${j.setenvOpt ? 'setenv opt ' : ''}${replacementText(r)}`] : [];
+      if (r?.name === 'auth-user-pass') {
+        replace.set(line, bareAuthAdded ? [] : written);
         bareAuthAdded = true;
-      } else replace.set(line, r ? [r] : []);
+      } else replace.set(line, written);
     }
   }
   for (const { block, verdict } of a.judgedBlocks) {
@@ -490,13 +475,23 @@ export function reviewProfile(text: string, files?: ProfileFiles, context: Route
   const dropped: Finding[] = [];
   const refused: Finding[] = [];
   const missingFiles: MissingFile[] = [];
+  const changed: ChangedLine[] = [];
   for (const e of a.syntax) {
     refused.push(finding(e.line, lineText(text, e.line), '', e.message));
   }
   for (const j of a.judged) {
     const d = j.directive;
     if (j.missing) missingFiles.push({ name: d.args[0], line: d.line, directive: d.name });
-    if (j.verdict.kind === 'droppable') dropped.push(finding(d.line, d.text, d.name, sentence(d, j.verdict.reason)));
+    if (j.verdict.kind === 'droppable') {
+      const f = finding(d.line, d.text, d.name, sentence(d, j.verdict.reason));
+      const r = j.verdict.replacement;
+      if (r && j.verdict.changed) {
+        const replacement = `${j.setenvOpt ? 'setenv opt ' : ''}${replacementText(r)}`;
+        f.replacement = replacement;
+        changed.push({ line: d.line, directive: d.name, text: d.text, replacement, reason: f.reason });
+      }
+      dropped.push(f);
+    }
     if (j.verdict.kind === 'refused') refused.push(finding(d.line, d.text, d.name, sentence(d, j.verdict.reason)));
   }
   for (const { block, verdict } of a.judgedBlocks) {
@@ -509,8 +504,8 @@ export function reviewProfile(text: string, files?: ProfileFiles, context: Route
   // blocks (given files included).
   const keptDirectives = a.judged.flatMap((j): Directive[] => {
     if (j.verdict.kind !== 'droppable') return [effective(j.directive)];
-    const r = j.verdict.replacement?.replace(/^setenv opt /, '');
-    return r ? [{ ...j.directive, name: r.split(' ')[0], args: r.split(' ').slice(1) }] : [];
+    const r = j.verdict.replacement;
+    return r ? [{ ...j.directive, name: r.name, args: [...r.args] }] : [];
   });
   const keptBlocks = a.judgedBlocks.filter((j) => j.verdict.kind !== 'droppable').map((j) => j.block);
   const inlinedBlocks: InlineBlock[] = a.judged
@@ -521,14 +516,14 @@ export function reviewProfile(text: string, files?: ProfileFiles, context: Route
   const authDirectives = passwordBlock
     ? [...keptDirectives, { name: 'auth-user-pass', args: [], line: 0, text: '' }]
     : keptDirectives;
-  const auth = authentication(
-    authDirectives.filter((d) => !KEY_FILES.has(d.name)),
-    [...keptBlocks, ...inlinedBlocks],
-  );
+  // A `cert` or `key` line counts whether or not its file was added yet: the sign-in is by
+  // certificate, and the files still missing are named.
+  const auth = authentication(authDirectives, [...keptBlocks, ...inlinedBlocks]);
   const remotes = summariseRemotes(all, a.parsed.blocks);
   refused.push(...profileFindings(a, auth, remotes));
   dropped.sort(byLine);
   refused.sort(byLine);
+  changed.sort(byLine);
   return {
     ok: refused.length === 0,
     remotes,
@@ -538,7 +533,32 @@ export function reviewProfile(text: string, files?: ProfileFiles, context: Route
     refused,
     cleaned: cleanedText(text, a, auth),
     devType: tunnelType(all),
+    changed,
+    missingSignInFiles: missingFiles.filter((m) => SIGN_IN_FILES.has(m.directive)).map((m) => m.name),
+    blocker: blocker(refused, missingFiles),
   };
+}
+
+const SIGN_IN_FILES: ReadonlySet<string> = new Set(['cert', 'key', 'pkcs12']);
+
+function listed(names: readonly string[]): string {
+  return names.length <= 1 ? (names[0] ?? '') : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+}
+
+/** Why the profile cannot be saved, in one sentence: files to add, the profile as a whole, lines. */
+function blocker(refused: readonly Finding[], missing: readonly MissingFile[]): string | undefined {
+  if (refused.length === 0) return undefined;
+  const isMissing = (f: Finding) => missing.some((m) => m.line === f.line && m.directive === f.directive);
+  const whole = refused.filter((f) => f.line === 0).map((f) => f.reason.replace(/^The /, 'the '));
+  const lines = refused.filter((f) => f.line !== 0 && !isMissing(f)).length;
+  const names = [...new Set(missing.map((m) => m.name))];
+  const parts = [
+    ...whole,
+    ...(lines > 0 ? [lines === 1 ? 'one line cannot be used' : `${lines} lines cannot be used`] : []),
+  ];
+  const toAdd = names.length > 0 ? `${listed(names)} ${names.length === 1 ? 'is' : 'are'} added` : '';
+  if (parts.length === 0) return `This profile cannot be saved until ${toAdd}`;
+  return `This profile cannot be saved: ${parts.join('; ')}${toAdd ? `; and not until ${toAdd}` : ''}`;
 }
 
 function lineText(text: string, line: number): string {
@@ -565,13 +585,12 @@ export function checkConfig(text: string, context: RouteContext = {}): PolicyRes
   for (const e of a.syntax) note(e.line, undefined, e.message, finding(e.line, lineText(text, e.line), '', e.message));
   for (const j of a.judged) {
     const d = j.directive;
-    if (j.verdict.kind === 'harmless' && !KEY_FILES.has(d.name)) continue;
-    const reason =
-      KEY_FILES.has(d.name) && d.name !== 'secret' && d.name !== 'dh'
-        ? `key material is taken only inline, as <${d.name}>...</${d.name}>`
-        : j.verdict.kind === 'harmless'
-          ? ''
-          : j.verdict.reason;
+    if (j.verdict.kind === 'harmless' && !isKeyFile(d.name)) continue;
+    const reason = isKeyFile(d.name)
+      ? `key material is taken only inline, as <${d.name}>...</${d.name}>`
+      : j.verdict.kind === 'harmless'
+        ? ''
+        : j.verdict.reason;
     note(
       d.line,
       d.name,

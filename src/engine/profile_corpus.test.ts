@@ -67,10 +67,10 @@ const CORPUS: Record<string, Expected> = {
   'server-config.conf': {
     ok: false,
     alone: true,
-    auth: 'none',
+    // Its cert and key lines make a certificate sign-in; the files and the rest keep it back.
+    auth: 'certificate',
     dropped: ['16 status'],
     refused: [
-      '0 ',
       '0 ',
       '0 ',
       '4 ca',

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { checkConfig, hasClientAuthentication, reviewProfile } from './config_policy';
+import {
+  checkConfig,
+  hasClientAuthentication,
+  reviewProfile,
+  type PickedFile,
+  type ProfileFiles,
+} from './config_policy';
 
 const CERT = '-----BEGIN CERTIFICATE-----\nMIIBszCCAVmgAwIBAgIUQ2\n-----END CERTIFICATE-----\n';
 const KEY = '-----BEGIN PRIVATE KEY-----\nMIGHAgEAMBMG\n-----END PRIVATE KEY-----\n';
@@ -52,7 +58,10 @@ describe('reviewProfile: file inlining', () => {
       { name: 'client.key', line: 7, directive: 'key' },
       { name: 'ta.key', line: 8, directive: 'tls-auth' },
     ]);
-    expect(r.refused.map((f) => f.line)).toEqual([0, 6, 7, 8]);
+    // The sign-in is by certificate, with its files still to add; nothing else keeps it back.
+    expect(r.refused.map((f) => f.line)).toEqual([6, 7, 8]);
+    expect(r).toMatchObject({ auth: 'certificate', missingSignInFiles: ['client.crt', 'client.key'] });
+    expect(r.blocker).toBe('This profile cannot be saved until client.crt, client.key and ta.key are added');
   });
 
   it('finds files given with a path by their base name, and a .p12 as base64', () => {
@@ -127,5 +136,114 @@ describe('reviewProfile: the text as openvpn reads it', () => {
     expect(r.devType).toBe('tap');
     expect(r.dropped.map((f) => [f.line, f.directive])).toEqual([[8, 'setenv']]);
     expect(r.refused).toEqual([]);
+  });
+});
+
+describe('reviewProfile: in plain words', () => {
+  const signIn = ['client', 'remote 192.0.2.1', '<ca>', 'x', '</ca>', 'auth-user-pass'];
+
+  it.each([
+    // A known option with values it does not take names them.
+    ['dev tun0 tap0', 'refused', '"dev" cannot be used with “tun0 tap0”'],
+    ['port', 'refused', '"port" needs a value here, and the line gives none'],
+    ['route 10.1.0.0 255.0.255.0', 'refused', '"route" needs an address and its netmask'],
+    ['tls-auth ta.key 7', 'refused', '"tls-auth" cannot be used with “ta.key 7”'],
+    // A wrong file is named as the person added it.
+    [
+      'ca my-ca.pem',
+      'refused',
+      '"ca" needs the certificate authority’s certificate, and the file “My-CA.pem” you added does not hold one',
+    ],
+    [
+      'key keys/client.key',
+      'refused',
+      '"key" needs a private key, and the file “my-laptop.pem” you added does not hold one',
+    ],
+    ['pkcs12 me.p12', 'refused', '"pkcs12" needs a PKCS#12 bundle, and the file “me.p12” you added is neither'],
+  ])('%s', (line, kind, words) => {
+    const files: ProfileFiles = new Map<string, string | PickedFile>([
+      ['My-CA.pem', 'not a certificate'],
+      // Added from the "Add client.key" button: kept under the profile's name, shown by the picked one.
+      ['client.key', { picked: 'my-laptop.pem', content: CERT }],
+      ['me.p12', '%%% not base64 %%%'],
+    ]);
+    const base = ['client', 'remote 192.0.2.1', 'auth-user-pass', 'peer-fingerprint AB:CD', 'nobind', 'persist-key'];
+    const r = reviewProfile([...base, line].join('\n'), files);
+    expect(kind === 'refused' ? r.refused : r.dropped).toMatchObject([
+      { line: 7, reason: expect.stringContaining(words) },
+    ]);
+  });
+
+  it('lists a lowered line as changed, with the old and the new line', () => {
+    const r = reviewProfile(
+      [...signIn, 'explicit-exit-notify 3', 'setenv opt tls-version-min 1.0 or-highest', 'up /x'].join('\n'),
+    );
+    expect(r.changed).toEqual([
+      {
+        line: 7,
+        directive: 'explicit-exit-notify',
+        text: 'explicit-exit-notify 3',
+        replacement: 'explicit-exit-notify 2',
+        reason: expect.stringContaining('lowered to 2'),
+      },
+      {
+        line: 8,
+        directive: 'setenv',
+        text: 'setenv opt tls-version-min 1.0 or-highest',
+        replacement: 'setenv opt tls-version-min 1.2 or-highest',
+        reason: expect.stringContaining('raised to 1.2'),
+      },
+    ]);
+    // Still among the dropped lines, for the same consent; a line that only goes has no replacement.
+    expect(r.dropped.map((f) => [f.line, f.replacement])).toEqual([
+      [7, 'explicit-exit-notify 2'],
+      [8, 'setenv opt tls-version-min 1.2 or-highest'],
+      [9, undefined],
+    ]);
+    expect(r.cleaned.split('\n').slice(6)).toEqual([
+      'explicit-exit-notify 2',
+      'setenv opt tls-version-min 1.2 or-highest',
+    ]);
+    // A file argument replaced by the bare option is a drop, not a change of value.
+    expect(reviewProfile([...signIn.slice(0, 5), 'auth-user-pass creds.txt'].join('\n')).changed).toEqual([]);
+  });
+
+  it.each([
+    [
+      ['client', 'remote 192.0.2.1', 'ca ca.crt', 'cert client.crt', 'key client.key'],
+      'certificate',
+      ['client.crt', 'client.key'],
+      'This profile cannot be saved until ca.crt, client.crt and client.key are added',
+    ],
+    [
+      ['client', 'remote 192.0.2.1', '<ca>', 'x', '</ca>', 'pkcs12 me.p12', 'auth-user-pass'],
+      'both',
+      ['me.p12'],
+      'This profile cannot be saved until me.p12 is added',
+    ],
+    [
+      ['client', 'remote 192.0.2.1', '<ca>', 'x', '</ca>'],
+      'none',
+      [],
+      'This profile cannot be saved: the profile has no client certificate and no sign-in',
+    ],
+    [
+      ['client', '<ca>', 'x', '</ca>', 'auth-user-pass', 'plugin x.so', 'cert c.crt', 'key c.key'],
+      'both',
+      ['c.crt', 'c.key'],
+      'This profile cannot be saved: the profile names no server to connect to ("remote"); one line cannot be used; and not until c.crt and c.key are added',
+    ],
+    [
+      ['client', 'remote 192.0.2.1', '<ca>', 'x', '</ca>', 'auth-user-pass', 'plugin x.so', 'engine y'],
+      'password',
+      [],
+      'This profile cannot be saved: 2 lines cannot be used',
+    ],
+    [signIn, 'password', [], undefined],
+  ])('%j: sign-in %s, still to add %j', (lines, auth, files, blocker) => {
+    const r = reviewProfile(lines.join('\n'));
+    expect(r).toMatchObject({ auth, missingSignInFiles: files });
+    if (blocker === undefined) expect(r.blocker).toBeUndefined();
+    else expect(r.blocker).toContain(blocker);
   });
 });

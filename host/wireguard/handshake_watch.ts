@@ -53,10 +53,7 @@ export const DEFAULT_TIMINGS: WatchTimings = { handshakeTimeoutMs: 15_000, stale
 export type WatchPhase = 'waiting' | 'connected' | 'dropped' | 'failed';
 
 export type WatchChange =
-  | { kind: 'connected'; at: number }
-  | { kind: 'dropped' }
-  | { kind: 'back' }
-  | { kind: 'no-handshake' };
+  { kind: 'connected'; at: number } | { kind: 'dropped' } | { kind: 'back' } | { kind: 'no-handshake' };
 
 export interface Totals {
   rx: bigint;

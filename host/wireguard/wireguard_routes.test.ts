@@ -84,9 +84,9 @@ describe('route plan', () => {
   });
 
   it('refuses a range that is not one', () => {
-    expect(() =>
-      planRoutes({ allowedIps: ['10.0.0.0/33'], addresses: [], endpoints: [], paths: new Map() }),
-    ).toThrow('"10.0.0.0/33"');
+    expect(() => planRoutes({ allowedIps: ['10.0.0.0/33'], addresses: [], endpoints: [], paths: new Map() })).toThrow(
+      '"10.0.0.0/33"',
+    );
   });
 });
 

@@ -77,7 +77,7 @@ export function networkOf(c: Cidr): string {
 function compressV6(words: string[]): string {
   let best = -1;
   let bestLen = 0;
-  for (let i = 0; i < 8; ) {
+  for (let i = 0; i < 8;) {
     if (words[i] !== '0') {
       i += 1;
       continue;
@@ -101,7 +101,7 @@ export function contains(range: Cidr, address: string): boolean {
   const a = bytesOf({ address, family });
   const r = bytesOf(range);
   for (let bit = 0; bit < range.prefix; bit += 1) {
-    const mask = 0x80 >> bit % 8;
+    const mask = 0x80 >> (bit % 8);
     if ((a[bit >> 3] & mask) !== (r[bit >> 3] & mask)) return false;
   }
   return true;

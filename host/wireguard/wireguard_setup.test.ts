@@ -2,7 +2,12 @@
 // for the kill switch, whose rules let the tunnel's own marked UDP packets reach them.
 import { describe, expect, it } from 'vitest';
 import { killSwitchRuleSet, TUNNEL_MARK } from '../network/kill_switch';
-import { linkNames, nextWireGuardDeviceName, removeLeftoverDevices, resolveWireGuardEndpoints } from './wireguard_devices';
+import {
+  linkNames,
+  nextWireGuardDeviceName,
+  removeLeftoverDevices,
+  resolveWireGuardEndpoints,
+} from './wireguard_devices';
 import { endpointText, isWireGuardKey, setupProblem, type WireGuardSetup } from './wireguard_setup';
 
 const KEYS = {
@@ -32,7 +37,11 @@ describe('setup check', () => {
   it.each<[string, Partial<WireGuardSetup>, string | null]>([
     ['a complete setup', {}, null],
     ['a private key one byte short', { privateKey: 'cFKSpv+ptKWHeWX3tZn6qaRhNmh1pQa+XLhqMeCRgQ==' }, 'private key'],
-    ['a private key with bits past its 32 bytes', { privateKey: 'cFKSpv+ptKWHeWX3tZn6qaRhNmh1pQa+XLhqMeCRgVh=' }, 'private key'],
+    [
+      'a private key with bits past its 32 bytes',
+      { privateKey: 'cFKSpv+ptKWHeWX3tZn6qaRhNmh1pQa+XLhqMeCRgVh=' },
+      'private key',
+    ],
     ['no address', { addresses: [] }, 'no address'],
     ['an address with a bad prefix', { addresses: ['10.66.0.2/33'] }, '"10.66.0.2/33"'],
     ['a DNS server by name', { dns: { servers: ['dns.example'], searchDomains: [] } }, '"dns.example"'],

@@ -76,7 +76,7 @@ describe('route plan', () => {
       allowedIps,
       addresses: ['10.66.7.2/24', 'fd66::2/128'],
       endpoints,
-      paths: new Map<string, CurrentPath | null>(paths as unknown as [string, CurrentPath | null][]),
+      paths: new Map<string, CurrentPath | null>(paths),
     });
     expect(plan.device.map((r) => r.dst)).toEqual(device);
     expect(plan.endpoints).toEqual(hosts);

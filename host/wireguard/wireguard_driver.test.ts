@@ -387,10 +387,12 @@ describe('the connection from the dump', () => {
   it('a device that went away ends the tunnel after three unreadable dumps', async () => {
     const { tunnel: t, seen } = tunnel();
     await t.start();
+    net.peer = { hs: 1, rx: 92, tx: 148 };
+    await pass(1000);
     net.dumpFails = true;
-    await pass(1100);
+    await pass(2100);
     expect(seen.exits).toEqual([]);
-    await pass(2000);
+    await pass(1000);
     expect(seen.failures).toEqual([['ended', 'The WireGuard device went away']]);
     expect(seen.exits).toHaveLength(1);
     expect(t.running).toBe(false);

@@ -5,7 +5,8 @@
 // directory (mode 0700) and removed as soon as `wg` has returned, never on a command line or in an
 // environment. Then the addresses, the MTU, the device up, and the routes of the allowed ranges.
 //
-// The connection's course comes from `wg show DEV dump`, read every second: connected at the
+// The connection's course comes from `wg show DEV dump`, read every second (and every tenth of a
+// second until the first handshake): connected at the
 // first handshake, a failure when none comes in time, a drop (RECONNECTING) when the handshake
 // goes stale while packets go out unanswered, and CONNECTED again with a new handshake. WireGuard
 // itself keeps trying, so a drop needs nothing from the driver. A stop removes the device, the
@@ -67,8 +68,10 @@ export interface WireGuardTunnelOptions {
   handshakeTimeoutMs?: number;
   /** A handshake this old while sending unanswered is a drop (3 minutes). */
   staleHandshakeMs?: number;
-  /** How often the dump is read (1 s). */
+  /** How often the dump is read once connected (1 s), for the counters and the handshake's age. */
   pollIntervalMs?: number;
+  /** How often it is read while the first handshake is awaited (0.1 s), so that connected shows at once. */
+  waitPollIntervalMs?: number;
   /** How long wireguard-go may take to end before it is killed (5 s). */
   killAfterMs?: number;
   /** Resolves endpoint names not resolved before (the host resolves them before blocking). */
@@ -470,7 +473,8 @@ export class WireGuardTunnel implements Tunnel {
         this.events.onBytecount(String(t.rx), String(t.tx));
       }
     }
-    this._schedulePoll(this.options.pollIntervalMs ?? 1000);
+    const waiting = this._watch.phase === 'waiting';
+    this._schedulePoll(waiting ? (this.options.waitPollIntervalMs ?? 100) : (this.options.pollIntervalMs ?? 1000));
   }
 
   private _change(change: WatchChange): void {

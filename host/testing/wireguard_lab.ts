@@ -37,6 +37,15 @@ export interface WireGuardLab {
    */
   echo(text: string, host?: string, timeoutMs?: number): Promise<string>;
   runIn(ns: string, command: string, args: string[], input?: string): Promise<RunResult>;
+  /** Starts a program in a namespace; it is killed by cleanup() if still running. */
+  spawnIn(ns: string, command: string, args: string[], env?: NodeJS.ProcessEnv): ChildProcess;
+  /**
+   * A DNS server on the server's tunnel address answering each name of `answers` with its IPv4
+   * address; ended by the returned function (or by cleanup()).
+   */
+  startDns(answers: Record<string, string>): Promise<() => void>;
+  /** The client namespace's own resolver file (what `ip netns exec` binds over /etc/resolv.conf there). */
+  readonly clientResolvConf: string;
   /** Network devices in the client namespace. */
   clientDevices(): string[];
   /** The client namespace's main routing table, one route per line. */
@@ -244,6 +253,42 @@ export async function createWireGuardLab(): Promise<WireGuardLab> {
     },
     runIn(ns, command, args, input) {
       return run('ip', ['netns', 'exec', ns, command, ...args], input);
+    },
+    spawnIn,
+    clientResolvConf: `/etc/netns/${clientNs}/resolv.conf`,
+    async startDns(answers) {
+      const args = [
+        '--keep-in-foreground',
+        '--conf-file=/dev/null',
+        '--no-resolv',
+        '--no-hosts',
+        '--bind-interfaces',
+        `--listen-address=${tunnelServerIp}`,
+        '--port=53',
+        '--user=root',
+        '--pid-file=',
+        '--log-facility=-',
+        ...Object.entries(answers).map(([name, ip]) => `--address=/${name}/${ip}`),
+      ];
+      const child = spawnIn(serverNs, 'dnsmasq', args);
+      await new Promise<void>((resolve, reject) => {
+        let out = '';
+        const timer = setTimeout(() => reject(new Error(`dnsmasq did not start: ${out}`)), 10_000);
+        const seen = (c: Buffer) => {
+          out += c.toString();
+          if (/started, version/.test(out)) {
+            clearTimeout(timer);
+            resolve();
+          }
+        };
+        child.stdout?.on('data', seen);
+        child.stderr?.on('data', seen);
+        child.once('exit', (code) => {
+          clearTimeout(timer);
+          reject(new Error(`dnsmasq ended (${code}): ${out}`));
+        });
+      });
+      return () => child.kill('SIGTERM');
     },
     clientDevices() {
       const r = spawnSync('ip', ['-n', clientNs, '-o', 'link', 'show'], { encoding: 'utf8' });

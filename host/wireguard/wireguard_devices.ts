@@ -5,6 +5,7 @@ import type { RunCommand } from '../network/network_place';
 import { isIP } from 'node:net';
 import type { Endpoint } from '../network/kill_switch';
 import { defaultLookup, type Lookup } from '../network/remote_endpoints';
+import { leftoverRouteArgs, ROUTE_PROTO } from './wireguard_routes';
 import type { WireGuardSetup } from './wireguard_setup';
 
 export const WIREGUARD_DEVICE_PREFIX = 'tvwg';
@@ -26,18 +27,31 @@ export function linkNames(text: string): string[] {
 }
 
 /**
- * Removes every device of the host's WireGuard prefix except `keep`; gives the names removed.
- * Run at start, before the first tunnel.
+ * Removes what a killed host's WireGuard tunnels left: every device of the host's prefix (the
+ * routes on them go with them), and the host routes to endpoints that the driver marks as its
+ * own (they lead outside the tunnel and stay when the device goes). Run at start, before the
+ * first tunnel; gives the devices and routes removed.
  */
-export async function removeLeftoverDevices(run: RunCommand, keep: readonly string[] = []): Promise<string[]> {
-  const r = await run(['ip', '-o', 'link', 'show']);
-  if (r.code !== 0) return [];
-  const removed: string[] = [];
-  for (const name of linkNames(r.stdout)) {
-    if (!name.startsWith(WIREGUARD_DEVICE_PREFIX) || keep.includes(name)) continue;
-    if ((await run(['ip', 'link', 'del', 'dev', name])).code === 0) removed.push(name);
+export async function removeLeftovers(run: RunCommand): Promise<{ devices: string[]; routes: string[] }> {
+  const devices: string[] = [];
+  const routes: string[] = [];
+  const links = await run(['ip', '-o', 'link', 'show']);
+  if (links.code === 0) {
+    for (const name of linkNames(links.stdout)) {
+      if (!name.startsWith(WIREGUARD_DEVICE_PREFIX)) continue;
+      if ((await run(['ip', 'link', 'del', 'dev', name])).code === 0) devices.push(name);
+    }
   }
-  return removed;
+  for (const family of ['-4', '-6']) {
+    const r = await run(['ip', family, '-j', 'route', 'show', 'proto', ROUTE_PROTO]);
+    if (r.code !== 0) continue;
+    for (const [fam, ...args] of leftoverRouteArgs(r.stdout)) {
+      const dev = args[args.indexOf('dev') + 1];
+      if (dev.startsWith(WIREGUARD_DEVICE_PREFIX)) continue;
+      if ((await run(['ip', fam, 'route', 'del', ...args])).code === 0) routes.push(args[0]);
+    }
+  }
+  return { devices, routes };
 }
 
 export interface ResolvedSetup {

@@ -203,11 +203,11 @@ describe('start', () => {
       `ip link set dev ${DEV} mtu 1420 up`,
       'ip -j route get 10.200.0.1',
       // The endpoint's own route comes before the tunnel takes everything.
-      'ip -4 route add 10.200.0.1/32 dev veth0',
-      `ip -4 route add 0.0.0.0/1 dev ${DEV}`,
-      `ip -4 route add 128.0.0.0/1 dev ${DEV}`,
-      `ip -6 route add ::/1 dev ${DEV}`,
-      `ip -6 route add 8000::/1 dev ${DEV}`,
+      'ip -4 route add 10.200.0.1/32 dev veth0 proto 117',
+      `ip -4 route add 0.0.0.0/1 dev ${DEV} proto 117`,
+      `ip -4 route add 128.0.0.0/1 dev ${DEV} proto 117`,
+      `ip -6 route add ::/1 dev ${DEV} proto 117`,
+      `ip -6 route add 8000::/1 dev ${DEV} proto 117`,
     ]);
     // The keys only ever in files of mode 0600 in the private directory, gone once `wg` returned.
     expect(net.keyFiles).toEqual([
@@ -272,8 +272,8 @@ describe('start', () => {
     expect(net.device).toBe(false);
     expect(t.running).toBe(false);
     const lines = net.lines();
-    if (lines.includes('ip -4 route add 10.200.0.1/32 dev veth0')) {
-      expect(lines).toContain('ip -4 route del 10.200.0.1/32 dev veth0');
+    if (lines.includes('ip -4 route add 10.200.0.1/32 dev veth0 proto 117')) {
+      expect(lines).toContain('ip -4 route del 10.200.0.1/32 dev veth0 proto 117');
     }
     expect(await readdir(baseDir)).toEqual([]);
     expect(seen.exits).toEqual([]);
@@ -343,7 +343,7 @@ describe('the connection from the dump', () => {
     expect(seen.states.at(-1)).toBe('EXITING no-handshake');
     expect(seen.exits).toEqual([[1, null, NO_HANDSHAKE_TEXT]]);
     expect(net.device).toBe(false);
-    expect(net.lines()).toContain('ip -4 route del 10.200.0.1/32 dev veth0');
+    expect(net.lines()).toContain('ip -4 route del 10.200.0.1/32 dev veth0 proto 117');
     expect(t.running).toBe(false);
     const reads = net.commands.length;
     await pass(5000);
@@ -381,7 +381,7 @@ describe('the connection from the dump', () => {
     await pass(10);
     expect(seen.failures).toEqual([['ended', 'wireguard-go ended (2)']]);
     expect(seen.exits).toEqual([[2, null, 'wireguard-go ended (2)']]);
-    expect(net.lines()).toContain('ip -4 route del 10.200.0.1/32 dev veth0');
+    expect(net.lines()).toContain('ip -4 route del 10.200.0.1/32 dev veth0 proto 117');
   });
 
   it('a device that went away ends the tunnel after three unreadable dumps', async () => {
@@ -412,7 +412,7 @@ describe('stop and kill', () => {
     expect(net.lines().slice(-3)).toEqual([
       `ip link show dev ${DEV}`,
       `ip link del dev ${DEV}`,
-      'ip -4 route del 10.200.0.1/32 dev veth0',
+      'ip -4 route del 10.200.0.1/32 dev veth0 proto 117',
     ]);
     const reads = net.commands.length;
     await pass(3000);
@@ -447,7 +447,7 @@ describe('stop and kill', () => {
     await t.kill();
     expect(net.userspace!.signals).toEqual(['SIGKILL']);
     expect(seen.exits).toEqual([[null, 'SIGKILL', undefined]]);
-    expect(net.lines()).toContain('ip -4 route del 10.200.0.1/32 dev veth0');
+    expect(net.lines()).toContain('ip -4 route del 10.200.0.1/32 dev veth0 proto 117');
   });
 
   it('a stop during the start waits for it and undoes all of it', async () => {
@@ -457,7 +457,7 @@ describe('stop and kill', () => {
     await started;
     await stopped;
     expect(net.device).toBe(false);
-    expect(net.lines()).toContain('ip -4 route del 10.200.0.1/32 dev veth0');
+    expect(net.lines()).toContain('ip -4 route del 10.200.0.1/32 dev veth0 proto 117');
     expect(seen.exits).toEqual([[0, null, undefined]]);
     expect(seen.dns).toEqual([]);
   });

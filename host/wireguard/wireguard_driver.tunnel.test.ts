@@ -1,15 +1,31 @@
 // The WireGuard driver with a real tunnel: wireguard-go as the server in one namespace, the driver's
-// tunnel in another. Connected at the first handshake, traffic through it, counters, a wrong
-// server key, the server gone and back, the kill switch letting only the tunnel's own packets
-// out, and nothing left after the end; the private key never on a command line or in an
-// environment. Needs root, /dev/net/tun, wireguard-go, wg and ip; runs with REAL_TUNNEL=1.
+// tunnel in another. Connected at the first handshake, traffic through it, counters, its DNS
+// through the network guard, a killed host and what the next start removes, a wrong server key,
+// the server gone and back, the kill switch letting only the tunnel's own packets out, and
+// nothing left after the end; the private key never on a command line or in an environment. Needs root, /dev/net/tun, wireguard-go, wg, ip, nft and dnsmasq; runs with REAL_TUNNEL=1.
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { KillSwitch, TUNNEL_MARK } from '../network/kill_switch';
+import { NetworkGuard } from '../network/network_guard';
 import { namespacePlace } from '../network/network_place';
-import { createWireGuardLab, wireGuardLabPrerequisites, type WireGuardLab } from '../testing/wireguard_lab';
-import { nextWireGuardDeviceName, resolveWireGuardEndpoints } from './wireguard_devices';
+import type { PushedDns } from '../network/pushed_dns';
+import {
+  createWireGuardLab,
+  USERSPACE_ENV,
+  wireGuardLabPrerequisites,
+  type WireGuardLab,
+} from '../testing/wireguard_lab';
+import {
+  nextWireGuardDeviceName,
+  removeLeftovers,
+  resolveWireGuardEndpoints,
+  WIREGUARD_DEVICE_PREFIX,
+} from './wireguard_devices';
 import {
   NO_HANDSHAKE_TEXT,
   WireGuardTunnel,
@@ -25,7 +41,18 @@ if (missing !== undefined && process.env.REQUIRE_REAL_TUNNEL === '1') {
   });
 }
 
+const here = dirname(fileURLToPath(import.meta.url));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** True while the process runs; a process that has ended but is not yet reaped holds nothing any more. */
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
 
 async function until(check: () => boolean, what: string, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
@@ -93,7 +120,12 @@ describe.skipIf(missing !== undefined)('WireGuard driver with a real tunnel', ()
     await lab?.cleanup();
   });
 
-  function open(options: Partial<WireGuardTunnelOptions> & { serverKey?: string } = {}): Run {
+  function open(
+    options: Partial<WireGuardTunnelOptions> & {
+      serverKey?: string;
+      onDnsVia?: (device: string, dns: PushedDns) => void;
+    } = {},
+  ): Run {
     const run: Run = {
       tunnel: null as unknown as WireGuardTunnel,
       states: [],
@@ -102,7 +134,7 @@ describe.skipIf(missing !== undefined)('WireGuard driver with a real tunnel', ()
       exits: [],
       dns: [],
     };
-    const { serverKey, ...rest } = options;
+    const { serverKey, onDnsVia, ...rest } = options;
     run.tunnel = new WireGuardTunnel(
       {
         setup: lab.clientSetup({ serverKey }),
@@ -116,7 +148,10 @@ describe.skipIf(missing !== undefined)('WireGuard driver with a real tunnel', ()
         onBytecount: (i, o) => run.counters.push([BigInt(i), BigInt(o)]),
         onFailure: (cause, text) => run.failures.push([cause, text]),
         onExit: (code) => run.exits.push(code),
-        onDns: (device, dns) => run.dns.push(`${device} ${dns.servers.join(',')} ${dns.searchDomains.join(',')}`),
+        onDns: (device, dns) => {
+          run.dns.push(`${device} ${dns.servers.join(',')} ${dns.searchDomains.join(',')}`);
+          onDnsVia?.(device, dns);
+        },
       },
     );
     opened.push(run.tunnel);
@@ -156,6 +191,96 @@ describe.skipIf(missing !== undefined)('WireGuard driver with a real tunnel', ()
     expect(lab.clientRoutes()).toEqual(routesBefore);
     expect(() => process.kill(pid, 0)).toThrow();
     console.log(`WireGuard driver: start to connected in ${connectedAfter} ms`);
+  });
+
+  it("the tunnel's DNS through the guard: lookups answered through the tunnel, the resolver file put back", async () => {
+    const stateDir = await mkdtemp(join(tmpdir(), 'tv-wg-state-'));
+    const guard = new NetworkGuard({ place: namespacePlace(lab.clientNs), stateDir, log: () => {} });
+    const resolvBefore = await readFile(lab.clientResolvConf, 'utf8');
+    const stopDns = await lab.startDns({ 'files.lab.tervalin.test': '10.67.0.53' });
+    const applied: Promise<readonly string[]>[] = [];
+    const r = open({ onDnsVia: (device, dns) => applied.push(guard.applyDns(device, dns)) });
+    try {
+      await r.tunnel.start();
+      await until(() => r.states.includes('CONNECTED'), 'the first handshake');
+      expect(await Promise.all(applied)).toEqual([[lab.tunnelServerIp]]);
+      expect(await readFile(lab.clientResolvConf, 'utf8')).toMatch(
+        /nameserver 10\.67\.0\.1\nsearch lab\.tervalin\.test\n$/,
+      );
+      // A short name, completed by the search domain and answered by the server behind the tunnel.
+      const lookup = await lab.runIn(lab.clientNs, process.execPath, [
+        '-e',
+        "require('dns').lookup('files', { family: 4 }, (e, a) => console.log(e ? e.code : a))",
+      ]);
+      expect(lookup.stdout.trim()).toBe('10.67.0.53');
+    } finally {
+      await r.tunnel.stop();
+      await guard.restoreDns();
+      stopDns();
+      await rm(stateDir, { recursive: true, force: true });
+    }
+    expect(await readFile(lab.clientResolvConf, 'utf8')).toBe(resolvBefore);
+  });
+
+  it('a killed host: wireguard-go and its device go with it, and the next start removes the endpoint route', async () => {
+    const script = join(lab.dir, 'host-to-kill.ts');
+    await writeFile(
+      script,
+      `import { WireGuardTunnel } from ${JSON.stringify(join(here, 'wireguard_driver.ts'))};
+       let text = '';
+       process.stdin.setEncoding('utf8').on('data', (c) => (text += c)).on('end', () => {
+         const t = new WireGuardTunnel(
+           { setup: JSON.parse(text), deviceName: ${JSON.stringify(nextWireGuardDeviceName())}, netns: ${JSON.stringify(lab.clientNs)} },
+           { onState: (s) => s.name === 'CONNECTED' && console.log('connected ' + t.pid), onBytecount: () => {}, onExit: () => {} },
+         );
+         void t.start();
+       });`,
+    );
+    // Run by node itself (no launcher process between), so that SIGKILL hits the host; the
+    // setup, with its key, on standard input.
+    const child = spawn(process.execPath, ['--import', 'tsx', script], {
+      cwd: join(here, '..', '..'),
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    child.stdin.end(JSON.stringify(lab.clientSetup()));
+    const userspacePid = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error(`The host did not connect: ${out}`)), 30_000);
+      const seen = (c: Buffer) => {
+        out += c.toString();
+        const m = /connected (\d+)/.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          resolve(Number(m[1]));
+        }
+      };
+      child.stdout.on('data', seen);
+      child.stderr.on('data', seen);
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+    await until(() => !alive(userspacePid), 'wireguard-go to end with its host', 10_000);
+    await until(() => !lab.clientDevices().some((d) => d.startsWith(WIREGUARD_DEVICE_PREFIX)), 'the device to go');
+    // Only the route to the endpoint outside the tunnel stays, marked as the host's.
+    const left = lab.clientRoutes().filter((l) => !routesBefore.includes(l));
+    expect(left).toEqual([
+      expect.stringMatching(new RegExp(`^${lab.serverIp.replace(/\./g, '\\.')} dev .* proto 117`)),
+    ]);
+    const run = namespacePlace(lab.clientNs).run;
+    expect(await removeLeftovers(run)).toEqual({ devices: [], routes: [lab.serverIp] });
+    expect(lab.clientRoutes()).toEqual(routesBefore);
+  });
+
+  it("the next start removes a device of the host's prefix that an earlier run left", async () => {
+    const dev = nextWireGuardDeviceName();
+    const left = lab.spawnIn(lab.clientNs, 'wireguard-go', ['-f', dev], { ...process.env, ...USERSPACE_ENV });
+    const ended = new Promise((resolve) => left.once('exit', resolve));
+    await until(() => lab.clientDevices().includes(dev), 'the leftover device');
+    expect(await removeLeftovers(namespacePlace(lab.clientNs).run)).toEqual({ devices: [dev], routes: [] });
+    expect(lab.clientDevices()).not.toContain(dev);
+    // wireguard-go ends with its device.
+    await ended;
   });
 
   it('a wrong server key: no handshake within the time, a failure, and no device left', async () => {

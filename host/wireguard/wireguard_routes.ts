@@ -171,12 +171,39 @@ export function parseRouteGet(json: string): CurrentPath | null {
   return { dev: r.dev, ...(gateway ? { gateway } : {}) };
 }
 
-/** The `ip route add|del` arguments of a route on the tunnel's device. */
+/**
+ * The routing protocol number the host's WireGuard routes carry (`ip route ... proto`), so that the
+ * next start after a killed host finds the endpoint routes it left and removes them.
+ */
+export const ROUTE_PROTO = '117';
+
+/** The `ip` arguments that add a route on the tunnel's device. */
 export function deviceRouteArgs(route: DeviceRoute, device: string): string[] {
-  return [`-${route.family}`, 'route', 'add', route.dst, 'dev', device];
+  return [`-${route.family}`, 'route', 'add', route.dst, 'dev', device, 'proto', ROUTE_PROTO];
 }
 
 /** The `ip route` arguments (after `add` or `del`) that name exactly this endpoint route. */
 export function endpointRouteArgs(route: EndpointRoute): string[] {
-  return [route.dst, ...(route.gateway ? ['via', route.gateway] : []), 'dev', route.dev];
+  return [route.dst, ...(route.gateway ? ['via', route.gateway] : []), 'dev', route.dev, 'proto', ROUTE_PROTO];
+}
+
+/** The routes in `ip -j route show proto ...` output, as the arguments of `ip route del` that name each. */
+export function leftoverRouteArgs(json: string): string[][] {
+  let list: unknown;
+  try {
+    list = JSON.parse(json);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  const out: string[][] = [];
+  for (const item of list as unknown[]) {
+    if (typeof item !== 'object' || item === null) continue;
+    const r = item as Record<string, unknown>;
+    if (typeof r.dst !== 'string' || typeof r.dev !== 'string') continue;
+    const family = r.dst.includes(':') ? 6 : 4;
+    const gateway = typeof r.gateway === 'string' ? ['via', r.gateway] : [];
+    out.push([`-${family}`, r.dst, ...gateway, 'dev', r.dev, 'proto', ROUTE_PROTO]);
+  }
+  return out;
 }

@@ -2,12 +2,7 @@
 // for the kill switch, whose rules let the tunnel's own marked UDP packets reach them.
 import { describe, expect, it } from 'vitest';
 import { killSwitchRuleSet, TUNNEL_MARK } from '../network/kill_switch';
-import {
-  linkNames,
-  nextWireGuardDeviceName,
-  removeLeftoverDevices,
-  resolveWireGuardEndpoints,
-} from './wireguard_devices';
+import { linkNames, nextWireGuardDeviceName, removeLeftovers, resolveWireGuardEndpoints } from './wireguard_devices';
 import { endpointText, isWireGuardKey, setupProblem, type WireGuardSetup } from './wireguard_setup';
 
 const KEYS = {
@@ -134,7 +129,7 @@ describe('devices of the host', () => {
     expect(b).not.toBe(a);
   });
 
-  it('removes the leftovers of the prefix only, and keeps what it is told to', async () => {
+  it("removes the prefix's devices and the endpoint routes the driver marked, nothing else", async () => {
     const links = [
       '1: lo: <LOOPBACK,UP,LOWER_UP> mtu 65536 qdisc noqueue state UNKNOWN',
       '2: eth0@if9: <BROADCAST,MULTICAST,UP,LOWER_UP> mtu 1500',
@@ -144,15 +139,33 @@ describe('devices of the host', () => {
       '8: wg0: <POINTOPOINT,NOARP,UP,LOWER_UP> mtu 1420',
     ].join('\n');
     expect(linkNames(links)).toEqual(['lo', 'eth0', 'tvwg123-1', 'tvwg123-2', 'tvtun123-1', 'wg0']);
+    const routes: Record<string, string> = {
+      '-4': JSON.stringify([
+        { dst: '203.0.113.5', gateway: '192.168.1.1', dev: 'eth0', protocol: '117' },
+        { dst: '10.200.0.1', dev: 'veth0', protocol: '117' },
+        { dst: '0.0.0.0/1', dev: 'tvwg123-1', protocol: '117' },
+      ]),
+      '-6': JSON.stringify([{ dst: '2001:db8::5', gateway: 'fe80::1', dev: 'eth0', protocol: '117' }]),
+    };
     const commands: string[] = [];
-    const removed = await removeLeftoverDevices(
-      (argv) => {
-        commands.push(argv.join(' '));
-        return Promise.resolve({ code: 0, stdout: argv[2] === 'link' ? links : '', stderr: '' });
-      },
-      ['tvwg123-2'],
-    );
-    expect(removed).toEqual(['tvwg123-1']);
-    expect(commands).toEqual(['ip -o link show', 'ip link del dev tvwg123-1']);
+    const removed = await removeLeftovers((argv) => {
+      commands.push(argv.join(' '));
+      const stdout = argv[2] === 'link' ? links : argv[3] === 'route' ? routes[argv[1]] : '';
+      return Promise.resolve({ code: 0, stdout, stderr: '' });
+    });
+    expect(removed).toEqual({
+      devices: ['tvwg123-1', 'tvwg123-2'],
+      routes: ['203.0.113.5', '10.200.0.1', '2001:db8::5'],
+    });
+    expect(commands).toEqual([
+      'ip -o link show',
+      'ip link del dev tvwg123-1',
+      'ip link del dev tvwg123-2',
+      'ip -4 -j route show proto 117',
+      'ip -4 route del 203.0.113.5 via 192.168.1.1 dev eth0 proto 117',
+      'ip -4 route del 10.200.0.1 dev veth0 proto 117',
+      'ip -6 -j route show proto 117',
+      'ip -6 route del 2001:db8::5 via fe80::1 dev eth0 proto 117',
+    ]);
   });
 });

@@ -450,6 +450,14 @@ describe('stop and kill', () => {
     expect(net.lines()).toContain('ip -4 route del 10.200.0.1/32 dev veth0 proto 117');
   });
 
+  it('a stop before the start ends at once, tells nothing, and no start follows', async () => {
+    const { tunnel: t, seen } = tunnel();
+    await t.stop();
+    await expect(t.start()).rejects.toThrow('started or stopped already');
+    expect(net.commands).toEqual([]);
+    expect(seen.exits).toEqual([]);
+  });
+
   it('a stop during the start waits for it and undoes all of it', async () => {
     const { tunnel: t, seen } = tunnel();
     const started = t.start();

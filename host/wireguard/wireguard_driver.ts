@@ -164,7 +164,7 @@ export class WireGuardTunnel implements Tunnel {
    * and onExit is not called; once this resolves, every end comes through onExit.
    */
   start(): Promise<void> {
-    if (this._started) return Promise.reject(new Error('The tunnel has been started already'));
+    if (this._started) return Promise.reject(new Error('The tunnel has been started or stopped already'));
     this._started = true;
     this._starting = this._start();
     return this._starting;
@@ -223,8 +223,14 @@ export class WireGuardTunnel implements Tunnel {
     lastError: string | undefined,
     why: string,
   ): Promise<void> {
-    if (!this._started || (this._ended && !this._end)) return this._exit;
-    if (this._end) return this._exit;
+    if (!this._started) {
+      // Never started: nothing to remove, nothing to tell, and no start any more.
+      this._started = true;
+      this._ended = true;
+      this._resolveExit();
+      return this._exit;
+    }
+    if (this._end || this._ended) return this._exit;
     this._stopping = true;
     this._end = (async () => {
       // A stop during the start waits for it: its steps are then undone with the rest.

@@ -10,6 +10,7 @@ import type { ChildProcess } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CommandResult } from '../network/network_place';
 import { TUNNEL_MARK } from '../network/kill_switch';
+import { stageFromOpenVpnState } from '../openvpn/state_map';
 import {
   NO_HANDSHAKE_TEXT,
   USERSPACE_ENV,
@@ -369,6 +370,15 @@ describe('the connection from the dump', () => {
     expect(seen.states.slice(2)).toEqual(['CONNECTED SUCCESS', 'RECONNECTING handshake-stale', 'CONNECTED SUCCESS']);
     expect(seen.exits).toEqual([]);
     await t.stop();
+    // The names are those the engine service reads as the app's stages.
+    expect(seen.states.map((s) => stageFromOpenVpnState(s.split(' ')[0]))).toEqual([
+      'assign_ip',
+      'wait_connection',
+      'connected',
+      'connecting',
+      'connected',
+      'exiting',
+    ]);
   });
 
   it('wireguard-go ending by itself ends the tunnel with a failure', async () => {

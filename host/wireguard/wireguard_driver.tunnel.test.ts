@@ -161,10 +161,8 @@ describe.skipIf(missing !== undefined)('WireGuard driver with a real tunnel', ()
   it('connects at the first handshake, carries traffic, counts it, and leaves nothing after a stop', async () => {
     const r = open();
     const device = r.tunnel.deviceName;
-    const started = Date.now();
     await r.tunnel.start();
     await until(() => r.states.includes('CONNECTED'), 'the first handshake', 10_000);
-    const connectedAfter = Date.now() - started;
     expect(r.states).toEqual(['ASSIGN_IP', 'WAIT', 'CONNECTED']);
     expect(r.tunnel.implementation).toBe('userspace');
     expect(r.dns).toEqual([`${device} ${lab.tunnelServerIp} lab.tervalin.test`]);
@@ -190,7 +188,6 @@ describe.skipIf(missing !== undefined)('WireGuard driver with a real tunnel', ()
     expect(lab.clientDevices()).not.toContain(device);
     expect(lab.clientRoutes()).toEqual(routesBefore);
     expect(() => process.kill(pid, 0)).toThrow();
-    console.log(`WireGuard driver: start to connected in ${connectedAfter} ms`);
   });
 
   it("the tunnel's DNS through the guard: lookups answered through the tunnel, the resolver file put back", async () => {

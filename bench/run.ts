@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const sections = ['box_store_bench', 'browser_store_bench', 'app_bench', 'tunnel_bench'];
+const sections = ['box_store_bench', 'browser_store_bench', 'app_bench', 'tunnel_bench', 'wireguard_bench'];
 const only = process.argv.slice(2);
 
 for (const name of sections) {

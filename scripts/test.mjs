@@ -1,6 +1,6 @@
 // `npm test`: type check, lint and format check, then every test tier that exists.
 //   unit + component (Vitest), end to end (Playwright in Debian's Chromium, against the built
-//   app served by the host), real tunnel (as root with openvpn).
+//   app served by the host), real tunnel (as root with openvpn, wireguard-go and wg).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -145,6 +145,10 @@ if (tunnelTests) {
   }
   if (ready && !which('dnsmasq')) {
     aptInstall(['dnsmasq-base']);
+  }
+  // WireGuard: `wg`, and wireguard-go for a kernel without WireGuard of its own.
+  if (ready && (!which('wg') || !which('wireguard-go'))) {
+    aptInstall(['wireguard-go', 'wireguard-tools']);
   }
   ready = ready && !!which('openvpn') && !!which('ip');
   if (!ready) {

@@ -1,6 +1,15 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import type { EngineAvailability } from './engine_port';
@@ -118,7 +127,11 @@ describe('startHost', () => {
   const noEngine = async () => ({ available: false as const, reason: 'r', howToEnable: 'h' });
 
   it.each<[string, (dir: string) => string, RegExp]>([
-    ['open to everybody (0777)', (dir) => (chmodSync(dir, 0o777), dir), /open to other users \(mode 0777\).*chmod 700/u],
+    [
+      'open to everybody (0777)',
+      (dir) => (chmodSync(dir, 0o777), dir),
+      /open to other users \(mode 0777\).*chmod 700/u,
+    ],
     ['readable by its group (0750)', (dir) => (chmodSync(dir, 0o750), dir), /open to other users \(mode 0750\)/u],
     ['of another owner', (dir) => (chownSync(dir, 65534, 65534), dir), /belongs to user 65534/u],
     [

@@ -105,6 +105,9 @@ export function parseHostArgs(argv: readonly string[], env: NodeJS.ProcessEnv = 
 /** A clear text for the errors that listening on the port can give. */
 export function listenErrorText(err: unknown, port: number): string {
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EADDRINUSE' && (err as { address?: unknown }).address === '::1') {
+    return `Port ${port} on [::1] is already in use by another program, which would answer what a browser sends to http://localhost:${port}. Stop that program, or choose another port with --port N or PORT=N (0 picks any free port).`;
+  }
   if (code === 'EADDRINUSE') {
     return `Port ${port} on 127.0.0.1 is already in use. Stop the program that uses it, or choose another port with --port N or PORT=N (0 picks any free port).`;
   }
@@ -186,7 +189,9 @@ export async function startHost(args: HostArgs, deps: StartDeps = {}): Promise<R
     const tunnels = privateSubdir(join(stateDir, TUNNELS_DIR));
     const left = removeLeftovers(tunnels, TUNNEL_DIR_PREFIX);
     if (left.length > 0) {
-      log(`Removed the private files of ${left.length} tunnel${left.length === 1 ? '' : 's'} that an earlier run left.`);
+      log(
+        `Removed the private files of ${left.length} tunnel${left.length === 1 ? '' : 's'} that an earlier run left.`,
+      );
     }
     const availability = await (deps.detect ?? detectEngine)({
       openvpnPath: args.openvpnPath,

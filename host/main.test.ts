@@ -245,6 +245,34 @@ describe('host/main.ts', () => {
     }
   });
 
+  it("refuses a port whose [::1] side another user's program holds, since it would answer http://localhost:PORT", async () => {
+    // A program of the user nobody, listening on [::1] on a free port before the host starts.
+    const squatter = spawn(
+      'setpriv',
+      [
+        '--reuid=nobody',
+        '--regid=nogroup',
+        '--clear-groups',
+        process.execPath,
+        '-e',
+        "const s = require('net').createServer(); s.listen(0, '::1', () => console.log(s.address().port));",
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      const port = await new Promise<number>((resolve, reject) => {
+        squatter.stdout.once('data', (c: Buffer) => resolve(Number(c.toString().trim())));
+        squatter.once('exit', (code) => reject(new Error(`the listener ended (${code})`)));
+      });
+      const run = runHost(['--port', String(port), '--dist', dist, '--no-engine', '--state-dir', temporaryStateDir()]);
+      expect(await run.exited).toBe(1);
+      expect(run.err()).toContain(`Port ${port} on [::1] is already in use by another program`);
+      expect(run.out()).not.toContain('#pair=');
+    } finally {
+      squatter.kill();
+    }
+  });
+
   it('prints one start line, and ends cleanly on Ctrl-C', async () => {
     const run = runHost(['--port', '0', '--dist', dist, '--no-engine', '--state-dir', temporaryStateDir()]);
     const url = await run.started;

@@ -48,7 +48,9 @@ export const REQUEST_TIMEOUT_MS = 10_000;
 export const MAX_PAIR_BODY_BYTES = 1024;
 
 export interface HostLimits {
+  /** The most connections open at once (MAX_CONNECTIONS). */
   maxConnections?: number;
+  /** The most of them without a paired browser's credential (MAX_ANONYMOUS_CONNECTIONS). */
   maxAnonymousConnections?: number;
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;

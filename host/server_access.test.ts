@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
 import { symlinkSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
@@ -16,6 +17,7 @@ import {
   type TestHost,
 } from './testing/host_client';
 import { HostServer } from './server';
+import { ConnectionPool } from './server_access';
 import { DeviceStore, Session } from './session';
 
 // Who may reach what, the headers on every answer, which files are served and how, and the
@@ -609,5 +611,67 @@ describe('limits', () => {
     } finally {
       await fresh.close();
     }
+  });
+});
+
+describe('the connection pool', () => {
+  /** A stand-in connection: it records whether the pool closed it. */
+  class FakeConnection extends EventEmitter {
+    destroyed = false;
+    destroy(): this {
+      if (!this.destroyed) {
+        this.destroyed = true;
+        this.emit('close');
+      }
+      return this;
+    }
+  }
+  const fake = () => new FakeConnection() as unknown as Socket & FakeConnection;
+
+  it.each<[string, (pool: ConnectionPool, conns: Array<Socket & FakeConnection>) => void, number[]]>([
+    ['the oldest goes first', () => {}, [0]],
+    ['one with a request in progress goes after the idle ones', (pool, c) => void pool.busy(c[0]), [1]],
+    ['once its request is answered it is idle again', (pool, c) => pool.busy(c[0])(), [0]],
+    ['a paired one leaves the pool, so the newcomer fits', (pool, c) => pool.markPaired(c[0]), []],
+    [
+      'a paired one is never closed for a newcomer',
+      (pool, c) => {
+        pool.markPaired(c[0]);
+        pool.admit(fake());
+      },
+      [1],
+    ],
+    [
+      'when every anonymous one is busy, the oldest of them goes',
+      (pool, c) => c.forEach((s) => void pool.busy(s)),
+      [0],
+    ],
+  ])('full, a newcomer closes one: %s', (_label, arrange, closed) => {
+    const pool = new ConnectionPool({ max: 5, maxAnonymous: 3 });
+    const conns = [fake(), fake(), fake()];
+    for (const c of conns) pool.admit(c);
+    arrange(pool, conns);
+    const newcomer = fake();
+    pool.admit(newcomer);
+    expect(conns.flatMap((c, i) => (c.destroyed ? [i] : []))).toEqual(closed);
+    expect(newcomer.destroyed).toBe(false);
+  });
+
+  it('paired connections may use the whole limit; past it a newcomer is refused', () => {
+    let refused = 0;
+    const pool = new ConnectionPool({ max: 3, maxAnonymous: 2, onRefused: () => (refused += 1) });
+    const paired = [fake(), fake(), fake()];
+    for (const c of paired) {
+      pool.admit(c);
+      pool.markPaired(c);
+    }
+    const newcomer = fake();
+    pool.admit(newcomer);
+    expect([newcomer.destroyed, refused, paired.some((c) => c.destroyed)]).toEqual([true, 1, false]);
+    // One paired connection ends: there is room again.
+    paired[0].destroy();
+    const next = fake();
+    pool.admit(next);
+    expect([next.destroyed, pool.size, pool.anonymous]).toEqual([false, 3, 1]);
   });
 });

@@ -95,6 +95,21 @@ test('a browser that opens the app without the address is told to open it, not g
     await expect(page.getByRole('alert')).toContainText('not paired with Tervalin VPN yet');
     await expect(page.getByRole('alert')).toContainText('#pair=');
     await expect(acceptButton(page)).toHaveCount(0);
+    // In the app's own fonts and colours: the title in the bold face and the primary blue, the
+    // text in the regular face, on the page background.
+    const title = page.getByRole('heading', { name: 'Pair this browser' });
+    await expect(title).toHaveCSS('color', 'rgb(68, 171, 254)');
+    await expect(title).toHaveCSS('font-family', /^"?camptonBold"?,/u);
+    await expect(page.getByRole('alert')).toHaveCSS('font-family', /^"?campton"?,/u);
+    await expect(page.getByRole('alert')).toHaveCSS('background-color', 'rgb(17, 0, 38)');
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          await document.fonts.ready;
+          return [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/gu, ''));
+        }),
+      )
+      .toEqual(expect.arrayContaining(['campton', 'camptonBold']));
     expect(await policyViolations(page)).toEqual([]);
   } finally {
     await context.close();
@@ -235,6 +250,8 @@ test('the pairing survives a restart of the host; --forget-devices ends it', asy
     '--forget-devices',
   ]);
   await pairedPage.reload();
-  await expect(pairedPage.getByRole('alert')).toContainText('not paired with Tervalin VPN yet');
+  await expect(pairedPage.getByRole('alert')).toContainText(
+    'This browser was paired before, but the host no longer knows it',
+  );
   await paired.close();
 });

@@ -58,7 +58,13 @@ function versionLine(path: string): Promise<string | undefined> {
 
 /** Whether the real engine can run here, and the engine when it can. */
 export async function detectEngine(
-  options: { openvpnPath?: string; network?: NetworkGuard; log?: (line: string) => void } = {},
+  options: {
+    openvpnPath?: string;
+    network?: NetworkGuard;
+    log?: (line: string) => void;
+    /** Where each tunnel's private folder is made (the host's own, under its state folder). */
+    baseDir?: string;
+  } = {},
 ): Promise<EngineAvailability> {
   const path = options.openvpnPath ?? findOnPath('openvpn');
   if (!path || !existsSync(path)) {
@@ -93,6 +99,12 @@ export async function detectEngine(
   }
   return {
     available: true,
-    engine: new OpenVpnEngineService({ openvpnPath: path, version, network: options.network, log: options.log }),
+    engine: new OpenVpnEngineService({
+      openvpnPath: path,
+      version,
+      network: options.network,
+      log: options.log,
+      baseDir: options.baseDir,
+    }),
   };
 }

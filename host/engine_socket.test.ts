@@ -50,6 +50,10 @@ describe('the upgrade to /engine', () => {
     ['an https Origin', (h) => ({ ...h, Origin: `https://127.0.0.1:${host.port}` }), 403],
     ['the null Origin', (h) => ({ ...h, Origin: 'null' }), 403],
     ['no Origin', ({ Origin: _o, ...h }) => h, 403],
+    // localhost may be answered by another program (on [::1]); only 127.0.0.1 is this host.
+    ['the Host localhost', (h) => ({ ...h, Host: `localhost:${host.port}` }), 403],
+    ['the Origin localhost', (h) => ({ ...h, Origin: `http://localhost:${host.port}` }), 403],
+    ['the Host [::1]', (h) => ({ ...h, Host: `[::1]:${host.port}` }), 403],
   ])('is refused with %s', async (_label, change, code) => {
     const res = await upgradeStatus(host.port, '/engine', change(good()));
     expect(res.status).toBe(code);
@@ -57,14 +61,10 @@ describe('the upgrade to /engine', () => {
     expect(host.server.hub?.clientCount).toBe(0);
   });
 
-  it.each([
-    ['127.0.0.1', '127.0.0.1'],
-    ['localhost', 'localhost'],
-    ['127.0.0.1', 'localhost'],
-  ])('is accepted with Host %s and Origin %s of this port', async (h, o) => {
+  it('is accepted with the Host and Origin 127.0.0.1 of this port', async () => {
     const res = await upgradeStatus(host.port, '/engine', {
-      Host: `${h}:${host.port}`,
-      Origin: `http://${o}:${host.port}`,
+      Host: `127.0.0.1:${host.port}`,
+      Origin: `http://127.0.0.1:${host.port}`,
     });
     expect(res.status).toBe(101);
   });

@@ -32,6 +32,8 @@ export interface EngineSocketOptions {
   maxPayload?: number;
   /** How long a socket may take to send its credential (5 s). */
   helloTimeoutMs?: number;
+  /** Told the connection of each socket once it has shown a paired browser's credential. */
+  onAdmitted?: (socket: Duplex) => void;
 }
 
 export const HELLO_TIMEOUT_MS = 5000;
@@ -59,18 +61,19 @@ export function refuseUpgrade(
   );
 }
 
-/** True when a Host header names this host: 127.0.0.1:<port> or localhost:<port>. */
+/**
+ * True when a Host header names this host: exactly 127.0.0.1:<port>. Not localhost: a browser
+ * may send that name to [::1], where another local program could answer as this origin.
+ */
 export function isOwnHost(host: string | undefined, port: number): boolean {
   if (typeof host !== 'string') return false;
-  const h = host.trim().toLowerCase();
-  return h === `127.0.0.1:${port}` || h === `localhost:${port}`;
+  return host.trim().toLowerCase() === `127.0.0.1:${port}`;
 }
 
-/** True when an Origin header is this host's own origin. */
+/** True when an Origin header is this host's own origin: exactly http://127.0.0.1:<port>. */
 export function isOwnOrigin(origin: string | undefined, port: number): boolean {
   if (typeof origin !== 'string') return false;
-  const o = origin.trim().toLowerCase();
-  return o === `http://127.0.0.1:${port}` || o === `http://localhost:${port}`;
+  return origin.trim().toLowerCase() === `http://127.0.0.1:${port}`;
 }
 
 export class EngineSocketHub {
@@ -118,7 +121,7 @@ export class EngineSocketHub {
       this._refusal('Refused a connection to the engine: wrong Origin');
       return refuseUpgrade(socket, 403, 'Wrong Origin', headers);
     }
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws));
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws, socket));
   }
 
   /** Closes every socket (terminating those that do not finish the close handshake in time). */
@@ -148,7 +151,7 @@ export class EngineSocketHub {
     await new Promise<void>((resolve) => this._wss.close(() => resolve()));
   }
 
-  private _accept(ws: WebSocket): void {
+  private _accept(ws: WebSocket, socket: Duplex): void {
     if (this._closed) {
       ws.terminate();
       return;
@@ -172,12 +175,12 @@ export class EngineSocketHub {
       if (this._clients.has(ws)) return this._onMessage(ws, data, isBinary);
       if (!this._waiting.has(ws)) return; // refused: closing, nothing more is read
       clearTimeout(timer);
-      this._onHello(ws, data, isBinary);
+      this._onHello(ws, socket, data, isBinary);
     });
   }
 
   /** The first message: the credential of a paired browser, or the socket is closed. */
-  private _onHello(ws: WebSocket, data: RawData, isBinary: boolean): void {
+  private _onHello(ws: WebSocket, socket: Duplex, data: RawData, isBinary: boolean): void {
     const parsed = isBinary ? null : parseClientMessage(rawText(data));
     if (!parsed?.ok || parsed.message.op !== 'hello')
       return this._notPaired(ws, 'the first message was not a credential');
@@ -187,6 +190,7 @@ export class EngineSocketHub {
     this._waiting.delete(ws);
     if (this._closed || ws.readyState !== WebSocket.OPEN) return;
     this._clients.add(ws);
+    this.options.onAdmitted?.(socket);
   }
 
   private _notPaired(ws: WebSocket, why: string): void {

@@ -1,9 +1,20 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import type { EngineAvailability } from './engine_port';
-import { DEFAULT_PORT, parseHostArgs, startHost, UsageError, type HostArgs } from './main';
+import { DEFAULT_PORT, parseHostArgs, startHost, TUNNELS_DIR, UsageError, type HostArgs } from './main';
+import { DEVICES_FILE } from './session';
 import { FakeHostEngine } from './testing/fake_host_engine';
 import { makeTree, openEngineSocket, pairDevice, rawRequest, temporaryStateDir } from './testing/host_client';
 
@@ -113,6 +124,67 @@ describe('startHost', () => {
     expect(host.server.server.listening).toBe(false);
   });
 
+  const noEngine = async () => ({ available: false as const, reason: 'r', howToEnable: 'h' });
+
+  it.each<[string, (dir: string) => string, RegExp]>([
+    [
+      'open to everybody (0777)',
+      (dir) => (chmodSync(dir, 0o777), dir),
+      /open to other users \(mode 0777\).*chmod 700/u,
+    ],
+    ['readable by its group (0750)', (dir) => (chmodSync(dir, 0o750), dir), /open to other users \(mode 0750\)/u],
+    ['of another owner', (dir) => (chownSync(dir, 65534, 65534), dir), /belongs to user 65534/u],
+    [
+      'a link to a folder',
+      (dir) => {
+        const link = `${dir}-link`;
+        symlinkSync(dir, link);
+        return link;
+      },
+      /is a link/u,
+    ],
+  ])('refuses a state folder %s, and says why', async (_label, spoil, message) => {
+    const stateDir = spoil(temporaryStateDir());
+    await expect(startHost(args({ stateDir }), { detect: noEngine, log: () => {} })).rejects.toThrow(message);
+  });
+
+  it('makes a missing state folder with mode 0700', async () => {
+    const stateDir = join(temporaryStateDir(), 'new', 'state');
+    const host = await startHost(args({ stateDir, engine: false }), { log: () => {} });
+    await host.stop();
+    expect(statSync(stateDir).mode & 0o777).toBe(0o700);
+  });
+
+  it("keeps each tunnel's private files under its state folder, and removes what a killed host left there", async () => {
+    const stateDir = temporaryStateDir();
+    const left = join(stateDir, TUNNELS_DIR, 'tervalin-Ab12Cd');
+    mkdirSync(left, { recursive: true, mode: 0o700 });
+    writeFileSync(join(left, 'profile.conf'), '<key>\nPRIVATE\n</key>\n');
+    let baseDir: string | undefined;
+    const logs: string[] = [];
+    const host = await startHost(args({ stateDir }), {
+      detect: async (o) => ((baseDir = o.baseDir), { available: false, reason: 'r', howToEnable: 'h' }),
+      log: (l) => logs.push(l),
+    });
+    await host.stop();
+    expect(baseDir).toBe(join(stateDir, TUNNELS_DIR));
+    expect(statSync(baseDir!).mode & 0o777).toBe(0o700);
+    expect(existsSync(left)).toBe(false);
+    expect(readdirSync(baseDir!)).toEqual([]);
+    expect(logs.join('\n')).toMatch(/Removed the private files of 1 tunnel that an earlier run left/u);
+  });
+
+  it('--forget-devices starts over a damaged list of paired browsers, which is set aside', async () => {
+    const stateDir = temporaryStateDir();
+    writeFileSync(join(stateDir, DEVICES_FILE), '{"devices":[{"hash":', { mode: 0o600 });
+    await expect(startHost(args({ stateDir }), { detect: noEngine, log: () => {} })).rejects.toThrow(
+      /--forget-devices/u,
+    );
+    const host = await startHost(args({ stateDir, forgetDevices: true }), { detect: noEngine, log: () => {} });
+    await host.stop();
+    expect(readdirSync(stateDir).some((n) => n.startsWith(`${DEVICES_FILE}.damaged-`))).toBe(true);
+  });
+
   it.each([
     ['a missing build', () => args({ distDir: join(tree.root, 'nothing') }), /no built app/],
     [
@@ -164,12 +236,40 @@ describe('host/main.ts', () => {
   it('a port in use is a clear error', async () => {
     const { server, port } = await occupyPort();
     try {
-      const run = runHost(['--port', String(port), '--dist', dist, '--no-engine']);
+      const run = runHost(['--port', String(port), '--dist', dist, '--no-engine', '--state-dir', temporaryStateDir()]);
       expect(await run.exited).toBe(1);
       expect(run.err()).toContain(`Port ${port} on 127.0.0.1 is already in use`);
       expect(run.out()).not.toContain('is running at');
     } finally {
       server.close();
+    }
+  });
+
+  it("refuses a port whose [::1] side another user's program holds, since it would answer http://localhost:PORT", async () => {
+    // A program of the user nobody, listening on [::1] on a free port before the host starts.
+    const squatter = spawn(
+      'setpriv',
+      [
+        '--reuid=nobody',
+        '--regid=nogroup',
+        '--clear-groups',
+        process.execPath,
+        '-e',
+        "const s = require('net').createServer(); s.listen(0, '::1', () => console.log(s.address().port));",
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      const port = await new Promise<number>((resolve, reject) => {
+        squatter.stdout.once('data', (c: Buffer) => resolve(Number(c.toString().trim())));
+        squatter.once('exit', (code) => reject(new Error(`the listener ended (${code})`)));
+      });
+      const run = runHost(['--port', String(port), '--dist', dist, '--no-engine', '--state-dir', temporaryStateDir()]);
+      expect(await run.exited).toBe(1);
+      expect(run.err()).toContain(`Port ${port} on [::1] is already in use by another program`);
+      expect(run.out()).not.toContain('#pair=');
+    } finally {
+      squatter.kill();
     }
   });
 
@@ -218,6 +318,15 @@ describe('host/main.ts', () => {
     expect(forgetting.run.out()).toContain('Forgot 1 paired browser');
     expect((await info(forgetting.port, credential)).status).toBe(401);
     await stop(forgetting.run);
+  });
+
+  it('a state folder open to other users keeps the host from starting', async () => {
+    const stateDir = temporaryStateDir();
+    chmodSync(stateDir, 0o777);
+    const run = runHost(['--port', '0', '--dist', dist, '--no-engine', '--state-dir', stateDir]);
+    expect(await run.exited).toBe(1);
+    expect(run.err()).toContain(`The state folder ${stateDir} is open to other users (mode 0777)`);
+    expect(run.out()).not.toContain('is running at');
   });
 
   it('a bad argument prints the usage and exits 2', async () => {

@@ -9,11 +9,17 @@ import { parseArgs } from 'node:util';
 import type { EngineAvailability, HostEngine } from './engine_port';
 import { detectEngine } from './engine_detection';
 import { HostServer } from './server';
-import { defaultStateDir, DeviceStore, PAIRING_TTL_MS, Session } from './session';
+import { defaultStateDir, DEVICES_FILE, DeviceStore, PAIRING_TTL_MS, Session } from './session';
+import { checkStateDir, privateSubdir, removeLeftovers, setAside } from './state_folder';
 import { NetworkGuard } from './network/network_guard';
 import { namespacePlace, systemPlace } from './network/network_place';
 
 export const DEFAULT_PORT = 8787;
+
+/** The folder under the state folder where each tunnel's private files (its profile) are made. */
+export const TUNNELS_DIR = 'tunnels';
+/** The prefix of a tunnel's private folder. */
+export const TUNNEL_DIR_PREFIX = 'tervalin-';
 
 export const USAGE =
   'Usage: npx tsx host/main.ts [--port N] [--dist DIR] [--assets DIR] [--state-dir DIR] [--openvpn PATH]\n' +
@@ -99,6 +105,9 @@ export function parseHostArgs(argv: readonly string[], env: NodeJS.ProcessEnv = 
 /** A clear text for the errors that listening on the port can give. */
 export function listenErrorText(err: unknown, port: number): string {
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EADDRINUSE' && (err as { address?: unknown }).address === '::1') {
+    return `Port ${port} on [::1] is already in use by another program, which would answer what a browser sends to http://localhost:${port}. Stop that program, or choose another port with --port N or PORT=N (0 picks any free port).`;
+  }
   if (code === 'EADDRINUSE') {
     return `Port ${port} on 127.0.0.1 is already in use. Stop the program that uses it, or choose another port with --port N or PORT=N (0 picks any free port).`;
   }
@@ -124,6 +133,7 @@ export interface StartDeps {
     openvpnPath?: string;
     network?: NetworkGuard;
     log?: (line: string) => void;
+    baseDir?: string;
   }) => Promise<EngineAvailability>;
   log?: (line: string) => void;
   /** Told each further pairing address, once the one before was used or expired. */
@@ -145,14 +155,22 @@ export async function startHost(args: HostArgs, deps: StartDeps = {}): Promise<R
   }
 
   const stateDir = args.stateDir ?? defaultStateDir();
+  // The host trusts what it finds there, and runs as root: the folder must be its own alone.
+  checkStateDir(stateDir);
   let devices: DeviceStore;
   try {
-    devices = new DeviceStore(stateDir);
+    devices = new DeviceStore(stateDir, undefined, log);
   } catch (err) {
-    throw new Error(
-      `The state folder ${stateDir} cannot be used: ${err instanceof Error ? err.message : String(err)} (choose another with --state-dir DIR).`,
-      { cause: err },
-    );
+    if (!args.forgetDevices) {
+      throw new Error(
+        `The state folder ${stateDir} cannot be used: ${err instanceof Error ? err.message : String(err)} (choose another with --state-dir DIR).`,
+        { cause: err },
+      );
+    }
+    // Every browser is to pair again anyway: a file that cannot be read is set aside for it.
+    const aside = setAside(join(stateDir, DEVICES_FILE), 'damaged');
+    log(`Set the damaged list of paired browsers aside${aside ? ` as ${aside}` : ''}.`);
+    devices = new DeviceStore(stateDir, undefined, log);
   }
   if (args.forgetDevices) {
     const count = devices.forgetAll();
@@ -166,7 +184,21 @@ export async function startHost(args: HostArgs, deps: StartDeps = {}): Promise<R
       const place = args.network === 'system' ? systemPlace() : namespacePlace(args.network.netns);
       network = new NetworkGuard({ place, stateDir, log });
     }
-    const availability = await (deps.detect ?? detectEngine)({ openvpnPath: args.openvpnPath, network, log });
+    // Each tunnel's profile (with its private key) lives in a folder of its own under the state
+    // folder, never in a shared temporary folder; what a killed host left there goes now.
+    const tunnels = privateSubdir(join(stateDir, TUNNELS_DIR));
+    const left = removeLeftovers(tunnels, TUNNEL_DIR_PREFIX);
+    if (left.length > 0) {
+      log(
+        `Removed the private files of ${left.length} tunnel${left.length === 1 ? '' : 's'} that an earlier run left.`,
+      );
+    }
+    const availability = await (deps.detect ?? detectEngine)({
+      openvpnPath: args.openvpnPath,
+      network,
+      log,
+      baseDir: tunnels,
+    });
     if (availability.available) {
       engine = availability.engine;
       log(`Real VPN engine: ${engine.version}`);

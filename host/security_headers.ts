@@ -12,7 +12,7 @@ export function contentSecurityPolicy(port: number): string {
     "img-src 'self'",
     "font-src 'self'",
     // 'self' covers ws: to the page's own host and port in current browsers; named here as well.
-    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    `connect-src 'self' ws://127.0.0.1:${port}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",

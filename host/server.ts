@@ -7,24 +7,39 @@
 // credential in an Authorization header, the engine socket needs it in its first message. No
 // cookie is set or read. Every request must name this host (Host header), and pairing and the
 // engine socket must come from this host's own page (Origin header).
+//
+// The one origin is http://127.0.0.1:PORT. A browser sends http://localhost:PORT to [::1] first,
+// where any local program could listen and read a pairing address out of the page's own address
+// bar. So the host holds [::1]:PORT as well, and answers there (and to every other name) only
+// with a page that says to open the printed address; nothing there reads or keeps anything.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join, resolve } from 'node:path';
 import type { HostEngine } from './engine_port';
 import { ENGINE_SOCKET_PATH, EngineSocketHub, isOwnHost, isOwnOrigin, refuseUpgrade } from './engine_socket';
 import { rateLimitedLog } from './rate_limited_log';
+import { ConnectionPool } from './server_access';
 import { ASSET_HEADERS, securityHeaders } from './security_headers';
 import type { Session } from './session';
 import { staticFiles, type StaticHandler } from './static_files';
 
 export const LOOPBACK = '127.0.0.1';
+/** Held so that no other program answers http://localhost:PORT there. */
+export const LOOPBACK_V6 = '::1';
 export const ENGINE_INFO_PATH = '/engine/info';
 export const NO_ENGINE_TEXT = 'No VPN engine on this host';
 export const PAIR_PATH = '/pair';
 
-/** The most connections open at once; more are refused at once. */
+/** The most connections open at once, paired browsers' included. */
 export const MAX_CONNECTIONS = 128;
+/**
+ * The most open at once that have shown no paired browser's credential; the oldest of them is
+ * closed for a newcomer. The rest of MAX_CONNECTIONS is kept for paired browsers.
+ */
+export const MAX_ANONYMOUS_CONNECTIONS = 96;
+/** The most connections at once on [::1], where only the refusal page is served. */
+export const MAX_V6_CONNECTIONS = 16;
 /** How long a request may take to send its headers. */
 export const HEADERS_TIMEOUT_MS = 5_000;
 /** How long a whole request may take (the pairing body included). */
@@ -33,7 +48,10 @@ export const REQUEST_TIMEOUT_MS = 10_000;
 export const MAX_PAIR_BODY_BYTES = 1024;
 
 export interface HostLimits {
+  /** The most connections open at once (MAX_CONNECTIONS). */
   maxConnections?: number;
+  /** The most of them without a paired browser's credential (MAX_ANONYMOUS_CONNECTIONS). */
+  maxAnonymousConnections?: number;
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
   /** How often open connections are checked against the timeouts (1 s). */
@@ -53,6 +71,21 @@ export interface HostServerOptions {
   log?: (line: string) => void;
   limits?: HostLimits;
 }
+
+/** The page for any other name than 127.0.0.1 (localhost included), and for everything on [::1]. */
+export function wrongAddressPage(port: number): string {
+  const own = `http://127.0.0.1:${port}/`;
+  return (
+    '<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>Tervalin VPN</title></head>\n' +
+    '<body><h1>Tervalin VPN</h1>\n' +
+    `<p>Tervalin VPN answers only at <a href="${own}">${own}</a>, not at localhost or any other name. ` +
+    'Open the address that Tervalin VPN printed on its console (it begins with ' +
+    `<code>${own}</code>) in this browser.</p></body></html>\n`
+  );
+}
+
+/** The policy of that page: it loads, runs and sends nothing. */
+const WRONG_ADDRESS_POLICY = "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 export const UNAUTHORIZED_PAGE =
   '<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>Tervalin VPN</title></head>\n' +
@@ -111,6 +144,9 @@ export class HostServer {
   private readonly _appFiles: StaticHandler;
   private readonly _distAssets: StaticHandler;
   private readonly _ownAssets: StaticHandler | null;
+  /** Answers http://localhost:PORT on [::1] with the refusal page, so nothing else can. */
+  readonly v6Server: Server;
+  private readonly _pool: ConnectionPool;
 
   constructor(private readonly options: HostServerOptions) {
     this._log = options.log ?? ((line) => console.log(line));
@@ -139,9 +175,18 @@ export class HostServer {
           log: this._log,
           refusalLog: this._refusal,
           helloTimeoutMs: options.limits?.helloTimeoutMs,
+          onAdmitted: (socket) => this._pool.markPaired(socket as Socket),
         })
       : null;
     const limits = options.limits ?? {};
+    const max = limits.maxConnections ?? MAX_CONNECTIONS;
+    this._pool = new ConnectionPool({
+      max,
+      maxAnonymous: Math.min(max, limits.maxAnonymousConnections ?? MAX_ANONYMOUS_CONNECTIONS),
+      onEvicted: () =>
+        this._refusal('Closed the oldest connection without a paired browser: too many open connections'),
+      onRefused: () => this._refusal('Refused a connection: too many open connections'),
+    });
     this.server = createServer(
       {
         headersTimeout: limits.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
@@ -150,20 +195,41 @@ export class HostServer {
       },
       (req, res) => this._onRequest(req, res),
     );
-    this.server.maxConnections = limits.maxConnections ?? MAX_CONNECTIONS;
+    this.server.on('connection', (socket: Socket) => this._pool.admit(socket));
     this.server.on('upgrade', (req, socket, head) => this._onUpgrade(req, socket, head));
-    this.server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => {
-      if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT' || err.code === 'ERR_HTTP_HEADERS_TIMEOUT') {
-        this._refusal('Closed a connection that was too slow to send its request');
-      }
-      if (socket.writable) {
-        const code = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
-        socket.end(`HTTP/1.1 ${code}\r\nConnection: close\r\n${rawSecurityHeaders(this.port)}\r\n`);
-      } else {
-        socket.destroy();
-      }
+    this.server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => this._onClientError(err, socket));
+
+    this.v6Server = createServer(
+      {
+        headersTimeout: limits.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
+        requestTimeout: limits.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+        connectionsCheckingInterval: limits.checkIntervalMs ?? 1000,
+      },
+      (req, res) => this._wrongAddress(req, res),
+    );
+    this.v6Server.maxConnections = MAX_V6_CONNECTIONS;
+    this.v6Server.on('upgrade', (_req, socket: Duplex) => {
+      socket.on('error', () => {});
+      refuseUpgrade(socket, 403, 'Wrong Host', { ...securityHeaders(this.port) });
     });
-    this.server.on('drop', () => this._refusal('Refused a connection: too many open connections'));
+    this.v6Server.on('clientError', (_err, socket: Duplex) => socket.destroy());
+  }
+
+  /** Connections that send a broken request or are too slow; an idle one that sent nothing is no refusal. */
+  private _onClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+    const timeout = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' || err.code === 'ERR_HTTP_HEADERS_TIMEOUT';
+    if (timeout && (socket as Socket).bytesRead === 0) {
+      // A browser opens connections ahead of need and may never use them.
+      socket.destroy();
+      return;
+    }
+    if (timeout) this._refusal('Closed a connection that was too slow to send its request');
+    if (socket.writable) {
+      const code = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+      socket.end(`HTTP/1.1 ${code}\r\nConnection: close\r\n${rawSecurityHeaders(this.port)}\r\n`);
+    } else {
+      socket.destroy();
+    }
   }
 
   /** The port listened on; 0 before listen. */
@@ -172,16 +238,26 @@ export class HostServer {
     return address && typeof address === 'object' ? address.port : 0;
   }
 
-  /** Listens on 127.0.0.1 (port 0: any free port) and resolves with the port. */
-  listen(port: number): Promise<number> {
-    return new Promise((resolvePort, reject) => {
-      const onError = (err: Error) => reject(err);
-      this.server.once('error', onError);
-      this.server.listen(port, LOOPBACK, () => {
-        this.server.off('error', onError);
-        resolvePort(this.port);
-      });
-    });
+  /**
+   * Listens on 127.0.0.1 and on [::1] with the same port (port 0: any free port where both are
+   * free) and resolves with the port. A port whose [::1] side another program holds is refused
+   * (EADDRINUSE, `address` '::1'): that program would answer http://localhost:PORT. A machine
+   * without IPv6 on loopback has no [::1] for anyone to take.
+   */
+  async listen(port: number): Promise<number> {
+    for (let attempt = 0; ; attempt++) {
+      const own = await listenOn(this.server, port, LOOPBACK);
+      try {
+        await listenOn(this.v6Server, own, LOOPBACK_V6);
+        return own;
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT') return own;
+        await new Promise<void>((done) => this.server.close(() => done()));
+        if (code === 'EADDRINUSE' && port === 0 && attempt < 10) continue;
+        throw err;
+      }
+    }
   }
 
   /** Closes every WebSocket. */
@@ -192,14 +268,21 @@ export class HostServer {
   /** Closes the sockets and the server, ending kept-alive connections. */
   async close(): Promise<void> {
     await this.closeSockets();
-    if (!this.server.listening) return;
-    await new Promise<void>((done) => {
-      this.server.close(() => done());
-      this.server.closeAllConnections();
-    });
+    await Promise.all(
+      [this.server, this.v6Server].map(
+        (server) =>
+          new Promise<void>((done) => {
+            if (!server.listening) return done();
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      ),
+    );
   }
 
   private _onRequest(req: IncomingMessage, res: ServerResponse): void {
+    res.once('close', this._pool.busy(req.socket));
+    if (this._paired(req)) this._pool.markPaired(req.socket);
     for (const [name, value] of Object.entries(securityHeaders(this.port))) res.setHeader(name, value);
     this._route(req, res).catch((err: unknown) => {
       this._log(`Request failed: ${err instanceof Error ? err.message : String(err)}`);
@@ -221,7 +304,7 @@ export class HostServer {
     if (!url) return this._plain(res, 400, 'Bad request');
     if (!isOwnHost(req.headers.host, this.port)) {
       this._refusal('Refused a request: wrong Host');
-      return this._plain(res, 403, 'Wrong Host');
+      return this._wrongAddress(req, res);
     }
     const pathname = url.pathname;
     const method = req.method ?? 'GET';
@@ -315,6 +398,20 @@ export class HostServer {
     res.end(text);
   }
 
+  /** The refusal of another name than 127.0.0.1: where to go instead, and nothing else. */
+  private _wrongAddress(req: IncomingMessage, res: ServerResponse): void {
+    req.resume();
+    const page = wrongAddressPage(this.port);
+    for (const [name, value] of Object.entries(securityHeaders(this.port))) res.setHeader(name, value);
+    res.statusCode = 403;
+    res.setHeader('Content-Security-Policy', WRONG_ADDRESS_POLICY);
+    res.setHeader('Content-Type', 'text/html; charset=utf-8');
+    res.setHeader('Cache-Control', 'no-store');
+    res.setHeader('Connection', 'close');
+    res.setHeader('Content-Length', Buffer.byteLength(page));
+    res.end(req.method === 'HEAD' ? undefined : page);
+  }
+
   private _unauthorized(req: IncomingMessage, res: ServerResponse, what: string): void {
     this._refusal(`Refused a request for ${what}: no paired browser`);
     res.statusCode = 401;
@@ -333,6 +430,20 @@ export class HostServer {
     if (!this.hub) return refuseUpgrade(socket, 404, 'No VPN engine on this host', headers);
     this.hub.handleUpgrade(req, socket, head, headers);
   }
+}
+
+function listenOn(server: Server, port: number, address: string): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const onError = (err: NodeJS.ErrnoException) => {
+      (err as NodeJS.ErrnoException & { address?: string }).address ??= address;
+      reject(err);
+    };
+    server.once('error', onError);
+    server.listen(port, address, () => {
+      server.off('error', onError);
+      resolvePort((server.address() as AddressInfo).port);
+    });
+  });
 }
 
 function rawSecurityHeaders(port: number): string {

@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
 import { symlinkSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import { request } from 'node:http';
+import { connect, createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { FakeHostEngine } from './testing/fake_host_engine';
 import {
   makeTree,
+  openEngineSocket,
   pairRequest,
   rawRequest,
   startTestHost,
@@ -14,6 +17,7 @@ import {
   type TestHost,
 } from './testing/host_client';
 import { HostServer } from './server';
+import { ConnectionPool } from './server_access';
 import { DeviceStore, Session } from './session';
 
 // Who may reach what, the headers on every answer, which files are served and how, and the
@@ -90,6 +94,8 @@ describe('pairing', () => {
 
   it.each<[string, Record<string, string>, string | undefined, number]>([
     ['from another port', { Origin: 'http://127.0.0.1:1' }, undefined, 403],
+    ['from localhost', { Origin: 'http://localhost:PORT' }, undefined, 403],
+    ['naming localhost', { Host: 'localhost:PORT', Origin: 'http://localhost:PORT' }, undefined, 403],
     ['with no Origin', { Origin: '' }, undefined, 403],
     ['as a form', { 'Content-Type': 'application/x-www-form-urlencoded' }, undefined, 415],
     ['with a body too large', {}, JSON.stringify({ secret: 'x'.repeat(5000) }), 413],
@@ -104,6 +110,7 @@ describe('pairing', () => {
         ...headers,
       };
       if (h.Origin === '') delete h.Origin;
+      for (const name of Object.keys(h)) h[name] = h[name].replace('PORT', String(fresh.port));
       const res = await rawRequest(fresh.port, '/pair', {
         method: 'POST',
         headers: h,
@@ -137,6 +144,96 @@ describe('pairing', () => {
       expect((await pairRequest(port, first.session.secret)).status).toBe(401);
     } finally {
       await server.close();
+    }
+  });
+});
+
+/** A request to [::1] on the host's port, as a browser sends http://localhost:PORT there. */
+function v6Request(port: number, path: string, method = 'GET', body?: string): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '::1',
+        port,
+        path,
+        method,
+        agent: false,
+        headers: { Host: `localhost:${port}`, Origin: `http://localhost:${port}`, 'Content-Type': 'application/json' },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('the one origin: http://127.0.0.1:PORT', () => {
+  it.each([
+    ['localhost on 127.0.0.1', () => get('/', { Host: `localhost:${host.port}` })],
+    ['a rebinding name', () => get('/', { Host: `evil.example:${host.port}` })],
+    ['localhost on [::1]', () => v6Request(host.port, '/')],
+    ['a route path on [::1]', () => v6Request(host.port, '/main-route')],
+  ])('%s gets the page that names the printed address, and nothing of the app', async (_label, request) => {
+    const res = await request();
+    expect(res.status).toBe(403);
+    expect(res.body).toContain(`http://127.0.0.1:${host.port}/`);
+    expect(res.body).toContain('printed');
+    expect(res.body).not.toContain('app page');
+    expect(res.body).not.toMatch(/<script|<img|<link/iu);
+    expect(String(res.headers['content-security-policy'])).toMatch(/^default-src 'none'/u);
+  });
+
+  it('on [::1] a pairing, the catalogue and the engine socket are refused, and the secret stays unspent', async () => {
+    const fresh = await startTestHost({ distDir: dist, engine: new FakeHostEngine() });
+    try {
+      const secret = fresh.session.secret;
+      const paired = await v6Request(fresh.port, '/pair', 'POST', JSON.stringify({ secret }));
+      expect(paired.status).toBe(403);
+      expect(paired.body).not.toContain('credential');
+      expect((await v6Request(fresh.port, '/assets/servers.json')).status).toBe(403);
+      const upgrade = await new Promise<number>((resolve, reject) => {
+        const socket = connect({ host: '::1', port: fresh.port }, () =>
+          socket.write(
+            `GET /engine HTTP/1.1\r\nHost: 127.0.0.1:${fresh.port}\r\nOrigin: ${fresh.origin}\r\n` +
+              'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
+              'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+          ),
+        );
+        socket.once('data', (c: Buffer) => {
+          resolve(Number(c.toString('utf8').split(' ')[1]));
+          socket.destroy();
+        });
+        socket.on('error', reject);
+      });
+      expect(upgrade).toBe(403);
+      expect(fresh.session.secret).toBe(secret);
+      expect((await pairRequest(fresh.port, secret)).status).toBe(200);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('a port whose [::1] side another program holds is refused; with port 0 one where both sides are free is taken', async () => {
+    const squatter = createNetServer();
+    await new Promise<void>((resolve) => squatter.listen(0, '::1', () => resolve()));
+    const taken = (squatter.address() as AddressInfo).port;
+    const session = new Session({ devices: new DeviceStore(host.stateDir) });
+    const server = new HostServer({ distDir: dist, engine: null, session, log: () => {} });
+    try {
+      await expect(server.listen(taken)).rejects.toMatchObject({ code: 'EADDRINUSE', address: '::1' });
+      // Nothing is left listening on the 127.0.0.1 side.
+      expect(server.server.listening).toBe(false);
+      const port = await server.listen(0);
+      expect(port).not.toBe(taken);
+      expect(server.v6Server.listening).toBe(true);
+      expect((await v6Request(port, '/')).status).toBe(403);
+    } finally {
+      await server.close();
+      squatter.close();
     }
   });
 });
@@ -220,7 +317,7 @@ describe('headers on every response', () => {
   it.each(responses)('%s', async (_label, request) => {
     const res = await request();
     const csp = String(res.headers['content-security-policy']);
-    expect(csp).toMatch(/^(default-src 'self'|sandbox)/u);
+    expect(csp).toMatch(/^(default-src '(self|none)'|sandbox)/u);
     expect(csp).toContain("frame-ancestors 'none'");
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-frame-options']).toBe('DENY');
@@ -385,18 +482,119 @@ describe('limits', () => {
     }
   });
 
-  it('connections over the limit are refused at once, and the host serves again once they are gone', async () => {
-    const limited = await startTestHost({ distDir: dist, engine: null, limits: { maxConnections: 10 } });
+  /** A connection that sends whole requests with the given headers and stays open (keep-alive). */
+  function keptAlive(
+    port: number,
+    headers: Record<string, string>,
+  ): Promise<{ socket: Socket; get: () => Promise<string> }> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        const get = () =>
+          new Promise<string>((answered) => {
+            socket.once('data', (c: Buffer) => answered(c.toString('utf8').split('\r\n')[0]));
+            const extra = Object.entries(headers)
+              .map(([name, value]) => `${name}: ${value}\r\n`)
+              .join('');
+            socket.write(`GET /engine/info HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${extra}\r\n`);
+          });
+        resolve({ socket, get });
+      });
+      socket.on('error', () => {});
+      socket.once('error', reject);
+    });
+  }
+
+  it('a full pool of connections without a credential closes its oldest for a newcomer, which is served', async () => {
+    const limited = await startTestHost({
+      distDir: dist,
+      engine: null,
+      limits: { maxConnections: 12, maxAnonymousConnections: 8 },
+    });
     try {
-      const partial = await Promise.all(Array.from({ length: 10 }, () => partialRequest(limited.port)));
-      const over = await Promise.all(Array.from({ length: 20 }, () => partialRequest(limited.port)));
+      const flood = await Promise.all(Array.from({ length: 8 }, () => partialRequest(limited.port)));
+      // Each newcomer costs the oldest half-open connection, at once.
       const started = Date.now();
-      await Promise.all(over.map((p) => p.closedAt));
+      const more = await Promise.all(Array.from({ length: 3 }, () => partialRequest(limited.port)));
+      await Promise.all(flood.slice(0, 3).map((p) => p.closedAt));
       expect(Date.now() - started).toBeLessThan(1_000);
-      expect(limited.logs.filter((l) => l.includes('too many open connections')).length).toBeLessThanOrEqual(5);
-      for (const p of partial) p.socket.destroy();
-      await Promise.all(partial.map((p) => p.closedAt));
+      expect((await rawRequest(limited.port, '/')).status).toBe(200);
+      expect((await rawRequest(limited.port, '/engine/info', { headers: limited.auth })).status).toBe(200);
+      expect(limited.logs.some((l) => l.includes('Closed the oldest connection without a paired browser'))).toBe(true);
+      for (const p of [...flood, ...more]) p.socket.destroy();
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('connections that showed a credential keep their slots through a flood; the newcomers take turns', async () => {
+    const limited = await startTestHost({
+      distDir: dist,
+      engine: new FakeHostEngine(),
+      limits: { maxConnections: 12, maxAnonymousConnections: 8 },
+    });
+    try {
+      const engineSocket = await openEngineSocket(limited.port, limited.credential);
+      const paired = await keptAlive(limited.port, limited.auth);
+      expect(await paired.get()).toBe('HTTP/1.1 200 OK');
+      let pairedClosed = false;
+      paired.socket.once('close', () => (pairedClosed = true));
+      const flood = await Promise.all(Array.from({ length: 60 }, () => partialRequest(limited.port)));
+      expect(pairedClosed).toBe(false);
+      expect(await paired.get()).toBe('HTTP/1.1 200 OK');
+      // The engine socket is still admitted.
+      expect(limited.server.hub?.clientCount).toBe(1);
+      // A browser reloading the page and opening the engine socket again gets through.
+      expect((await rawRequest(limited.port, '/')).status).toBe(200);
+      const again = await openEngineSocket(limited.port, limited.credential);
+      await expect.poll(() => limited.server.hub?.clientCount).toBe(2);
+      again.close();
+      engineSocket.close();
+      paired.socket.destroy();
+      for (const p of flood) p.socket.destroy();
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('a newcomer is refused only when paired connections hold every slot', async () => {
+    const limited = await startTestHost({
+      distDir: dist,
+      engine: null,
+      limits: { maxConnections: 3, maxAnonymousConnections: 3 },
+    });
+    try {
+      const paired = await Promise.all(Array.from({ length: 3 }, () => keptAlive(limited.port, limited.auth)));
+      for (const p of paired) expect(await p.get()).toBe('HTTP/1.1 200 OK');
+      const refused = await partialRequest(limited.port);
+      await refused.closedAt;
+      expect(limited.logs.some((l) => l.includes('Refused a connection: too many open connections'))).toBe(true);
+      paired[0].socket.destroy();
       await expect.poll(async () => (await rawRequest(limited.port, '/')).status).toBe(200);
+      for (const p of paired) p.socket.destroy();
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it.each([
+    ['an idle connection that sends nothing (a preconnect) is closed without a word', '', 0],
+    ['a connection that sends part of a request is closed as too slow', 'GET / HTTP/1.1\r\nHost: x', 1],
+  ])('%s', async (_label, sent, lines) => {
+    const limited = await startTestHost({
+      distDir: dist,
+      engine: null,
+      limits: { headersTimeoutMs: 200, requestTimeoutMs: 300, checkIntervalMs: 50 },
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const socket = connect(limited.port, '127.0.0.1', () => {
+          if (sent) socket.write(sent);
+        });
+        socket.resume();
+        socket.on('close', () => resolve());
+        socket.on('error', reject);
+      });
+      expect(limited.logs.filter((l) => l.includes('too slow'))).toHaveLength(lines);
     } finally {
       await limited.close();
     }
@@ -413,5 +611,67 @@ describe('limits', () => {
     } finally {
       await fresh.close();
     }
+  });
+});
+
+describe('the connection pool', () => {
+  /** A stand-in connection: it records whether the pool closed it. */
+  class FakeConnection extends EventEmitter {
+    destroyed = false;
+    destroy(): this {
+      if (!this.destroyed) {
+        this.destroyed = true;
+        this.emit('close');
+      }
+      return this;
+    }
+  }
+  const fake = () => new FakeConnection() as unknown as Socket & FakeConnection;
+
+  it.each<[string, (pool: ConnectionPool, conns: Array<Socket & FakeConnection>) => void, number[]]>([
+    ['the oldest goes first', () => {}, [0]],
+    ['one with a request in progress goes after the idle ones', (pool, c) => void pool.busy(c[0]), [1]],
+    ['once its request is answered it is idle again', (pool, c) => pool.busy(c[0])(), [0]],
+    ['a paired one leaves the pool, so the newcomer fits', (pool, c) => pool.markPaired(c[0]), []],
+    [
+      'a paired one is never closed for a newcomer',
+      (pool, c) => {
+        pool.markPaired(c[0]);
+        pool.admit(fake());
+      },
+      [1],
+    ],
+    [
+      'when every anonymous one is busy, the oldest of them goes',
+      (pool, c) => c.forEach((s) => void pool.busy(s)),
+      [0],
+    ],
+  ])('full, a newcomer closes one: %s', (_label, arrange, closed) => {
+    const pool = new ConnectionPool({ max: 5, maxAnonymous: 3 });
+    const conns = [fake(), fake(), fake()];
+    for (const c of conns) pool.admit(c);
+    arrange(pool, conns);
+    const newcomer = fake();
+    pool.admit(newcomer);
+    expect(conns.flatMap((c, i) => (c.destroyed ? [i] : []))).toEqual(closed);
+    expect(newcomer.destroyed).toBe(false);
+  });
+
+  it('paired connections may use the whole limit; past it a newcomer is refused', () => {
+    let refused = 0;
+    const pool = new ConnectionPool({ max: 3, maxAnonymous: 2, onRefused: () => (refused += 1) });
+    const paired = [fake(), fake(), fake()];
+    for (const c of paired) {
+      pool.admit(c);
+      pool.markPaired(c);
+    }
+    const newcomer = fake();
+    pool.admit(newcomer);
+    expect([newcomer.destroyed, refused, paired.some((c) => c.destroyed)]).toEqual([true, 1, false]);
+    // One paired connection ends: there is room again.
+    paired[0].destroy();
+    const next = fake();
+    pool.admit(next);
+    expect([next.destroyed, pool.size, pool.anonymous]).toEqual([false, 3, 1]);
   });
 });

@@ -1,5 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bearerCredential, constantTimeEqual, defaultStateDir, DeviceStore, DEVICES_FILE, Session } from './session';
@@ -107,6 +117,44 @@ describe('device credentials', () => {
     chmodSync(join(dir, DEVICES_FILE), 0o644);
     new DeviceStore(dir);
     expect(statSync(join(dir, DEVICES_FILE)).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['writable by others', (file: string) => chmodSync(file, 0o666)],
+    ['of another owner', (file: string) => chownSync(file, 65534, 65534)],
+    [
+      'a link',
+      (file: string) => {
+        const real = `${file}.real`;
+        writeFileSync(real, readFileSync(file));
+        rmSync(file);
+        symlinkSync(real, file);
+      },
+    ],
+  ])('a devices file %s pairs no browser: it is set aside and said', (_label, spoil) => {
+    const dir = stateDir();
+    const s = new Session({ devices: new DeviceStore(dir) });
+    const paired = s.pair(s.secret);
+    if (!paired.ok) throw new Error('pairing failed');
+    spoil(join(dir, DEVICES_FILE));
+    const logs: string[] = [];
+    const next = new DeviceStore(dir, undefined, (l) => logs.push(l));
+    expect(next.verify(paired.credential)).toBe(false);
+    expect(next.count).toBe(0);
+    expect(logs.join('\n')).toMatch(/Ignored the paired browsers .*: .*set aside/u);
+    expect(readdirSync(dir).filter((n) => n.startsWith(`${DEVICES_FILE}.untrusted-`))).toHaveLength(1);
+  });
+
+  it('a link planted where the temporary file goes is not followed', () => {
+    const dir = stateDir();
+    const store = new DeviceStore(dir);
+    const target = join(dir, 'target');
+    writeFileSync(target, 'untouched');
+    // Whatever name the next temporary file gets, none is an existing file that is written through.
+    for (const name of ['devices.json.tmp', `devices.json.${process.pid}.tmp`]) symlinkSync(target, join(dir, name));
+    store.add();
+    expect(readFileSync(target, 'utf8')).toBe('untouched');
+    expect(statSync(join(dir, DEVICES_FILE)).isFile()).toBe(true);
   });
 
   it.each([

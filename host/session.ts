@@ -9,9 +9,10 @@
 // one has been used or has expired. The host keeps only a SHA-256 hash of each credential, in a
 // file of mode 0600 under its state directory, so paired browsers stay paired across restarts.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { readTrusted, setAside, writePrivateFile } from './state_folder';
 
 const SECRET_BYTES = 32; // 256 bits
 
@@ -87,6 +88,7 @@ export class DeviceStore {
   constructor(
     readonly stateDir: string,
     private readonly _random: RandomSource = randomBytes,
+    private readonly _log: (line: string) => void = (line) => console.log(line),
   ) {
     this.file = join(stateDir, DEVICES_FILE);
     mkdirSync(stateDir, { recursive: true, mode: 0o700 });
@@ -98,13 +100,17 @@ export class DeviceStore {
   }
 
   private _load(): void {
-    let text: string;
-    try {
-      text = readFileSync(this.file, 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw new Error(`The paired browsers in ${this.file} cannot be read: ${(err as Error).message}`, { cause: err });
+    const read = readTrusted(this.file);
+    if (read.kind === 'missing') return;
+    if (read.kind === 'untrusted') {
+      // Whoever wrote it could have paired a browser of theirs: no browser in it counts.
+      const aside = setAside(this.file, 'untrusted');
+      this._log(
+        `Ignored the paired browsers in ${this.file}: ${read.reason}${aside ? ` (set aside as ${aside})` : ''}. Each browser must pair again.`,
+      );
+      return;
     }
+    const text = read.text;
     let devices: unknown;
     try {
       devices = (JSON.parse(text) as { devices?: unknown }).devices;
@@ -135,16 +141,7 @@ export class DeviceStore {
   }
 
   private _save(): void {
-    const tmp = `${this.file}.${process.pid}.tmp`;
-    const fd = openSync(tmp, 'w', 0o600);
-    try {
-      writeSync(fd, JSON.stringify({ version: 1, devices: this._devices }, null, 1) + '\n');
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    chmodSync(tmp, 0o600);
-    renameSync(tmp, this.file);
+    writePrivateFile(this.file, JSON.stringify({ version: 1, devices: this._devices }, null, 1) + '\n');
   }
 
   /** Pairs a new browser: returns its credential, of which only the hash is kept. */

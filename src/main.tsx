@@ -17,6 +17,7 @@ import type { EngineFactory } from './engine/vpn_engine';
 import { AppCubit } from './presentations/state/app_cubit';
 import { AppCubitScope } from './presentations/app_cubit_scope';
 import { RootPage } from './presentations/root';
+import { Fonts, fontFamily, Palette } from './presentations/theme';
 import { AppRouter, preloadLaterScreens } from './presentations/route/app_router';
 
 /** What start-up takes from the platform; the browser's by default, doubles in tests. */
@@ -75,20 +76,34 @@ export function browserPlatform(): StartupPlatform {
   };
 }
 
-/** Without a pairing the app shows no screen but what to do, in the design's colours. */
-function showPairingNeeded(container: HTMLElement, error: PairingNeededError): void {
+/** Without a pairing the app shows no screen but what to do, in the app's fonts and colours. */
+export function showPairingNeeded(container: HTMLElement, error: PairingNeededError): void {
   console.info(error.message);
   const box = document.createElement('section');
   box.setAttribute('role', 'alert');
   box.setAttribute('aria-labelledby', 'pairing-title');
-  box.style.cssText =
-    'color:#ffffff;font-family:Poppins,sans-serif;padding:32px 24px;margin:0;display:flex;flex-direction:column;gap:12px';
+  Object.assign(box.style, {
+    background: Palette.background,
+    color: Palette.white,
+    fontFamily: fontFamily(Fonts.regular),
+    padding: '32px 24px',
+    margin: '0',
+    display: 'flex',
+    flexDirection: 'column',
+    gap: '12px',
+  });
   const title = document.createElement('h1');
   title.id = 'pairing-title';
-  title.style.cssText = 'font-size:22px;margin:0';
+  Object.assign(title.style, {
+    fontFamily: fontFamily(Fonts.bold),
+    fontWeight: '700',
+    fontSize: '22px',
+    color: Palette.primary,
+    margin: '0',
+  });
   title.textContent = 'Pair this browser';
   const text = document.createElement('p');
-  text.style.cssText = 'font-size:15px;line-height:1.5;margin:0;color:#d9d4e6';
+  Object.assign(text.style, { fontSize: '15px', lineHeight: '1.5', margin: '0', color: Palette.white });
   text.textContent = error.message;
   box.append(title, text);
   container.replaceChildren(box);

@@ -1,7 +1,7 @@
 // The kill switch's rule set, the pushed DNS settings, the resolver file saved and put back (a
 // crash in between included), and the remotes resolved before blocking. Network tools are
 // replaced by a recorder; files live in a temporary directory.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -253,6 +253,75 @@ describe('tunnel DNS through the resolver file, and recovery', () => {
     expect((await next.resolve(profile)).config).toContain('remote 198.51.100.4 1194');
     await next.unblock();
     await expect(next.resolve(profile)).rejects.toThrow('The server name vpn.example.test could not be resolved');
+  });
+
+  describe('a record that cannot be used as it stands', () => {
+    const TUNNEL = 'nameserver 10.8.0.1\n';
+    const sound = () =>
+      JSON.stringify({
+        version: 1,
+        pid: 1,
+        table: false,
+        dns: { backend: 'resolv.conf', path: resolv, saved: BEFORE, servers: ['10.8.0.1'] },
+      });
+    const recordPath = () => join(dir, 'state', 'network-test.json');
+    async function leave(text: string, mode = 0o600, uid?: number): Promise<void> {
+      await mkdir(join(dir, 'state'), { recursive: true, mode: 0o700 });
+      await writeFile(recordPath(), text, { mode });
+      await chmod(recordPath(), mode);
+      if (uid !== undefined) await chown(recordPath(), uid, uid);
+      await writeFile(resolv, TUNNEL);
+    }
+    const asideFiles = async (suffix: string) =>
+      (await readdir(join(dir, 'state'))).filter((n) => n.startsWith(`network-test.json.${suffix}-`));
+
+    it.each([
+      ['cut short after the saved content', () => sound().slice(0, sound().indexOf('"servers"') + 5), /bad JSON/u],
+      ['of another version', () => sound().replace('"version":1', '"version":7'), /another version \(7\)/u],
+      ['with a field of the wrong kind', () => sound().replace('"table":false', '"table":"yes"'), /fields/u],
+    ])('%s: set aside, logged, and the saved resolver content put back', async (_label, text, why) => {
+      const original = text();
+      await leave(original);
+      const logs: string[] = [];
+      expect(await guard(logs).recover()).toBe(false);
+      expect(await readFile(resolv, 'utf8')).toBe(BEFORE);
+      const aside = await asideFiles('damaged');
+      expect(aside).toHaveLength(1);
+      expect(await readFile(join(dir, 'state', aside[0]), 'utf8')).toBe(original);
+      expect(logs.join('\n')).toMatch(/recovery record .* is damaged/u);
+      expect(logs.join('\n')).toMatch(why);
+    });
+
+    it('bad JSON with nothing to read is set aside too, and the resolver is left as it is', async () => {
+      await leave('{"vers');
+      const logs: string[] = [];
+      await guard(logs).recover();
+      expect(await readFile(resolv, 'utf8')).toBe(TUNNEL);
+      expect(await asideFiles('damaged')).toHaveLength(1);
+      expect(logs.join('\n')).toMatch(/Nothing in it could be read/u);
+    });
+
+    it.each([
+      ['writable by others', 0o666, undefined],
+      ['of another owner', 0o600, 65534],
+    ])('a record %s is never used: the resolver stays, the record is set aside', async (_label, mode, uid) => {
+      await leave(sound(), mode, uid);
+      const logs: string[] = [];
+      await guard(logs).recover();
+      expect(await readFile(resolv, 'utf8')).toBe(TUNNEL);
+      expect(await asideFiles('untrusted')).toHaveLength(1);
+      expect(logs.join('\n')).toMatch(/Ignored the recovery record/u);
+    });
+
+    it('a record that names another file than the own resolver file writes nothing there', async () => {
+      const other = join(dir, 'other-file');
+      await writeFile(other, 'precious\n');
+      await leave(sound().replace(JSON.stringify(resolv), JSON.stringify(other)));
+      const logs: string[] = [];
+      await guard(logs).recover();
+      expect(await readFile(other, 'utf8')).toBe('precious\n');
+      expect(logs.join('\n')).toMatch(/not the resolver file this host uses/u);
+    });
   });
 
   it('uses the resolver service per link when it runs, and reverts the link', async () => {

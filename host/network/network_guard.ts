@@ -67,9 +67,15 @@ export class NetworkGuard {
    * finds a kill switch it left. Returns true when traffic is blocked by such a leftover.
    */
   async recover(): Promise<boolean> {
-    const left = this._record.read();
+    const left = this._readLeftover();
     for (const [name, addresses] of Object.entries(left?.names ?? {})) this._names.set(name, addresses);
-    if (left?.dns) {
+    if (left?.dns?.backend === 'resolv.conf' && left.dns.path !== this.place.resolvConfPath) {
+      // The resolver is written back only where this host itself writes it.
+      this._log(
+        `Did not put back the DNS configuration in the recovery record: it names ${JSON.stringify(left.dns.path)}, ` +
+          `not the resolver file this host uses (${this.place.resolvConfPath || 'none'}).`,
+      );
+    } else if (left?.dns) {
       try {
         await undoDns(this.place, left.dns);
         this._log(
@@ -93,6 +99,27 @@ export class NetworkGuard {
       );
     }
     return present;
+  }
+
+  /**
+   * The record an earlier run left, or what can be read of it. A damaged record is set aside
+   * (never written over) and logged; one written by someone else is set aside and not used.
+   */
+  private _readLeftover(): Pick<NetworkRecord, 'dns' | 'names'> | null {
+    const found = this._record.load();
+    if (found.kind === 'missing') return null;
+    if (found.kind === 'ok') return found.record;
+    const aside = this._record.setAside(found.kind);
+    const where = aside ? ` It was set aside as ${aside}.` : '';
+    if (found.kind === 'untrusted') {
+      this._log(`Ignored the recovery record ${this._record.path}: ${found.reason}.${where}`);
+      return null;
+    }
+    this._log(
+      `The recovery record ${this._record.path} is damaged: ${found.reason}.${where}` +
+        (found.salvaged.dns ? ' What could be read of it is put back.' : ' Nothing in it could be read.'),
+    );
+    return found.salvaged;
   }
 
   /** Resolves the profile's servers (before blocking) and names their addresses in the profile. */

@@ -85,11 +85,16 @@ export async function undoDns(place: NetworkPlace, applied: AppliedDns): Promise
     await place.run(['resolvectl', 'revert', applied.device]);
     return;
   }
+  // Only ever the resolver file this host itself writes, whatever path a record names.
+  const path = place.resolvConfPath;
+  if (path === '' || applied.path !== path) {
+    throw new Error(`${JSON.stringify(applied.path)} is not the resolver file this host uses`);
+  }
   let now: string | undefined;
   try {
-    now = await readFile(applied.path, 'utf8');
+    now = await readFile(path, 'utf8');
   } catch {
     now = undefined;
   }
-  if (now !== applied.saved) await writeFile(applied.path, applied.saved);
+  if (now !== applied.saved) await writeFile(path, applied.saved);
 }

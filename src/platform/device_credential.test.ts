@@ -3,6 +3,7 @@ import {
   CREDENTIAL_KEY,
   DeviceCredential,
   notPairedText,
+  type PairingState,
   pairingSecretOf,
   type PageAddress,
 } from './device_credential';
@@ -108,9 +109,13 @@ describe('DeviceCredential', () => {
     expect(pairingSecretOf('')).toBeNull();
   });
 
-  it('the texts tell the user what to open', () => {
-    expect(notPairedText({ kind: 'none' })).toMatch(/#pair=/u);
-    expect(notPairedText({ kind: 'refused', reason: 'used' })).toMatch(/new one/u);
-    expect(notPairedText({ kind: 'refused', reason: 'expired' })).toMatch(/expired/u);
+  it.each<[PairingState, RegExp]>([
+    [{ kind: 'none' }, /^This browser is not paired with Tervalin VPN yet\. .*#pair=/u],
+    // A credential the host refused: the host forgot this browser.
+    [{ kind: 'kept' }, /^This browser was paired before, but the host no longer knows it\. .*#pair=/u],
+    [{ kind: 'refused', reason: 'used' }, /new one/u],
+    [{ kind: 'refused', reason: 'expired' }, /expired/u],
+  ])('the text for %j tells the user what happened and what to open', (state, text) => {
+    expect(notPairedText(state)).toMatch(text);
   });
 });

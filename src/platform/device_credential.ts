@@ -138,6 +138,9 @@ export class DeviceCredential {
 /** What the user is told when this browser is not paired with the host. */
 export function notPairedText(state: PairingState): string {
   const open = 'Open the address that Tervalin VPN printed when it started (it ends with #pair=…) in this browser.';
+  // A browser that still holds a credential the host refused was paired before: the host has
+  // forgotten it (new state, or every browser unpaired).
+  if (state.kind === 'kept') return `This browser was paired before, but the host no longer knows it. ${open}`;
   if (state.kind !== 'refused') return `This browser is not paired with Tervalin VPN yet. ${open}`;
   switch (state.reason) {
     case 'used':

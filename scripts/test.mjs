@@ -1,7 +1,10 @@
 // `npm test`: type check, lint and format check, then every test tier that exists.
 //   unit + component (Vitest), end to end (Playwright in Debian's Chromium, against the built
 //   app served by the host), real tunnel (as root with openvpn, wireguard-go and wg).
-import { spawnSync } from 'node:child_process';
+// What does not depend on another step runs beside it: the type checks, the lint, the format
+// check and the build together; then the unit tier; then the browser tier beside the real-tunnel
+// tiers. The output of a step that ran beside others is printed whole when it ends.
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,18 +14,29 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const TSCONFIGS = ['tsconfig.core.json', 'tsconfig.ui.json', 'tsconfig.host.json', 'tsconfig.json'];
 const isRoot = process.getuid?.() === 0;
 const requireTunnel = process.env.REQUIRE_REAL_TUNNEL === '1';
+const started = Date.now();
 
 function run(cmd, args, opts = {}) {
   console.log(`\n$ ${cmd} ${args.join(' ')}`);
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
   return r.status ?? 1;
 }
-function must(cmd, args, opts) {
-  const code = run(cmd, args, opts);
-  if (code !== 0) {
-    console.error(`\nFAILED: ${cmd} ${args.join(' ')} (exit ${code})`);
-    process.exit(code);
-  }
+/** Runs a command with its output kept, and prints the output whole when it ends. */
+function runQuiet(cmd, args, opts = {}) {
+  const label = `${cmd} ${args.join(' ')}`;
+  const t0 = Date.now();
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], ...opts });
+    const chunks = [];
+    child.stdout.on('data', (d) => chunks.push(d));
+    child.stderr.on('data', (d) => chunks.push(d));
+    child.on('error', (e) => chunks.push(Buffer.from(String(e))));
+    child.on('close', (code) => {
+      const secs = ((Date.now() - t0) / 1000).toFixed(0);
+      process.stdout.write(`\n$ ${label}   (${secs} s)\n${Buffer.concat(chunks).toString()}`);
+      resolve(code ?? 1);
+    });
+  });
 }
 function which(name) {
   const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
@@ -60,7 +74,7 @@ function countPlaywright(file) {
     /* as above */
   }
 }
-function vitest(projects, name, env) {
+async function vitest(projects, name, env) {
   const out = join(resultsDir, `vitest-${name}.json`);
   const args = [
     'vitest',
@@ -70,103 +84,111 @@ function vitest(projects, name, env) {
     '--reporter=json',
     `--outputFile.json=${out}`,
   ];
-  const code = run('npx', args, env ? { env } : {});
+  const code = await runQuiet('npx', args, env ? { env } : {});
   countVitest(out);
-  if (code !== 0) finish(code);
+  return code;
 }
-function playwright(extraArgs, name, env) {
+async function playwright(extraArgs, name, env) {
   const out = join(resultsDir, `playwright-${name}.json`);
-  const code = run('npx', ['playwright', 'test', ...extraArgs, '--reporter=list,json'], {
+  const code = await runQuiet('npx', ['playwright', 'test', ...extraArgs, '--reporter=list,json'], {
     env: { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: out },
   });
   countPlaywright(out);
-  if (code !== 0) finish(code);
+  return code;
 }
 function finish(code) {
   const line =
     `${totals.passed} passed, ${totals.failed} failed` + (totals.skipped ? `, ${totals.skipped} skipped` : '');
-  console.log(`\ntests: ${line}`);
+  console.log(`\ntests: ${line} (${((Date.now() - started) / 1000).toFixed(0)} s)`);
   if (code !== 0) console.error(`FAILED (exit ${code})`);
   process.exit(code);
 }
-
-let aptUpdated = false;
-function aptInstall(pkgs) {
-  if (!aptUpdated) {
-    run('apt-get', ['update', '-qq']);
-    aptUpdated = true;
-  }
-  return run('apt-get', ['install', '-y', '-qq', ...pkgs], {
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
+/** Runs steps side by side; stops the whole run with the first failure's code once all have ended. */
+async function together(steps) {
+  const codes = await Promise.all(steps);
+  const bad = codes.find((c) => c !== 0);
+  if (bad !== undefined) finish(bad);
 }
 
 ensureDeps();
 mkdirSync(resultsDir, { recursive: true });
-// One type check per layer: the core without DOM or Node types, the screens without Node's, the
-// host without the DOM's, and everything else (tests, tools) with both.
-for (const config of TSCONFIGS) must('npx', ['tsc', '-p', config, '--noEmit']);
-must('npx', ['eslint', '.']);
-must('npx', ['prettier', '--check', '.']);
-vitest(['unit', 'component'], 'unit');
 
-// End to end in Chromium.
-if (hasFiles('e2e', '.e2e.ts')) {
-  let chromium = process.env.CHROMIUM_PATH || which('chromium');
-  if (!chromium) {
-    if (isRoot) {
-      aptInstall(['chromium']);
-      chromium = which('chromium');
-    }
-    if (!chromium) {
-      console.error(
-        "Chromium is missing. Install Debian's package as root: apt-get install -y chromium (or set CHROMIUM_PATH).",
-      );
-      process.exit(1);
-    }
+// What the tiers need from Debian, in one install: Chromium for the browser tier; openvpn,
+// openssl, nft, dnsmasq, wg and wireguard-go for the real-tunnel tiers.
+const wantsE2e = hasFiles('e2e', '.e2e.ts');
+const tunnelTests = hasFiles('host', '.tunnel.test.ts') || hasFiles('e2e/tunnel', '.e2e.ts');
+const tunnelPossible = isRoot && existsSync('/dev/net/tun');
+if (isRoot) {
+  const wanted = [];
+  if (wantsE2e && !process.env.CHROMIUM_PATH && !which('chromium')) wanted.push('chromium');
+  if (tunnelTests && tunnelPossible) {
+    const tools = [
+      ['openvpn', 'openvpn'],
+      ['openssl', 'openssl'],
+      ['nft', 'nftables'],
+      ['dnsmasq', 'dnsmasq-base'],
+      ['wg', 'wireguard-tools'],
+      ['wireguard-go', 'wireguard-go'],
+    ];
+    for (const [cmd, pkg] of tools) if (!which(cmd)) wanted.push(pkg);
   }
-  must('npx', ['vite', 'build']);
-  playwright([], 'e2e', { ...process.env, CHROMIUM_PATH: chromium });
+  if (wanted.length > 0) {
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', ...wanted], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  }
 }
 
-// Real tunnel: root, /dev/net/tun, openvpn.
-const tunnelTests = hasFiles('host', '.tunnel.test.ts') || hasFiles('e2e/tunnel', '.e2e.ts');
+// Static checks and the build, side by side.
+await together([
+  ...TSCONFIGS.map((config) => runQuiet('npx', ['tsc', '-p', config, '--noEmit'])),
+  runQuiet('npx', ['eslint', '.']),
+  runQuiet('npx', ['prettier', '--check', '.']),
+  ...(wantsE2e ? [runQuiet('npx', ['vite', 'build'])] : []),
+]);
+await together([vitest(['unit', 'component'], 'unit')]);
+
+const tiers = [];
+// End to end in Chromium.
+if (wantsE2e) {
+  const chromium = process.env.CHROMIUM_PATH || which('chromium');
+  if (!chromium) {
+    console.error(
+      "Chromium is missing. Install Debian's package as root: apt-get install -y chromium (or set CHROMIUM_PATH).",
+    );
+    finish(1);
+  }
+  tiers.push(playwright([], 'e2e', { ...process.env, CHROMIUM_PATH: chromium }));
+}
+
+// Real tunnel: root, /dev/net/tun, openvpn. Its two tiers run one after the other, beside the
+// browser tier (each lab has namespaces and addresses of its own).
 if (tunnelTests) {
-  let ready = isRoot && existsSync('/dev/net/tun');
-  if (ready && !which('openvpn')) {
-    aptInstall(['openvpn']);
-  }
-  if (ready && !which('openssl')) {
-    aptInstall(['openssl']);
-  }
-  // The kill switch's rules, and the lab's own DNS servers.
-  if (ready && !which('nft')) {
-    aptInstall(['nftables']);
-  }
-  if (ready && !which('dnsmasq')) {
-    aptInstall(['dnsmasq-base']);
-  }
-  // WireGuard: `wg`, and wireguard-go for a kernel without WireGuard of its own.
-  if (ready && (!which('wg') || !which('wireguard-go'))) {
-    aptInstall(['wireguard-go', 'wireguard-tools']);
-  }
-  ready = ready && !!which('openvpn') && !!which('ip');
+  const ready = tunnelPossible && !!which('openvpn') && !!which('ip');
   if (!ready) {
     const why = 'the real-tunnel tier needs root, /dev/net/tun, ip and openvpn';
     if (requireTunnel) {
       console.error(`FAILED: ${why}, and REQUIRE_REAL_TUNNEL=1`);
-      process.exit(1);
+      finish(1);
     }
     console.log(`Skipping the real-tunnel tier: ${why}.`);
   } else {
     const env = { ...process.env, REAL_TUNNEL: '1' };
-    if (hasFiles('host', '.tunnel.test.ts')) vitest(['tunnel'], 'tunnel', env);
-    if (hasFiles('e2e/tunnel', '.e2e.ts'))
-      playwright(['--config', 'playwright.tunnel.config.ts'], 'tunnel', {
-        ...env,
-        CHROMIUM_PATH: process.env.CHROMIUM_PATH || which('chromium') || '',
-      });
+    tiers.push(
+      (async () => {
+        if (hasFiles('host', '.tunnel.test.ts')) {
+          const code = await vitest(['tunnel'], 'tunnel', env);
+          if (code !== 0) return code;
+        }
+        if (hasFiles('e2e/tunnel', '.e2e.ts'))
+          return playwright(['--config', 'playwright.tunnel.config.ts'], 'tunnel', {
+            ...env,
+            CHROMIUM_PATH: process.env.CHROMIUM_PATH || which('chromium') || '',
+          });
+        return 0;
+      })(),
+    );
   }
 }
+await together(tiers);
 console.log('\nAll test tiers passed.');
 finish(0);

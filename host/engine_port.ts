@@ -1,7 +1,7 @@
 // The boundary between the host's web side (HTTP, session, WebSocket protocol) and the engine
 // service that runs tunnels. The WebSocket side relays these events to every open socket.
 import type { EngineStage } from '../src/engine/engine_stage';
-import type { HostEvent, HostEventOf, PasswordAnswerMessage, StatusJson } from '../src/engine/engine_protocol';
+import type { Cause, HostEvent, HostEventOf, PasswordAnswerMessage, StatusJson } from '../src/engine/engine_protocol';
 
 export type { HostEvent, StatusJson } from '../src/engine/engine_protocol';
 
@@ -27,8 +27,9 @@ export interface HostEngine {
   emptyStatus(): StatusJson;
   /**
    * Starts a tunnel with this configuration text; a running tunnel is ended first. A profile
-   * refused by the configuration policy gives an error stage naming the directive and its line,
-   * then disconnected, and no process is started.
+   * refused by the configuration policy gives an error stage with the `policy` cause (its
+   * directive and line), then disconnected, and no process is started. Every failure after the
+   * block went in keeps the block: only the user lifts it.
    */
   connect(config: string, name: string, bypassPackages: readonly string[], protection?: Protection): void;
   /**
@@ -51,6 +52,8 @@ export interface HostEngine {
   stage(): EngineStage;
   /** The last stage's own text (openvpn's state name; RECONNECTING during a reconnect). */
   stageText?(): string;
+  /** The last stage's cause, when it had one (a failure, a reconnect). */
+  stageCause?(): Cause | undefined;
   status(): StatusJson;
   /** Stage events on every change; while the last stage is not disconnected, a status event every second. */
   subscribe(listener: (event: HostEvent) => void): () => void;

@@ -270,6 +270,7 @@ export class EngineSocketHub {
           reply: message.id,
           stage: engine.stage(),
           ...(engine.stageText ? { text: engine.stageText() } : {}),
+          ...(engine.stageCause?.() ? { cause: engine.stageCause() } : {}),
         });
         return;
       case 'status':

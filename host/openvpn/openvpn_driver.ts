@@ -56,6 +56,11 @@ export interface TunnelEvents {
   /** What was given was refused (a wrong password or pass phrase); `reason` is the server's text or ''. */
   onVerificationFailed(need: PasswordNeed, reason: string): void;
   onFatal(text: string): void;
+  /**
+   * An error line openvpn printed (a certificate that failed verification, a refused sign-in),
+   * as it comes: openvpn itself would often only try again.
+   */
+  onErrorLine?(line: string): void;
   /** The process has ended; `lastError` is the last error line openvpn printed, if any. */
   onExit(code: number | null, signal: NodeJS.Signals | null, lastError: string | undefined): void;
   /**
@@ -87,6 +92,11 @@ export interface TunnelOptions {
   netns?: string;
   /** The program that gives openvpn its parent-death signal; found on its own when absent, off with null. */
   setprivPath?: string | null;
+  /**
+   * openvpn is held (it sends nothing) until this has settled well: the block goes in while the
+   * process starts, and no packet leaves before it is in. When it fails, openvpn is stopped.
+   */
+  releaseAfter?: Promise<unknown>;
 }
 
 /** util-linux's setpriv, which can give a program a parent-death signal before it starts. */
@@ -275,11 +285,13 @@ export class OpenVpnTunnel implements Tunnel {
     // openvpn's own output stays in memory: it may name things from the profile.
     const keepErrors = (chunk: Buffer) => {
       for (const line of chunk.toString('utf8').split('\n')) {
-        if (ERROR_LINE.test(line))
-          this._lastError = line
-            .replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /, '')
-            .trim()
-            .slice(0, 300);
+        if (!ERROR_LINE.test(line)) continue;
+        const kept = line
+          .replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /, '')
+          .trim()
+          .slice(0, 300);
+        this._lastError = kept;
+        if (!this._exited) this.events.onErrorLine?.(kept);
       }
     };
     child.stdout?.on('data', keepErrors);
@@ -359,7 +371,18 @@ export class OpenVpnTunnel implements Tunnel {
     });
     // Handled in order: the notifications are on before the hold is released. A hold
     // announced later (after a restart) is released again when it comes.
-    socket.write('state on all\nbytecount 1\nhold release\n');
+    const gate = this.options.releaseAfter;
+    if (!gate) {
+      socket.write('state on all\nbytecount 1\nhold release\n');
+      return;
+    }
+    socket.write('state on all\nbytecount 1\n');
+    gate.then(
+      () => {
+        if (!socket.destroyed && !this._exited && !this._stopping) socket.write('hold release\n');
+      },
+      () => void this.stop(),
+    );
   }
 
   private readonly _upDown = new UpDownCollector();

@@ -8,7 +8,13 @@ import type { NewProfile, VpnRepository } from '../../domain/repository/vpn_repo
 import { PROFILE_ID_BASE, profileRecord } from '../../domain/model/vpn/profile';
 import type { EngineStage } from '../../engine/engine_stage';
 import { EngineStatus } from '../../engine/engine_status';
-import type { EngineCallbacks, VpnEngine } from '../../engine/vpn_engine';
+import {
+  NO_CAPABILITIES,
+  type Cause,
+  type EngineCallbacks,
+  type EngineCapabilities,
+  type VpnEngine,
+} from '../../engine/vpn_engine';
 import { DateTime } from '../../utils/date_time';
 import { AppDatabase } from '../../data/local/app_db';
 import { BoxStore } from '../../data/local/boxstore/box_store';
@@ -36,6 +42,7 @@ function deferred<T>() {
 }
 
 class ScriptedEngine implements VpnEngine {
+  readonly capabilities: EngineCapabilities = NO_CAPABILITIES;
   readonly calls: EngineCall[] = [];
   /** The answers to `stage()` and `status()`: pending until the test gives them. */
   readonly stageAnswer = deferred<EngineStage>();
@@ -66,8 +73,8 @@ class ScriptedEngine implements VpnEngine {
     this.calls.push({ op: 'status' });
     return this.statusAnswer.promise;
   }
-  reportStage(stage: EngineStage, text: string = stage.toUpperCase()): void {
-    this.callbacks.onStageChanged(stage, text);
+  reportStage(stage: EngineStage, text: string = stage.toUpperCase(), cause?: Cause): void {
+    this.callbacks.onStageChanged(stage, text, cause);
   }
   reportStatus(status: EngineStatus): void {
     this.callbacks.onStatusChanged(status);
@@ -637,6 +644,7 @@ describe('AppCubit diagnostics', () => {
 
 /** An engine that can block, as the host's real engine can: records what it is given. */
 class BlockingEngine extends ScriptedEngine {
+  override readonly capabilities = { protection: true, signIn: true, wireGuard: false };
   readonly protections: Array<{ blockOutside: boolean; allowLan: boolean } | undefined> = [];
   readonly changes: Array<{ blockOutside: boolean; allowLan: boolean }> = [];
   unblocks = 0;
@@ -699,15 +707,15 @@ describe('AppCubit protection', () => {
   });
 
   it.each([
-    // [reports as (stage, text), reconnecting after each, reconnects counted after each]
+    // [reports as (stage, text, cause), reconnecting after each, reconnects counted after each]
     {
-      what: 'a reconnect: RECONNECTING on every busy stage, ended by connected',
+      what: 'a reconnect: the reconnecting cause on every busy stage, ended by connected',
       reports: [
-        ['connected', 'CONNECTED'],
-        ['connecting', 'RECONNECTING'],
-        ['wait_connection', 'RECONNECTING'],
-        ['authenticating', 'RECONNECTING'],
-        ['connected', 'CONNECTED'],
+        ['connected', 'CONNECTED', null],
+        ['connecting', 'RECONNECTING', 'reconnecting'],
+        ['wait_connection', 'RECONNECTING', 'reconnecting'],
+        ['authenticating', 'RECONNECTING', 'reconnecting'],
+        ['connected', 'CONNECTED', null],
       ],
       reconnecting: [false, true, true, true, false],
       counted: [0, 1, 1, 1, 1],
@@ -715,10 +723,10 @@ describe('AppCubit protection', () => {
     {
       what: 'attempts that fail again each begin a reconnect of their own',
       reports: [
-        ['connecting', 'RECONNECTING'],
-        ['wait_connection', 'RECONNECTING'],
-        ['connecting', 'RECONNECTING'],
-        ['disconnected', ''],
+        ['connecting', 'RECONNECTING', 'reconnecting'],
+        ['wait_connection', 'RECONNECTING', 'reconnecting'],
+        ['connecting', 'RECONNECTING', 'reconnecting'],
+        ['disconnected', '', null],
       ],
       reconnecting: [true, true, true, false],
       counted: [1, 1, 2, 2],
@@ -726,17 +734,27 @@ describe('AppCubit protection', () => {
     {
       what: 'a first connect is no reconnect',
       reports: [
-        ['connecting', 'CONNECTING'],
-        ['wait_connection', 'WAIT'],
-        ['connected', 'CONNECTED'],
+        ['connecting', 'CONNECTING', null],
+        ['wait_connection', 'WAIT', null],
+        ['connected', 'CONNECTED', null],
       ],
       reconnecting: [false, false, false],
       counted: [0, 0, 0],
     },
+    {
+      what: 'the cause decides, not the text: the word alone is no reconnect, the cause under any text is one',
+      reports: [
+        ['connecting', 'RECONNECTING', null],
+        ['connecting', 'something else', 'reconnecting'],
+        ['wait_connection', 'WAIT', 'reconnecting'],
+      ],
+      reconnecting: [false, true, true],
+      counted: [0, 1, 1],
+    },
   ] as const)('$what', async ({ reports, reconnecting, counted }) => {
     const cubit = await cubitIn('disconnected');
-    reports.forEach(([stage, text], i) => {
-      engine.reportStage(stage, text);
+    reports.forEach(([stage, text, kind], i) => {
+      engine.reportStage(stage, text, kind ? { kind } : undefined);
       expect([cubit.state.reconnecting, cubit.state.reconnects]).toEqual([reconnecting[i], counted[i]]);
     });
   });
@@ -744,7 +762,7 @@ describe('AppCubit protection', () => {
   it('a connection ended while reconnecting is one history record with its time and traffic', async () => {
     const cubit = await cubitIn('connected');
     engine.reportStatus(new EngineStatus({ duration: '00:01:10', byteIn: '2048', byteOut: '1024' }));
-    engine.reportStage('connecting', 'RECONNECTING');
+    engine.reportStage('connecting', 'RECONNECTING', { kind: 'reconnecting' });
     expect(cubit.state.byteIn).not.toBe('-- KB');
     await cubit.toggle();
     await flushMicrotasks();

@@ -527,7 +527,14 @@ export class AppCubit extends Cubit<AppState> {
     this.emit(this.state.copyWith({ vpnStage: stage, ...reconnectChange(this.state, stage, cause) }));
     if (stage === EngineStage.error) {
       this._refused = undefined;
-      this._showFailure({ kind: 'failure', reason: explainConnectFailure(cause), detail: text });
+      // The host reports the block it kept before it tells why the attempt failed.
+      const blocked = this.state.vpnStatus?.blocked === true;
+      this._showFailure({
+        kind: 'failure',
+        reason: explainConnectFailure(cause),
+        detail: text,
+        ...(blocked ? { blocked } : {}),
+      });
     } else if (stage === EngineStage.disconnected) {
       this._refused = undefined;
       // A host that went away (or never answered) ends an attempt, or a tunnel, it cannot see.

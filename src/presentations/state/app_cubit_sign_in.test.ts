@@ -210,6 +210,16 @@ describe('Could not connect', () => {
     expect(prompt()).toBeUndefined();
   });
 
+  it('a failure after which traffic stays blocked says so, for "Try again" and "Unblock"', () => {
+    engine.callbacks.onStatusChanged(new EngineStatus({ blocked: true }));
+    engine.stageTo('error', 'openvpn ended', { kind: 'exited', code: null });
+    expect(prompt()).toMatchObject({ kind: 'failure', blocked: true });
+    cubit.dismissConnectFailure();
+    engine.callbacks.onStatusChanged(new EngineStatus({ blocked: false }));
+    engine.stageTo('error', 'Directive "up" on line 3 is not allowed', { kind: 'policy', directive: 'up', line: 3 });
+    expect(prompt()).not.toHaveProperty('blocked');
+  });
+
   it('a disconnect with a host text but no cause is no failure', () => {
     engine.stageTo('connected');
     engine.stageTo('disconnected', HOST_UNREACHABLE_TEXT);

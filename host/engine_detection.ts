@@ -1,5 +1,6 @@
 // What the host can run: whether the openvpn program, the tun device and the right to administer
 // the network are there, and the real engine when they all are.
+import type { ConnectionJournal } from './connection_journal';
 import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -58,7 +59,12 @@ function versionLine(path: string): Promise<string | undefined> {
 
 /** Whether the real engine can run here, and the engine when it can. */
 export async function detectEngine(
-  options: { openvpnPath?: string; network?: NetworkGuard; log?: (line: string) => void } = {},
+  options: {
+    openvpnPath?: string;
+    network?: NetworkGuard;
+    journal?: ConnectionJournal;
+    log?: (line: string) => void;
+  } = {},
 ): Promise<EngineAvailability> {
   const path = options.openvpnPath ?? findOnPath('openvpn');
   if (!path || !existsSync(path)) {
@@ -93,6 +99,12 @@ export async function detectEngine(
   }
   return {
     available: true,
-    engine: new OpenVpnEngineService({ openvpnPath: path, version, network: options.network, log: options.log }),
+    engine: new OpenVpnEngineService({
+      openvpnPath: path,
+      version,
+      network: options.network,
+      journal: options.journal,
+      log: options.log,
+    }),
   };
 }

@@ -1,7 +1,14 @@
 // The boundary between the host's web side (HTTP, session, WebSocket protocol) and the engine
 // service that runs tunnels. The WebSocket side relays these events to every open socket.
 import type { EngineStage } from '../src/engine/engine_stage';
-import type { Cause, HostEvent, HostEventOf, PasswordAnswerMessage, StatusJson } from '../src/engine/engine_protocol';
+import type {
+  Cause,
+  EndedConnectionJson,
+  HostEvent,
+  HostEventOf,
+  PasswordAnswerMessage,
+  StatusJson,
+} from '../src/engine/engine_protocol';
 
 export type { HostEvent, StatusJson } from '../src/engine/engine_protocol';
 
@@ -54,6 +61,10 @@ export interface HostEngine {
   stageText?(): string;
   /** The last stage's cause, when it had one (a failure, a reconnect). */
   stageCause?(): Cause | undefined;
+  /** Connections that ended without the user's tap and that no app has recorded yet. */
+  endedConnections?(): readonly EndedConnectionJson[];
+  /** An app has written the history records of these ended connections. */
+  acknowledgeRecords?(ids: readonly string[]): void;
   status(): StatusJson;
   /** Stage events on every change; while the last stage is not disconnected, a status event every second. */
   subscribe(listener: (event: HostEvent) => void): () => void;

@@ -7,7 +7,7 @@ import { counterText, formatDuration } from '../src/engine/engine_status';
 import type { HostEngine, HostEvent, PasswordAnswer, StatusJson } from './engine_port';
 import { checkConfig } from '../src/engine/config_policy';
 import { authenticatesClient, clientAuthentication } from '../src/engine/client_authentication';
-import type { Cause, HostEventOf } from '../src/engine/engine_protocol';
+import type { Cause, EndedConnectionJson, HostEventOf } from '../src/engine/engine_protocol';
 import { OpenVpnTunnel, type Tunnel, type TunnelFactory } from './openvpn/openvpn_driver';
 import { connectedNetworks, hostPullFilters } from './openvpn/pull_filters';
 import type { StateNotification } from './openvpn/management_reader';
@@ -18,6 +18,7 @@ import { TUNNEL_MARK, type Endpoint } from './network/kill_switch';
 import { pushedDnsFromEnv, serversThroughTunnel } from './network/pushed_dns';
 import { pushedAddressOverlap } from './network/tunnel_address';
 import { NO_PROTECTION, type Protection } from './engine_port';
+import type { ConnectionJournal, EndedConnection } from './connection_journal';
 import { hasTunnel, nextPhase, type StopReason, type TunnelEvent, type TunnelPhase } from './tunnel_state';
 
 export interface EngineServiceOptions {
@@ -48,6 +49,11 @@ export interface EngineServiceOptions {
   allowLocalRoutes?: boolean;
   /** The network namespace openvpn runs in, for the driver's own ip commands (the tunnel lab). */
   netns?: string;
+  /**
+   * Where connections that end without the user's tap are kept until the app records them (in
+   * the host's state folder); without it they are only told to the apps connected at the time.
+   */
+  journal?: ConnectionJournal;
 }
 
 /** The refusal of a profile that could never sign in, given before openvpn is started. */
@@ -66,6 +72,10 @@ function nextDeviceName(devType: 'tun' | 'tap'): string {
 /** One tunnel run of a connect: what the service knows of it while it lasts. */
 interface Run {
   readonly tunnel: Tunnel;
+  /** The connect's server name. */
+  readonly name: string;
+  /** The connection's id once it is up: its first start, kept across reconnects and a drop. */
+  connectionId: string | null;
   readonly startedAt: number;
   /** When it first came up; a reconnect goes on with this time. */
   connectedOn: number | null;
@@ -112,6 +122,13 @@ export class OpenVpnEngineService implements HostEngine {
   private _endpoints: Endpoint[] = [];
   /** The network clean-up after the last tunnel ended, until done. */
   private _afterExit: Promise<void> = Promise.resolve();
+  /**
+   * A connection that dropped with the block kept: the next connect that comes up goes on with
+   * it (its start and counters), and Unblock ends it.
+   */
+  private _carried: { id: string; name: string; connectedOn: number; byteIn: bigint; byteOut: bigint } | null = null;
+  /** Ended connections told to the apps when there is no journal. */
+  private readonly _unjournaled: EndedConnection[] = [];
 
   constructor(private readonly options: EngineServiceOptions) {
     this.version = options.version;
@@ -175,9 +192,21 @@ export class OpenVpnEngineService implements HostEngine {
 
   connect(config: string, name: string, bypassPackages: readonly string[], protection?: Protection): void {
     // Apps cannot be kept out of a host's tunnel one by one; the list is accepted and unused.
-    void name;
     void bypassPackages;
-    void this._enqueue(() => this._connect(config, protection ?? NO_PROTECTION));
+    void this._enqueue(() => this._connect(config, name, protection ?? NO_PROTECTION));
+  }
+
+  /** Connections that ended without the user's tap and that no app has recorded yet. */
+  endedConnections(): EndedConnectionJson[] {
+    const ended = this.options.journal?.ended() ?? this._unjournaled;
+    return ended.map(endedJson);
+  }
+
+  /** An app has written the history records of these ended connections. */
+  acknowledgeRecords(ids: readonly string[]): void {
+    this.options.journal?.acknowledge(ids);
+    const left = this._unjournaled.filter((e) => !ids.includes(e.id));
+    this._unjournaled.splice(0, this._unjournaled.length, ...left);
   }
 
   /** Whether this service can block traffic and apply DNS at all. */
@@ -187,6 +216,7 @@ export class OpenVpnEngineService implements HostEngine {
 
   /** At start, before anything else: repairs what a killed host left behind. */
   async recover(): Promise<void> {
+    this.options.journal?.load();
     const network = this.options.network;
     if (!network) return;
     if (await network.recover()) this._move({ type: 'found-block' });
@@ -211,7 +241,7 @@ export class OpenVpnEngineService implements HostEngine {
         }
       } else if (!protection.blockOutside && network.blocking) {
         await network.unblock();
-        this._move({ type: 'unblock' });
+        if (this._move({ type: 'unblock' })) this._closeCarried();
       } else if (this._phase === 'blocked' && protection.blockOutside) {
         await network.reblock(protection.allowLan);
       }
@@ -226,7 +256,7 @@ export class OpenVpnEngineService implements HostEngine {
       // While a tunnel runs its block is the connect's own; only one that outlived it is lifted.
       if (this._run) return;
       if (network?.blocking) await network.unblock();
-      this._move({ type: 'unblock' });
+      if (this._move({ type: 'unblock' })) this._closeCarried();
       this._emitStatus();
     });
   }
@@ -287,7 +317,7 @@ export class OpenVpnEngineService implements HostEngine {
     this._setStage('disconnected', '');
   }
 
-  private async _connect(profile: string, protection: Protection): Promise<void> {
+  private async _connect(profile: string, name: string, protection: Protection): Promise<void> {
     if (this._closing) {
       this._emit({ event: 'error', message: 'The host is shutting down' });
       return;
@@ -333,7 +363,7 @@ export class OpenVpnEngineService implements HostEngine {
       if (!protection.blockOutside && network.blocking) {
         try {
           await network.unblock();
-          this._move({ type: 'unblock' });
+          if (this._move({ type: 'unblock' })) this._closeCarried();
         } catch (e) {
           this._refuse(e instanceof Error ? e.message : String(e), { kind: 'network' });
           return;
@@ -373,6 +403,9 @@ export class OpenVpnEngineService implements HostEngine {
           if (digits(o) < digits(run.byteOut)) run.baseOut += digits(run.byteOut);
           run.byteIn = i;
           run.byteOut = o;
+          if (run.connectionId !== null) {
+            this.options.journal?.update(String(run.baseIn + digits(i)), String(run.baseOut + digits(o)));
+          }
         },
         onPasswordRequest: (request) => {
           if (!mine() || !this._running()) return;
@@ -409,6 +442,8 @@ export class OpenVpnEngineService implements HostEngine {
     );
     run = {
       tunnel,
+      name,
+      connectionId: null,
       startedAt: this._now(),
       connectedOn: null,
       byteIn: '0',
@@ -461,8 +496,8 @@ export class OpenVpnEngineService implements HostEngine {
     const name = s.name.toUpperCase();
     if (stage === 'connected') {
       if (!this._move({ type: 'up' })) return;
-      // A reconnect goes on with the connection's first time.
-      run.connectedOn ??= Number.isFinite(s.time) ? s.time * 1000 : run.startedAt;
+      // A reconnect goes on with the connection's first time, and so does a connect after a drop.
+      if (run.connectedOn === null) this._connectionUp(run, Number.isFinite(s.time) ? s.time * 1000 : run.startedAt);
     } else if (name === 'RECONNECTING' && run.connectedOn !== null) {
       this._move({ type: 'restart' });
     }
@@ -565,9 +600,85 @@ export class OpenVpnEngineService implements HostEngine {
     if (this._run === run) this._run = null;
     this._dns = null;
     this._move({ type: 'ended', blockKept });
+    this._connectionEnded(run, phase, blockKept);
     if (network) this._emitStatus();
     if (failure && phase !== 'stopping') this._setStage('error', failure.text, failure.cause);
     this._setStage('disconnected', '');
+  }
+
+  /** The run came up: a new connection, or the one that dropped with the block kept going on. */
+  private _connectionUp(run: Run, at: number): void {
+    const carried = this._carried;
+    this._carried = null;
+    if (carried) {
+      run.connectedOn = carried.connectedOn;
+      run.baseIn += carried.byteIn;
+      run.baseOut += carried.byteOut;
+      run.connectionId = carried.id;
+    } else {
+      run.connectedOn = at;
+      run.connectionId = String(at);
+    }
+    this.options.journal?.open({ id: run.connectionId, name: run.name, startedAt: run.connectedOn });
+  }
+
+  /**
+   * The run's end for the connection's record: a drop with the block kept carries it to the next
+   * connect; the user's own end (a disconnect, a connect to another server) is the app's record;
+   * every other end is kept until an app has recorded it.
+   */
+  private _connectionEnded(run: Run, phase: TunnelPhase, blockKept: boolean): void {
+    const userEnded = phase === 'stopping' && run.stopReason !== 'shutdown';
+    if (run.connectionId !== null && run.connectedOn !== null) {
+      const byteIn = run.baseIn + digits(run.byteIn);
+      const byteOut = run.baseOut + digits(run.byteOut);
+      this.options.journal?.update(String(byteIn), String(byteOut));
+      if (blockKept) {
+        this._carried = { id: run.connectionId, name: run.name, connectedOn: run.connectedOn, byteIn, byteOut };
+        return;
+      }
+      this._closeConnection(run.connectionId, run.name, run.connectedOn, byteIn, byteOut, !userEnded);
+      return;
+    }
+    // A run that never came up: a connection carried from a drop goes on being carried while the
+    // block stays, and ends with the user's own end.
+    if (this._carried && !blockKept) {
+      const c = this._carried;
+      this._carried = null;
+      this._closeConnection(c.id, c.name, c.connectedOn, c.byteIn, c.byteOut, !userEnded);
+    }
+  }
+
+  /** A connection carried from a drop ends with Unblock: kept for the app's record. */
+  private _closeCarried(): void {
+    const c = this._carried;
+    if (!c) return;
+    this._carried = null;
+    this._closeConnection(c.id, c.name, c.connectedOn, c.byteIn, c.byteOut, true);
+  }
+
+  private _closeConnection(
+    id: string,
+    name: string,
+    startedAt: number,
+    byteIn: bigint,
+    byteOut: bigint,
+    keep: boolean,
+  ): void {
+    const journal = this.options.journal;
+    if (journal) {
+      journal.close(keep);
+    } else if (keep) {
+      this._unjournaled.push({
+        id,
+        name,
+        startedAt,
+        endedAt: this._now(),
+        byteIn: String(byteIn),
+        byteOut: String(byteOut),
+      });
+    }
+    if (keep) this._emit({ event: 'connections_ended', records: this.endedConnections() });
   }
 
   private _emitStatus(): void {
@@ -614,6 +725,17 @@ export class OpenVpnEngineService implements HostEngine {
       }
     }
   }
+}
+
+function endedJson(e: EndedConnection): EndedConnectionJson {
+  return {
+    id: e.id,
+    name: e.name,
+    started_at: e.startedAt,
+    ended_at: e.endedAt,
+    byte_in: e.byteIn,
+    byte_out: e.byteOut,
+  };
 }
 
 function sameCause(a: Cause | undefined, b: Cause | undefined): boolean {

@@ -271,3 +271,51 @@ describe('reconnects', () => {
     expect(service.status().connected_on).toBeNull();
   });
 });
+
+describe('connection records', () => {
+  const ended = () => events.flatMap((e) => (e.event === 'connections_ended' ? [e.records] : [])).at(-1);
+
+  it('a drop, a Reconnect and a user disconnect are one connection: its time and counters go on, and the app records it', async () => {
+    const t = await connected();
+    t.events.onBytecount('1000', '500');
+    const on = service.status().connected_on;
+    await vi.advanceTimersByTimeAsync(120_000);
+    t.exit(1);
+    await vi.waitFor(() => expect(service.phase).toBe('blocked'));
+    // Reconnect from the block.
+    const again = await connected();
+    again.state('CONNECTED', T0 / 1000 + 130);
+    again.events.onBytecount('10', '20');
+    expect(service.status()).toMatchObject({ connected_on: on, byte_in: '1010', byte_out: '520' });
+    expect(service.status().duration).toBe('00:02:00');
+    await service.disconnect();
+    // The user's own end is the app's record: nothing is kept for it.
+    expect(ended()).toBeUndefined();
+    expect(service.endedConnections()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'Unblock after a drop',
+      async (t: FakeTunnel) => (
+        t.exit(1),
+        await vi.waitFor(() => expect(service.phase).toBe('blocked')),
+        await service.unblock()
+      ),
+    ],
+    [
+      'openvpn dies with the block off',
+      async (t: FakeTunnel) => (await service.setProtection({ blockOutside: false, allowLan: false }), t.exit(null)),
+    ],
+  ])('%s: the whole connection is kept and told until the app has recorded it', async (_, end) => {
+    const t = await connected();
+    t.events.onBytecount('3000', '700');
+    await vi.advanceTimersByTimeAsync(90_000);
+    await end(t);
+    await vi.waitFor(() => expect(ended()).toHaveLength(1));
+    expect(ended()![0]).toMatchObject({ name: 'Lab', started_at: T0, byte_in: '3000', byte_out: '700' });
+    expect(ended()![0].ended_at - ended()![0].started_at).toBeGreaterThanOrEqual(90_000);
+    service.acknowledgeRecords([ended()![0].id]);
+    expect(service.endedConnections()).toEqual([]);
+  });
+});

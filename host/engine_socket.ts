@@ -187,6 +187,10 @@ export class EngineSocketHub {
     this._waiting.delete(ws);
     if (this._closed || ws.readyState !== WebSocket.OPEN) return;
     this._clients.add(ws);
+    // Connections that ended while no app saw them (a page closed, a host killed) are recorded by
+    // the app that comes next, or comes back.
+    const ended = this.options.engine.endedConnections?.() ?? [];
+    if (ended.length) this._send(ws, { event: 'connections_ended', records: [...ended] });
   }
 
   private _notPaired(ws: WebSocket, why: string): void {
@@ -238,6 +242,9 @@ export class EngineSocketHub {
         if (prompt) this._send(ws, prompt);
         return;
       }
+      case 'records_saved':
+        engine.acknowledgeRecords?.(message.ids);
+        return;
       case 'connect':
         engine.connect(message.config, message.name, message.bypassPackages, {
           blockOutside: message.blockOutside ?? false,

@@ -137,6 +137,20 @@ function readTagged<Table extends Readonly<Record<string, Shape>>, Key extends s
   return { ok: true, value: { [key]: tag, ...r.value } as Tagged<Key, Table> };
 }
 
+/** A list whose every element passes `inner`. */
+export function listOf<T>(inner: Check<T>): Check<T[]> {
+  return check<T[]>(`a list of ${inner.what}`, (v) => {
+    if (!Array.isArray(v)) return undefined;
+    const out: T[] = [];
+    for (const e of v) {
+      const r = inner.read(e);
+      if (!r) return undefined;
+      out.push(r.value);
+    }
+    return { value: out };
+  });
+}
+
 /** A field that is one of several object shapes, told apart by its `key` field ("kind"). */
 export function tagged<const Key extends string, Table extends Readonly<Record<string, Shape>>>(
   key: Key,
@@ -222,6 +236,23 @@ export const CAPABILITY_FIELDS = {
 
 export type EngineCapabilities = Flatten<Fields<typeof CAPABILITY_FIELDS>>;
 
+/**
+ * A connection that ended without the user's tap (openvpn died, Unblock after a drop, a host
+ * that was killed, no page open), kept by the host until the app has recorded it. `id` is the
+ * connection's own; times are ms since the epoch; the counters cover the whole connection.
+ */
+export const ENDED_CONNECTION_FIELDS = {
+  id: text,
+  /** The server name the connect carried. */
+  name: text,
+  started_at: integer,
+  ended_at: integer,
+  byte_in: text,
+  byte_out: text,
+} as const satisfies Shape;
+
+export type EndedConnectionJson = Flatten<Fields<typeof ENDED_CONNECTION_FIELDS>>;
+
 /** A status as it travels over the WebSocket. */
 export const STATUS_FIELDS = {
   connected_on: nullable(text), // ISO-8601, or null before connected
@@ -283,6 +314,8 @@ const CLIENT_MESSAGES = {
   /** Lifts a block that outlived its tunnel. */
   unblock: {},
   disconnect: {},
+  /** The app has written the history records of these ended connections. */
+  records_saved: { ids: textList },
   /** Asks for the stage; the host answers { reply: id, stage }. */
   stage: { id: integer },
   /** Asks for the status; the host answers { reply: id, status }. */
@@ -337,6 +370,11 @@ const HOST_EVENTS = {
   },
   /** The server (or the key) refused what was given; `reason` is the server's text, or ''. */
   verification_failed: { need: oneOf(PASSWORD_NEEDS), reason: text },
+  /**
+   * Connections that ended without the user's tap and are not recorded yet: sent to each app
+   * that connects, and when one ends. The app answers records_saved once it has written them.
+   */
+  connections_ended: { records: listOf(object(ENDED_CONNECTION_FIELDS, 'ended connection')) },
 } as const satisfies Readonly<Record<string, Shape>>;
 
 const HOST_REPLIES = {

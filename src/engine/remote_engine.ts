@@ -199,6 +199,11 @@ class RemoteEngineImpl implements RemoteEngine {
     this._deliver({ op: 'protection', blockOutside: protection.blockOutside, allowLan: protection.allowLan });
   }
 
+  async acknowledgeRecords(ids: readonly string[]): Promise<void> {
+    // Sent when the host can be reached; until then it keeps the records and sends them again.
+    this._deliver({ op: 'records_saved', ids: [...ids] });
+  }
+
   async unblock(): Promise<void> {
     if (!this._deliver({ op: 'unblock' })) this._retryNow();
   }
@@ -404,6 +409,9 @@ class RemoteEngineImpl implements RemoteEngine {
       }
       case 'verification_failed':
         this._report(() => this._callbacks.onVerificationFailed?.(m.need, m.reason));
+        return;
+      case 'connections_ended':
+        this._report(() => this._callbacks.onConnectionsEnded?.(m.records));
         return;
     }
   }

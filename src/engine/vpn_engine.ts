@@ -1,8 +1,11 @@
-import type { Cause, Challenge, EngineCapabilities, PasswordNeed } from './engine_protocol';
+import type { Cause, Challenge, EndedConnectionJson, EngineCapabilities, PasswordNeed } from './engine_protocol';
 import type { EngineStage } from './engine_stage';
 import type { EngineStatus } from './engine_status';
 
 export type { Cause, CauseKind, Challenge, EngineCapabilities, PasswordNeed } from './engine_protocol';
+
+/** A connection that ended without the user's tap and is not recorded yet (times in ms). */
+export type EndedConnection = EndedConnectionJson;
 
 /** An engine that can do none of the optional things. */
 export const NO_CAPABILITIES: EngineCapabilities = Object.freeze({
@@ -50,6 +53,11 @@ export interface EngineCallbacks {
   onPasswordRequest?(request: PasswordRequest): void;
   /** What was given was refused; `reason` is the server's own text, or ''. */
   onVerificationFailed?(need: PasswordNeed, reason: string): void;
+  /**
+   * Connections that ended without the user's tap (openvpn died, Unblock after a drop, a host
+   * that was killed) and are not recorded yet; the app writes them and acknowledges them.
+   */
+  onConnectionsEnded?(records: readonly EndedConnection[]): void;
 }
 
 /**
@@ -88,6 +96,8 @@ export interface VpnEngine {
   setProtection?(protection: TunnelProtection): Promise<void>;
   /** Lifts a block that outlived its tunnel. */
   unblock?(): Promise<void>;
+  /** The app has written the history records of these ended connections. */
+  acknowledgeRecords?(ids: readonly string[]): Promise<void>;
 }
 
 /** Binds a new engine to the given callbacks. */

@@ -79,6 +79,10 @@ class ScriptedEngine implements VpnEngine {
   reportStatus(status: EngineStatus): void {
     this.callbacks.onStatusChanged(status);
   }
+  readonly acknowledged: string[][] = [];
+  async acknowledgeRecords(ids: readonly string[]): Promise<void> {
+    this.acknowledged.push([...ids]);
+  }
   ops(): string[] {
     return this.calls.map((c) => c.op).filter((op) => op === 'connect' || op === 'disconnect');
   }
@@ -109,7 +113,12 @@ class FakeRepository implements VpnRepository {
     if (config === undefined) throw new Error(`Error! Cannot find ${id}`);
     return config;
   }
+  /** When set, the next save fails with it (full storage, say). */
+  saveFails: Error | undefined;
   async saveRecent(history: HistoryModel): Promise<void> {
+    const fails = this.saveFails;
+    this.saveFails = undefined;
+    if (fails) throw fails;
     this.saved.push(history);
   }
   getHistoryList(): HistoryModel[] {
@@ -808,5 +817,45 @@ describe('AppCubit protection', () => {
     engine.stageAnswer.resolve('disconnected');
     await simulated.connectOnStart();
     expect(engine.connects()).toHaveLength(0);
+  });
+});
+
+describe('connections that ended without the user', () => {
+  const ENDED = {
+    id: '1700000000000',
+    name: 'Japan',
+    started_at: 1_700_000_000_000,
+    ended_at: 1_700_000_125_000,
+    byte_in: '2048',
+    byte_out: '1024',
+  };
+
+  it('become one history record each, with the whole time and counters, acknowledged once written', async () => {
+    await cubitIn('disconnected');
+    engine.callbacks.onConnectionsEnded?.([ENDED]);
+    await flushMicrotasks();
+    expect(repository.saved).toHaveLength(1);
+    const record = repository.saved[0];
+    expect([record.duration, record.byteIn, record.byteOut]).toEqual(['00:02:05', '2.00 KB', '1.00 KB']);
+    expect(record.vpnServerModel).toBe(JAPAN);
+    expect(record.createAt.wholeMilliseconds).toBe(ENDED.ended_at);
+    expect(engine.acknowledged).toEqual([[ENDED.id]]);
+    // Told again before the acknowledgement arrived: not written twice.
+    engine.callbacks.onConnectionsEnded?.([ENDED]);
+    await flushMicrotasks();
+    expect(repository.saved).toHaveLength(1);
+  });
+
+  it('a record that could not be written is not acknowledged, and is written when told again', async () => {
+    await cubitIn('disconnected');
+    repository.saveFails = new Error('Storage is full');
+    engine.callbacks.onConnectionsEnded?.([ENDED]);
+    await flushMicrotasks();
+    expect(repository.saved).toEqual([]);
+    expect(engine.acknowledged).toEqual([]);
+    engine.callbacks.onConnectionsEnded?.([ENDED]);
+    await flushMicrotasks();
+    expect(repository.saved).toHaveLength(1);
+    expect(engine.acknowledged).toEqual([[ENDED.id]]);
   });
 });

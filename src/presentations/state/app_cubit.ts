@@ -11,7 +11,16 @@ import type { VpnRepository } from '../../domain/repository/vpn_repository';
 import { reviewProfile, type ProfileFiles, type ProfileReview } from '../../engine/config_policy';
 import { EngineStage } from '../../engine/engine_stage';
 import type { EngineStatus } from '../../engine/engine_status';
-import type { Cause, EngineFactory, PasswordNeed, PasswordRequest, VpnEngine } from '../../engine/vpn_engine';
+import type {
+  Cause,
+  EndedConnection,
+  EngineFactory,
+  PasswordNeed,
+  PasswordRequest,
+  VpnEngine,
+} from '../../engine/vpn_engine';
+import { formatDuration } from '../../engine/engine_status';
+import { Utils } from '../../utils/utils';
 import { credentialProblem } from '../../engine/engine_protocol';
 import { endsUnasked, explainConnectFailure, isReconnect, profileLoadFailure } from '../../engine/connect_failure';
 import {
@@ -192,6 +201,7 @@ export class AppCubit extends Cubit<AppState> {
       onStatusChanged: (status) => this._onVpnStatusChanged(status),
       onPasswordRequest: (request) => this._onPasswordRequest(request),
       onVerificationFailed: (need) => this._onVerificationFailed(need),
+      onConnectionsEnded: (records) => this._onConnectionsEnded(records),
     });
   }
 
@@ -546,6 +556,48 @@ export class AppCubit extends Cubit<AppState> {
     }
   }
 
+  /** Ended connections written in this run, so that one the engine tells again is written once. */
+  private readonly _recorded = new Set<string>();
+
+  /**
+   * Connections that ended without the user's tap: each becomes a history record (with the
+   * server the connect named), and the engine is told once they are written.
+   */
+  private _onConnectionsEnded(records: readonly EndedConnection[]): void {
+    if (this.isClosed) return;
+    const fresh = records.filter((r) => !this._recorded.has(r.id));
+    const known = [...this.state.profiles, ...this.state.servers];
+    const saves: Promise<unknown>[] = [];
+    for (const r of fresh) {
+      const server =
+        known.find((s) => (s.country ?? '') === r.name || String(s.country ?? null) === r.name) ??
+        this.state.currentServer;
+      if (!server) continue;
+      this._recorded.add(r.id);
+      const record = new HistoryModel({
+        id: String(r.ended_at),
+        vpnServerModel: server,
+        createAt: new DateTime(r.ended_at, false),
+        duration: formatDuration(Math.max(0, r.ended_at - r.started_at)),
+        byteIn: Utils.convertBytesToString(counterBigInt(r.byte_in)),
+        byteOut: Utils.convertBytesToString(counterBigInt(r.byte_out)),
+      });
+      saves.push(this.repository.saveRecent(record));
+    }
+    const ids = records.filter((r) => this._recorded.has(r.id)).map((r) => r.id);
+    if (ids.length === 0) return;
+    this._unawaited(async () => {
+      try {
+        await Promise.all(saves);
+      } catch (error) {
+        // Not written: the engine keeps them and tells them again.
+        for (const id of ids) this._recorded.delete(id);
+        throw error;
+      }
+      await this.openVPN.acknowledgeRecords?.(ids);
+    });
+  }
+
   private _onVpnStatusChanged(status: EngineStatus): void {
     this._publishReport({ vpnStatus: status });
   }
@@ -568,4 +620,8 @@ export class AppCubit extends Cubit<AppState> {
       this.addError(error);
     }
   }
+}
+
+function counterBigInt(text: string): bigint {
+  return /^\d+$/.test(text.trim()) ? BigInt(text.trim()) : 0n;
 }

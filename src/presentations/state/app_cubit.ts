@@ -534,7 +534,16 @@ export class AppCubit extends Cubit<AppState> {
     this._debug(`_onVpnStateChanged: ${stage}`);
     if (this.isClosed) return;
     const before = this.state.vpnStage;
-    this.emit(this.state.copyWith({ vpnStage: stage, ...reconnectChange(this.state, stage, cause) }));
+    const shown = this.state.connectPrompt;
+    // A report that is not about the host being away comes from the host: it is back.
+    const hostBack = shown?.kind === 'failure' && shown.hostAway === true && !endsUnasked(cause);
+    this.emit(
+      this.state.copyWith({
+        vpnStage: stage,
+        ...reconnectChange(this.state, stage, cause),
+        ...(hostBack ? { connectPrompt: null } : {}),
+      }),
+    );
     if (stage === EngineStage.error) {
       this._refused = undefined;
       // The host reports the block it kept before it tells why the attempt failed.
@@ -549,7 +558,7 @@ export class AppCubit extends Cubit<AppState> {
       this._refused = undefined;
       // A host that went away (or never answered) ends an attempt, or a tunnel, it cannot see.
       if (endsUnasked(cause) && before !== EngineStage.disconnected) {
-        this._showFailure({ kind: 'failure', reason: explainConnectFailure(cause), detail: text });
+        this._showFailure({ kind: 'failure', reason: explainConnectFailure(cause), detail: text, hostAway: true });
       } else if (this.state.connectPrompt?.kind === 'sign_in') {
         this.emit(this.state.copyWith({ connectPrompt: null }));
       }

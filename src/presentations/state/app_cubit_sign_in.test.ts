@@ -220,6 +220,24 @@ describe('Could not connect', () => {
     expect(prompt()).not.toHaveProperty('blocked');
   });
 
+  it('"The VPN host cannot be reached" goes by itself once the host answers again', () => {
+    engine.stageTo('connecting');
+    engine.stageTo('disconnected', HOST_UNREACHABLE_TEXT, { kind: 'host-unreachable' });
+    expect(prompt()).toMatchObject({ kind: 'failure', hostAway: true });
+    // Still away: it stays.
+    engine.stageTo('disconnected', 'The connection to the VPN host was lost', { kind: 'host-lost' });
+    expect(prompt()?.kind).toBe('failure');
+    // The host's own answer after it is back.
+    engine.stageTo('disconnected', 'disconnected');
+    expect(prompt()).toBeUndefined();
+  });
+
+  it('another failure stays until the user closes it', () => {
+    engine.stageTo('error', 'AUTH_FAILED', { kind: 'auth' });
+    engine.stageTo('disconnected', '');
+    expect(prompt()?.kind).toBe('failure');
+  });
+
   it('a disconnect with a host text but no cause is no failure', () => {
     engine.stageTo('connected');
     engine.stageTo('disconnected', HOST_UNREACHABLE_TEXT);

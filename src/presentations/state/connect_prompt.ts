@@ -24,6 +24,8 @@ export interface ConnectFailure {
   readonly detail: string;
   /** Traffic stays blocked after the failed attempt: the user may try again or unblock. */
   readonly blocked?: boolean;
+  /** The host could not be reached: the dialog goes once it answers again. */
+  readonly hostAway?: boolean;
 }
 
 export type ConnectPrompt = SignInPrompt | ConnectFailure;

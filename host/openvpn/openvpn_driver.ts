@@ -15,7 +15,7 @@
 // kill, the host route to the server that openvpn added and could not remove is removed.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { leftoverServerRoutes, listRoutes, type RouteEntry } from './route_cleanup';
+import { leftoverServerRoutes, listRoutes, listRoutesAsync, type RouteEntry } from './route_cleanup';
 import { rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -196,6 +196,8 @@ export class OpenVpnTunnel implements Tunnel {
   private _configPath: string | null = null;
   /** The first hold is released by the commands sent on connecting. */
   private _held = false;
+  /** What the first hold release waits for: the routes read, and the caller's `releaseAfter`. */
+  private _holdGate: Promise<unknown> = Promise.resolve();
   private _exited = false;
   private _stopping = false;
   private _killTimer: NodeJS.Timeout | null = null;
@@ -253,7 +255,6 @@ export class OpenVpnTunnel implements Tunnel {
       rmSync(this._dir, { recursive: true, force: true });
       throw e;
     }
-    this._routesBefore = listRoutes(this.options.netns);
     const setpriv = this.options.setprivPath === null ? undefined : (this.options.setprivPath ?? findSetpriv());
     const launch = launchCommand(
       setpriv,
@@ -301,6 +302,11 @@ export class OpenVpnTunnel implements Tunnel {
       void this._ended(null, null);
     });
     child.on('exit', (code, signal) => void this._ended(code, signal));
+    // The routes before openvpn adds any: read while openvpn starts, and before it is let go.
+    const routesRead = listRoutesAsync(this.options.netns).then((routes) => {
+      this._routesBefore = routes;
+    });
+    this._holdGate = Promise.all([routesRead, this.options.releaseAfter]);
     // Should the host itself end without stopping the tunnel, openvpn (and with it the device)
     // goes too.
     process.on('exit', this._killOnExit);
@@ -371,13 +377,8 @@ export class OpenVpnTunnel implements Tunnel {
     });
     // Handled in order: the notifications are on before the hold is released. A hold
     // announced later (after a restart) is released again when it comes.
-    const gate = this.options.releaseAfter;
-    if (!gate) {
-      socket.write('state on all\nbytecount 1\nhold release\n');
-      return;
-    }
     socket.write('state on all\nbytecount 1\n');
-    gate.then(
+    this._holdGate.then(
       () => {
         if (!socket.destroyed && !this._exited && !this._stopping) socket.write('hold release\n');
       },

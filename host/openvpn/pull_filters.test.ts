@@ -47,17 +47,48 @@ describe('hostPullFilters', () => {
     expect(ignored(filters, pushed)).toBe(expected);
   });
 
-  it('lets a wider route written with a local network’s own address through', () => {
-    const lan = hostPullFilters(['10.0.0.0/24', '192.168.0.0/16']);
-    expect(ignored(lan, 'route 10.0.0.0 255.0.0.0')).toBe(false);
-    expect(ignored(lan, 'route 10.0.0.0 255.255.254.0 10.8.0.1 5')).toBe(false);
-    expect(ignored(lan, 'route 10.0.0.0 255.255.255.0')).toBe(true);
-    expect(ignored(lan, 'route 10.0.0.0 255.255.255.128')).toBe(true);
-    expect(ignored(lan, 'route 10.0.0.128 255.255.255.128')).toBe(true);
-    expect(ignored(lan, 'route 192.168.0.0 255.255.0.0')).toBe(true);
-    expect(ignored(lan, 'route 192.168.0.0 255.254.0.0')).toBe(false);
-    // Never for loopback and link-local.
-    expect(ignored(hostPullFilters(['169.254.0.0/16']), 'route 169.254.0.0 255.254.0.0')).toBe(true);
+  it.each([
+    // Wider routes that still overlap a protected range.
+    ['route 169.0.0.0 255.0.0.0', true],
+    ['route 168.0.0.0 254.0.0.0 10.8.0.1', true],
+    ['route 127.0.0.0 255.0.0.0', true],
+    ['route 126.0.0.0 254.0.0.0', true],
+    ['route 10.0.0.0 255.0.0.0', true],
+    ['route 10.0.0.0 255.255.254.0 10.8.0.1 5', true],
+    ['route 192.168.0.0 255.255.0.0', true],
+    ['route 192.0.0.0 192.0.0.0', true],
+    ['route 0.0.0.0 192.0.0.0', true],
+    ['route net_gateway', true],
+    ['route metadata.example', true],
+    ['route-ipv6 fd77::/65', true],
+    ['route-ipv6 FD77:0:0:0::/48', true],
+    ['route-ipv6 fd00::/8', true],
+    ['route-ipv6 fc00::/7', true],
+    ['route-ipv6 fe00::/7', true],
+    ['route-ipv6 f000::/4', true],
+    ['route-ipv6 ::/127', true],
+    ['route-ipv6 ::ffff:127.0.0.1/128', true],
+    ['route-ipv6 0::1/128', true],
+    ['route-ipv6 ::/10', true],
+    ['route-ipv6 ::/1000', true],
+    ['route-ipv6 2000::/32', true],
+    ['route-ipv6 2000::/4', true],
+    ['route-ipv6 2001:db8:1::/48', true],
+    // The full tunnel and routes that overlap nothing protected.
+    ['route 0.0.0.0 128.0.0.0 10.8.0.1', false],
+    ['route 128.0.0.0 128.0.0.0', false],
+    ['route 0.0.0.0 0.0.0.0', false],
+    ['route 10.1.0.0 255.255.0.0', false],
+    ['route-ipv6 ::/0', false],
+    ['route-ipv6 ::/1 fd00::1', false],
+    ['route-ipv6 8000::/1', false],
+    ['route-ipv6 2000::/3', false],
+    ['route-ipv6 e000::/3', false],
+    ['route-ipv6 2a01:4f8::/32', false],
+    ['route-ipv6 fd78::/64', false],
+  ])('judges by overlap, %s: ignored %s', (pushed, expected) => {
+    const lan = hostPullFilters(['10.0.0.0/24', '192.168.0.0/16', 'fd77::5/64', '2001:db8:1::/64']);
+    expect(ignored(lan, pushed)).toBe(expected);
   });
 
   it('lets routes into the local networks through when the setting allows it, never loopback or link-local', () => {

@@ -4,16 +4,32 @@
 // start, so each rule is a prefix:
 // - options that would keep openvpn alive after a stop (explicit-exit-notify), end the tunnel on
 //   the server's schedule (inactive) or fill the log with the traffic (verb);
-// - routes into loopback and link-local (where a cloud machine asks for its settings at
-//   169.254.169.254), and into the networks this machine is connected to, unless a setting allows
-//   local routes (a wider route written with a local network's own address, which takes nothing
-//   from it, is accepted first);
+// - routes that overlap loopback, link-local (where a cloud machine asks for its settings at
+//   169.254.169.254) or the networks this machine is connected to, unless a setting allows local
+//   routes: those inside such a network by the address's leading text, the wider ones by their
+//   network and netmask as written ("route 169.0.0.0 255.0.0.0", "route-ipv6 fd00::/8"). The full
+//   tunnel (IPv4 /1 or wider, IPv6 /3 or wider) is let through: the host keeps the protected
+//   ranges reachable by its own routes. A wider route written with bits set past its netmask is
+//   refused by the kernel for IPv4; the host judges every route openvpn sets once more by overlap;
+// - routes by host name or keyword ("route net_gateway" is the local router), which cannot be
+//   judged before openvpn resolves them;
 // - the written forms that would reach the same routes around those prefixes: a quoted or
 //   escaped option, more than one blank after "route". Addresses with leading zeros or in
 //   hexadecimal are ignored too, although openvpn 2.6 was seen to take no pushed route written
 //   in octal, as one number or as "--route" (the real-tunnel tests check that).
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
-import { parseCidr4, type Cidr4 } from '../../src/engine/config_routes';
+import {
+  FULL_TUNNEL_BITS_4,
+  FULL_TUNNEL_BITS_6,
+  LINK_LOCAL_4,
+  LINK_LOCAL_6,
+  LOOPBACK_4,
+  LOOPBACK_6,
+  parseCidr4,
+  parseCidr6,
+  type Cidr4,
+  type Cidr6,
+} from '../../src/engine/config_routes';
 
 export type PullFilter = readonly [type: 'accept' | 'ignore' | 'reject', pattern: string];
 
@@ -39,15 +55,10 @@ function oddIpv4Forms(): PullFilter[] {
   return out;
 }
 
-function linkLocal6(): PullFilter[] {
-  const out: PullFilter[] = [
-    ['ignore', 'route-ipv6 ::1'],
-    ['ignore', 'route-ipv6 0:0:0:0:0:0:0:1'],
-  ];
-  for (const f of ['f', 'F'])
-    for (const e of ['e', 'E'])
-      for (const d of ['8', '9', 'a', 'b', 'A', 'B']) out.push(['ignore', `route-ipv6 ${f}${e}${d}`]);
-  return out;
+/** Routes by name or keyword: "route net_gateway", "route metadata.example". */
+function namedRoutes(): PullFilter[] {
+  const letters = 'abcdefghijklmnopqrstuvwxyz';
+  return [...letters, ...letters.toUpperCase()].map((c) => ['ignore', `route ${c}`] as const);
 }
 
 /**
@@ -74,47 +85,134 @@ export function routePrefixes(network: Cidr4): string[] {
   return prefixes;
 }
 
-/** The host's pull filters for a connection. `localNetworks` are CIDR texts ("192.168.1.0/24"). */
+/** The host's pull filters for a connection. `localNetworks` are CIDR texts, IPv4 and IPv6. */
 export function hostPullFilters(localNetworks: readonly string[], allowLocalRoutes = false): PullFilter[] {
-  const filters: PullFilter[] = [...ALWAYS, ...routeForms('route'), ...routeForms('route-ipv6'), ...oddIpv4Forms()];
-  filters.push(['ignore', 'route 127.'], ['ignore', 'route 169.254.'], ...linkLocal6());
+  const filters: PullFilter[] = [
+    ...ALWAYS,
+    ...routeForms('route'),
+    ...routeForms('route-ipv6'),
+    ...oddIpv4Forms(),
+    ...namedRoutes(),
+  ];
+  const v4: Cidr4[] = [LOOPBACK_4, LINK_LOCAL_4];
+  const v6: Cidr6[] = [LOOPBACK_6, LINK_LOCAL_6];
   if (!allowLocalRoutes) {
-    const networks = localNetworks.map(parseCidr4).filter((n): n is Cidr4 => n !== undefined);
-    // A wider route whose address is written like the local network's (10.0.0.0/8 over a
-    // local 10.0.0.0/24) takes nothing from it: the narrower local route still wins. It is let
-    // through before the prefixes below would ignore it.
-    const seen = new Set<string>();
-    for (const network of networks) {
-      for (const p of widerRoutes(network)) {
-        if (seen.has(p)) continue;
-        seen.add(p);
-        filters.push(['accept', p]);
-      }
-    }
-    for (const network of networks) {
-      for (const p of routePrefixes(network)) {
-        if (seen.has(p)) continue;
-        seen.add(p);
-        filters.push(['ignore', p]);
+    for (const text of localNetworks) {
+      if (text.includes(':')) {
+        const c = parseCidr6(text);
+        if (c) v6.push(c);
+      } else {
+        const c = parseCidr4(text);
+        if (c) v4.push(c);
       }
     }
   }
+  const seen = new Set<string>();
+  const add = (p: string) => {
+    if (seen.has(p)) return;
+    seen.add(p);
+    filters.push(['ignore', p]);
+  };
+  for (const network of v4) {
+    for (const p of routePrefixes(network)) add(p);
+    for (const p of widerRoutes(network)) add(p);
+  }
+  for (const network of v6) for (const p of route6Prefixes(network)) add(p);
   return filters;
 }
 
 const formatIpv4 = (n: number) => [n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join('.');
 const maskOf = (bits: number) => (bits === 0 ? 0 : (0xffffffff << (32 - bits)) >>> 0);
 
-/** The pushed forms of routes wider than `network` written with its own address. */
+/**
+ * The pushed forms of routes wider than `network` that still overlap it: its address masked to
+ * each shorter netmask, down to the full tunnel's width (not included).
+ */
 export function widerRoutes(network: Cidr4): string[] {
   const out: string[] = [];
-  for (let bits = 1; bits < network.bits; bits++) {
-    if ((network.base & maskOf(bits)) >>> 0 !== network.base) continue;
-    // As a prefix it also covers a gateway and metric after the mask; no narrower mask is
-    // written starting with a wider one.
-    out.push(`route ${formatIpv4(network.base)} ${formatIpv4(maskOf(bits))}`);
+  for (let bits = FULL_TUNNEL_BITS_4 + 1; bits < network.bits; bits++) {
+    // As a prefix it also covers a gateway and metric after the mask; no valid netmask is
+    // written starting with another one.
+    out.push(`route ${formatIpv4((network.base & maskOf(bits)) >>> 0)} ${formatIpv4(maskOf(bits))}`);
   }
   return out;
+}
+
+const mask16 = (bits: number) => (bits <= 0 ? 0 : bits >= 16 ? 0xffff : (0xffff << (16 - bits)) & 0xffff);
+
+/** Every way one hexadecimal group can be written: any case, leading zeros up to four digits. */
+function groupForms(value: number): string[] {
+  const hex = value.toString(16);
+  const out: string[] = [];
+  for (let length = hex.length; length <= 4; length++) out.push(...caseForms(hex.padStart(length, '0')));
+  return out;
+}
+
+function caseForms(hex: string): string[] {
+  let forms = [''];
+  for (const c of hex) forms = forms.flatMap((f) => (/[a-f]/.test(c) ? [f + c, f + c.toUpperCase()] : [f + c]));
+  return forms;
+}
+
+/** Characters that can carry on an IPv6 route's text into another valid route. */
+const IPV6_TEXT = '0123456789abcdefABCDEF:./+-';
+const DIGITS = '0123456789';
+
+/** The full tunnel's routes as openvpn servers push them ("route-ipv6 2000::/3"). */
+const FULL_TUNNEL_6: readonly string[] = (() => {
+  const out: string[] = [];
+  for (let bits = 0; bits <= FULL_TUNNEL_BITS_6; bits++) {
+    for (let i = 0; i < 1 << bits; i++) {
+      const group = bits === 0 ? 0 : (i << (16 - bits)) & 0xffff;
+      out.push(`route-ipv6 ${group === 0 ? '' : group.toString(16)}::/${bits}`);
+    }
+  }
+  return out;
+})();
+
+/**
+ * Prefixes that match every text starting with `prefix` but the exact full-tunnel routes in
+ * `except` (each followed by nothing or a blank), built by walking their characters.
+ */
+function prefixesExcept(prefix: string, except: readonly string[]): string[] {
+  const own = except.filter((e) => e.startsWith(prefix));
+  if (own.length === 0) return [prefix];
+  if (own.includes(prefix)) {
+    // The exact route and "route ... gateway" pass; a longer prefix length does not.
+    const deeper = own.filter((e) => e !== prefix);
+    return [...DIGITS].flatMap((c) => prefixesExcept(prefix + c, deeper));
+  }
+  return [...IPV6_TEXT].flatMap((c) => prefixesExcept(prefix + c, own));
+}
+
+/**
+ * Text prefixes of the IPv6 routes that overlap `network`: those whose first group lies in its
+ * range, and the wider ones whose first group is its own masked to a shorter prefix, each in
+ * every written form of that group. The full tunnel's own routes are left out.
+ */
+export function route6Prefixes(network: Cidr6): string[] {
+  const first = Number(network.base >> 112n);
+  const starts: string[] = [];
+  const values = new Set<number>();
+  if (network.bits < 16 && first >= 0x1000) {
+    // Four digits, no leading zero: the fixed digits and each value of the next one lead.
+    const fixed = Math.floor(network.bits / 4);
+    const free = 1 << (4 - (network.bits % 4));
+    const head = first.toString(16).slice(0, fixed);
+    const next =
+      network.bits % 4 === 0 ? [''] : Array.from({ length: free }, (_, i) => ((first >> (12 - 4 * fixed)) & 0xf) + i);
+    for (const n of next) for (const form of caseForms(head + n.toString(16))) starts.push(`route-ipv6 ${form}`);
+  } else {
+    const span = network.bits >= 16 ? 1 : 1 << (16 - network.bits);
+    for (let i = 0; i < span; i++) values.add((first & mask16(network.bits)) + i);
+  }
+  for (let bits = FULL_TUNNEL_BITS_6 + 1; bits < Math.min(16, network.bits); bits++) values.add(first & mask16(bits));
+  for (const value of values) {
+    starts.push(...groupForms(value).map((g) => `route-ipv6 ${g}:`));
+    // The first group 0 is also written by leaving it out ("::1").
+    if (value === 0) starts.push('route-ipv6 ::');
+  }
+  return starts.flatMap((start) => prefixesExcept(start, FULL_TUNNEL_6));
 }
 
 /**

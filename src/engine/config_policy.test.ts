@@ -249,9 +249,13 @@ describe('checkConfig: routes into ranges the tunnel must not take', () => {
     ['route 169.254.169.254 255.255.255.255 net_gateway', {}, true],
     ['route 127.0.0.1', {}, false],
     ['route 10.0.0.0 255.0.0.0', {}, true],
-    // A wider route does not take the narrower local one over.
+    // Judged by overlap: a wider route is refused too, the full tunnel aside.
     ['route 0.0.0.0 0.0.0.0', context, true],
-    ['route 192.168.0.0 255.255.0.0', context, true],
+    ['route 0.0.0.0 128.0.0.0', context, true],
+    ['route 192.168.0.0 255.255.0.0', context, false],
+    ['route 169.0.0.0 255.0.0.0', {}, false],
+    ['route-ipv6 fd00::/8', context, false],
+    ['route-ipv6 2000::/3', context, true],
     ['route 192.168.1.128 255.255.255.128', context, false],
     ['route 192.168.1.128 255.255.255.128', { ...context, allowLocalRoutes: true }, true],
     ['route 169.254.169.254', { ...context, allowLocalRoutes: true }, false],

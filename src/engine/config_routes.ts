@@ -1,7 +1,12 @@
 // Address ranges that a tunnel must never take over: loopback, link-local (where clouds answer
 // metadata requests, 169.254.169.254) and, at the host, the networks this machine is connected
-// to. A route that lies inside one of them would send that traffic to the server instead; a
-// broader route (a default route, say) does not, since the narrower local route still wins.
+// to. A route, a tunnel address or a DNS server is judged by overlap: a route inside one of them
+// sends that traffic to the server, and so does a wider one where the machine has no narrower
+// route of its own (169.0.0.0/8 takes 169.254.169.254, which a cloud machine reaches through
+// its gateway). The one exception is the full tunnel: the default route and the halves and
+// eighths it is commonly split into (IPv4 /1 or wider, IPv6 /3 or wider, as pushed for
+// redirect-gateway or 2000::/3). Those cover every range by design; the host keeps loopback,
+// link-local and the local networks reachable by its own narrower routes.
 
 export interface RouteContext {
   /** The host's connected IPv4 and IPv6 networks in CIDR form ("192.168.1.0/24", "fd00::/64"). */
@@ -113,21 +118,178 @@ export function inside6(inner: Cidr6, outer: Cidr6): boolean {
 export const LOOPBACK_6: Cidr6 = { base: 1n, bits: 128 };
 export const LINK_LOCAL_6: Cidr6 = { base: 0xfe80n << 112n, bits: 10 };
 
-function localNetworks4(context: RouteContext): Cidr4[] {
-  if (context.allowLocalRoutes) return [];
-  return (context.localNetworks ?? []).map(parseCidr4).filter((c): c is Cidr4 => c !== undefined);
+/** True when the two networks share at least one address. */
+export function overlaps4(a: Cidr4, b: Cidr4): boolean {
+  return inside4(a, b) || inside4(b, a);
 }
 
-function localNetworks6(context: RouteContext): Cidr6[] {
-  if (context.allowLocalRoutes) return [];
-  return (context.localNetworks ?? [])
-    .filter((n) => n.includes(':'))
-    .map(parseCidr6)
-    .filter((c): c is Cidr6 => c !== undefined);
+/** True when the two networks share at least one address. */
+export function overlaps6(a: Cidr6, b: Cidr6): boolean {
+  return inside6(a, b) || inside6(b, a);
 }
 
-/** Why a `route NETWORK [NETMASK] ...` goes into a protected range, or undefined. */
-export function routeIntoProtectedRange(args: readonly string[], context: RouteContext): string | undefined {
+/** The widest prefixes that count as the full tunnel rather than a route into a protected range. */
+export const FULL_TUNNEL_BITS_4 = 1;
+export const FULL_TUNNEL_BITS_6 = 3;
+
+export type ProtectedRange = 'loopback' | 'link-local' | 'local';
+
+export interface ProtectedOverlap {
+  range: ProtectedRange;
+  /** The protected network in CIDR form, or the text as given when it could not be read. */
+  network: string;
+}
+
+const UNSPECIFIED_4: Cidr4 = { base: 0, bits: 32 };
+const UNSPECIFIED_6: Cidr6 = { base: 0n, bits: 128 };
+/** IPv4-mapped IPv6 addresses (::ffff:a.b.c.d) reach the IPv4 address they carry. */
+const MAPPED_6: Cidr6 = { base: 0xffffn << 32n, bits: 96 };
+
+export function formatCidr4(c: Cidr4): string {
+  return `${formatIpv4(c.base)}/${c.bits}`;
+}
+
+/** IPv6 in its shortest form ("fd77::/64"). */
+export function formatCidr6(c: Cidr6): string {
+  const groups = Array.from({ length: 8 }, (_, i) => Number((c.base >> BigInt(112 - 16 * i)) & 0xffffn));
+  let bestStart = -1;
+  let bestLength = 1;
+  for (let i = 0; i < 8;) {
+    if (groups[i] !== 0) {
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j < 8 && groups[j] === 0) j++;
+    if (j - i > bestLength) [bestStart, bestLength] = [i, j - i];
+    i = j;
+  }
+  const hex = groups.map((g) => g.toString(16));
+  const text =
+    bestStart < 0
+      ? hex.join(':')
+      : `${hex.slice(0, bestStart).join(':')}::${hex.slice(bestStart + bestLength).join(':')}`;
+  return `${text}/${c.bits}`;
+}
+
+function localCidrs(localNetworks: readonly string[]): { v4: Cidr4[]; v6: Cidr6[] } {
+  const v4: Cidr4[] = [];
+  const v6: Cidr6[] = [];
+  for (const text of localNetworks) {
+    if (text.includes(':')) {
+      const c = parseCidr6(text);
+      if (c) v6.push(c);
+    } else {
+      const c = parseCidr4(text);
+      if (c) v4.push(c);
+    }
+  }
+  return { v4, v6 };
+}
+
+function overlap4(c: Cidr4, local: readonly Cidr4[], fullTunnelExempt: boolean): ProtectedOverlap | null {
+  if (fullTunnelExempt && c.bits <= FULL_TUNNEL_BITS_4) return null;
+  if (overlaps4(c, LOOPBACK_4) || overlaps4(c, UNSPECIFIED_4)) {
+    return { range: 'loopback', network: formatCidr4(overlaps4(c, LOOPBACK_4) ? LOOPBACK_4 : UNSPECIFIED_4) };
+  }
+  if (overlaps4(c, LINK_LOCAL_4)) return { range: 'link-local', network: formatCidr4(LINK_LOCAL_4) };
+  const hit = local.find((n) => overlaps4(c, n));
+  return hit ? { range: 'local', network: formatCidr4(hit) } : null;
+}
+
+function overlap6(
+  c: Cidr6,
+  local: { v4: readonly Cidr4[]; v6: readonly Cidr6[] },
+  fullTunnelExempt: boolean,
+): ProtectedOverlap | null {
+  if (fullTunnelExempt && c.bits <= FULL_TUNNEL_BITS_6) return null;
+  if (inside6(c, MAPPED_6)) {
+    const v4: Cidr4 = { base: Number(c.base & 0xffffffffn) >>> 0, bits: c.bits - 96 };
+    return overlap4(v4, local.v4, false);
+  }
+  if (overlaps6(c, LOOPBACK_6) || overlaps6(c, UNSPECIFIED_6)) {
+    return { range: 'loopback', network: formatCidr6(overlaps6(c, LOOPBACK_6) ? LOOPBACK_6 : UNSPECIFIED_6) };
+  }
+  if (overlaps6(c, LINK_LOCAL_6)) return { range: 'link-local', network: formatCidr6(LINK_LOCAL_6) };
+  const hit = local.v6.find((n) => overlaps6(c, n));
+  return hit ? { range: 'local', network: formatCidr6(hit) } : null;
+}
+
+/**
+ * Which protected range a network overlaps, or null. `cidr` is "a.b.c.d/n" or an IPv6 "x::/n";
+ * a bare address means /32 or /128. `localNetworks` are the machine's connected networks in CIDR
+ * form, both families; `allowLocal` lets them through (loopback and link-local never). The full
+ * tunnel (IPv4 /1 or wider, IPv6 /3 or wider) overlaps nothing. The unspecified address
+ * (0.0.0.0, ::) reaches this machine and counts as loopback; an IPv4-mapped address
+ * (::ffff:a.b.c.d) is judged as the IPv4 address it carries.
+ *
+ * What cannot be read is refused rather than let through: an address with a zone ("fe80::1%eth0")
+ * is bound to one link and counts as link-local, and any other text that is not an address or a
+ * network counts as local; both with `network` set to the text as given.
+ */
+export function protectedOverlap(
+  cidr: string,
+  localNetworks: readonly string[],
+  allowLocal = false,
+): ProtectedOverlap | null {
+  return judge(cidr, localNetworks, allowLocal, true);
+}
+
+function judge(
+  cidr: string,
+  localNetworks: readonly string[],
+  allowLocal: boolean,
+  fullTunnelExempt: boolean,
+): ProtectedOverlap | null {
+  const text = cidr.trim();
+  if (text.includes('%')) return { range: 'link-local', network: text };
+  const local = allowLocal ? { v4: [], v6: [] } : localCidrs(localNetworks);
+  if (text.includes(':')) {
+    const c = parseCidr6(text);
+    return c ? overlap6(c, local, fullTunnelExempt) : { range: 'local', network: text };
+  }
+  const c = parseCidr4(text);
+  return c ? overlap4(c, local.v4, fullTunnelExempt) : { range: 'local', network: text };
+}
+
+/**
+ * The same judgement for the network a tunnel address makes: an IPv4 `ifconfig` address with its
+ * netmask ("255.255.255.0", or a prefix length), or an `ifconfig-ipv6` address with its prefix
+ * length ("64" or "/64"). No width is exempt here: a tunnel network always takes what it covers.
+ * A netmask that cannot be read, or whose bits are not contiguous, is refused as local.
+ */
+export function tunnelAddressOverlap(
+  address: string,
+  netmaskOrPrefix: string,
+  localNetworks: readonly string[],
+  allowLocal = false,
+): ProtectedOverlap | null {
+  const mask = netmaskOrPrefix.trim().replace(/^\//, '');
+  let bits: number | undefined;
+  if (/^\d{1,3}$/.test(mask)) bits = Number(mask);
+  else if (!address.includes(':')) {
+    const n = parseIpv4(mask);
+    bits = n === undefined ? undefined : maskBits(n);
+  }
+  const text = `${address.trim()}/${mask}`;
+  if (bits === undefined || address.includes('/')) return { range: 'local', network: text };
+  return judge(`${address.trim()}/${bits}`, localNetworks, allowLocal, false);
+}
+
+const ROUTE_REASONS: Readonly<Record<ProtectedRange, string>> = {
+  loopback: 'routes loopback addresses into the tunnel',
+  'link-local': 'routes link-local addresses (where a cloud machine asks for its settings) into the tunnel',
+  local: 'routes part of this machine’s own network into the tunnel',
+};
+
+/** A plain reason for a route that overlaps a protected range. */
+export function overlapReason(hit: ProtectedOverlap): string {
+  if (hit.range === 'local') return `routes part of this machine’s own network ${hit.network} into the tunnel`;
+  return ROUTE_REASONS[hit.range];
+}
+
+/** The CIDR a `route NETWORK [NETMASK] ...` names, or undefined when it names none. */
+export function routeCidr4(args: readonly string[]): Cidr4 | undefined {
   const network = parseIpv4(args[0] ?? '');
   if (network === undefined) return undefined;
   const maskText = args[1] === undefined || args[1] === 'default' ? '255.255.255.255' : args[1];
@@ -135,27 +297,21 @@ export function routeIntoProtectedRange(args: readonly string[], context: RouteC
   if (mask === undefined) return undefined;
   const bits = maskBits(mask);
   if (bits === undefined) return undefined;
-  const route: Cidr4 = { base: (network & mask) >>> 0, bits };
-  if (inside4(route, LOOPBACK_4)) return 'routes loopback addresses into the tunnel';
-  if (inside4(route, LINK_LOCAL_4)) {
-    return 'routes link-local addresses (where a cloud machine asks for its settings) into the tunnel';
-  }
-  for (const local of localNetworks4(context)) {
-    if (inside4(route, local)) {
-      return `routes part of this machine’s own network ${formatIpv4(local.base)}/${local.bits} into the tunnel`;
-    }
-  }
-  return undefined;
+  return { base: (network & mask) >>> 0, bits };
 }
 
-/** Why a `route-ipv6 NETWORK/BITS ...` goes into a protected range, or undefined. */
+/** Why a `route NETWORK [NETMASK] ...` overlaps a protected range, or undefined. */
+export function routeIntoProtectedRange(args: readonly string[], context: RouteContext): string | undefined {
+  const route = routeCidr4(args);
+  if (!route) return undefined;
+  const hit = protectedOverlap(formatCidr4(route), context.localNetworks ?? [], context.allowLocalRoutes);
+  return hit ? overlapReason(hit) : undefined;
+}
+
+/** Why a `route-ipv6 NETWORK/BITS ...` overlaps a protected range, or undefined. */
 export function route6IntoProtectedRange(args: readonly string[], context: RouteContext): string | undefined {
   const route = parseCidr6(args[0] ?? '');
   if (!route) return undefined;
-  if (inside6(route, LOOPBACK_6)) return 'routes the loopback address into the tunnel';
-  if (inside6(route, LINK_LOCAL_6)) return 'routes link-local addresses into the tunnel';
-  for (const local of localNetworks6(context)) {
-    if (inside6(route, local)) return 'routes part of this machine’s own network into the tunnel';
-  }
-  return undefined;
+  const hit = protectedOverlap(formatCidr6(route), context.localNetworks ?? [], context.allowLocalRoutes);
+  return hit ? overlapReason(hit) : undefined;
 }

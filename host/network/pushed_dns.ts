@@ -4,16 +4,7 @@
 // server, so addresses are kept only when they are IP literals and domains only when they are
 // host names; anything else is left out.
 import { isIP } from 'node:net';
-import {
-  inside4,
-  inside6,
-  LINK_LOCAL_4,
-  LINK_LOCAL_6,
-  LOOPBACK_4,
-  LOOPBACK_6,
-  parseCidr4,
-  parseCidr6,
-} from '../../src/engine/config_routes';
+import { parseCidr4, parseCidr6, protectedOverlap } from '../../src/engine/config_routes';
 
 export interface PushedDns {
   /** Name server addresses in the order the server gave them (IPv4 and IPv6 literals). */
@@ -129,40 +120,31 @@ export interface DroppedServer {
   readonly why: string;
 }
 
+const RANGE_WHY = {
+  loopback: 'it is on loopback',
+  'link-local': 'it is link-local',
+  local: "it is in this machine's own network",
+} as const;
+
 /**
  * Why a pushed name server would not be asked through the tunnel, or null when it would: one on
- * loopback or link-local, one with an interface scope (`fe80::1%eth0`), the unspecified address,
- * a multicast one, or one inside a network this machine is connected to answers on this machine
- * or its own network, outside the tunnel, and could be anybody's.
+ * loopback or link-local, one with an interface scope (`fe80::1%eth0`), the unspecified or a
+ * multicast address, or one inside a network this machine is connected to answers on this
+ * machine or its own network, outside the tunnel, and could be anybody's. The judgement is the
+ * one routes and tunnel addresses get.
  */
 export function outsideTunnelReason(server: string, localNetworks: readonly string[] = []): string | null {
   if (server.includes('%')) return 'it names an interface of this machine';
-  if (isIP(server) === 4) {
-    const a = parseCidr4(server);
-    if (!a) return 'it is no address';
-    if (inside4(a, LOOPBACK_4)) return 'it is on loopback';
-    if (inside4(a, LINK_LOCAL_4)) return 'it is link-local';
-    if (a.base === 0 || a.base >>> 28 === 0xe) return 'it is not a single host';
-    for (const text of localNetworks) {
-      const local = parseCidr4(text);
-      if (local && inside4(a, local)) return `it is in this machine's own network ${text}`;
-    }
-    return null;
+  const family = isIP(server);
+  if (family === 0) return 'it is no address';
+  const v4 = family === 4 ? parseCidr4(server) : undefined;
+  const v6 = family === 6 ? parseCidr6(server) : undefined;
+  if ((v4 && (v4.base === 0 || v4.base >>> 28 === 0xe)) || (v6 && (v6.base === 0n || v6.base >> 120n === 0xffn))) {
+    return 'it is not a single host';
   }
-  if (isIP(server) === 6) {
-    const a = parseCidr6(server);
-    if (!a) return 'it is no address';
-    if (inside6(a, LOOPBACK_6)) return 'it is on loopback';
-    if (inside6(a, LINK_LOCAL_6)) return 'it is link-local';
-    if (a.base === 0n || a.base >> 120n === 0xffn) return 'it is not a single host';
-    for (const text of localNetworks) {
-      if (!text.includes(':')) continue;
-      const local = parseCidr6(text);
-      if (local && inside6(a, local)) return `it is in this machine's own network ${text}`;
-    }
-    return null;
-  }
-  return 'it is no address';
+  const hit = protectedOverlap(server, localNetworks);
+  if (!hit) return null;
+  return hit.range === 'local' ? `${RANGE_WHY.local} ${hit.network}` : RANGE_WHY[hit.range];
 }
 
 /** The pushed settings with only the servers reached through the tunnel, and those left out. */

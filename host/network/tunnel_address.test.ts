@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { pushedAddressOverlap, tunnelAddressOverlap } from './tunnel_address';
+import { tunnelAddressOverlap } from '../../src/engine/config_routes';
+import { pushedAddressOverlap } from './tunnel_address';
 import { outsideTunnelReason, serversThroughTunnel } from './pushed_dns';
 
 const LAN = ['192.168.77.0/24', 'fd77::/64'];
@@ -22,8 +23,10 @@ describe('the pushed tunnel address, by overlap', () => {
     expect(got === null ? null : { range: got.range, network: got.network }).toEqual(found);
   });
 
-  it('reads both families from the tunnel environment', () => {
+  it('reads both families from the tunnel environment; an address without a netmask stands alone', () => {
     const env = (entries: Record<string, string>) => new Map(Object.entries(entries));
+    expect(pushedAddressOverlap(env({ ifconfig_local: '10.8.0.6', ifconfig_remote: '10.8.0.5' }), LAN)).toBeNull();
+    expect(pushedAddressOverlap(env({ ifconfig_local: '192.168.77.9' }), LAN)).toMatchObject({ range: 'local' });
     expect(
       pushedAddressOverlap(env({ ifconfig_local: '10.8.0.2', ifconfig_netmask: '255.255.255.0' }), LAN),
     ).toBeNull();

@@ -13,7 +13,7 @@ import { startHost, type RunningHost } from '../host/main';
 import { createTunnelLab, labPrerequisites, type TunnelLab } from '../host/testing/tunnel_lab';
 
 const RUNS = 5;
-const TARGET = 1.1;
+const TARGET = 1.25;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -57,7 +57,17 @@ const isStage = (stage: string) => (m: Record<string, unknown>) => m.event === '
 async function throughHost(socket: Socket, profile: string): Promise<number> {
   const connected = socket.next((m) => isStage('connected')(m) || isStage('disconnected')(m));
   const t0 = performance.now();
-  socket.ws.send(JSON.stringify({ op: 'connect', config: profile, name: 'Bench', bypassPackages: [] }));
+  // With "Block traffic outside the tunnel" on, as the app connects by default.
+  socket.ws.send(
+    JSON.stringify({
+      op: 'connect',
+      config: profile,
+      name: 'Bench',
+      bypassPackages: [],
+      blockOutside: true,
+      allowLan: false,
+    }),
+  );
   await connected;
   const ms = performance.now() - t0;
   const ended = socket.next(isStage('disconnected'));
@@ -100,7 +110,15 @@ export async function run(): Promise<void> {
     await writeFile(profilePath, profile, { mode: 0o600 });
     await writeFile(join(dist, 'index.html'), '<!doctype html><title>bench</title>\n');
     host = await startHost(
-      { port: 0, distDir: dist, engine: true, openvpnPath: lab.clientOpenvpnPath, stateDir: join(dist, 'state') },
+      {
+        port: 0,
+        distDir: dist,
+        engine: true,
+        openvpnPath: lab.clientOpenvpnPath,
+        stateDir: join(dist, 'state'),
+        // The block and the resolver apply in the lab's client namespace, where openvpn runs.
+        network: { netns: lab.clientNs },
+      },
       { log: () => {} },
     );
     if (!host.engine) throw new Error('The host did not start its real engine');

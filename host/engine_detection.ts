@@ -1,5 +1,6 @@
 // What the host can run: whether the openvpn program, the tun device and the right to administer
 // the network are there, and the real engine when they all are.
+import type { ConnectionJournal } from './connection_journal';
 import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -64,6 +65,7 @@ export async function detectEngine(
     log?: (line: string) => void;
     /** Where each tunnel's private folder is made (the host's own, under its state folder). */
     baseDir?: string;
+    journal?: ConnectionJournal;
   } = {},
 ): Promise<EngineAvailability> {
   const path = options.openvpnPath ?? findOnPath('openvpn');
@@ -105,6 +107,7 @@ export async function detectEngine(
       network: options.network,
       log: options.log,
       baseDir: options.baseDir,
+      journal: options.journal,
     }),
   };
 }

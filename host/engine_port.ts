@@ -1,7 +1,14 @@
 // The boundary between the host's web side (HTTP, session, WebSocket protocol) and the engine
 // service that runs tunnels. The WebSocket side relays these events to every open socket.
 import type { EngineStage } from '../src/engine/engine_stage';
-import type { HostEvent, HostEventOf, PasswordAnswerMessage, StatusJson } from '../src/engine/engine_protocol';
+import type {
+  Cause,
+  EndedConnectionJson,
+  HostEvent,
+  HostEventOf,
+  PasswordAnswerMessage,
+  StatusJson,
+} from '../src/engine/engine_protocol';
 
 export type { HostEvent, StatusJson } from '../src/engine/engine_protocol';
 
@@ -27,8 +34,9 @@ export interface HostEngine {
   emptyStatus(): StatusJson;
   /**
    * Starts a tunnel with this configuration text; a running tunnel is ended first. A profile
-   * refused by the configuration policy gives an error stage naming the directive and its line,
-   * then disconnected, and no process is started.
+   * refused by the configuration policy gives an error stage with the `policy` cause (its
+   * directive and line), then disconnected, and no process is started. Every failure after the
+   * block went in keeps the block: only the user lifts it.
    */
   connect(config: string, name: string, bypassPackages: readonly string[], protection?: Protection): void;
   /**
@@ -51,6 +59,12 @@ export interface HostEngine {
   stage(): EngineStage;
   /** The last stage's own text (openvpn's state name; RECONNECTING during a reconnect). */
   stageText?(): string;
+  /** The last stage's cause, when it had one (a failure, a reconnect). */
+  stageCause?(): Cause | undefined;
+  /** Connections that ended without the user's tap and that no app has recorded yet. */
+  endedConnections?(): readonly EndedConnectionJson[];
+  /** An app has written the history records of these ended connections. */
+  acknowledgeRecords?(ids: readonly string[]): void;
   status(): StatusJson;
   /** Stage events on every change; while the last stage is not disconnected, a status event every second. */
   subscribe(listener: (event: HostEvent) => void): () => void;

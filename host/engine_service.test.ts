@@ -46,6 +46,9 @@ describe('OpenVpnEngineService', () => {
       'error:Directive "script-security" on line 13 is not allowed (allows openvpn to run programs on this machine)',
       'disconnected:',
     ]);
+    expect(events.find((e) => e.event === 'stage' && e.stage === 'error')).toMatchObject({
+      cause: { kind: 'policy', directive: 'script-security', line: 13 },
+    });
     expect(tunnels).toHaveLength(0);
     expect(service.stage()).toBe('disconnected');
     await vi.advanceTimersByTimeAsync(3000);
@@ -289,7 +292,12 @@ describe('OpenVpnEngineService', () => {
     await settle();
     expect(seen).toEqual([
       { event: 'stage', stage: 'connecting', text: 'CONNECTING' },
-      { event: 'stage', stage: 'error', text: 'openvpn could not be started: EACCES: no private directory' },
+      {
+        event: 'stage',
+        stage: 'error',
+        text: 'openvpn could not be started: EACCES: no private directory',
+        cause: { kind: 'start-failed' },
+      },
       { event: 'stage', stage: 'disconnected', text: '' },
     ]);
   });

@@ -1,19 +1,25 @@
 // The host's engine service: runs one real tunnel at a time with the openvpn binary and reports
-// stages and status to the WebSocket side through the HostEngine port.
+// stages, causes and status to the WebSocket side through the HostEngine port. The tunnel's state
+// is one tag (tunnel_state.ts) moved by one transition function; the tunnel itself sits behind
+// the Tunnel interface, so another driver plugs into the same states.
 import type { EngineStage } from '../src/engine/engine_stage';
 import { counterText, formatDuration } from '../src/engine/engine_status';
 import type { HostEngine, HostEvent, PasswordAnswer, StatusJson } from './engine_port';
 import { checkConfig } from '../src/engine/config_policy';
-import { authenticatesClient } from '../src/engine/client_authentication';
-import type { HostEventOf } from '../src/engine/engine_protocol';
+import { authenticatesClient, clientAuthentication } from '../src/engine/client_authentication';
+import type { Cause, EndedConnectionJson, HostEventOf } from '../src/engine/engine_protocol';
 import { OpenVpnTunnel, type Tunnel, type TunnelFactory } from './openvpn/openvpn_driver';
 import { connectedNetworks, hostPullFilters } from './openvpn/pull_filters';
 import type { StateNotification } from './openvpn/management_reader';
 import { stageFromOpenVpnState } from './openvpn/state_map';
+import { causeOfOpenVpnText, tlsFailureOf } from './openvpn/failure_cause';
 import type { NetworkGuard } from './network/network_guard';
 import { TUNNEL_MARK, type Endpoint } from './network/kill_switch';
-import { pushedDnsFromEnv } from './network/pushed_dns';
+import { pushedDnsFromEnv, serversThroughTunnel } from './network/pushed_dns';
+import { pushedAddressOverlap } from './network/tunnel_address';
 import { NO_PROTECTION, type Protection } from './engine_port';
+import type { ConnectionJournal, EndedConnection } from './connection_journal';
+import { hasTunnel, nextPhase, type StopReason, type TunnelEvent, type TunnelPhase } from './tunnel_state';
 
 export interface EngineServiceOptions {
   openvpnPath: string;
@@ -34,14 +40,20 @@ export interface EngineServiceOptions {
   network?: NetworkGuard;
   log?: (line: string) => void;
   /**
-   * The networks this machine is connected to (CIDR texts), read at each connect; the host's
-   * interfaces by default. Routes into them are refused in profiles and ignored when pushed.
+   * The networks this machine is connected to (CIDR texts, IPv4 and IPv6), read at each connect;
+   * the host's interfaces by default. Routes into them are refused in profiles and ignored when
+   * pushed; a pushed tunnel address that overlaps them ends the attempt.
    */
   localNetworks?: () => string[];
   /** Lets routes into the local networks through (loopback and link-local never). */
   allowLocalRoutes?: boolean;
   /** The network namespace openvpn runs in, for the driver's own ip commands (the tunnel lab). */
   netns?: string;
+  /**
+   * Where connections that end without the user's tap are kept until the app records them (in
+   * the host's state folder); without it they are only told to the apps connected at the time.
+   */
+  journal?: ConnectionJournal;
 }
 
 /** The refusal of a profile that could never sign in, given before openvpn is started. */
@@ -57,45 +69,66 @@ function nextDeviceName(devType: 'tun' | 'tap'): string {
   return `tv${devType}${process.pid % 100000}-${deviceSeq % 1000}`;
 }
 
+/** One tunnel run of a connect: what the service knows of it while it lasts. */
+interface Run {
+  readonly tunnel: Tunnel;
+  /** The connect's server name. */
+  readonly name: string;
+  /** The connection's id once it is up: its first start, kept across reconnects and a drop. */
+  connectionId: string | null;
+  readonly startedAt: number;
+  /** When it first came up; a reconnect goes on with this time. */
+  connectedOn: number | null;
+  byteIn: string;
+  byteOut: string;
+  /** Counters of earlier runs of this connection (openvpn counts afresh after a restart). */
+  baseIn: bigint;
+  baseOut: bigint;
+  /** The profile asks for a user name and password: a refused one is asked again, not an end. */
+  readonly signIn: boolean;
+  readonly localNetworks: readonly string[];
+  /** The failure that ended the attempt, told once the tunnel has ended. */
+  failure: { cause: Cause; text: string } | null;
+  /** Why the tunnel is being stopped, once it is. */
+  stopReason: StopReason | null;
+  /** The block could not be put in: nothing was blocked for this run. */
+  blockFailed: boolean;
+}
+
 export class OpenVpnEngineService implements HostEngine {
   readonly engine = 'openvpn' as const;
   readonly version: string;
   private readonly _listeners = new Set<(event: HostEvent) => void>();
+  /** The tunnel's state; moved only by _move. */
+  private _phase: TunnelPhase = 'disconnected';
+  private _run: Run | null = null;
+  /** The last stage told to the app, with its text and cause. */
   private _stage: EngineStage = 'disconnected';
   private _stageText = '';
-  private _tunnel: Tunnel | null = null;
-  /** Set once this tunnel's failure has been reported; later texts from openvpn add nothing. */
-  private _failed = false;
-  /** Set from a disconnect until the next connect: the status reports have ended. */
-  private _quiet = false;
-  private _connectCalledAt = 0;
-  private _connectedOn: number | null = null;
-  private _byteIn = '0';
-  private _byteOut = '0';
+  private _stageCause: Cause | undefined;
   private _timer: NodeJS.Timeout | null = null;
   private _queue: Promise<void> = Promise.resolve();
-  private _shutDown = false;
+  /** The host is ending: no connect is taken any more (the service's lifetime, not the tunnel's). */
+  private _closing = false;
   private readonly _now: () => number;
   /** The password request openvpn waits on, as the app was told it. */
   private _prompt: HostEventOf<'password_request'> | null = null;
   private _promptSeq = 0;
   /** The block settings of the last connect (or of a change since). */
   private _protection: Protection = NO_PROTECTION;
-  /** Traffic is blocked with no tunnel: it dropped without the user asking, or a crash left the block. */
-  private _blocked = false;
   /** The DNS servers applied for the running tunnel; [] when its server pushed none; null before it is up. */
   private _dns: string[] | null = null;
-  /** openvpn is restarting a tunnel that was connected: the connection goes on. */
-  private _reconnecting = false;
-  /** Counters of earlier runs of this connection (openvpn counts afresh after a restart). */
-  private _baseIn = 0n;
-  private _baseOut = 0n;
   /** The server's endpoints of the running connection, for the kill switch. */
   private _endpoints: Endpoint[] = [];
-  /** A connect is ending the running tunnel to start another with the block on. */
-  private _replacing = false;
   /** The network clean-up after the last tunnel ended, until done. */
   private _afterExit: Promise<void> = Promise.resolve();
+  /**
+   * A connection that dropped with the block kept: the next connect that comes up goes on with
+   * it (its start and counters), and Unblock ends it.
+   */
+  private _carried: { id: string; name: string; connectedOn: number; byteIn: bigint; byteOut: bigint } | null = null;
+  /** Ended connections told to the apps when there is no journal. */
+  private readonly _unjournaled: EndedConnection[] = [];
 
   constructor(private readonly options: EngineServiceOptions) {
     this.version = options.version;
@@ -106,6 +139,11 @@ export class OpenVpnEngineService implements HostEngine {
     return { connected_on: null, duration: '00:00:00', byte_in: '0', byte_out: '0', packets_in: '0', packets_out: '0' };
   }
 
+  /** The tunnel's state (for tests and diagnostics). */
+  get phase(): TunnelPhase {
+    return this._phase;
+  }
+
   stage(): EngineStage {
     return this._stage;
   }
@@ -114,12 +152,17 @@ export class OpenVpnEngineService implements HostEngine {
     return this._stageText;
   }
 
+  stageCause(): Cause | undefined {
+    return this._stageCause;
+  }
+
   status(): StatusJson {
-    const protection = this.options.network ? { dns: this._dns, blocked: this._blocked } : {};
-    if (this._stage !== 'connected' && !this._reconnecting) return { ...this.emptyStatus(), ...protection };
-    const on = this._connectedOn ?? this._connectCalledAt;
-    const byteIn = String(this._baseIn + digits(this._byteIn));
-    const byteOut = String(this._baseOut + digits(this._byteOut));
+    const protection = this.options.network ? { dns: this._dns, blocked: this._phase === 'blocked' } : {};
+    const run = this._run;
+    if (!run || run.connectedOn === null) return { ...this.emptyStatus(), ...protection };
+    const on = run.connectedOn;
+    const byteIn = String(run.baseIn + digits(run.byteIn));
+    const byteOut = String(run.baseOut + digits(run.byteOut));
     return {
       ...protection,
       connected_on: new Date(on).toISOString(),
@@ -139,19 +182,31 @@ export class OpenVpnEngineService implements HostEngine {
 
   /** The process id of the running openvpn, if any (for tests and diagnostics). */
   get pid(): number | undefined {
-    return this._tunnel?.running ? this._tunnel.pid : undefined;
+    return this._run?.tunnel.running ? this._run.tunnel.pid : undefined;
   }
 
   /** The name of the running tunnel's device, when the driver named it. */
   get deviceName(): string | undefined {
-    return this._tunnel?.deviceName;
+    return this._run?.tunnel.deviceName;
   }
 
   connect(config: string, name: string, bypassPackages: readonly string[], protection?: Protection): void {
     // Apps cannot be kept out of a host's tunnel one by one; the list is accepted and unused.
-    void name;
     void bypassPackages;
-    void this._enqueue(() => this._connect(config, protection ?? NO_PROTECTION));
+    void this._enqueue(() => this._connect(config, name, protection ?? NO_PROTECTION));
+  }
+
+  /** Connections that ended without the user's tap and that no app has recorded yet. */
+  endedConnections(): EndedConnectionJson[] {
+    const ended = this.options.journal?.ended() ?? this._unjournaled;
+    return ended.map(endedJson);
+  }
+
+  /** An app has written the history records of these ended connections. */
+  acknowledgeRecords(ids: readonly string[]): void {
+    this.options.journal?.acknowledge(ids);
+    const left = this._unjournaled.filter((e) => !ids.includes(e.id));
+    this._unjournaled.splice(0, this._unjournaled.length, ...left);
   }
 
   /** Whether this service can block traffic and apply DNS at all. */
@@ -161,9 +216,10 @@ export class OpenVpnEngineService implements HostEngine {
 
   /** At start, before anything else: repairs what a killed host left behind. */
   async recover(): Promise<void> {
+    this.options.journal?.load();
     const network = this.options.network;
     if (!network) return;
-    this._blocked = await network.recover();
+    if (await network.recover()) this._move({ type: 'found-block' });
   }
 
   /** New block settings; while a tunnel is wanted they take effect at once. */
@@ -172,20 +228,21 @@ export class OpenVpnEngineService implements HostEngine {
       this._protection = protection;
       const network = this.options.network;
       if (!network) return;
-      const wanted = this._tunnel !== null;
+      const run = this._run;
+      const wanted = run !== null && this._phase !== 'stopping';
       if (wanted && protection.blockOutside) {
         if (network.blocking) await network.reblock(protection.allowLan);
-        else if (this._endpoints.length && this._tunnel?.deviceName) {
+        else if (this._endpoints.length && run.tunnel.deviceName) {
           await network.block({
-            device: this._tunnel.deviceName,
+            device: run.tunnel.deviceName,
             endpoints: this._endpoints,
             allowLan: protection.allowLan,
           });
         }
       } else if (!protection.blockOutside && network.blocking) {
         await network.unblock();
-        this._blocked = false;
-      } else if (this._blocked && protection.blockOutside) {
+        if (this._move({ type: 'unblock' })) this._closeCarried();
+      } else if (this._phase === 'blocked' && protection.blockOutside) {
         await network.reblock(protection.allowLan);
       }
       this._emitStatus();
@@ -196,8 +253,10 @@ export class OpenVpnEngineService implements HostEngine {
   unblock(): Promise<void> {
     return this._enqueue(async () => {
       const network = this.options.network;
+      // While a tunnel runs its block is the connect's own; only one that outlived it is lifted.
+      if (this._run) return;
       if (network?.blocking) await network.unblock();
-      this._blocked = false;
+      if (this._move({ type: 'unblock' })) this._closeCarried();
       this._emitStatus();
     });
   }
@@ -209,13 +268,13 @@ export class OpenVpnEngineService implements HostEngine {
 
   answerPassword(answer: PasswordAnswer): void {
     const prompt = this._prompt;
-    const tunnel = this._tunnel;
-    if (!prompt || !tunnel || answer.request !== prompt.request) {
+    const run = this._run;
+    if (!prompt || !run || answer.request !== prompt.request) {
       this._emit({ event: 'error', message: NO_PASSWORD_REQUEST_TEXT });
       return;
     }
     // The values go straight into the management commands; nothing keeps or logs them.
-    const problem = tunnel.answerPassword(answer);
+    const problem = run.tunnel.answerPassword(answer);
     if (problem === null) {
       this._prompt = null;
       return;
@@ -225,15 +284,23 @@ export class OpenVpnEngineService implements HostEngine {
   }
 
   disconnect(): Promise<void> {
-    return this._enqueue(() => this._end());
+    return this._enqueue(() => this._end('user'));
   }
 
   shutdown(): Promise<void> {
-    this._shutDown = true;
+    this._closing = true;
     return this._enqueue(async () => {
-      await this._end();
+      await this._end('shutdown');
       this._stopTimer();
     });
+  }
+
+  /** The one transition: moves the state when the event applies in it, and says whether it did. */
+  private _move(event: TunnelEvent): boolean {
+    const next = nextPhase(this._phase, event);
+    if (next === null) return false;
+    this._phase = next;
+    return true;
   }
 
   private _enqueue(job: () => Promise<void>): Promise<void> {
@@ -244,40 +311,35 @@ export class OpenVpnEngineService implements HostEngine {
     return next;
   }
 
-  private async _connect(profile: string, protection: Protection): Promise<void> {
-    if (this._shutDown) {
+  /** A failure before anything was started: told, and the state stays as it was. */
+  private _refuse(text: string, cause: Cause): void {
+    this._setStage('error', text, cause);
+    this._setStage('disconnected', '');
+  }
+
+  private async _connect(profile: string, name: string, protection: Protection): Promise<void> {
+    if (this._closing) {
       this._emit({ event: 'error', message: 'The host is shutting down' });
       return;
     }
     // A connect that replaces a tunnel with the block on keeps the block up in between: the
     // next rule set replaces it in one step.
-    this._replacing = protection.blockOutside;
-    try {
-      await this._end();
-    } finally {
-      this._replacing = false;
-    }
-    this._quiet = false;
-    this._connectCalledAt = this._now();
-    this._connectedOn = null;
-    this._byteIn = '0';
-    this._byteOut = '0';
-    this._baseIn = 0n;
-    this._baseOut = 0n;
-    this._reconnecting = false;
+    await this._end(protection.blockOutside ? 'replace' : 'user');
     this._dns = null;
     this._protection = protection;
     const localNetworks = (this.options.localNetworks ?? (() => connectedNetworks()))();
     const allowLocalRoutes = this.options.allowLocalRoutes ?? false;
     const policy = checkConfig(profile, { localNetworks, allowLocalRoutes });
     if (!policy.ok) {
-      this._setStage('error', policy.message);
-      this._setStage('disconnected', '');
+      this._refuse(policy.message, {
+        kind: 'policy',
+        line: policy.line,
+        ...(policy.directive !== undefined ? { directive: policy.directive } : {}),
+      });
       return;
     }
     if (!authenticatesClient(policy.config)) {
-      this._setStage('error', NO_CLIENT_AUTH_TEXT);
-      this._setStage('disconnected', '');
+      this._refuse(NO_CLIENT_AUTH_TEXT, { kind: 'no-client-auth' });
       return;
     }
     const devType = policy.devType;
@@ -294,26 +356,30 @@ export class OpenVpnEngineService implements HostEngine {
         if (protection.blockOutside) config = resolved.config;
       } catch (e) {
         if (protection.blockOutside) {
-          this._setStage('error', e instanceof Error ? e.message : String(e));
-          this._setStage('disconnected', '');
+          this._refuse(e instanceof Error ? e.message : String(e), { kind: 'resolve' });
           return;
         }
       }
-      try {
-        if (protection.blockOutside && deviceName) {
-          await network.block({ device: deviceName, endpoints: this._endpoints, allowLan: protection.allowLan });
-        } else if (network.blocking) {
+      if (!protection.blockOutside && network.blocking) {
+        try {
           await network.unblock();
+          if (this._move({ type: 'unblock' })) this._closeCarried();
+        } catch (e) {
+          this._refuse(e instanceof Error ? e.message : String(e), { kind: 'network' });
+          return;
         }
-      } catch (e) {
-        this._setStage('error', e instanceof Error ? e.message : String(e));
-        this._setStage('disconnected', '');
-        return;
       }
-      this._blocked = false;
     }
+    // The block goes in while openvpn starts; openvpn is held until it is in.
+    const blocking =
+      network && protection.blockOutside
+        ? network.block({ device: deviceName, endpoints: this._endpoints, allowLan: protection.allowLan })
+        : undefined;
     const create: TunnelFactory = this.options.createTunnel ?? ((o, e) => new OpenVpnTunnel(o, e));
-    this._failed = false;
+    // The tunnel's callbacks name the run that is made with the tunnel just below.
+    // eslint-disable-next-line prefer-const
+    let run!: Run;
+    const mine = () => this._run === run;
     const tunnel: Tunnel = create(
       {
         openvpnPath: this.options.openvpnPath,
@@ -326,134 +392,293 @@ export class OpenVpnEngineService implements HostEngine {
         baseDir: this.options.baseDir,
         killAfterMs: this.options.killAfterMs,
         mark: network ? TUNNEL_MARK : undefined,
+        releaseAfter: blocking,
       },
       {
-        onState: (s) => this._tunnel === tunnel && this._onState(s),
+        onState: (s) => mine() && this._onState(run, s),
         onBytecount: (i, o) => {
-          if (this._tunnel !== tunnel) return;
+          if (!mine()) return;
           // openvpn counts afresh after a restart; the connection's counters go on.
-          if (digits(i) < digits(this._byteIn)) this._baseIn += digits(this._byteIn);
-          if (digits(o) < digits(this._byteOut)) this._baseOut += digits(this._byteOut);
-          this._byteIn = i;
-          this._byteOut = o;
+          if (digits(i) < digits(run.byteIn)) run.baseIn += digits(run.byteIn);
+          if (digits(o) < digits(run.byteOut)) run.baseOut += digits(run.byteOut);
+          run.byteIn = i;
+          run.byteOut = o;
+          if (run.connectionId !== null) {
+            this.options.journal?.update(String(run.baseIn + digits(i)), String(run.baseOut + digits(o)));
+          }
         },
         onPasswordRequest: (request) => {
-          if (this._tunnel !== tunnel || this._failed || this._quiet) return;
+          if (!mine() || !this._running()) return;
           this._promptSeq += 1;
           this._prompt = { event: 'password_request', request: this._promptSeq, ...request, problem: null };
           this._emit(this._prompt);
         },
         onVerificationFailed: (need, reason) => {
-          if (this._tunnel !== tunnel || this._failed || this._quiet) return;
+          if (!mine() || !this._running()) return;
           this._prompt = null;
           this._emit({ event: 'verification_failed', need, reason });
         },
         onFatal: (text) => {
-          // Ending a tunnel that waits for a password makes openvpn say it could not read one.
-          if (this._tunnel !== tunnel || this._failed || this._quiet) return;
-          this._fail(text);
+          // Ending a tunnel that waits for a password makes openvpn say it could not read one;
+          // in the stopping state that is no failure, and _fail drops it.
+          if (mine()) this._fail(run, causeOfOpenVpnText(text), text);
+        },
+        onErrorLine: (line) => {
+          if (!mine()) return;
+          const tls = tlsFailureOf(line);
+          if (tls) this._fail(run, tls, line);
+          // Without a sign-in to ask for, a refusal is final: openvpn would ask the server again and again.
+          else if (!run.signIn && /AUTH_FAILED/.test(line)) this._fail(run, { kind: 'auth' }, line);
         },
         onUpDown: (kind, env) => {
-          if (this._tunnel !== tunnel || kind !== 'up') return;
-          // Every UP applies again (the values may have changed on a restart). A DOWN changes
-          // nothing: the tunnel's DNS stays while the user wants the tunnel, and what is put
-          // back at the end is what this host recorded.
-          const dns = pushedDnsFromEnv(env);
-          const device = env.get('dev') ?? tunnel.deviceName;
-          if (!network || !device) {
-            this._dns = [];
-            return;
-          }
-          void network.applyDns(device, dns).then(
-            (servers) => {
-              if (this._tunnel !== tunnel) return;
-              this._dns = [...servers];
-              this._emitStatus();
-            },
-            (e: unknown) => {
-              this.options.log?.(`The DNS servers of the tunnel could not be applied: ${String(e)}`);
-              this._dns = [];
-            },
-          );
+          if (!mine() || kind !== 'up') return;
+          this._onUp(run, env);
         },
-        onExit: (code, _signal, lastError) => {
-          if (this._tunnel !== tunnel) return;
-          this._tunnel = null;
-          this._prompt = null;
-          this._afterExit = this._tunnelEnded(this._quiet || this._shutDown);
-          if (code !== 0 && code !== null && !this._failed && !this._quiet && this._stage !== 'exiting' && lastError) {
-            this._fail(lastError);
-          }
-          this._setStage('disconnected', '');
+        onExit: (code, signal, lastError) => {
+          if (!mine()) return;
+          this._afterExit = this._ended(run, code, signal, lastError);
         },
       },
     );
-    this._tunnel = tunnel;
+    run = {
+      tunnel,
+      name,
+      connectionId: null,
+      startedAt: this._now(),
+      connectedOn: null,
+      byteIn: '0',
+      byteOut: '0',
+      baseIn: 0n,
+      baseOut: 0n,
+      signIn: clientAuthentication(policy.config).signIn,
+      localNetworks,
+      failure: null,
+      stopReason: null,
+      blockFailed: false,
+    };
+    this._run = run;
+    this._move({ type: 'start' });
     this._setStage('connecting', 'CONNECTING');
+    blocking?.catch((e: unknown) => {
+      if (!mine()) return;
+      run.blockFailed = true;
+      this._fail(run, { kind: 'network' }, e instanceof Error ? e.message : String(e));
+    });
     try {
       await tunnel.start();
     } catch (e) {
-      if (this._tunnel !== tunnel) return;
-      this._tunnel = null;
-      await this._tunnelEnded(true);
-      this._fail(`openvpn could not be started: ${e instanceof Error ? e.message : String(e)}`);
-      this._setStage('disconnected', '');
+      if (!mine()) return;
+      run.failure = { cause: { kind: 'start-failed' }, text: `openvpn could not be started: ${errorText(e)}` };
+      await blocking?.catch(() => {});
+      this._move({ type: 'fail' });
+      await this._ended(run, null, null, undefined);
     }
   }
 
-  private _fail(text: string): void {
-    this._failed = true;
-    this._setStage('error', text);
+  private _running(): boolean {
+    return this._phase === 'connecting' || this._phase === 'connected' || this._phase === 'reconnecting';
   }
 
-  private _onState(s: StateNotification): void {
-    if (this._failed) return;
+  /** Ends the attempt: the failure is told once the tunnel has ended. */
+  private _fail(run: Run, cause: Cause, text: string): void {
+    if (!this._move({ type: 'fail' })) return;
+    run.failure = { cause, text };
+    this._prompt = null;
+    void run.tunnel.stop();
+  }
+
+  private _onState(run: Run, s: StateNotification): void {
+    if (!this._running()) {
+      // A failed attempt says no more; an ending one still shows openvpn's EXITING.
+      if (this._phase !== 'stopping') return;
+    }
     const stage = stageFromOpenVpnState(s.name);
     const name = s.name.toUpperCase();
     if (stage === 'connected') {
-      // A reconnect goes on with the connection's first time.
-      this._connectedOn ??= Number.isFinite(s.time) ? s.time * 1000 : this._connectCalledAt;
-      this._reconnecting = false;
-    } else if (name === 'RECONNECTING' && this._connectedOn !== null) {
-      this._reconnecting = true;
-    } else if (name === 'EXITING') {
-      this._reconnecting = false;
+      if (!this._move({ type: 'up' })) return;
+      // A reconnect goes on with the connection's first time, and so does a connect after a drop.
+      if (run.connectedOn === null) this._connectionUp(run, Number.isFinite(s.time) ? s.time * 1000 : run.startedAt);
+    } else if (name === 'RECONNECTING' && run.connectedOn !== null) {
+      this._move({ type: 'restart' });
     }
-    // Every stage of a reconnect carries the text RECONNECTING, so the app can tell it from a
-    // first connect.
-    this._setStage(stage, this._reconnecting ? 'RECONNECTING' : s.name);
+    // Every stage of a reconnect carries the reconnecting cause, and the text RECONNECTING for
+    // the small print; so does the restart of a first connect (a refused sign-in asked again).
+    const reconnecting = this._phase === 'reconnecting' && stage !== 'exiting';
+    if (reconnecting || name === 'RECONNECTING') this._setStage(stage, 'RECONNECTING', { kind: 'reconnecting' });
+    else this._setStage(stage, s.name);
+  }
+
+  /** The tunnel is up: its address is judged, then its DNS applied. */
+  private _onUp(run: Run, env: ReadonlyMap<string, string>): void {
+    // Every UP applies again (the values may have changed on a restart). A DOWN changes
+    // nothing: the tunnel's DNS stays while the user wants the tunnel, and what is put back at
+    // the end is what this host recorded.
+    const overlap = pushedAddressOverlap(env, run.localNetworks);
+    if (overlap) {
+      this.options.log?.(
+        `The server gave the tunnel the address ${overlap.address}, which overlaps ${overlap.network}: the connection is ended.`,
+      );
+      this._fail(
+        run,
+        { kind: 'tunnel-address', ...overlap },
+        `The pushed address ${overlap.address} overlaps ${overlap.network}`,
+      );
+      return;
+    }
+    const network = this.options.network;
+    const device = env.get('dev') ?? run.tunnel.deviceName;
+    if (!network || !device) {
+      this._dns = [];
+      return;
+    }
+    const { dns, dropped } = serversThroughTunnel(pushedDnsFromEnv(env), run.localNetworks);
+    for (const d of dropped) {
+      this.options.log?.(`A DNS server the server pushed is not used: ${d.server} (${d.why}).`);
+    }
+    void network.applyDns(device, dns).then(
+      (servers) => {
+        if (this._run !== run) return;
+        this._dns = [...servers];
+        this._emitStatus();
+      },
+      (e: unknown) => {
+        this.options.log?.(`The DNS servers of the tunnel could not be applied: ${String(e)}`);
+        this._dns = [];
+      },
+    );
   }
 
   /**
-   * The network after a tunnel has ended: its DNS put back; the block removed when the user
-   * ended it or the tunnel never came up, kept (traffic blocked) when a connection dropped.
+   * The tunnel's process has ended: its DNS is put back; the block is removed when the user
+   * ended the tunnel, kept (traffic blocked) when anything else ended it after the block went in.
+   * Then the failure, if any, is told, and disconnected.
    */
-  private async _tunnelEnded(userEnded: boolean): Promise<void> {
+  private async _ended(
+    run: Run,
+    code: number | null,
+    signal: NodeJS.Signals | null,
+    lastError: string | undefined,
+  ): Promise<void> {
+    const phase = this._phase;
+    this._prompt = null;
+    let failure = run.failure;
+    if (phase === 'connecting') {
+      // The attempt ended by itself before it was up: openvpn exited, or was killed.
+      const text = lastError ?? `openvpn ended (${signal ?? `exit status ${String(code)}`}) before it was connected`;
+      const known = lastError ? causeOfOpenVpnText(lastError) : null;
+      failure = { cause: known && known.kind !== 'other' ? known : { kind: 'exited', code }, text };
+    } else if ((phase === 'connected' || phase === 'reconnecting') && code !== 0 && code !== null && lastError) {
+      failure = { cause: causeOfOpenVpnText(lastError), text: lastError };
+    }
     const network = this.options.network;
-    const wasConnected = this._connectedOn !== null;
-    this._reconnecting = false;
-    this._dns = null;
-    if (!network) return;
-    try {
-      await network.restoreDns();
-    } catch (e) {
-      this.options.log?.(`The DNS configuration could not be put back: ${String(e)}`);
-    }
-    if (!network.blocking) return;
-    if (this._replacing) {
-      this._blocked = false;
-    } else if (userEnded || !wasConnected || !this._protection.blockOutside) {
+    let blockKept = false;
+    if (network) {
+      this._dns = null;
       try {
-        await network.unblock();
+        await network.restoreDns();
       } catch (e) {
-        this.options.log?.(String(e));
+        this.options.log?.(`The DNS configuration could not be put back: ${String(e)}`);
       }
-      this._blocked = false;
-    } else {
-      this._blocked = true;
-      this.options.log?.('The tunnel dropped: traffic stays blocked until it is back or the user unblocks it.');
+      const userEnded = phase === 'stopping' && run.stopReason !== 'replace';
+      if (network.blocking) {
+        if (phase === 'stopping' && run.stopReason === 'replace') {
+          // The next connect's block replaces this one in one step.
+        } else if (userEnded || !this._protection.blockOutside || run.blockFailed) {
+          try {
+            await network.unblock();
+          } catch (e) {
+            this.options.log?.(String(e));
+          }
+        } else {
+          blockKept = true;
+          this.options.log?.(
+            'The tunnel ended without the user asking: traffic stays blocked until it is back or the user unblocks it.',
+          );
+        }
+      }
     }
-    this._emitStatus();
+    if (this._run === run) this._run = null;
+    this._dns = null;
+    this._move({ type: 'ended', blockKept });
+    this._connectionEnded(run, phase, blockKept);
+    if (network) this._emitStatus();
+    if (failure && phase !== 'stopping') this._setStage('error', failure.text, failure.cause);
+    this._setStage('disconnected', '');
+  }
+
+  /** The run came up: a new connection, or the one that dropped with the block kept going on. */
+  private _connectionUp(run: Run, at: number): void {
+    const carried = this._carried;
+    this._carried = null;
+    if (carried) {
+      run.connectedOn = carried.connectedOn;
+      run.baseIn += carried.byteIn;
+      run.baseOut += carried.byteOut;
+      run.connectionId = carried.id;
+    } else {
+      run.connectedOn = at;
+      run.connectionId = String(at);
+    }
+    this.options.journal?.open({ id: run.connectionId, name: run.name, startedAt: run.connectedOn });
+  }
+
+  /**
+   * The run's end for the connection's record: a drop with the block kept carries it to the next
+   * connect; the user's own end (a disconnect, a connect to another server) is the app's record;
+   * every other end is kept until an app has recorded it.
+   */
+  private _connectionEnded(run: Run, phase: TunnelPhase, blockKept: boolean): void {
+    const userEnded = phase === 'stopping' && run.stopReason !== 'shutdown';
+    if (run.connectionId !== null && run.connectedOn !== null) {
+      const byteIn = run.baseIn + digits(run.byteIn);
+      const byteOut = run.baseOut + digits(run.byteOut);
+      this.options.journal?.update(String(byteIn), String(byteOut));
+      if (blockKept) {
+        this._carried = { id: run.connectionId, name: run.name, connectedOn: run.connectedOn, byteIn, byteOut };
+        return;
+      }
+      this._closeConnection(run.connectionId, run.name, run.connectedOn, byteIn, byteOut, !userEnded);
+      return;
+    }
+    // A run that never came up: a connection carried from a drop goes on being carried while the
+    // block stays, and ends with the user's own end.
+    if (this._carried && !blockKept) {
+      const c = this._carried;
+      this._carried = null;
+      this._closeConnection(c.id, c.name, c.connectedOn, c.byteIn, c.byteOut, !userEnded);
+    }
+  }
+
+  /** A connection carried from a drop ends with Unblock: kept for the app's record. */
+  private _closeCarried(): void {
+    const c = this._carried;
+    if (!c) return;
+    this._carried = null;
+    this._closeConnection(c.id, c.name, c.connectedOn, c.byteIn, c.byteOut, true);
+  }
+
+  private _closeConnection(
+    id: string,
+    name: string,
+    startedAt: number,
+    byteIn: bigint,
+    byteOut: bigint,
+    keep: boolean,
+  ): void {
+    const journal = this.options.journal;
+    if (journal) {
+      journal.close(keep);
+    } else if (keep) {
+      this._unjournaled.push({
+        id,
+        name,
+        startedAt,
+        endedAt: this._now(),
+        byteIn: String(byteIn),
+        byteOut: String(byteOut),
+      });
+    }
+    if (keep) this._emit({ event: 'connections_ended', records: this.endedConnections() });
   }
 
   private _emitStatus(): void {
@@ -461,23 +686,25 @@ export class OpenVpnEngineService implements HostEngine {
   }
 
   /** Ends the running tunnel, if any, and waits until its end has been reported. */
-  private async _end(): Promise<void> {
-    const tunnel = this._tunnel;
-    if (tunnel) {
-      this._quiet = true;
+  private async _end(reason: StopReason): Promise<void> {
+    const run = this._run;
+    if (run && hasTunnel(this._phase)) {
+      if (this._phase !== 'stopping') run.stopReason = reason;
+      this._move({ type: 'stop', reason });
       this._stopTimer();
-      await tunnel.stop();
+      await run.tunnel.stop();
     }
     await this._afterExit;
   }
 
-  private _setStage(stage: EngineStage, text: string): void {
-    if (stage === this._stage && text === this._stageText) return;
+  private _setStage(stage: EngineStage, text: string, cause?: Cause): void {
+    if (stage === this._stage && text === this._stageText && sameCause(cause, this._stageCause)) return;
     this._stage = stage;
     this._stageText = text;
-    this._emit({ event: 'stage', stage, text });
+    this._stageCause = cause;
+    this._emit(cause ? { event: 'stage', stage, text, cause } : { event: 'stage', stage, text });
     this._stopTimer();
-    if (stage !== 'disconnected' && !this._quiet) {
+    if (stage !== 'disconnected' && this._phase !== 'stopping') {
       const interval = this.options.statusIntervalMs ?? 1000;
       this._timer = setInterval(() => this._emit({ event: 'status', status: this.status() }), interval);
     }
@@ -492,11 +719,31 @@ export class OpenVpnEngineService implements HostEngine {
     for (const listener of [...this._listeners]) {
       try {
         listener(event);
-      } catch {
-        // One failing socket must not keep the others from their events.
+      } catch (e) {
+        // One failing socket must not keep the others from their events; the failure is logged.
+        this.options.log?.(`An engine event listener failed: ${errorText(e)}`);
       }
     }
   }
+}
+
+function endedJson(e: EndedConnection): EndedConnectionJson {
+  return {
+    id: e.id,
+    name: e.name,
+    started_at: e.startedAt,
+    ended_at: e.endedAt,
+    byte_in: e.byteIn,
+    byte_out: e.byteOut,
+  };
+}
+
+function sameCause(a: Cause | undefined, b: Cause | undefined): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }
 
 function digits(text: string): bigint {

@@ -131,6 +131,7 @@ describe.skipIf(missing !== undefined)('engine service with a real tunnel', () =
         event: 'stage',
         stage: 'error',
         text: expect.stringMatching(/^Directive "script-security" on line 8 is not allowed/) as string,
+        cause: { kind: 'policy', directive: 'script-security', line: 8 },
       },
       { event: 'stage', stage: 'disconnected', text: '' },
     ]);

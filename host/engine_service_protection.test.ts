@@ -132,12 +132,71 @@ describe('kill switch and DNS in the engine service', () => {
     expect(record.table).toContain(`oifname "${tunnels[1].deviceName}" accept`);
   });
 
-  it('a connect that never came up takes its block with it', async () => {
+  it.each([
+    ['openvpn killed while connecting', (t: FakeTunnel) => t.exit(null), { kind: 'exited', code: null }],
+    [
+      'openvpn exits with an error',
+      (t: FakeTunnel) => t.exit(1, 'Exiting due to fatal error'),
+      { kind: 'exited', code: 1 },
+    ],
+    [
+      'the server certificate fails verification',
+      (t: FakeTunnel) => t.events.onErrorLine?.('VERIFY ERROR: depth=0, error=unable to get local issuer certificate'),
+      { kind: 'tls', certificate: true },
+    ],
+    [
+      'the server refuses a profile without a sign-in',
+      (t: FakeTunnel) => t.events.onErrorLine?.('AUTH: Received control message: AUTH_FAILED'),
+      { kind: 'auth' },
+    ],
+  ])(
+    'a connect that fails keeps the block (%s): told with its cause, lifted only by the user',
+    async (_, end, cause) => {
+      service.connect(PROFILE, 'Lab', [], BLOCK);
+      await vi.waitFor(() => expect(tunnels).toHaveLength(1));
+      expect(record.table).not.toBeNull();
+      end(tunnels[0]);
+      await vi.waitFor(() => expect(service.stage()).toBe('disconnected'));
+      expect(tunnels[0].running).toBe(false);
+      expect(events.find((e) => e.event === 'stage' && e.stage === 'error')).toMatchObject({ cause });
+      // The app hears that traffic is blocked before it hears why the attempt failed.
+      const blockedAt = events.findIndex((e) => e.event === 'status' && e.status.blocked === true);
+      const errorAt = events.findIndex((e) => e.event === 'stage' && e.stage === 'error');
+      expect(blockedAt).toBeGreaterThanOrEqual(0);
+      expect(blockedAt).toBeLessThan(errorAt);
+      expect(record.table).not.toBeNull();
+      expect(service.phase).toBe('blocked');
+      await service.unblock();
+      expect(record.table).toBeNull();
+      expect(service.phase).toBe('disconnected');
+    },
+  );
+
+  it('a user disconnect while connecting takes the block with it', async () => {
     service.connect(PROFILE, 'Lab', [], BLOCK);
     await vi.waitFor(() => expect(tunnels).toHaveLength(1));
+    await service.disconnect();
+    expect(record.table).toBeNull();
+    expect(stages()).not.toContain(expect.stringMatching(/^error:/));
+    expect(service.status().blocked).toBe(false);
+  });
+
+  it('holds openvpn until the block is in, and ends the attempt without a block when it cannot go in', async () => {
+    service.connect(PROFILE, 'Lab', [], BLOCK);
+    await vi.waitFor(() => expect(tunnels).toHaveLength(1));
+    const gate = tunnels[0].options.releaseAfter;
+    expect(gate).toBeInstanceOf(Promise);
+    await gate;
     expect(record.table).not.toBeNull();
-    tunnels[0].exit(1);
-    await vi.waitFor(() => expect(record.table).toBeNull());
+
+    record.failNext = 'nft: permission denied';
+    service.connect(PROFILE, 'Lab', [], BLOCK);
+    await vi.waitFor(() => expect(tunnels).toHaveLength(2));
+    await expect(tunnels[1].options.releaseAfter).rejects.toThrow();
+    await vi.waitFor(() => expect(service.stage()).toBe('disconnected'));
+    expect(events.filter((e) => e.event === 'stage' && e.stage === 'error').at(-1)).toMatchObject({
+      cause: { kind: 'network' },
+    });
     expect(service.status().blocked).toBe(false);
   });
 
@@ -186,6 +245,8 @@ describe('reconnects', () => {
       'wait_connection:RECONNECTING',
       'authenticating:RECONNECTING',
     ]);
+    const causes = events.flatMap((e) => (e.event === 'stage' ? [e.cause?.kind] : []));
+    expect(causes.slice(from)).toEqual(['reconnecting', 'reconnecting', 'reconnecting']);
     // Time and counters go on while it reconnects, and after.
     expect(service.status()).toMatchObject({ connected_on: on, byte_in: '1000', duration: '00:00:05' });
     expect(record.table).not.toBeNull();
@@ -208,5 +269,53 @@ describe('reconnects', () => {
     tunnels[0].state('RECONNECTING');
     expect(stages().at(-1)).toBe('connecting:RECONNECTING');
     expect(service.status().connected_on).toBeNull();
+  });
+});
+
+describe('connection records', () => {
+  const ended = () => events.flatMap((e) => (e.event === 'connections_ended' ? [e.records] : [])).at(-1);
+
+  it('a drop, a Reconnect and a user disconnect are one connection: its time and counters go on, and the app records it', async () => {
+    const t = await connected();
+    t.events.onBytecount('1000', '500');
+    const on = service.status().connected_on;
+    await vi.advanceTimersByTimeAsync(120_000);
+    t.exit(1);
+    await vi.waitFor(() => expect(service.phase).toBe('blocked'));
+    // Reconnect from the block.
+    const again = await connected();
+    again.state('CONNECTED', T0 / 1000 + 130);
+    again.events.onBytecount('10', '20');
+    expect(service.status()).toMatchObject({ connected_on: on, byte_in: '1010', byte_out: '520' });
+    expect(service.status().duration).toBe('00:02:00');
+    await service.disconnect();
+    // The user's own end is the app's record: nothing is kept for it.
+    expect(ended()).toBeUndefined();
+    expect(service.endedConnections()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'Unblock after a drop',
+      async (t: FakeTunnel) => (
+        t.exit(1),
+        await vi.waitFor(() => expect(service.phase).toBe('blocked')),
+        await service.unblock()
+      ),
+    ],
+    [
+      'openvpn dies with the block off',
+      async (t: FakeTunnel) => (await service.setProtection({ blockOutside: false, allowLan: false }), t.exit(null)),
+    ],
+  ])('%s: the whole connection is kept and told until the app has recorded it', async (_, end) => {
+    const t = await connected();
+    t.events.onBytecount('3000', '700');
+    await vi.advanceTimersByTimeAsync(90_000);
+    await end(t);
+    await vi.waitFor(() => expect(ended()).toHaveLength(1));
+    expect(ended()![0]).toMatchObject({ name: 'Lab', started_at: T0, byte_in: '3000', byte_out: '700' });
+    expect(ended()![0].ended_at - ended()![0].started_at).toBeGreaterThanOrEqual(90_000);
+    service.acknowledgeRecords([ended()![0].id]);
+    expect(service.endedConnections()).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { emptyStatusJson, FakeHostEngine } from './testing/fake_host_engine';
@@ -139,6 +139,15 @@ describe('messages', () => {
     const c = await client();
     c.send({ op: 'initialize' });
     expect(await c.waitFor(2)).toEqual([{ event: 'status', status: emptyStatusJson() }, engine.openRequest]);
+  });
+
+  it('an app that comes is told the connections that ended unrecorded, and its records_saved reaches the engine', async () => {
+    const ended = { id: '17', name: 'Lab', started_at: 17, ended_at: 90_017, byte_in: '5', byte_out: '6' };
+    engine.ended = [ended];
+    const c = await client();
+    expect((await c.waitFor(1))[0]).toEqual({ event: 'connections_ended', records: [ended] });
+    c.send({ op: 'records_saved', ids: ['17'] });
+    await vi.waitFor(() => expect(engine.calls).toContainEqual({ op: 'acknowledgeRecords', ids: ['17'] }));
   });
 
   it('stage and status answer with the reply id and the engine state', async () => {

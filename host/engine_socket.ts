@@ -191,6 +191,10 @@ export class EngineSocketHub {
     if (this._closed || ws.readyState !== WebSocket.OPEN) return;
     this._clients.add(ws);
     this.options.onAdmitted?.(socket);
+    // Connections that ended while no app saw them (a page closed, a host killed) are recorded by
+    // the app that comes next, or comes back.
+    const ended = this.options.engine.endedConnections?.() ?? [];
+    if (ended.length) this._send(ws, { event: 'connections_ended', records: [...ended] });
   }
 
   private _notPaired(ws: WebSocket, why: string): void {
@@ -242,6 +246,9 @@ export class EngineSocketHub {
         if (prompt) this._send(ws, prompt);
         return;
       }
+      case 'records_saved':
+        engine.acknowledgeRecords?.(message.ids);
+        return;
       case 'connect':
         engine.connect(message.config, message.name, message.bypassPackages, {
           blockOutside: message.blockOutside ?? false,
@@ -274,6 +281,7 @@ export class EngineSocketHub {
           reply: message.id,
           stage: engine.stage(),
           ...(engine.stageText ? { text: engine.stageText() } : {}),
+          ...(engine.stageCause?.() ? { cause: engine.stageCause() } : {}),
         });
         return;
       case 'status':

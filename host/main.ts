@@ -2,6 +2,7 @@
 //   npx tsx host/main.ts [--port N] [--dist DIR] [--assets DIR] [--state-dir DIR] [--openvpn PATH]
 //                        [--no-engine] [--forget-devices]
 // Serves the built app on 127.0.0.1 and, where the machine allows it, runs the real tunnel.
+import { ConnectionJournal } from './connection_journal';
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -184,6 +185,8 @@ export async function startHost(args: HostArgs, deps: StartDeps = {}): Promise<R
       const place = args.network === 'system' ? systemPlace() : namespacePlace(args.network.netns);
       network = new NetworkGuard({ place, stateDir, log });
     }
+    // Connections that end without the user's tap wait in the state folder for the app's record.
+    const journal = new ConnectionJournal(stateDir, log);
     // Each tunnel's profile (with its private key) lives in a folder of its own under the state
     // folder, never in a shared temporary folder; what a killed host left there goes now.
     const tunnels = privateSubdir(join(stateDir, TUNNELS_DIR));
@@ -196,6 +199,7 @@ export async function startHost(args: HostArgs, deps: StartDeps = {}): Promise<R
     const availability = await (deps.detect ?? detectEngine)({
       openvpnPath: args.openvpnPath,
       network,
+      journal,
       log,
       baseDir: tunnels,
     });

@@ -215,7 +215,7 @@ describe.skipIf(missing !== undefined)('openvpn lifetime and pushed options with
       const toServer = () => routes().filter((r) => r.startsWith(`${lab.serverIp} `));
       expect(toServer()).toHaveLength(1);
       const from = watch.events.length;
-      await (s as unknown as { _tunnel: OpenVpnTunnel })._tunnel.kill();
+      await (s as unknown as { _run: { tunnel: OpenVpnTunnel } })._run.tunnel.kill();
       await until(() => watch.stages(from).includes('disconnected'), 'disconnected');
       expect(toServer()).toEqual([]);
       expect(routes().filter((r) => r.startsWith('0.0.0.0/1') || r.startsWith('128.0.0.0/1'))).toEqual([]);

@@ -12,7 +12,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AssetBundle } from './data/remote/asset_bundle';
 import { EngineStatus } from './engine/engine_status';
-import type { EngineFactory } from './engine/vpn_engine';
+import { NO_CAPABILITIES, type EngineFactory } from './engine/vpn_engine';
 import { Cubit, CubitObserver } from './core/state/cubit';
 import { MainCubitObserver } from './core/observer/main_cubit_observer';
 import { AppCubit } from './presentations/state/app_cubit';
@@ -34,6 +34,7 @@ let bindings = 0;
 const engineFactory: EngineFactory = (callbacks) => {
   bindings++;
   return {
+    capabilities: NO_CAPABILITIES,
     initialize: async () => callbacks.onStatusChanged(EngineStatus.empty()),
     connect: async () => undefined,
     disconnect: async () => undefined,

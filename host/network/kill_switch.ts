@@ -45,14 +45,17 @@ function elements(endpoints: readonly Endpoint[], family: 4 | 6): string[] {
   return out;
 }
 
-/** The whole `nft -f` text that installs (or replaces) the table. */
-export function killSwitchRuleSet(o: RuleSetOptions): string {
+/**
+ * The whole `nft -f` text that installs (or replaces) the table. `create`: the table is made
+ * afresh and the load fails, changing nothing, when one is there already; that saves the
+ * kernel's wait that deleting a table costs (tens of milliseconds) on every connect.
+ */
+export function killSwitchRuleSet(o: RuleSetOptions, create = false): string {
   const dev = checkDevice(o.device);
   const v4 = elements(o.endpoints, 4);
   const v6 = elements(o.endpoints, 6);
   const lines: string[] = [
-    `table inet ${TABLE}`,
-    `delete table inet ${TABLE}`,
+    ...(create ? [`create table inet ${TABLE}`] : [`table inet ${TABLE}`, `delete table inet ${TABLE}`]),
     `table inet ${TABLE} {`,
     `  comment "tervalin kill switch; owner pid ${Math.trunc(o.pid)}"`,
     '  set vpn_endpoints_v4 {',
@@ -121,7 +124,15 @@ export const UNBLOCK_COMMAND = `nft delete table inet ${TABLE}`;
 export class KillSwitch {
   constructor(private readonly _place: NetworkPlace) {}
 
-  async install(options: RuleSetOptions): Promise<void> {
+  /**
+   * Installs the table, replacing one that is there in one step. `fresh`: none is believed to
+   * be there, so it is first made afresh, and replaced only when one was there after all.
+   */
+  async install(options: RuleSetOptions, fresh = false): Promise<void> {
+    if (fresh) {
+      const r = await this._place.run(['nft', '-f', '-'], killSwitchRuleSet(options, true));
+      if (r.code === 0) return;
+    }
     await this._load(killSwitchRuleSet(options), 'install');
   }
 

@@ -91,6 +91,44 @@ function env(lines: string[]): ReadonlyMap<string, string> {
   return done.env;
 }
 
+describe('kill switch install', () => {
+  // A place where nft keeps one table: `create` fails when it is there, as the kernel does.
+  function nftPlace(present: boolean) {
+    const loads: string[] = [];
+    let table = present;
+    const place = {
+      ...recordingPlace(newPlaceRecord(), '/nonexistent'),
+      run: async (argv: readonly string[], input?: string) => {
+        if (argv[1] === '-f' && input) {
+          loads.push(input.split('\n')[0]);
+          if (input.startsWith('create table') && table) return { code: 1, stdout: '', stderr: 'File exists' };
+          table = true;
+        }
+        return { code: 0, stdout: '', stderr: '' };
+      },
+    };
+    return { place, loads };
+  }
+
+  it.each([
+    ['none there: made afresh, without the slow delete', false, ['create table inet tervalin']],
+    ['one there after all: replaced in one step', true, ['create table inet tervalin', 'table inet tervalin']],
+  ])('a fresh install, %s', async (_, present, loads) => {
+    const { place, loads: seen } = nftPlace(present);
+    const dir = await mkdtemp(join(tmpdir(), 'tv-ks-'));
+    try {
+      const guard = new NetworkGuard({ place, stateDir: dir, log: () => {} });
+      await guard.block({ device: 'tvtun1-1', endpoints: ENDPOINTS, allowLan: false });
+      expect(seen).toEqual(loads);
+      // The next block replaces the table it knows is there.
+      await guard.block({ device: 'tvtun1-2', endpoints: ENDPOINTS, allowLan: false });
+      expect(seen.at(-1)).toBe('table inet tervalin');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('pushed DNS from the tunnel environment', () => {
   it.each([
     {

@@ -140,8 +140,14 @@ export class NetworkGuard {
 
   /** Installs or replaces the kill switch. */
   async block(options: BlockOptions): Promise<void> {
-    this._update({ table: true, names: Object.fromEntries(this._names) });
-    await this.killSwitch.install({ ...options, pid: process.pid });
+    // nft is started first; the record that the table is (about to be) in is written while it
+    // runs, before control returns to the event loop, so it always precedes the table.
+    const installed = this.killSwitch.install({ ...options, pid: process.pid }, !this._current.table);
+    try {
+      this._update({ table: true, names: Object.fromEntries(this._names) });
+    } finally {
+      await installed;
+    }
     this._lastBlock = options;
   }
 

@@ -109,7 +109,15 @@ export function namespacePlace(name: string, run: RunCommand = runCommand): Netw
     description: `network namespace ${name}`,
     key: `ns-${name}`,
     resolvConfPath: `/etc/netns/${name}/resolv.conf`,
-    run: (argv, input) => run(['ip', 'netns', 'exec', name, ...argv], input),
+    // nft reads no file of the namespace: entering its network alone is enough, and much
+    // lighter than `ip netns exec` (which also makes a mount namespace and binds files).
+    run: (argv, input) =>
+      run(
+        argv[0] === 'nft'
+          ? ['nsenter', `--net=/run/netns/${name}`, '--', ...argv]
+          : ['ip', 'netns', 'exec', name, ...argv],
+        input,
+      ),
     resolvedInUse: () => false,
   };
 }

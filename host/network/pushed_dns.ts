@@ -4,6 +4,7 @@
 // server, so addresses are kept only when they are IP literals and domains only when they are
 // host names; anything else is left out.
 import { isIP } from 'node:net';
+import { parseCidr4, parseCidr6, protectedOverlap } from '../../src/engine/config_routes';
 
 export interface PushedDns {
   /** Name server addresses in the order the server gave them (IPv4 and IPv6 literals). */
@@ -111,4 +112,52 @@ export function pushedDnsFromEnv(env: ReadonlyMap<string, string>): PushedDns {
   for (const d of domain) keepDomain(d);
   for (const d of dnsSearch.length > 0 ? dnsSearch : domainSearch) keepDomain(d);
   return { servers, searchDomains };
+}
+
+/** A pushed name server that is not written to the resolver, and why. */
+export interface DroppedServer {
+  readonly server: string;
+  readonly why: string;
+}
+
+const RANGE_WHY = {
+  loopback: 'it is on loopback',
+  'link-local': 'it is link-local',
+  local: "it is in this machine's own network",
+} as const;
+
+/**
+ * Why a pushed name server would not be asked through the tunnel, or null when it would: one on
+ * loopback or link-local, one with an interface scope (`fe80::1%eth0`), the unspecified or a
+ * multicast address, or one inside a network this machine is connected to answers on this
+ * machine or its own network, outside the tunnel, and could be anybody's. The judgement is the
+ * one routes and tunnel addresses get.
+ */
+export function outsideTunnelReason(server: string, localNetworks: readonly string[] = []): string | null {
+  if (server.includes('%')) return 'it names an interface of this machine';
+  const family = isIP(server);
+  if (family === 0) return 'it is no address';
+  const v4 = family === 4 ? parseCidr4(server) : undefined;
+  const v6 = family === 6 ? parseCidr6(server) : undefined;
+  if ((v4 && (v4.base === 0 || v4.base >>> 28 === 0xe)) || (v6 && (v6.base === 0n || v6.base >> 120n === 0xffn))) {
+    return 'it is not a single host';
+  }
+  const hit = protectedOverlap(server, localNetworks);
+  if (!hit) return null;
+  return hit.range === 'local' ? `${RANGE_WHY.local} ${hit.network}` : RANGE_WHY[hit.range];
+}
+
+/** The pushed settings with only the servers reached through the tunnel, and those left out. */
+export function serversThroughTunnel(
+  dns: PushedDns,
+  localNetworks: readonly string[] = [],
+): { dns: PushedDns; dropped: DroppedServer[] } {
+  const kept: string[] = [];
+  const dropped: DroppedServer[] = [];
+  for (const server of dns.servers) {
+    const why = outsideTunnelReason(server, localNetworks);
+    if (why === null) kept.push(server);
+    else dropped.push({ server, why });
+  }
+  return { dns: { servers: kept, searchDomains: dns.searchDomains }, dropped };
 }

@@ -15,7 +15,7 @@
 // kill, the host route to the server that openvpn added and could not remove is removed.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { leftoverServerRoutes, listRoutes, type RouteEntry } from './route_cleanup';
+import { leftoverServerRoutes, listRoutes, listRoutesAsync, type RouteEntry } from './route_cleanup';
 import { rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -56,6 +56,11 @@ export interface TunnelEvents {
   /** What was given was refused (a wrong password or pass phrase); `reason` is the server's text or ''. */
   onVerificationFailed(need: PasswordNeed, reason: string): void;
   onFatal(text: string): void;
+  /**
+   * An error line openvpn printed (a certificate that failed verification, a refused sign-in),
+   * as it comes: openvpn itself would often only try again.
+   */
+  onErrorLine?(line: string): void;
   /** The process has ended; `lastError` is the last error line openvpn printed, if any. */
   onExit(code: number | null, signal: NodeJS.Signals | null, lastError: string | undefined): void;
   /**
@@ -87,6 +92,11 @@ export interface TunnelOptions {
   netns?: string;
   /** The program that gives openvpn its parent-death signal; found on its own when absent, off with null. */
   setprivPath?: string | null;
+  /**
+   * openvpn is held (it sends nothing) until this has settled well: the block goes in while the
+   * process starts, and no packet leaves before it is in. When it fails, openvpn is stopped.
+   */
+  releaseAfter?: Promise<unknown>;
 }
 
 /** util-linux's setpriv, which can give a program a parent-death signal before it starts. */
@@ -186,6 +196,8 @@ export class OpenVpnTunnel implements Tunnel {
   private _configPath: string | null = null;
   /** The first hold is released by the commands sent on connecting. */
   private _held = false;
+  /** What the first hold release waits for: the routes read, and the caller's `releaseAfter`. */
+  private _holdGate: Promise<unknown> = Promise.resolve();
   private _exited = false;
   private _stopping = false;
   private _killTimer: NodeJS.Timeout | null = null;
@@ -243,7 +255,6 @@ export class OpenVpnTunnel implements Tunnel {
       rmSync(this._dir, { recursive: true, force: true });
       throw e;
     }
-    this._routesBefore = listRoutes(this.options.netns);
     const setpriv = this.options.setprivPath === null ? undefined : (this.options.setprivPath ?? findSetpriv());
     const launch = launchCommand(
       setpriv,
@@ -275,11 +286,13 @@ export class OpenVpnTunnel implements Tunnel {
     // openvpn's own output stays in memory: it may name things from the profile.
     const keepErrors = (chunk: Buffer) => {
       for (const line of chunk.toString('utf8').split('\n')) {
-        if (ERROR_LINE.test(line))
-          this._lastError = line
-            .replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /, '')
-            .trim()
-            .slice(0, 300);
+        if (!ERROR_LINE.test(line)) continue;
+        const kept = line
+          .replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /, '')
+          .trim()
+          .slice(0, 300);
+        this._lastError = kept;
+        if (!this._exited) this.events.onErrorLine?.(kept);
       }
     };
     child.stdout?.on('data', keepErrors);
@@ -289,6 +302,11 @@ export class OpenVpnTunnel implements Tunnel {
       void this._ended(null, null);
     });
     child.on('exit', (code, signal) => void this._ended(code, signal));
+    // The routes before openvpn adds any: read while openvpn starts, and before it is let go.
+    const routesRead = listRoutesAsync(this.options.netns).then((routes) => {
+      this._routesBefore = routes;
+    });
+    this._holdGate = Promise.all([routesRead, this.options.releaseAfter]);
     // Should the host itself end without stopping the tunnel, openvpn (and with it the device)
     // goes too.
     process.on('exit', this._killOnExit);
@@ -359,7 +377,13 @@ export class OpenVpnTunnel implements Tunnel {
     });
     // Handled in order: the notifications are on before the hold is released. A hold
     // announced later (after a restart) is released again when it comes.
-    socket.write('state on all\nbytecount 1\nhold release\n');
+    socket.write('state on all\nbytecount 1\n');
+    this._holdGate.then(
+      () => {
+        if (!socket.destroyed && !this._exited && !this._stopping) socket.write('hold release\n');
+      },
+      () => void this.stop(),
+    );
   }
 
   private readonly _upDown = new UpDownCollector();

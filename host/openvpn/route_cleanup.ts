@@ -1,7 +1,7 @@
 // The host route to the server that openvpn adds (with redirect-gateway) and removes when it
 // ends normally. A killed openvpn leaves it behind; the driver compares the routes before the
 // start with those after the kill and removes only what is new and leads to that server.
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 
 export interface RouteEntry {
   dst: string;
@@ -44,6 +44,18 @@ export function listRoutes(netns?: string): RouteEntry[] | null {
   });
   if (r.status !== 0 || typeof r.stdout !== 'string') return null;
   return parseRoutes(r.stdout);
+}
+
+/** The same, without holding up the host while `ip` runs. */
+export function listRoutesAsync(netns?: string): Promise<RouteEntry[] | null> {
+  return new Promise((resolve) => {
+    execFile(
+      'ip',
+      [...(netns ? ['-n', netns] : []), '-j', 'route', 'show', 'table', 'main'],
+      { encoding: 'utf8' },
+      (error, stdout) => resolve(error || typeof stdout !== 'string' ? null : parseRoutes(stdout)),
+    );
+  });
 }
 
 const key = (r: RouteEntry) => r.ipArgs.join(' ');

@@ -1,7 +1,7 @@
 // A HostEngine for tests of the host's web side: records every call, and lets the test set the
 // stage and status it answers with and emit events to the subscribers.
 import type { EngineStage } from '../../src/engine/engine_stage';
-import type { HostEventOf } from '../../src/engine/engine_protocol';
+import type { EndedConnectionJson, HostEventOf } from '../../src/engine/engine_protocol';
 import type { HostEngine, HostEvent, PasswordAnswer, Protection, StatusJson } from '../engine_port';
 
 export type FakeCall =
@@ -13,7 +13,8 @@ export type FakeCall =
   | { op: 'shutdown' }
   | ({ op: 'answerPassword' } & PasswordAnswer)
   | ({ op: 'setProtection' } & Protection)
-  | { op: 'unblock' };
+  | { op: 'unblock' }
+  | { op: 'acknowledgeRecords'; ids: string[] };
 
 export function emptyStatusJson(): StatusJson {
   return { connected_on: null, duration: '00:00:00', byte_in: '0', byte_out: '0', packets_in: '0', packets_out: '0' };
@@ -51,6 +52,17 @@ export class FakeHostEngine implements HostEngine {
 
   async unblock(): Promise<void> {
     this.calls.push({ op: 'unblock' });
+  }
+
+  /** The connections it answers as ended and not yet recorded. */
+  ended: EndedConnectionJson[] = [];
+
+  endedConnections(): EndedConnectionJson[] {
+    return this.ended;
+  }
+
+  acknowledgeRecords(ids: readonly string[]): void {
+    this.calls.push({ op: 'acknowledgeRecords', ids: [...ids] });
   }
 
   async disconnect(): Promise<void> {

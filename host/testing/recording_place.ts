@@ -9,6 +9,8 @@ export interface PlaceRecord {
   table: string | null;
   /** How often the table was removed. */
   removals: number;
+  /** When set, the next load of a rule set fails with this text (and clears it). */
+  failNext?: string;
 }
 
 export function newPlaceRecord(): PlaceRecord {
@@ -32,6 +34,11 @@ export function recordingPlace(record: PlaceRecord, resolvConfPath: string): Net
         return { code: record.table !== null ? 0 : 1, stdout: record.table ?? '', stderr: '' };
       }
       if (argv[0] === 'nft' && argv[1] === '-f') {
+        if (record.failNext !== undefined && input?.includes('{')) {
+          const stderr = record.failNext;
+          record.failNext = undefined;
+          return { code: 1, stdout: '', stderr };
+        }
         record.table = input?.includes('{') ? input : null;
         if (record.table === null) record.removals += 1;
       }

@@ -72,6 +72,18 @@ describe('parseHostMessage', () => {
     { event: 'verification_failed', need: 'auth', reason: 'Account suspended' },
     { reply: 4, stage: 'disconnected' },
     { reply: 5, status: STATUS },
+    { event: 'stage', stage: 'error', text: 'x', cause: { kind: 'policy', directive: 'up', line: 3 } },
+    { event: 'stage', stage: 'error', text: 'x', cause: { kind: 'policy', line: 9007199254740991 } },
+    { event: 'stage', stage: 'error', text: 'VERIFY ERROR', cause: { kind: 'tls', certificate: true } },
+    {
+      event: 'stage',
+      stage: 'error',
+      text: 'x',
+      cause: { kind: 'tunnel-address', address: 'fd77::5', range: 'local', network: 'fd77::/64' },
+    },
+    { event: 'stage', stage: 'error', text: '', cause: { kind: 'exited', code: null } },
+    { event: 'stage', stage: 'connecting', text: 'RECONNECTING', cause: { kind: 'reconnecting' } },
+    { reply: 6, stage: 'connecting', text: 'RECONNECTING', cause: { kind: 'reconnecting' } },
   ])('reads back what the host encodes: %o', (message) => {
     expect(parseHostMessage(encodeHostMessage(message))).toEqual({ ok: true, message });
   });
@@ -97,6 +109,32 @@ describe('parseHostMessage', () => {
       },
       /"challenge"/,
     ],
+    [
+      'a cause of an unknown kind',
+      { event: 'stage', stage: 'error', text: '', cause: { kind: 'gremlins' } },
+      /"cause"/,
+    ],
+    [
+      'a cause without its fields',
+      { event: 'stage', stage: 'error', text: '', cause: { kind: 'tls' } },
+      /"cause" of "stage" must be an object \(cause\)/,
+    ],
+    [
+      'a cause with a field of another kind',
+      { event: 'stage', stage: 'error', text: '', cause: { kind: 'auth', line: 3 } },
+      /"cause"/,
+    ],
+    [
+      'a tunnel address in an unknown range',
+      {
+        event: 'stage',
+        stage: 'error',
+        text: '',
+        cause: { kind: 'tunnel-address', address: 'a', range: 'moon', network: 'n' },
+      },
+      /"cause"/,
+    ],
+    ['a cause that is text', { event: 'stage', stage: 'error', text: '', cause: 'tls' }, /"cause"/],
     ['a reply with neither', { reply: 1 }, /neither a stage nor a status/],
     ['a reply with both', { reply: 1, stage: 'connected', status: STATUS }, /Unexpected field/],
     ['a reply with a bad id', { reply: '1', stage: 'connected' }, /"reply" of a reply must be an integer/],

@@ -137,7 +137,121 @@ function readTagged<Table extends Readonly<Record<string, Shape>>, Key extends s
   return { ok: true, value: { [key]: tag, ...r.value } as Tagged<Key, Table> };
 }
 
+/** A list whose every element passes `inner`. */
+export function listOf<T>(inner: Check<T>): Check<T[]> {
+  return check<T[]>(`a list of ${inner.what}`, (v) => {
+    if (!Array.isArray(v)) return undefined;
+    const out: T[] = [];
+    for (const e of v) {
+      const r = inner.read(e);
+      if (!r) return undefined;
+      out.push(r.value);
+    }
+    return { value: out };
+  });
+}
+
+/** A field that is one of several object shapes, told apart by its `key` field ("kind"). */
+export function tagged<const Key extends string, Table extends Readonly<Record<string, Shape>>>(
+  key: Key,
+  table: Table,
+  name: string,
+): Check<Tagged<Key, Table>> {
+  return check<Tagged<Key, Table>>(`an object (${name})`, (v) => {
+    if (!isPlainObject(v)) return undefined;
+    const r = readTagged(v, key, table);
+    return r.ok ? { value: r.value } : undefined;
+  });
+}
+
 // ---- what both sides share ----
+
+/** The kinds of network a tunnel address or route must stay out of. */
+export const PROTECTED_RANGES = ['loopback', 'link-local', 'local'] as const;
+export type ProtectedRange = (typeof PROTECTED_RANGES)[number];
+
+/**
+ * Why a connection attempt or a tunnel ended, or what a busy stage is part of: the engine's
+ * decision, typed, so that the app never reads it out of a sentence. Every stage report may carry
+ * one; the engine's own text still travels beside it for the small print.
+ */
+export const CAUSE_KINDS = {
+  /** The profile has a line that is not run; nothing was started. */
+  policy: { directive: optional(text), line: integer },
+  /** The profile carries no client certificate and asks for no sign-in. */
+  'no-client-auth': {},
+  /** The server refused the user name and password, and no sign-in is being asked for. */
+  auth: {},
+  /** The private key's pass phrase was not accepted. */
+  'private-key': {},
+  /** No secure connection with the server; `certificate`: its certificate failed verification. */
+  tls: { certificate: flag },
+  /** The server's name could not be found. */
+  resolve: {},
+  /** The server refused the connection. */
+  refused: {},
+  /** The server did not answer in time. */
+  timeout: {},
+  /** openvpn could not read the profile. */
+  options: {},
+  /** The profile names no server. */
+  'no-remote': {},
+  /** The address the server gave the tunnel overlaps a network that stays outside it. */
+  'tunnel-address': { address: text, range: oneOf(PROTECTED_RANGES), network: text },
+  /** No handshake with the peer (a tunnel without a session of its own to report on). */
+  'no-handshake': {},
+  /** The engine's program could not be started. */
+  'start-failed': {},
+  /** The block or the tunnel's DNS could not be put in place. */
+  network: {},
+  /** The engine's program ended by itself; `code` is its exit status, null after a signal. */
+  exited: { code: nullable(integer) },
+  /** The app lost its connection to the host. */
+  'host-lost': {},
+  /** The app could not reach the host at all. */
+  'host-unreachable': {},
+  /** The host does not know this browser. */
+  'not-paired': {},
+  /** A busy stage of a connection that was up and is being restarted. */
+  reconnecting: {},
+  /** None of the above; the engine's text says what. */
+  other: {},
+} as const satisfies Readonly<Record<string, Shape>>;
+
+export const cause = tagged('kind', CAUSE_KINDS, 'cause');
+export type Cause = Tagged<'kind', typeof CAUSE_KINDS>;
+export type CauseKind = Cause['kind'];
+export type CauseOf<K extends CauseKind> = Extract<Cause, { kind: K }>;
+
+/**
+ * What an engine can do, declared once. `protection`: it can block traffic outside the tunnel
+ * and apply DNS; `signIn`: it asks for user names, passwords and pass phrases; `wireGuard`: it runs
+ * WireGuard tunnels as well.
+ */
+export const CAPABILITY_FIELDS = {
+  protection: flag,
+  signIn: flag,
+  wireGuard: flag,
+} as const satisfies Shape;
+
+export type EngineCapabilities = Flatten<Fields<typeof CAPABILITY_FIELDS>>;
+
+/**
+ * A connection that ended without the user's tap (openvpn died, Unblock after a drop, a host
+ * that was killed, no page open), kept by the host until the app has recorded it. `id` is the
+ * connection's own; times are ms since the epoch; the counters cover the whole connection.
+ */
+export const ENDED_CONNECTION_FIELDS = {
+  id: text,
+  /** The server name the connect carried. */
+  name: text,
+  started_at: integer,
+  ended_at: integer,
+  byte_in: text,
+  byte_out: text,
+} as const satisfies Shape;
+
+export type EndedConnectionJson = Flatten<Fields<typeof ENDED_CONNECTION_FIELDS>>;
 
 /** A status as it travels over the WebSocket. */
 export const STATUS_FIELDS = {
@@ -200,6 +314,8 @@ const CLIENT_MESSAGES = {
   /** Lifts a block that outlived its tunnel. */
   unblock: {},
   disconnect: {},
+  /** The app has written the history records of these ended connections. */
+  records_saved: { ids: textList },
   /** Asks for the stage; the host answers { reply: id, stage }. */
   stage: { id: integer },
   /** Asks for the status; the host answers { reply: id, status }. */
@@ -233,8 +349,11 @@ export const NOT_PAIRED_CLOSE_CODE = 4401;
 // ---- the host's messages to the app ----
 
 const HOST_EVENTS = {
-  /** A stage change, with the engine's own text (openvpn's state name or its error line). */
-  stage: { stage: engineStage, text },
+  /**
+   * A stage change, with the engine's own text (openvpn's state name or its error line) and,
+   * for a failure, an end or a reconnect, its cause.
+   */
+  stage: { stage: engineStage, text, cause: optional(cause) },
   /** A status report: every second while the stage is not disconnected. */
   status: { status: object(STATUS_FIELDS, 'status') },
   /** A request of the app's that the host refused, with the reason. */
@@ -251,11 +370,16 @@ const HOST_EVENTS = {
   },
   /** The server (or the key) refused what was given; `reason` is the server's text, or ''. */
   verification_failed: { need: oneOf(PASSWORD_NEEDS), reason: text },
+  /**
+   * Connections that ended without the user's tap and are not recorded yet: sent to each app
+   * that connects, and when one ends. The app answers records_saved once it has written them.
+   */
+  connections_ended: { records: listOf(object(ENDED_CONNECTION_FIELDS, 'ended connection')) },
 } as const satisfies Readonly<Record<string, Shape>>;
 
 const HOST_REPLIES = {
-  /** `text`: the stage's own text, as in the stage event (RECONNECTING during a reconnect). */
-  stage: { reply: integer, stage: engineStage, text: optional(text) },
+  /** `text` and `cause`: the stage's own text and cause, as in the stage event. */
+  stage: { reply: integer, stage: engineStage, text: optional(text), cause: optional(cause) },
   status: { reply: integer, status: object(STATUS_FIELDS, 'status') },
 } as const satisfies Readonly<Record<string, Shape>>;
 

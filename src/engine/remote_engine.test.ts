@@ -16,17 +16,22 @@ import {
   type RemoteEngineOptions,
   type WebSocketLike,
 } from './remote_engine';
-import type { EngineCallbacks } from './vpn_engine';
+import type { Cause, EngineCallbacks } from './vpn_engine';
 
 /** Callbacks that record what the engine reports. */
 function recorder() {
   const stages: Array<[EngineStage, string]> = [];
+  /** The cause of each stage report, in step with `stages`. */
+  const causes: Array<Cause | undefined> = [];
   const statuses: EngineStatus[] = [];
   const callbacks: EngineCallbacks = {
-    onStageChanged: (stage, text) => stages.push([stage, text]),
+    onStageChanged: (stage, text, cause) => {
+      stages.push([stage, text]);
+      causes.push(cause);
+    },
     onStatusChanged: (status) => statuses.push(status),
   };
-  return { stages, statuses, callbacks };
+  return { stages, causes, statuses, callbacks };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -144,6 +149,7 @@ describe('remote engine (scripted socket)', () => {
       ['connected', 'CONNECTED'],
       ['disconnected', HOST_LOST_TEXT],
     ]);
+    expect(s.causes).toEqual([undefined, { kind: 'host-lost' }]);
     vi.advanceTimersByTime(500);
     s.last().drop(); // a failed attempt: no second report
     vi.advanceTimersByTime(1000);
@@ -225,6 +231,7 @@ describe('remote engine (scripted socket)', () => {
     await s.engine.connect('client\nremote 192.0.2.1\n', 'Japan', []);
     await Promise.resolve();
     expect(s.stages).toEqual([['disconnected', HOST_UNREACHABLE_TEXT]]);
+    expect(s.causes).toEqual([{ kind: 'host-unreachable' }]);
     expect(s.sockets).toHaveLength(2);
     s.engine.close();
   });
@@ -540,9 +547,15 @@ describe('remote engine: block settings and the truth after a loss', () => {
     const back = s.last();
     back.open();
     const [stageReq, statusReq] = back.sent;
-    back.receive({ reply: stageReq.id, stage: 'wait_connection', text: 'RECONNECTING' });
+    back.receive({
+      reply: stageReq.id,
+      stage: 'wait_connection',
+      text: 'RECONNECTING',
+      cause: { kind: 'reconnecting' },
+    });
     back.receive({ reply: statusReq.id, status: { ...emptyStatusJson(), dns: ['10.8.0.1'], blocked: false } });
     expect(s.stages.at(-1)).toEqual(['wait_connection', 'RECONNECTING']);
+    expect(s.causes.at(-1)).toEqual({ kind: 'reconnecting' });
     expect(s.statuses.at(-1)?.dnsServers).toEqual(['10.8.0.1']);
 
     // The host restarted after being killed: no tunnel, a block left in place.

@@ -9,7 +9,9 @@ import {
   isReply,
   NOT_PAIRED_CLOSE_CODE,
   parseHostMessage,
+  type Cause,
   type ClientMessage,
+  type EngineCapabilities,
   type HostReply,
   type StatusJson,
 } from './engine_protocol';
@@ -99,6 +101,8 @@ interface Pending {
 }
 
 class RemoteEngineImpl implements RemoteEngine {
+  /** The host's engine blocks traffic, applies DNS and asks for sign-ins. */
+  readonly capabilities: EngineCapabilities = Object.freeze({ protection: true, signIn: true, wireGuard: false });
   private readonly _url: string;
   private readonly _WebSocket: WebSocketConstructor;
   private readonly _setTimeout: (fn: () => void, ms: number) => TimerHandle;
@@ -170,7 +174,7 @@ class RemoteEngineImpl implements RemoteEngine {
     };
     if (this._deliver(message)) return;
     // The host cannot be reached now: nothing will connect, so say so, and try the host again.
-    queueMicrotask(() => this._reportStage('disconnected', HOST_UNREACHABLE_TEXT));
+    queueMicrotask(() => this._reportStage('disconnected', HOST_UNREACHABLE_TEXT, { kind: 'host-unreachable' }));
     this._retryNow();
   }
 
@@ -193,6 +197,11 @@ class RemoteEngineImpl implements RemoteEngine {
   async setProtection(protection: TunnelProtection): Promise<void> {
     // Sent when the host can be reached; the next connect carries the settings anyway.
     this._deliver({ op: 'protection', blockOutside: protection.blockOutside, allowLan: protection.allowLan });
+  }
+
+  async acknowledgeRecords(ids: readonly string[]): Promise<void> {
+    // Sent when the host can be reached; until then it keeps the records and sends them again.
+    this._deliver({ op: 'records_saved', ids: [...ids] });
   }
 
   async unblock(): Promise<void> {
@@ -275,7 +284,7 @@ class RemoteEngineImpl implements RemoteEngine {
       this._lost = false;
       // Back after a loss: what the host runs now is what the app must show.
       void this._request('stage', (m) => {
-        if (m && 'stage' in m) this._reportStage(m.stage, m.text ?? m.stage);
+        if (m && 'stage' in m) this._reportStage(m.stage, m.text ?? m.stage, m.cause);
       });
       void this._request('status', (m) => {
         if (m && 'status' in m) {
@@ -303,9 +312,9 @@ class RemoteEngineImpl implements RemoteEngine {
     }
     this._settleAll();
     if (this._closed) return;
-    if (code === NOT_PAIRED_CLOSE_CODE) this._reportStage('disconnected', NOT_PAIRED_TEXT);
-    else if (wasOpen) this._reportStage('disconnected', HOST_LOST_TEXT);
-    else if (connectLost) this._reportStage('disconnected', HOST_UNREACHABLE_TEXT);
+    if (code === NOT_PAIRED_CLOSE_CODE) this._reportStage('disconnected', NOT_PAIRED_TEXT, { kind: 'not-paired' });
+    else if (wasOpen) this._reportStage('disconnected', HOST_LOST_TEXT, { kind: 'host-lost' });
+    else if (connectLost) this._reportStage('disconnected', HOST_UNREACHABLE_TEXT, { kind: 'host-unreachable' });
     this._scheduleRetry();
   }
 
@@ -383,7 +392,7 @@ class RemoteEngineImpl implements RemoteEngine {
     }
     switch (m.event) {
       case 'stage':
-        this._reportStage(m.stage, m.text);
+        this._reportStage(m.stage, m.text, m.cause);
         return;
       case 'status': {
         const status = statusFromJson(m.status);
@@ -401,12 +410,18 @@ class RemoteEngineImpl implements RemoteEngine {
       case 'verification_failed':
         this._report(() => this._callbacks.onVerificationFailed?.(m.need, m.reason));
         return;
+      case 'connections_ended':
+        this._report(() => this._callbacks.onConnectionsEnded?.(m.records));
+        return;
     }
   }
 
-  private _reportStage(stage: EngineStage, text: string): void {
+  private _reportStage(stage: EngineStage, text: string, cause?: Cause): void {
     if (this._closed) return;
-    this._report(() => this._callbacks.onStageChanged(stage, text));
+    // The third argument only when there is a cause: the report is then exactly what the host said.
+    this._report(() =>
+      cause ? this._callbacks.onStageChanged(stage, text, cause) : this._callbacks.onStageChanged(stage, text),
+    );
   }
 
   /** Runs a callback; an error in the app's handler must not break the socket. */

@@ -8,7 +8,7 @@
 
 import { EngineStage } from './engine_stage';
 import { EngineStatus, formatDuration } from './engine_status';
-import type { Challenge, EngineCallbacks, PasswordAnswer, VpnEngine } from './vpn_engine';
+import type { Cause, Challenge, EngineCallbacks, EngineCapabilities, PasswordAnswer, VpnEngine } from './vpn_engine';
 
 type TimerHandle = unknown;
 
@@ -111,6 +111,8 @@ class SimulatedEngine implements VpnEngine {
   private prompt: { request: number; challenge: Challenge | null; rest: readonly EngineStage[] } | null = null;
   private requestSeq = 0;
   readonly simulated = true;
+  /** It asks for a sign-in, and blocks nothing. */
+  readonly capabilities: EngineCapabilities = Object.freeze({ protection: false, signIn: true, wireGuard: false });
 
   constructor(
     private readonly callbacks: EngineCallbacks,
@@ -136,7 +138,7 @@ class SimulatedEngine implements VpnEngine {
     else this.cancelStages();
     if (!hasRemoteLine(config)) {
       this.later(SIMULATED_ERROR_DELAY_MS, () => {
-        this.report(EngineStage.error, true, SIMULATED_NO_REMOTE_TEXT);
+        this.report(EngineStage.error, true, SIMULATED_NO_REMOTE_TEXT, { kind: 'no-remote' });
         this.report(EngineStage.disconnected);
       });
       return;
@@ -158,7 +160,7 @@ class SimulatedEngine implements VpnEngine {
       if (answer.password === SIMULATED_WRONG_PASSWORD) {
         this.callbacks.onVerificationFailed?.('auth', '');
         // As openvpn does: a restart, then the same question again.
-        this.report(EngineStage.connecting, true, 'RECONNECTING');
+        this.report(EngineStage.connecting, true, 'RECONNECTING', { kind: 'reconnecting' });
         this.later(STAGE_DELAY_BASE_MS, () => this.ask(prompt.challenge, prompt.rest));
       } else {
         this.runStages(prompt.rest);
@@ -228,7 +230,7 @@ class SimulatedEngine implements VpnEngine {
   }
 
   /** Reports a stage; the status interval restarts, or stops at disconnected. */
-  private report(stage: EngineStage, restartStatus = true, text?: string): void {
+  private report(stage: EngineStage, restartStatus = true, text?: string, cause?: Cause): void {
     this.current = stage;
     this.stopStatus();
     if (stage === EngineStage.disconnected) {
@@ -239,7 +241,9 @@ class SimulatedEngine implements VpnEngine {
         STATUS_INTERVAL_MS,
       );
     }
-    this.callbacks.onStageChanged(stage, text ?? STAGE_TEXT[stage] ?? stage.toUpperCase());
+    const shown = text ?? STAGE_TEXT[stage] ?? stage.toUpperCase();
+    if (cause) this.callbacks.onStageChanged(stage, shown, cause);
+    else this.callbacks.onStageChanged(stage, shown);
   }
 
   private stopStatus(): void {

@@ -1,8 +1,18 @@
-import type { Challenge, PasswordNeed } from './engine_protocol';
+import type { Cause, Challenge, EndedConnectionJson, EngineCapabilities, PasswordNeed } from './engine_protocol';
 import type { EngineStage } from './engine_stage';
 import type { EngineStatus } from './engine_status';
 
-export type { Challenge, PasswordNeed } from './engine_protocol';
+export type { Cause, CauseKind, Challenge, EngineCapabilities, PasswordNeed } from './engine_protocol';
+
+/** A connection that ended without the user's tap and is not recorded yet (times in ms). */
+export type EndedConnection = EndedConnectionJson;
+
+/** An engine that can do none of the optional things. */
+export const NO_CAPABILITIES: EngineCapabilities = Object.freeze({
+  protection: false,
+  signIn: false,
+  wireGuard: false,
+});
 
 /**
  * The engine needs a user name and password, or a private key's pass phrase, to go on. It waits
@@ -32,14 +42,22 @@ export interface TunnelProtection {
 
 /** The two callbacks an engine binding is made with. */
 export interface EngineCallbacks {
-  /** A stage change, with the engine's own stage text. */
-  onStageChanged(stage: EngineStage, text: string): void;
+  /**
+   * A stage change, with the engine's own stage text and, for a failure, an end or a reconnect,
+   * its cause. The app decides from the cause; the text is for the small print.
+   */
+  onStageChanged(stage: EngineStage, text: string, cause?: Cause): void;
   /** A status report: at once on initialize, then every second while the stage is not disconnected. */
   onStatusChanged(status: EngineStatus): void;
   /** The engine asks for credentials (at the start or after any restart of the connection). */
   onPasswordRequest?(request: PasswordRequest): void;
   /** What was given was refused; `reason` is the server's own text, or ''. */
   onVerificationFailed?(need: PasswordNeed, reason: string): void;
+  /**
+   * Connections that ended without the user's tap (openvpn died, Unblock after a drop, a host
+   * that was killed) and are not recorded yet; the app writes them and acknowledges them.
+   */
+  onConnectionsEnded?(records: readonly EndedConnection[]): void;
 }
 
 /**
@@ -65,17 +83,21 @@ export interface VpnEngine {
   stage(): Promise<EngineStage>;
   /** The current status; the empty status unless the stage is connected. */
   status(): Promise<EngineStatus>;
-  /** Answers the engine's open password request (an engine that never asks may leave it out). */
+  /** What this engine can do: the app asks this, never which methods the engine happens to have. */
+  readonly capabilities: EngineCapabilities;
+  /** Answers the engine's open password request (an engine without `signIn` may leave it out). */
   answerPassword?(answer: PasswordAnswer): Promise<void>;
   /** True for an engine that protects no traffic (the simulation in the page). */
   readonly simulated?: boolean;
   /**
    * New block settings while a tunnel is wanted (they take effect at once), or while traffic is
-   * blocked. Only an engine that can block offers it; the simulated one does not.
+   * blocked. Only an engine with `protection` offers it; the simulated one does not.
    */
   setProtection?(protection: TunnelProtection): Promise<void>;
   /** Lifts a block that outlived its tunnel. */
   unblock?(): Promise<void>;
+  /** The app has written the history records of these ended connections. */
+  acknowledgeRecords?(ids: readonly string[]): Promise<void>;
 }
 
 /** Binds a new engine to the given callbacks. */

@@ -11,7 +11,7 @@ import { SharedPrefs } from '../sharedpref/shared_prefs';
 import { MemoryPreferenceStore } from '../../platform/memory_preference_store';
 import { AppCubit } from '../../presentations/state/app_cubit';
 import type { ProfileReview } from '../../engine/config_policy';
-import type { EngineCallbacks, VpnEngine } from '../../engine/vpn_engine';
+import { NO_CAPABILITIES, type EngineCallbacks, type VpnEngine } from '../../engine/vpn_engine';
 import { EngineStatus } from '../../engine/engine_status';
 import type { EngineStage } from '../../engine/engine_stage';
 import { DateTime } from '../../utils/date_time';
@@ -185,6 +185,7 @@ describe('key material never leaves the profile record', () => {
   };
 
   class Engine implements VpnEngine {
+    readonly capabilities = NO_CAPABILITIES;
     configs: string[] = [];
     constructor(readonly cb: EngineCallbacks) {}
     async initialize() {

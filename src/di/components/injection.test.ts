@@ -12,7 +12,7 @@ import { MemoryPreferenceStore } from '../../platform/memory_preference_store';
 import type { PreferenceStore } from '../../data/sharedpref/preference_store';
 import { AppCubit } from '../../presentations/state/app_cubit';
 import { EngineStatus } from '../../engine/engine_status';
-import type { EngineCallbacks, EngineFactory, VpnEngine } from '../../engine/vpn_engine';
+import { NO_CAPABILITIES, type EngineCallbacks, type EngineFactory, type VpnEngine } from '../../engine/vpn_engine';
 
 class CountingModule extends LocalModule {
   calls = 0;
@@ -31,6 +31,7 @@ function recordingEngines(): { factory: EngineFactory; bound: EngineCallbacks[] 
   const factory: EngineFactory = (callbacks) => {
     bound.push(callbacks);
     const engine: VpnEngine = {
+      capabilities: NO_CAPABILITIES,
       initialize: async () => callbacks.onStatusChanged(EngineStatus.empty()),
       connect: async () => undefined,
       disconnect: async () => undefined,

@@ -8,7 +8,13 @@ import type { NewProfile, VpnRepository } from '../../domain/repository/vpn_repo
 import { PROFILE_ID_BASE, profileRecord } from '../../domain/model/vpn/profile';
 import type { EngineStage } from '../../engine/engine_stage';
 import { EngineStatus } from '../../engine/engine_status';
-import type { EngineCallbacks, VpnEngine } from '../../engine/vpn_engine';
+import {
+  NO_CAPABILITIES,
+  type Cause,
+  type EngineCallbacks,
+  type EngineCapabilities,
+  type VpnEngine,
+} from '../../engine/vpn_engine';
 import { DateTime } from '../../utils/date_time';
 import { AppDatabase } from '../../data/local/app_db';
 import { BoxStore } from '../../data/local/boxstore/box_store';
@@ -36,6 +42,7 @@ function deferred<T>() {
 }
 
 class ScriptedEngine implements VpnEngine {
+  readonly capabilities: EngineCapabilities = NO_CAPABILITIES;
   readonly calls: EngineCall[] = [];
   /** The answers to `stage()` and `status()`: pending until the test gives them. */
   readonly stageAnswer = deferred<EngineStage>();
@@ -66,11 +73,15 @@ class ScriptedEngine implements VpnEngine {
     this.calls.push({ op: 'status' });
     return this.statusAnswer.promise;
   }
-  reportStage(stage: EngineStage, text: string = stage.toUpperCase()): void {
-    this.callbacks.onStageChanged(stage, text);
+  reportStage(stage: EngineStage, text: string = stage.toUpperCase(), cause?: Cause): void {
+    this.callbacks.onStageChanged(stage, text, cause);
   }
   reportStatus(status: EngineStatus): void {
     this.callbacks.onStatusChanged(status);
+  }
+  readonly acknowledged: string[][] = [];
+  async acknowledgeRecords(ids: readonly string[]): Promise<void> {
+    this.acknowledged.push([...ids]);
   }
   ops(): string[] {
     return this.calls.map((c) => c.op).filter((op) => op === 'connect' || op === 'disconnect');
@@ -102,7 +113,12 @@ class FakeRepository implements VpnRepository {
     if (config === undefined) throw new Error(`Error! Cannot find ${id}`);
     return config;
   }
+  /** When set, the next save fails with it (full storage, say). */
+  saveFails: Error | undefined;
   async saveRecent(history: HistoryModel): Promise<void> {
+    const fails = this.saveFails;
+    this.saveFails = undefined;
+    if (fails) throw fails;
     this.saved.push(history);
   }
   getHistoryList(): HistoryModel[] {
@@ -637,6 +653,7 @@ describe('AppCubit diagnostics', () => {
 
 /** An engine that can block, as the host's real engine can: records what it is given. */
 class BlockingEngine extends ScriptedEngine {
+  override readonly capabilities = { protection: true, signIn: true, wireGuard: false };
   readonly protections: Array<{ blockOutside: boolean; allowLan: boolean } | undefined> = [];
   readonly changes: Array<{ blockOutside: boolean; allowLan: boolean }> = [];
   unblocks = 0;
@@ -699,15 +716,15 @@ describe('AppCubit protection', () => {
   });
 
   it.each([
-    // [reports as (stage, text), reconnecting after each, reconnects counted after each]
+    // [reports as (stage, text, cause), reconnecting after each, reconnects counted after each]
     {
-      what: 'a reconnect: RECONNECTING on every busy stage, ended by connected',
+      what: 'a reconnect: the reconnecting cause on every busy stage, ended by connected',
       reports: [
-        ['connected', 'CONNECTED'],
-        ['connecting', 'RECONNECTING'],
-        ['wait_connection', 'RECONNECTING'],
-        ['authenticating', 'RECONNECTING'],
-        ['connected', 'CONNECTED'],
+        ['connected', 'CONNECTED', null],
+        ['connecting', 'RECONNECTING', 'reconnecting'],
+        ['wait_connection', 'RECONNECTING', 'reconnecting'],
+        ['authenticating', 'RECONNECTING', 'reconnecting'],
+        ['connected', 'CONNECTED', null],
       ],
       reconnecting: [false, true, true, true, false],
       counted: [0, 1, 1, 1, 1],
@@ -715,10 +732,10 @@ describe('AppCubit protection', () => {
     {
       what: 'attempts that fail again each begin a reconnect of their own',
       reports: [
-        ['connecting', 'RECONNECTING'],
-        ['wait_connection', 'RECONNECTING'],
-        ['connecting', 'RECONNECTING'],
-        ['disconnected', ''],
+        ['connecting', 'RECONNECTING', 'reconnecting'],
+        ['wait_connection', 'RECONNECTING', 'reconnecting'],
+        ['connecting', 'RECONNECTING', 'reconnecting'],
+        ['disconnected', '', null],
       ],
       reconnecting: [true, true, true, false],
       counted: [1, 1, 2, 2],
@@ -726,17 +743,27 @@ describe('AppCubit protection', () => {
     {
       what: 'a first connect is no reconnect',
       reports: [
-        ['connecting', 'CONNECTING'],
-        ['wait_connection', 'WAIT'],
-        ['connected', 'CONNECTED'],
+        ['connecting', 'CONNECTING', null],
+        ['wait_connection', 'WAIT', null],
+        ['connected', 'CONNECTED', null],
       ],
       reconnecting: [false, false, false],
       counted: [0, 0, 0],
     },
+    {
+      what: 'the cause decides, not the text: the word alone is no reconnect, the cause under any text is one',
+      reports: [
+        ['connecting', 'RECONNECTING', null],
+        ['connecting', 'something else', 'reconnecting'],
+        ['wait_connection', 'WAIT', 'reconnecting'],
+      ],
+      reconnecting: [false, true, true],
+      counted: [0, 1, 1],
+    },
   ] as const)('$what', async ({ reports, reconnecting, counted }) => {
     const cubit = await cubitIn('disconnected');
-    reports.forEach(([stage, text], i) => {
-      engine.reportStage(stage, text);
+    reports.forEach(([stage, text, kind], i) => {
+      engine.reportStage(stage, text, kind ? { kind } : undefined);
       expect([cubit.state.reconnecting, cubit.state.reconnects]).toEqual([reconnecting[i], counted[i]]);
     });
   });
@@ -744,7 +771,7 @@ describe('AppCubit protection', () => {
   it('a connection ended while reconnecting is one history record with its time and traffic', async () => {
     const cubit = await cubitIn('connected');
     engine.reportStatus(new EngineStatus({ duration: '00:01:10', byteIn: '2048', byteOut: '1024' }));
-    engine.reportStage('connecting', 'RECONNECTING');
+    engine.reportStage('connecting', 'RECONNECTING', { kind: 'reconnecting' });
     expect(cubit.state.byteIn).not.toBe('-- KB');
     await cubit.toggle();
     await flushMicrotasks();
@@ -790,5 +817,45 @@ describe('AppCubit protection', () => {
     engine.stageAnswer.resolve('disconnected');
     await simulated.connectOnStart();
     expect(engine.connects()).toHaveLength(0);
+  });
+});
+
+describe('connections that ended without the user', () => {
+  const ENDED = {
+    id: '1700000000000',
+    name: 'Japan',
+    started_at: 1_700_000_000_000,
+    ended_at: 1_700_000_125_000,
+    byte_in: '2048',
+    byte_out: '1024',
+  };
+
+  it('become one history record each, with the whole time and counters, acknowledged once written', async () => {
+    await cubitIn('disconnected');
+    engine.callbacks.onConnectionsEnded?.([ENDED]);
+    await flushMicrotasks();
+    expect(repository.saved).toHaveLength(1);
+    const record = repository.saved[0];
+    expect([record.duration, record.byteIn, record.byteOut]).toEqual(['00:02:05', '2.00 KB', '1.00 KB']);
+    expect(record.vpnServerModel).toBe(JAPAN);
+    expect(record.createAt.wholeMilliseconds).toBe(ENDED.ended_at);
+    expect(engine.acknowledged).toEqual([[ENDED.id]]);
+    // Told again before the acknowledgement arrived: not written twice.
+    engine.callbacks.onConnectionsEnded?.([ENDED]);
+    await flushMicrotasks();
+    expect(repository.saved).toHaveLength(1);
+  });
+
+  it('a record that could not be written is not acknowledged, and is written when told again', async () => {
+    await cubitIn('disconnected');
+    repository.saveFails = new Error('Storage is full');
+    engine.callbacks.onConnectionsEnded?.([ENDED]);
+    await flushMicrotasks();
+    expect(repository.saved).toEqual([]);
+    expect(engine.acknowledged).toEqual([]);
+    engine.callbacks.onConnectionsEnded?.([ENDED]);
+    await flushMicrotasks();
+    expect(repository.saved).toHaveLength(1);
+    expect(engine.acknowledged).toEqual([[ENDED.id]]);
   });
 });

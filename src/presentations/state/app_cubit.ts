@@ -11,10 +11,18 @@ import type { VpnRepository } from '../../domain/repository/vpn_repository';
 import { reviewProfile, type ProfileFiles, type ProfileReview } from '../../engine/config_policy';
 import { EngineStage } from '../../engine/engine_stage';
 import type { EngineStatus } from '../../engine/engine_status';
-import type { EngineFactory, PasswordNeed, PasswordRequest, VpnEngine } from '../../engine/vpn_engine';
+import type {
+  Cause,
+  EndedConnection,
+  EngineFactory,
+  PasswordNeed,
+  PasswordRequest,
+  VpnEngine,
+} from '../../engine/vpn_engine';
+import { formatDuration } from '../../engine/engine_status';
+import { Utils } from '../../utils/utils';
 import { credentialProblem } from '../../engine/engine_protocol';
-import { explainConnectFailure, profileLoadFailure } from '../../engine/connect_failure';
-import { HOST_LOST_TEXT, HOST_UNREACHABLE_TEXT } from '../../engine/remote_engine';
+import { endsUnasked, explainConnectFailure, isReconnect, profileLoadFailure } from '../../engine/connect_failure';
 import {
   WRONG_PASS_PHRASE_TEXT,
   WRONG_PASSWORD_TEXT,
@@ -72,20 +80,17 @@ function isSettled(stage: EngineStage | undefined): boolean {
   return stage === EngineStage.connected || stage === EngineStage.disconnected;
 }
 
-/** The engine's text on every stage of a reconnect of a connection that was up. */
-export const RECONNECTING_TEXT = 'RECONNECTING';
-
 /**
- * What a stage report changes about reconnecting: a reconnect begins with RECONNECTING on the
- * connecting stage (each one counted, so that each has its own watch), goes on through the busy
- * stages that carry that text, and ends with any settled stage or other text.
+ * What a stage report changes about reconnecting: a reconnect begins with the `reconnecting`
+ * cause on the connecting stage (each one counted, so that each has its own watch), goes on
+ * through the busy stages that carry that cause, and ends with any settled stage or other cause.
  */
 export function reconnectChange(
   state: AppState,
   stage: EngineStage,
-  text: string,
+  cause: Cause | undefined,
 ): { reconnecting: boolean; reconnects: number } {
-  const marked = text.trim().toUpperCase() === RECONNECTING_TEXT && !isSettled(stage);
+  const marked = isReconnect(cause) && !isSettled(stage);
   const begins = marked && stage === EngineStage.connecting;
   return { reconnecting: marked, reconnects: state.reconnects + (begins ? 1 : 0) };
 }
@@ -133,7 +138,7 @@ export class AppCubit extends Cubit<AppState> {
 
   /** The engine can block traffic and apply DNS: the host's real engine. The simulated one cannot. */
   get protectionAvailable(): boolean {
-    return typeof this.openVPN.setProtection === 'function';
+    return this.openVPN.capabilities.protection;
   }
 
   /**
@@ -148,7 +153,7 @@ export class AppCubit extends Cubit<AppState> {
     this.emit(this.state.copyWith({ settings: next }));
     if (next.blockOutside !== before.blockOutside || next.allowLan !== before.allowLan) {
       const engine = this.openVPN;
-      if (engine.setProtection)
+      if (engine.capabilities.protection)
         this._unawaited(() => engine.setProtection?.({ blockOutside: next.blockOutside, allowLan: next.allowLan }));
     }
   }
@@ -156,7 +161,7 @@ export class AppCubit extends Cubit<AppState> {
   /** "Unblock": lifts a block that outlived its tunnel. */
   unblock(): void {
     const engine = this.openVPN;
-    if (engine.unblock) this._unawaited(() => engine.unblock?.());
+    if (engine.capabilities.protection) this._unawaited(() => engine.unblock?.());
   }
 
   private _connectOnStartDone = false;
@@ -192,10 +197,11 @@ export class AppCubit extends Cubit<AppState> {
 
   private _initOVPN(createEngine: EngineFactory): VpnEngine {
     return createEngine({
-      onStageChanged: (stage, text) => this._onVpnStageChanged(stage, text),
+      onStageChanged: (stage, text, cause) => this._onVpnStageChanged(stage, text, cause),
       onStatusChanged: (status) => this._onVpnStatusChanged(status),
       onPasswordRequest: (request) => this._onPasswordRequest(request),
       onVerificationFailed: (need) => this._onVerificationFailed(need),
+      onConnectionsEnded: (records) => this._onConnectionsEnded(records),
     });
   }
 
@@ -430,7 +436,7 @@ export class AppCubit extends Cubit<AppState> {
   private _answer(answer: { request: number; username: string; password: string; response: string }): void {
     const engine = this.openVPN;
     this._unawaited(() =>
-      engine.answerPassword
+      engine.capabilities.signIn && engine.answerPassword
         ? engine.answerPassword({
             request: answer.request,
             username: answer.username,
@@ -524,23 +530,81 @@ export class AppCubit extends Cubit<AppState> {
     this._unawaited(() => this.openVPN.disconnect());
   }
 
-  private _onVpnStageChanged(stage: EngineStage, text: string): void {
+  private _onVpnStageChanged(stage: EngineStage, text: string, cause: Cause | undefined): void {
     this._debug(`_onVpnStateChanged: ${stage}`);
     if (this.isClosed) return;
     const before = this.state.vpnStage;
-    this.emit(this.state.copyWith({ vpnStage: stage, ...reconnectChange(this.state, stage, text) }));
+    const shown = this.state.connectPrompt;
+    // A report that is not about the host being away comes from the host: it is back.
+    const hostBack = shown?.kind === 'failure' && shown.hostAway === true && !endsUnasked(cause);
+    this.emit(
+      this.state.copyWith({
+        vpnStage: stage,
+        ...reconnectChange(this.state, stage, cause),
+        ...(hostBack ? { connectPrompt: null } : {}),
+      }),
+    );
     if (stage === EngineStage.error) {
       this._refused = undefined;
-      this._showFailure({ kind: 'failure', reason: explainConnectFailure(text), detail: text });
+      // The host reports the block it kept before it tells why the attempt failed.
+      const blocked = this.state.vpnStatus?.blocked === true;
+      this._showFailure({
+        kind: 'failure',
+        reason: explainConnectFailure(cause),
+        detail: text,
+        ...(blocked ? { blocked } : {}),
+      });
     } else if (stage === EngineStage.disconnected) {
       this._refused = undefined;
       // A host that went away (or never answered) ends an attempt, or a tunnel, it cannot see.
-      if ((text === HOST_UNREACHABLE_TEXT || text === HOST_LOST_TEXT) && before !== EngineStage.disconnected) {
-        this._showFailure({ kind: 'failure', reason: explainConnectFailure(text), detail: text });
+      if (endsUnasked(cause) && before !== EngineStage.disconnected) {
+        this._showFailure({ kind: 'failure', reason: explainConnectFailure(cause), detail: text, hostAway: true });
       } else if (this.state.connectPrompt?.kind === 'sign_in') {
         this.emit(this.state.copyWith({ connectPrompt: null }));
       }
     }
+  }
+
+  /** Ended connections written in this run, so that one the engine tells again is written once. */
+  private readonly _recorded = new Set<string>();
+
+  /**
+   * Connections that ended without the user's tap: each becomes a history record (with the
+   * server the connect named), and the engine is told once they are written.
+   */
+  private _onConnectionsEnded(records: readonly EndedConnection[]): void {
+    if (this.isClosed) return;
+    const fresh = records.filter((r) => !this._recorded.has(r.id));
+    const known = [...this.state.profiles, ...this.state.servers];
+    const saves: Promise<unknown>[] = [];
+    for (const r of fresh) {
+      const server =
+        known.find((s) => (s.country ?? '') === r.name || String(s.country ?? null) === r.name) ??
+        this.state.currentServer;
+      if (!server) continue;
+      this._recorded.add(r.id);
+      const record = new HistoryModel({
+        id: String(r.ended_at),
+        vpnServerModel: server,
+        createAt: new DateTime(r.ended_at, false),
+        duration: formatDuration(Math.max(0, r.ended_at - r.started_at)),
+        byteIn: Utils.convertBytesToString(counterBigInt(r.byte_in)),
+        byteOut: Utils.convertBytesToString(counterBigInt(r.byte_out)),
+      });
+      saves.push(this.repository.saveRecent(record));
+    }
+    const ids = records.filter((r) => this._recorded.has(r.id)).map((r) => r.id);
+    if (ids.length === 0) return;
+    this._unawaited(async () => {
+      try {
+        await Promise.all(saves);
+      } catch (error) {
+        // Not written: the engine keeps them and tells them again.
+        for (const id of ids) this._recorded.delete(id);
+        throw error;
+      }
+      await this.openVPN.acknowledgeRecords?.(ids);
+    });
   }
 
   private _onVpnStatusChanged(status: EngineStatus): void {
@@ -565,4 +629,8 @@ export class AppCubit extends Cubit<AppState> {
       this.addError(error);
     }
   }
+}
+
+function counterBigInt(text: string): bigint {
+  return /^\d+$/.test(text.trim()) ? BigInt(text.trim()) : 0n;
 }

@@ -11,7 +11,7 @@ import type { ProfileReview } from '../../engine/config_policy';
 import type { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
 import { EngineStatus } from '../../engine/engine_status';
 import type { EngineStage } from '../../engine/engine_stage';
-import type { EngineCallbacks, VpnEngine } from '../../engine/vpn_engine';
+import { NO_CAPABILITIES, type EngineCallbacks, type VpnEngine } from '../../engine/vpn_engine';
 import { AppCubit } from './app_cubit';
 
 // The controller's profile operations over the real repository and an in-memory store.
@@ -46,6 +46,7 @@ const review = (cleaned: string, ok = true): ProfileReview => ({
 });
 
 class Engine implements VpnEngine {
+  readonly capabilities = NO_CAPABILITIES;
   calls: string[] = [];
   constructor(readonly cb: EngineCallbacks) {}
   async initialize() {

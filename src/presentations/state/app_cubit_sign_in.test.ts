@@ -8,12 +8,13 @@ import type { VpnRepository } from '../../domain/repository/vpn_repository';
 import type { RememberedSignIn, SavedCredentials } from '../../domain/repository/saved_credentials';
 import { EngineStatus } from '../../engine/engine_status';
 import type { EngineStage } from '../../engine/engine_stage';
-import type { EngineCallbacks, PasswordAnswer, PasswordRequest, VpnEngine } from '../../engine/vpn_engine';
+import type { Cause, EngineCallbacks, PasswordAnswer, PasswordRequest, VpnEngine } from '../../engine/vpn_engine';
 import { HOST_UNREACHABLE_TEXT } from '../../engine/remote_engine';
 import { AppCubit } from './app_cubit';
 import { WRONG_PASS_PHRASE_TEXT, WRONG_PASSWORD_TEXT } from './connect_prompt';
 
 class Engine implements VpnEngine {
+  readonly capabilities = { protection: false, signIn: true, wireGuard: false };
   readonly answers: PasswordAnswer[] = [];
   readonly ops: string[] = [];
   constructor(readonly callbacks: EngineCallbacks) {}
@@ -38,8 +39,8 @@ class Engine implements VpnEngine {
   ask(request: number, more: Partial<PasswordRequest> = {}) {
     this.callbacks.onPasswordRequest?.({ request, need: 'auth', challenge: null, problem: null, ...more });
   }
-  stageTo(stage: EngineStage, text = stage.toUpperCase()) {
-    this.callbacks.onStageChanged(stage, text);
+  stageTo(stage: EngineStage, text = stage.toUpperCase(), cause?: Cause) {
+    this.callbacks.onStageChanged(stage, text, cause);
   }
 }
 
@@ -176,35 +177,70 @@ describe('signing in', () => {
 });
 
 describe('Could not connect', () => {
-  it.each([
+  // The engine's text is only the small print: the reason comes from the cause alone.
+  it.each<[EngineStage, Cause | undefined, RegExp]>([
+    ['error', { kind: 'no-client-auth' }, /no client certificate and asks for no user name/],
+    ['error', { kind: 'auth' }, /did not accept the user name and password/],
+    ['error', { kind: 'private-key' }, /pass phrase of the profile’s private key was not accepted/],
+    ['error', { kind: 'tls', certificate: false }, /TLS handshake failed/],
+    ['error', { kind: 'tls', certificate: true }, /^The server’s certificate could not be verified\./],
+    ['error', { kind: 'resolve' }, /name could not be found/],
+    ['error', { kind: 'refused' }, /refused the connection/],
+    ['error', { kind: 'options' }, /options error/],
+    ['error', { kind: 'policy', directive: 'up', line: 3 }, /does not run, so nothing was started/],
     [
       'error',
-      'ERROR: No client-side authentication method is specified.  You must use either --cert/--key, --pkcs12, or --auth-user-pass',
-      /no client certificate and asks for no user name/,
+      { kind: 'tunnel-address', address: '192.168.77.200', range: 'local', network: '192.168.77.0/24' },
+      /address 192\.168\.77\.200, which lies in a network this computer is connected to \(192\.168\.77\.0\/24\)/,
     ],
-    ['error', 'AUTH_FAILED', /did not accept the user name and password/],
-    ['error', 'TLS Error: TLS handshake failed', /TLS handshake failed/],
-    ['error', 'VERIFY ERROR: depth=0, error=certificate verify failed', /certificate could not be verified/],
-    [
-      'error',
-      'RESOLVE: Cannot resolve host address: vpn.example:1194 (Name or service not known)',
-      /name could not be found/,
-    ],
-    ['error', 'TCP: connect to [AF_INET]10.0.0.1:443 failed: Connection refused', /refused the connection/],
-    ['error', 'Options error: Unrecognized option or missing parameter(s) in [CMD-LINE]:1: x', /options error/],
-    ['error', 'Directive "up" on line 3 is not allowed (runs a program)', /does not run, so nothing was started/],
-    ['disconnected', HOST_UNREACHABLE_TEXT, /VPN host cannot be reached/],
-    ['error', 'something new', /^The connection failed\.$/],
-  ])('a %s stage with "%s" is explained, with the engine text as detail', (stage, text, reason) => {
+    ['disconnected', { kind: 'host-unreachable' }, /VPN host cannot be reached/],
+    ['disconnected', { kind: 'host-lost' }, /VPN host cannot be reached/],
+    ['error', { kind: 'other' }, /^The connection failed\.$/],
+    ['error', undefined, /^The connection failed\.$/],
+  ])('a %s stage with the cause %j is explained, with the engine text as detail', (stage, cause, reason) => {
     engine.ask(1);
-    engine.stageTo(stage as EngineStage, text);
+    engine.stageTo(stage, 'the engine said so', cause);
     const p = prompt();
     expect(p?.kind).toBe('failure');
     if (p?.kind === 'failure') {
       expect(p.reason).toMatch(reason);
-      expect(p.detail).toBe(text);
+      expect(p.detail).toBe('the engine said so');
     }
     cubit.dismissConnectFailure();
+    expect(prompt()).toBeUndefined();
+  });
+
+  it('a failure after which traffic stays blocked says so, for "Try again" and "Unblock"', () => {
+    engine.callbacks.onStatusChanged(new EngineStatus({ blocked: true }));
+    engine.stageTo('error', 'openvpn ended', { kind: 'exited', code: null });
+    expect(prompt()).toMatchObject({ kind: 'failure', blocked: true });
+    cubit.dismissConnectFailure();
+    engine.callbacks.onStatusChanged(new EngineStatus({ blocked: false }));
+    engine.stageTo('error', 'Directive "up" on line 3 is not allowed', { kind: 'policy', directive: 'up', line: 3 });
+    expect(prompt()).not.toHaveProperty('blocked');
+  });
+
+  it('"The VPN host cannot be reached" goes by itself once the host answers again', () => {
+    engine.stageTo('connecting');
+    engine.stageTo('disconnected', HOST_UNREACHABLE_TEXT, { kind: 'host-unreachable' });
+    expect(prompt()).toMatchObject({ kind: 'failure', hostAway: true });
+    // Still away: it stays.
+    engine.stageTo('disconnected', 'The connection to the VPN host was lost', { kind: 'host-lost' });
+    expect(prompt()?.kind).toBe('failure');
+    // The host's own answer after it is back.
+    engine.stageTo('disconnected', 'disconnected');
+    expect(prompt()).toBeUndefined();
+  });
+
+  it('another failure stays until the user closes it', () => {
+    engine.stageTo('error', 'AUTH_FAILED', { kind: 'auth' });
+    engine.stageTo('disconnected', '');
+    expect(prompt()?.kind).toBe('failure');
+  });
+
+  it('a disconnect with a host text but no cause is no failure', () => {
+    engine.stageTo('connected');
+    engine.stageTo('disconnected', HOST_UNREACHABLE_TEXT);
     expect(prompt()).toBeUndefined();
   });
 

@@ -22,6 +22,10 @@ export interface ConnectFailure {
   readonly reason: string;
   /** The engine's own text (or the error), shown in small print. */
   readonly detail: string;
+  /** Traffic stays blocked after the failed attempt: the user may try again or unblock. */
+  readonly blocked?: boolean;
+  /** The host could not be reached: the dialog goes once it answers again. */
+  readonly hostAway?: boolean;
 }
 
 export type ConnectPrompt = SignInPrompt | ConnectFailure;

@@ -97,6 +97,23 @@ describe('Could not connect', () => {
     expect(onClose).toHaveBeenCalledOnce();
   });
 
+  it('after an attempt that kept the block, offers "Try again" and "Unblock" instead of "OK"', async () => {
+    const calls: string[] = [];
+    render(
+      <CouldNotConnectDialog
+        failure={{ kind: 'failure', reason: 'The connection failed.', detail: 'killed', blocked: true }}
+        onClose={() => calls.push('close')}
+        onTryAgain={() => calls.push('try again')}
+        onUnblock={() => calls.push('unblock')}
+      />,
+    );
+    expect(screen.queryByRole('button', { name: 'OK' })).toBeNull();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    await user.click(screen.getByRole('button', { name: 'Unblock' }));
+    expect(calls).toEqual(['try again', 'unblock']);
+  });
+
   it('does not repeat a detail that is the reason itself', () => {
     render(<CouldNotConnectDialog failure={{ kind: 'failure', reason: 'Same', detail: 'Same' }} onClose={() => {}} />);
     expect(screen.getAllByText('Same')).toHaveLength(1);

@@ -139,10 +139,16 @@ export const COULD_NOT_CONNECT = 'Could not connect';
 export function CouldNotConnectDialog({
   failure,
   onClose,
+  onTryAgain,
+  onUnblock,
 }: {
   failure: ConnectFailure;
   onClose: () => void;
+  /** With a block kept after the attempt: "Try again" and "Unblock" instead of "OK". */
+  onTryAgain?: () => void;
+  onUnblock?: () => void;
 }): ReactElement {
+  const blocked = failure.blocked === true && onTryAgain !== undefined && onUnblock !== undefined;
   return (
     <div style={card}>
       <AppTitleText text={COULD_NOT_CONNECT} fontSize={20} color={Palette.red} />
@@ -152,7 +158,14 @@ export function CouldNotConnectDialog({
           {failure.detail}
         </small>
       )}
-      <AppButtons text="OK" color={Palette.purple} onPress={onClose} />
+      {blocked ? (
+        <div style={{ display: 'flex', gap: 10, alignSelf: 'stretch' }}>
+          <AppButtons text="Try again" color={Palette.purple} onPress={onTryAgain} />
+          <AppButtons text="Unblock" color={Palette.red} onPress={onUnblock} />
+        </div>
+      ) : (
+        <AppButtons text="OK" color={Palette.purple} onPress={onClose} />
+      )}
     </div>
   );
 }
@@ -214,7 +227,21 @@ function showPrompt(
       { label: signInTitle(prompt), barrierDismissible: false },
     );
   }
-  return showDialog(() => <CouldNotConnectDialog failure={prompt} onClose={() => cubit.dismissConnectFailure()} />, {
-    label: COULD_NOT_CONNECT,
-  });
+  return showDialog(
+    () => (
+      <CouldNotConnectDialog
+        failure={prompt}
+        onClose={() => cubit.dismissConnectFailure()}
+        onTryAgain={() => {
+          cubit.dismissConnectFailure();
+          void cubit.toggle().catch((e: unknown) => cubit.addError(e));
+        }}
+        onUnblock={() => {
+          cubit.dismissConnectFailure();
+          cubit.unblock();
+        }}
+      />
+    ),
+    { label: COULD_NOT_CONNECT },
+  );
 }

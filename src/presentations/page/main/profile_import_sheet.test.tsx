@@ -9,7 +9,7 @@ import { VpnRemote } from '../../../data/remote/vpn_remote';
 import { VpnRepositoryImpl } from '../../../data/repository/vpn_repository_impl';
 import { SharedPrefs } from '../../../data/sharedpref/shared_prefs';
 import { EngineStatus } from '../../../engine/engine_status';
-import type { VpnEngine } from '../../../engine/vpn_engine';
+import { NO_CAPABILITIES, type VpnEngine } from '../../../engine/vpn_engine';
 import { MemoryPreferenceStore } from '../../../platform/memory_preference_store';
 import { NavigatorProvider } from '../../../ui_kit/navigator';
 import { ToastOverlayProvider } from '../../../ui_kit/toast_overlay';
@@ -49,6 +49,7 @@ const assets: AssetBundle = {
 };
 
 const engine = (): VpnEngine => ({
+  capabilities: NO_CAPABILITIES,
   initialize: async () => undefined,
   connect: async () => undefined,
   disconnect: async () => undefined,

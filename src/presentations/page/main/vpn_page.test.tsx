@@ -201,6 +201,36 @@ describe('VpnPage watchdog', () => {
     expect(dialogs()).toHaveLength(1);
   });
 
+  it.each(['connected', 'disconnected'] as const)(
+    'the dialog closes by itself when the busy period ends (%s)',
+    async (end) => {
+      await mount('connecting');
+      await advance(WATCHDOG_MS);
+      expect(dialogs()).toHaveLength(1);
+      cubit.publish({ vpnStage: end });
+      await settle();
+      expect(dialogs()).toHaveLength(0);
+      expect(cubit.count('toggle')).toBe(0);
+    },
+  );
+
+  it('new attempts of one busy period bring no second copy, open or closed, however long it lasts', async () => {
+    await mount('connecting', { reconnecting: true, reconnects: 1 });
+    await advance(WATCHDOG_MS);
+    expect(dialogs()).toHaveLength(1);
+    for (let attempt = 2; attempt < 7; attempt++) {
+      cubit.publish({ vpnStage: 'connecting', reconnecting: true, reconnects: attempt });
+      await settle();
+      await advance(WATCHDOG_MS + 1);
+      expect(dialogs()).toHaveLength(1);
+    }
+    act(() => nav.pop());
+    cubit.publish({ vpnStage: 'wait_connection', reconnecting: true, reconnects: 8 });
+    await settle();
+    await advance(WATCHDOG_MS * 5);
+    expect(dialogs()).toHaveLength(0);
+  });
+
   it('a connection reached within 15 s cancels the watch', async () => {
     await mount('connecting');
     await advance(WATCHDOG_MS - 1);

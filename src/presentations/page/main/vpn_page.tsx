@@ -3,6 +3,7 @@ import type { EngineStage } from '../../../engine/engine_stage';
 import { AppStateExt, type AppState } from '../../state/app_state';
 import { useAppCubit, useAppState } from '../../app_cubit_scope';
 import { useNavigator } from '../../../ui_kit/navigator';
+import type { DialogHandle } from '../../../ui_kit/navigator_controller';
 import { AppLabelText } from '../../views/app_label_text';
 import { AppTitleText } from '../../views/app_title_text';
 import { AppButtons } from '../../views/app_buttons';
@@ -65,8 +66,14 @@ export function VpnPage(): ReactElement {
     void cubit.toggle().catch((e: unknown) => cubit.addError(e));
   }, [cubit]);
 
+  // "Server is currently down!" comes at most once per busy period, never stacks, and goes when
+  // the period ends (the tunnel came back, or it was given up).
+  const downDialog = useRef<DialogHandle | null>(null);
+  const downShown = useRef(false);
   const showDisconnectDialog = useCallback(() => {
-    navigator.showDialog(
+    if (downShown.current || downDialog.current?.isOpen() === true) return;
+    downShown.current = true;
+    downDialog.current = navigator.showDialog(
       () => (
         <div
           style={{
@@ -114,6 +121,12 @@ export function VpnPage(): ReactElement {
       reconnectsSeen.current = state.reconnects;
       if (watchdog.current !== undefined) clearTimeout(watchdog.current);
       watchdog.current = undefined;
+    }
+    if (kind !== 'busy') {
+      downShown.current = false;
+      const open = downDialog.current;
+      downDialog.current = null;
+      if (open?.isOpen() === true) open.close();
     }
     if (kind !== 'busy' || signingIn) {
       if (watchdog.current !== undefined) clearTimeout(watchdog.current);

@@ -13,6 +13,7 @@ import type { VpnEngine } from '../../../engine/vpn_engine';
 import { MemoryPreferenceStore } from '../../../platform/memory_preference_store';
 import { NavigatorProvider } from '../../../ui_kit/navigator';
 import { ToastOverlayProvider } from '../../../ui_kit/toast_overlay';
+import { ProfileImportProvider } from './profile_import_scope';
 import { AppCubitScope } from '../../app_cubit_scope';
 import { AppCubit, type SavedCredentials } from '../../state/app_cubit';
 import { ServerPage } from './server_page';
@@ -87,10 +88,12 @@ async function mount() {
   render(
     <ToastOverlayProvider>
       <AppCubitScope.Scope create={() => cubit}>
-        <NavigatorProvider
-          routes={[{ name: 'Main', path: '/', initial: true, render: () => <Main /> }]}
-          initialPath="/"
-        />
+        <ProfileImportProvider>
+          <NavigatorProvider
+            routes={[{ name: 'Main', path: '/', initial: true, render: () => <Main /> }]}
+            initialPath="/"
+          />
+        </ProfileImportProvider>
       </AppCubitScope.Scope>
     </ToastOverlayProvider>,
   );

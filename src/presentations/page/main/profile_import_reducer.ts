@@ -72,7 +72,12 @@ export type SheetAction =
   | { readonly type: 'reading'; readonly progress?: Progress }
   | { readonly type: 'readFailed'; readonly error: string }
   /** Files read; `asName` takes a single file under the name the profile gives it. */
-  | { readonly type: 'files'; readonly files: readonly GivenFile[]; readonly asName?: string; readonly review: Reviewer }
+  | {
+      readonly type: 'files';
+      readonly files: readonly GivenFile[];
+      readonly asName?: string;
+      readonly review: Reviewer;
+    }
   | { readonly type: 'text'; readonly text: string; readonly review: Reviewer }
   | { readonly type: 'removeFile'; readonly name: string; readonly review: Reviewer }
   | { readonly type: 'batch'; readonly batch: Batch }
@@ -176,7 +181,9 @@ export function sheetReducer(state: SheetState, action: SheetAction): SheetState
       return { ...state, phase: { kind: 'reading', previous: settledPhase(state.phase), progress: action.progress } };
     case 'readFailed': {
       const before = settledPhase(state.phase);
-      return before.kind === 'start' ? startWith(state, action.error) : { ...state, phase: before, saveError: action.error };
+      return before.kind === 'start'
+        ? startWith(state, action.error)
+        : { ...state, phase: before, saveError: action.error };
     }
     case 'files':
       return takeFiles(state, action);
@@ -255,8 +262,7 @@ export function saveBlocker(state: SheetState): string | undefined {
   const review = phase.review;
   if (!review.ok) {
     const missing = missingNames(review);
-    const others = review.refused.length > review.missingFiles.length;
-    if (missing.length > 0 && !others) return `Add ${and(missing)} to save`;
+    if (missing.length > 0) return `Add ${and(missing)} to save`;
     return 'The lines under "Cannot be used" keep this profile from being saved';
   }
   if (nameError(state.name) !== undefined) return nameHint(state.name, 'the profile');
@@ -268,10 +274,8 @@ export function saveBlocker(state: SheetState): string | undefined {
 export function verdict(review: ProfileReview): string {
   if (!review.ok) {
     const missing = missingNames(review);
-    const others = review.refused.length > review.missingFiles.length;
-    if (missing.length > 0 && !others) return `refused: ${and(missing)} ${missing.length === 1 ? 'is' : 'are'} not in the zip`;
-    const first = review.refused.find((f) => !review.missingFiles.some((m) => m.line === f.line)) ?? review.refused[0];
-    return `refused: ${first?.reason ?? 'it cannot be used'}`;
+    if (missing.length > 0) return `refused: ${and(missing)} ${missing.length === 1 ? 'is' : 'are'} not in the zip`;
+    return `refused: ${review.refused[0]?.reason ?? 'it cannot be used'}`;
   }
   const n = review.dropped.length;
   return n === 0 ? 'ready' : `drops ${n} ${n === 1 ? 'line' : 'lines'}`;

@@ -94,20 +94,27 @@ test('a zip of 200 profiles and a CA is imported in one go, as a group, and dele
   await expect(rows.locator(':scope > li').first()).toHaveText('server-001: ready');
   await expect(sheet(page).getByLabel('Group name')).toHaveValue('Provider');
   await screenshot(page, 'profile_zip_review');
+  const whileChecking = await longTasks(page);
 
   await sheet(page)
     .getByRole('button', { name: `Save ${COUNT} profiles` })
     .click();
   await expect(sheet(page)).toBeHidden({ timeout: 30_000 });
+  const toggle = yourProfiles(page).getByRole('button', { name: `Provider (${COUNT} profiles)` });
+  await expect(toggle).toHaveAttribute('aria-expanded', 'false');
+  const tasks = await longTasks(page);
+  await screenshot(page, 'profile_zip_group_closed');
+  await toggle.click();
   const group = yourProfiles(page).getByRole('list', { name: 'Group Provider' });
   await expect(group.getByRole('listitem')).toHaveCount(COUNT);
-  await expect(yourProfiles(page).getByRole('heading', { name: `Provider (${COUNT} profiles)` })).toBeVisible();
   await screenshot(page, 'profile_zip_group');
-  const tasks = await longTasks(page);
-  test.info().annotations.push({
-    type: 'long tasks over 50 ms while reading, checking and saving',
-    description: tasks.length === 0 ? 'none' : tasks.map((t) => `${Math.round(t)} ms`).join(', '),
-  });
+  const show = (list: number[]) => (list.length === 0 ? 'none' : list.map((t) => `${Math.round(t)} ms`).join(', '));
+  test
+    .info()
+    .annotations.push(
+      { type: 'long tasks over 50 ms while reading and checking', description: show(whileChecking) },
+      { type: 'long tasks over 50 ms while saving and listing', description: show(tasks.slice(whileChecking.length)) },
+    );
 
   // Each profile took the CA from the zip's top folder, and the group is kept over a reload.
   const box = await page.evaluate(async () => {
@@ -117,6 +124,9 @@ test('a zip of 200 profiles and a CA is imported in one go, as a group, and dele
   expect(box.split('MIIBdGVzdENBY2VydGlmaWNhdGU=').length - 1).toBe(COUNT);
   await page.reload();
   await page.getByRole('tab', { name: 'Servers' }).click({ timeout: 20_000 });
+  await yourProfiles(page)
+    .getByRole('button', { name: `Provider (${COUNT} profiles)` })
+    .click();
   await expect(yourProfiles(page).getByRole('list', { name: 'Group Provider' }).getByRole('listitem')).toHaveCount(
     COUNT,
   );

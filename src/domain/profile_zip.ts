@@ -17,6 +17,8 @@ export const MAX_ZIP_MEMBER_BYTES = 1024 * 1024;
 
 /** Bytes handed to the inflater at a time: one step expands to at most about a thousand times this. */
 const CHUNK = 4096;
+/** The reading hands the thread back after this long, so that no task grows long. */
+const SLICE_MS = 8;
 
 export class ZipRefusal extends Error {}
 
@@ -151,9 +153,13 @@ export async function readProfileZip(zipName: string, data: Uint8Array): Promise
   });
   unzip.register(UnzipInflate);
   try {
+    let slice = performance.now();
     for (let at = 0; at < data.length && refusal === undefined; at += CHUNK) {
       unzip.push(data.subarray(at, at + CHUNK), at + CHUNK >= data.length);
-      if ((at / CHUNK) % 256 === 255) await nextTask();
+      if (performance.now() - slice > SLICE_MS) {
+        await nextTask();
+        slice = performance.now();
+      }
     }
   } catch (error) {
     refusal ??= unreadable(error);
@@ -208,40 +214,51 @@ function resolve(folder: string, name: string): string | undefined {
 }
 
 /**
- * The profiles of an archive, each with the files it names: a name is looked up relative to
- * the profile's folder in the zip first, then by its base name anywhere in the zip (the nearest
- * folder above the profile first, case-insensitively at last). `named` says which file names a
- * profile's text writes.
+ * The profiles of an archive, and how to find the files one of them names: a name is looked up
+ * relative to the profile's folder in the zip first, then by its base name anywhere in the zip
+ * (the nearest folder above the profile first, case-insensitively at last).
  */
-export function matchZipProfiles(
-  members: readonly ZipMember[],
-  named: (text: string) => readonly string[],
-): { profiles: ZipProfile[]; unreadable: string[] } {
+export function indexProfileZip(members: readonly ZipMember[]): {
+  profiles: ZipMember[];
+  /** The files of the zip that `names` (as the profile at `path` writes them) find, by those names. */
+  filesFor: (path: string, names: readonly string[]) => Map<string, string | Uint8Array>;
+} {
   const byPath = new Map(members.map((m) => [m.path, m]));
   const byBase = new Map<string, ZipMember[]>();
   for (const m of members) {
     const key = baseOf(m.path).toLowerCase();
     byBase.set(key, [...(byBase.get(key) ?? []), m]);
   }
-  const profiles: ZipProfile[] = [];
-  const unreadable: string[] = [];
-  for (const m of members) {
-    if (!PROFILE_EXTENSION.test(m.path)) continue;
-    const text = decodeFile(m.bytes);
-    if (typeof text !== 'string') {
-      unreadable.push(m.path);
-      continue;
-    }
-    const folder = folderOf(m.path);
+  const filesFor = (path: string, names: readonly string[]) => {
+    const folder = folderOf(path);
     const files = new Map<string, string | Uint8Array>();
-    for (const name of named(text)) {
+    for (const name of names) {
       const exact = resolve(folder, name);
       const found =
         (exact !== undefined ? byPath.get(exact) : undefined) ??
         nearest(byBase.get(baseOf(name).toLowerCase()), folder, baseOf(name));
       if (found !== undefined) files.set(name, decodeFile(found.bytes));
     }
-    profiles.push({ path: m.path, text, files });
+    return files;
+  };
+  return { profiles: members.filter((m) => PROFILE_EXTENSION.test(m.path)), filesFor };
+}
+
+/**
+ * Every profile of an archive with the files it names (see `indexProfileZip`); `named` says
+ * which file names a profile's text writes. Profiles that are not text are listed apart.
+ */
+export function matchZipProfiles(
+  members: readonly ZipMember[],
+  named: (text: string) => readonly string[],
+): { profiles: ZipProfile[]; unreadable: string[] } {
+  const index = indexProfileZip(members);
+  const profiles: ZipProfile[] = [];
+  const unreadable: string[] = [];
+  for (const m of index.profiles) {
+    const text = decodeFile(m.bytes);
+    if (typeof text !== 'string') unreadable.push(m.path);
+    else profiles.push({ path: m.path, text, files: index.filesFor(m.path, named(text)) });
   }
   return { profiles, unreadable };
 }

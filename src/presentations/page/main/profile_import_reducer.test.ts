@@ -220,10 +220,12 @@ describe('a zip of profiles', () => {
   });
 
   it('a zip without profiles says so at the start', () => {
-    const state = run([{ type: 'batch', batch: { zipName: 'x.zip', items: [], unreadable: ['bin.ovpn'] } }]);
+    const state = run([
+      { type: 'batch', batch: { zipName: 'x.zip', items: [], unreadable: ['bin.ovpn is not text'] } },
+    ]);
     expect(state.phase).toEqual({
       kind: 'start',
-      error: '"x.zip" holds no profile (a .ovpn or .conf file) (bin.ovpn is not text).',
+      error: '"x.zip" holds no profile that can be read: bin.ovpn is not text.',
     });
   });
 

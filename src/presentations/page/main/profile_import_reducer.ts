@@ -37,7 +37,7 @@ export interface BatchItem {
 export interface Batch {
   readonly zipName: string;
   readonly items: readonly BatchItem[];
-  /** Profiles in the zip that are not text. */
+  /** Profiles in the zip that could not be read, each with why. */
   readonly unreadable: readonly string[];
 }
 
@@ -203,8 +203,13 @@ export function sheetReducer(state: SheetState, action: SheetAction): SheetState
     case 'batch': {
       const { batch } = action;
       if (batch.items.length === 0) {
-        const unreadable = batch.unreadable.length > 0 ? ` (${batch.unreadable.join(', ')} is not text)` : '';
-        return startWith(state, `"${batch.zipName}" holds no profile (a .ovpn or .conf file)${unreadable}.`);
+        if (batch.unreadable.length === 0) {
+          return startWith(state, `"${batch.zipName}" holds no profile (a .ovpn or .conf file).`);
+        }
+        return startWith(
+          state,
+          `"${batch.zipName}" holds no profile that can be read: ${batch.unreadable.join('; ')}.`,
+        );
       }
       return {
         ...state,

@@ -377,6 +377,11 @@ describe("a provider's zip", () => {
     ]);
     expect(stored[0].ovpnConfig).toContain('<ca>\n-----BEGIN CERTIFICATE-----\nMIIBcaCertificate');
     expect(stored[1].ovpnConfig).not.toContain('script-security');
+    // The group shows closed, under its name and count, and opens on a tap.
+    const toggle = screen.getByRole('button', { name: 'Provider VPN (2 profiles)' });
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+    expect(screen.queryByRole('list', { name: 'Group Provider VPN' })).toBeNull();
+    fireEvent.click(toggle);
     const group = screen.getByRole('list', { name: 'Group Provider VPN' });
     expect(within(group).getByRole('button', { name: 'de' })).toBeTruthy();
     expect(within(group).getByRole('button', { name: 'fr' })).toBeTruthy();

@@ -7,13 +7,7 @@ import { APP_DIALOG_CARD, AppTextButtons } from '../../views/app_dialog_views';
 import { AppTitleText } from '../../views/app_title_text';
 import { Palette } from '../../theme';
 import { MAX_PROFILE_NAME, profileNameFromFile } from '../../../domain/model/vpn/profile';
-import {
-  MAX_ZIP_BYTES,
-  decodeFile,
-  isZipFileName,
-  matchZipProfiles,
-  readProfileZip,
-} from '../../../domain/profile_zip';
+import { MAX_ZIP_BYTES, decodeFile, isZipFileName, indexProfileZip, readProfileZip } from '../../../domain/profile_zip';
 import type { ClientAuthentication, Finding, ProfileReview } from '../../../engine/config_policy';
 import {
   INITIAL_SHEET,
@@ -112,29 +106,26 @@ async function reviewZip(
   onProgress: (done: number, total: number) => void,
 ): Promise<Batch> {
   const members = await readProfileZip(file.name, new Uint8Array(await file.arrayBuffer()));
-  const named = (text: string) => {
-    try {
-      return review(text, new Map()).missingFiles.map((m) => m.name);
-    } catch {
-      return [];
-    }
-  };
-  const { profiles, unreadable } = matchZipProfiles(members, named);
+  const { profiles, filesFor } = indexProfileZip(members);
   profiles.sort((a, b) => a.path.localeCompare(b.path, 'en', { numeric: true }));
   const items: BatchItem[] = [];
+  const unreadable: string[] = [];
   let slice = performance.now();
-  for (const p of profiles) {
-    let result: ProfileReview;
+  for (const [done, p] of profiles.entries()) {
+    const text = decodeFile(p.bytes);
     try {
-      result = review(p.text, p.files);
+      if (typeof text !== 'string') throw new Error('not text');
+      // The files the profile names, as a first review without them finds them missing.
+      const names = review(text, new Map()).missingFiles.map((m) => m.name);
+      const files = filesFor(p.path, names);
+      const result = review(text, files);
+      const name = profileNameFromFile(p.path) || (result.remotes[0]?.host ?? 'Profile');
+      items.push({ path: p.path, name, text, files, review: result });
     } catch (error) {
-      unreadable.push(`${p.path}: ${(error as Error).message}`);
-      continue;
+      unreadable.push(typeof text !== 'string' ? `${p.path} is not text` : `${p.path}: ${(error as Error).message}`);
     }
-    const name = profileNameFromFile(p.path) || (result.remotes[0]?.host ?? 'Profile');
-    items.push({ path: p.path, name, text: p.text, files: p.files, review: result });
     if (performance.now() - slice > SLICE_MS) {
-      onProgress(items.length, profiles.length);
+      onProgress(done + 1, profiles.length);
       await nextTask();
       slice = performance.now();
     }
@@ -668,7 +659,7 @@ function BatchView({
         {counts.refused > 0 ? `, ${counts.refused} refused` : ''}.
       </p>
       {batch.unreadable.length > 0 && (
-        <p style={{ margin: 0, color: Palette.red }}>Not read: {batch.unreadable.join(', ')}.</p>
+        <p style={{ margin: 0, color: Palette.red }}>Not read: {batch.unreadable.join('; ')}.</p>
       )}
       <div style={{ maxHeight: 320, overflowY: 'auto' }}>
         <BatchList batch={batch} />

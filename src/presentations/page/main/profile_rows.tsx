@@ -260,16 +260,21 @@ const groupList: CSSProperties = {
 
 /**
  * The profile rows of "Your profiles", as items of its list: the profiles on their own, then
- * a heading and a list of its own for each group. `renderRow` draws a profile's server row.
+ * each group under a heading that opens and closes it (closed at first: a provider's download
+ * may hold hundreds). `renderRow` draws a profile's server row; `openGroups` shows every group
+ * open (while the list is filtered, say).
  */
 export function ProfileRows({
   profiles,
   renderRow,
+  openGroups = false,
 }: {
   profiles: readonly VpnServerModel[];
   renderRow: (profile: VpnServerModel) => ReactNode;
+  openGroups?: boolean;
 }): ReactElement {
   const { single, groups } = groupProfiles(profiles);
+  const [open, setOpen] = useState<ReadonlySet<string>>(() => new Set());
   const row = (profile: VpnServerModel) => (
     <li key={`profile-${profile.id}`} style={rowItem}>
       <div style={{ flex: '1 1 auto', minWidth: 0 }}>{renderRow(profile)}</div>
@@ -279,25 +284,76 @@ export function ProfileRows({
   return (
     <>
       {single.map(row)}
-      {groups.map((g) => (
-        <li key={`group-${g.name}`} style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-          <ProfileGroupHeading name={g.name} count={g.profiles.length} />
-          <ul aria-label={`Group ${g.name}`} style={groupList}>
-            {g.profiles.map(row)}
-          </ul>
-        </li>
-      ))}
+      {groups.map((g) => {
+        const shown = openGroups || open.has(g.name);
+        return (
+          <li key={`group-${g.name}`} style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+            <ProfileGroupHeading
+              name={g.name}
+              count={g.profiles.length}
+              open={shown}
+              onToggle={() =>
+                setOpen((was) => {
+                  const next = new Set(was);
+                  if (!next.delete(g.name)) next.add(g.name);
+                  return next;
+                })
+              }
+            />
+            {shown && (
+              <ul aria-label={`Group ${g.name}`} style={groupList}>
+                {g.profiles.map(row)}
+              </ul>
+            )}
+          </li>
+        );
+      })}
     </>
   );
 }
 
-function ProfileGroupHeading({ name, count }: { name: string; count: number }): ReactElement {
+const groupToggle: CSSProperties = {
+  flex: '1 1 auto',
+  minWidth: 0,
+  minHeight: 44,
+  display: 'flex',
+  alignItems: 'center',
+  gap: 8,
+  border: 'none',
+  background: 'transparent',
+  color: Palette.white,
+  font: 'inherit',
+  fontSize: 16,
+  fontWeight: 700,
+  cursor: 'pointer',
+  textAlign: 'left',
+  padding: '0 4px',
+};
+
+function ProfileGroupHeading({
+  name,
+  count,
+  open,
+  onToggle,
+}: {
+  name: string;
+  count: number;
+  open: boolean;
+  onToggle: () => void;
+}): ReactElement {
   const navigator = useNavigator();
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 4px' }}>
-      <h3 style={{ margin: 0, flex: '1 1 auto', minWidth: 0, fontSize: 16, color: Palette.white }}>
-        {name}{' '}
-        <span style={{ fontWeight: 400, fontSize: 14 }}>({count === 1 ? '1 profile' : `${count} profiles`})</span>
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <h3 style={{ margin: 0, flex: '1 1 auto', minWidth: 0, display: 'flex' }}>
+        <button type="button" aria-expanded={open} style={groupToggle} onClick={onToggle}>
+          <span aria-hidden="true" style={{ display: 'inline-block', width: 16 }}>
+            {open ? '\u25BE' : '\u25B8'}
+          </span>
+          <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name}</span>
+          <span style={{ fontWeight: 400, fontSize: 14, whiteSpace: 'nowrap' }}>
+            ({count === 1 ? '1 profile' : `${count} profiles`})
+          </span>
+        </button>
       </h3>
       <AppTextButtons
         text="Delete group"

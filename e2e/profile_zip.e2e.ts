@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { expect, screenshot, test } from './support/app_fixture';
@@ -139,6 +140,39 @@ test('a zip of 200 profiles and a CA is imported in one go, as a group, and dele
   await confirm.getByRole('button', { name: 'Delete' }).click();
   await expect(yourProfiles(page).getByRole('list', { name: 'Group Provider' })).toBeHidden();
   await expect(yourProfiles(page).getByRole('listitem')).toHaveCount(1);
+});
+
+test('a zip with mixed verdicts: each profile says why, a CA dropped later reaches those that lack it', async ({
+  page,
+}) => {
+  await serversTab(page);
+  const mixed: Zippable = {
+    'EU/de.ovpn': strToU8(profile(1).replace('ca ../ca.crt', 'ca ca.crt')),
+    'EU/fr.ovpn': strToU8(profile(2).replace('ca ../ca.crt', 'ca ca.crt') + 'script-security 2\nup /etc/x\n'),
+    'EU/xx.ovpn': strToU8(profile(3).replace('ca ../ca.crt', 'ca ca.crt') + 'plugin /usr/lib/x.so\n'),
+  };
+  await dropOnWindow(page, 'Europe.zip', Buffer.from(zipSync(mixed)));
+  const rows = sheet(page).getByRole('list', { name: 'Profiles in the zip' });
+  const verdicts = rows.locator(':scope > li > span');
+  await expect(verdicts).toHaveCount(3);
+  await expect(verdicts.nth(0)).toHaveText('de: refused: ca.crt is not in the zip');
+  await expect(sheet(page).getByTestId('save-blocker')).toHaveText('None of these profiles can be saved');
+  await screenshot(page, 'profile_zip_missing_ca');
+
+  // The CA, dropped on the window while the sheet is open, reaches every profile that names it.
+  await dropOnWindow(page, 'ca.crt', Buffer.from(CA));
+  await expect(verdicts.nth(0)).toHaveText('de: ready');
+  await expect(verdicts.nth(1)).toHaveText('fr: drops 2 lines');
+  await expect(verdicts.nth(2)).toContainText('xx: refused: "plugin"');
+  await expect(sheet(page).getByRole('button', { name: 'Save 1 profile' })).toBeEnabled();
+  await sheet(page).getByRole('checkbox', { name: 'Drop the listed lines in 1 profile' }).check();
+  await rows.getByText('Lines of fr').click();
+  await screenshot(page, 'profile_zip_verdicts');
+  const axe = await new AxeBuilder({ page }).include('[role="dialog"]').analyze();
+  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  await sheet(page).getByRole('button', { name: 'Save 2 profiles' }).click();
+  await expect(sheet(page)).toBeHidden();
+  await expect(yourProfiles(page).getByRole('button', { name: 'Europe (2 profiles)' })).toBeVisible();
 });
 
 test('zip bombs are refused, by their declared sizes and while inflating, and nothing is stored', async ({ page }) => {

@@ -193,22 +193,68 @@ function ChangedLines({ lines }: { lines: readonly ChangedLine[] }): ReactElemen
   );
 }
 
-/** A button that opens the file chooser and hands over the files picked. */
+/** A short text button for a row: its visible word, and a label that says what it acts on. */
+function RowButton({
+  text,
+  label,
+  colour,
+  onPress,
+}: {
+  text: string;
+  label: string;
+  colour: string;
+  onPress: () => void;
+}): ReactElement {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={onPress}
+      style={{
+        minHeight: 44,
+        minWidth: 44,
+        padding: '0 10px',
+        border: `2px solid ${colour}`,
+        borderRadius: 14,
+        background: 'transparent',
+        color: colour,
+        font: 'inherit',
+        fontWeight: 600,
+        cursor: 'pointer',
+        flex: '0 0 auto',
+      }}
+    >
+      {text}
+    </button>
+  );
+}
+
+/**
+ * A button that opens the file chooser and hands over the files picked; with `rowText` it is a
+ * short row button showing that word.
+ */
 function FilePicker({
   label,
   multiple,
   onFiles,
   testId,
+  rowText,
 }: {
   label: string;
   multiple: boolean;
   onFiles: (files: File[]) => void;
   testId?: string;
+  rowText?: string;
 }): ReactElement {
   const input = useRef<HTMLInputElement>(null);
+  const pick = () => input.current?.click();
   return (
     <>
-      <AppTextButtons text={label} padding={BUTTON_PADDING} onPress={() => input.current?.click()} />
+      {rowText !== undefined ? (
+        <RowButton text={rowText} label={label} colour={Palette.purple} onPress={pick} />
+      ) : (
+        <AppTextButtons text={label} padding={BUTTON_PADDING} onPress={pick} />
+      )}
       <input
         ref={input}
         type="file"
@@ -585,20 +631,16 @@ function ReviewView({
           <h3 style={heading}>Files added</h3>
           <ul style={{ ...list, paddingLeft: 0, listStyle: 'none' }}>
             {given.map((file) => (
-              <li key={file} style={{ display: 'flex', flexWrap: 'wrap', gap: 6, alignItems: 'center' }}>
-                <span style={{ ...lineText, flex: '1 1 100%' }}>{file}</span>
+              <li key={file} style={{ display: 'flex', gap: 6, alignItems: 'center' }}>
+                <span style={{ ...lineText, flex: '1 1 auto', minWidth: 0 }}>{file}</span>
                 <FilePicker
                   label={`Replace ${file}`}
+                  rowText="Replace"
                   multiple={false}
                   testId={`replace-file-input-${file}`}
                   onFiles={(f) => onAdd(f, file)}
                 />
-                <AppTextButtons
-                  text={`Remove ${file}`}
-                  color={Palette.red}
-                  padding={BUTTON_PADDING}
-                  onPress={() => onRemove(file)}
-                />
+                <RowButton text="Remove" label={`Remove ${file}`} colour={Palette.red} onPress={() => onRemove(file)} />
               </li>
             ))}
           </ul>

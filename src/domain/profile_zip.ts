@@ -1,4 +1,7 @@
 import { Unzip, UnzipInflate, unzipSync, type UnzipFile } from 'fflate';
+import { MAX_ZIP_BYTES, decodeFile } from './profile_files';
+
+export { MAX_ZIP_BYTES, decodeFile, isZipFileName, zipGroupName } from './profile_files';
 
 // A provider's download: one zip with many profiles and the key files they share (often one CA
 // kept apart from the profiles). The archive is read with limits that hold against a hostile
@@ -10,8 +13,6 @@ import { Unzip, UnzipInflate, unzipSync, type UnzipFile } from 'fflate';
 export const MAX_ZIP_ENTRIES = 2000;
 /** The most bytes a zip's files may expand to, all read files together. */
 export const MAX_ZIP_EXPANDED_BYTES = 64 * 1024 * 1024;
-/** A zip file larger than this is refused before it is opened. */
-export const MAX_ZIP_BYTES = 32 * 1024 * 1024;
 /** A file in the zip larger than this is no profile or key file; it is passed over, not read. */
 export const MAX_ZIP_MEMBER_BYTES = 1024 * 1024;
 
@@ -26,19 +27,6 @@ export class ZipRefusal extends Error {}
 export interface ZipMember {
   readonly path: string;
   readonly bytes: Uint8Array;
-}
-
-export function isZipFileName(name: string): boolean {
-  return /\.zip$/iu.test(name);
-}
-
-/** The group name a zip gives its profiles: its file name without folders and without ".zip". */
-export function zipGroupName(fileName: string): string {
-  const base = fileName.split(/[\\/]/u).pop() ?? '';
-  return base
-    .replace(/\.zip$/iu, '')
-    .replace(/\s+/gu, ' ')
-    .trim();
 }
 
 function megabytes(bytes: number): string {
@@ -186,15 +174,6 @@ export interface ZipProfile {
   readonly path: string;
   readonly text: string;
   readonly files: ReadonlyMap<string, string | Uint8Array>;
-}
-
-/** A file's content: its text when it is UTF-8 (a leading byte order mark dropped), else its bytes. */
-export function decodeFile(bytes: Uint8Array): string | Uint8Array {
-  try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes);
-  } catch {
-    return bytes;
-  }
 }
 
 const folderOf = (path: string) => (path.includes('/') ? path.slice(0, path.lastIndexOf('/')) : '');

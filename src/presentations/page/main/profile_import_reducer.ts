@@ -1,6 +1,6 @@
 import { normaliseProfileName, profileNameFromFile } from '../../../domain/model/vpn/profile';
 import type { ProfileReview } from '../../../engine/config_policy';
-import { zipGroupName } from '../../../domain/profile_zip';
+import { zipGroupName } from '../../../domain/profile_files';
 
 // The import sheet's state and its steps, as a pure reducer: what the user has given (files, a
 // pasted text, a provider's zip), the review of it, the name, the consent to drop lines, and the

@@ -7,7 +7,7 @@ import { APP_DIALOG_CARD, AppTextButtons } from '../../views/app_dialog_views';
 import { AppTitleText } from '../../views/app_title_text';
 import { Palette } from '../../theme';
 import { MAX_PROFILE_NAME, profileNameFromFile } from '../../../domain/model/vpn/profile';
-import { MAX_ZIP_BYTES, decodeFile, isZipFileName, indexProfileZip, readProfileZip } from '../../../domain/profile_zip';
+import { MAX_ZIP_BYTES, decodeFile, isZipFileName } from '../../../domain/profile_files';
 import type { ClientAuthentication, Finding, ProfileReview } from '../../../engine/config_policy';
 import {
   INITIAL_SHEET,
@@ -105,6 +105,8 @@ async function reviewZip(
   review: Reviewer,
   onProgress: (done: number, total: number) => void,
 ): Promise<Batch> {
+  // The zip reader and its library are loaded only when a zip is given.
+  const { readProfileZip, indexProfileZip } = await import('../../../domain/profile_zip');
   const members = await readProfileZip(file.name, new Uint8Array(await file.arrayBuffer()));
   const { profiles, filesFor } = indexProfileZip(members);
   profiles.sort((a, b) => a.path.localeCompare(b.path, 'en', { numeric: true }));

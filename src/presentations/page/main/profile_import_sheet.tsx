@@ -391,16 +391,19 @@ export function ProfileImportSheet({
     else if (input.text !== undefined) dispatch({ type: 'text', text: input.text, review });
   };
 
+  // Set once the sheet is attached; "Cancel" and a save detach it at once, before the dialog
+  // has gone, so that the next drop opens a new sheet.
+  const detach = useRef<() => void>(() => undefined);
   useEffect(() => {
     // What reaches the open sheet (a second drop) goes to `take`, which only dispatches.
-    const detach = imports.attach(take);
+    detach.current = imports.attach(take);
     take(initial);
-    return detach;
+    return detach.current;
     // The initial input is taken once, when the sheet opens.
   }, []);
 
   const close = () => {
-    imports.detach(take);
+    detach.current();
     handle.close();
   };
 

@@ -4,6 +4,8 @@ import {
   INITIAL_SHEET,
   batchCounts,
   batchSaveBlocker,
+  goesToBatch,
+  itemWithFiles,
   itemsToSave,
   saveBlocker,
   sheetReducer,
@@ -230,11 +232,23 @@ describe('a zip of profiles', () => {
   });
 
   it('key files given with a zip open reach every profile that lacks them, by base name', () => {
+    const open = opened([item('p/a.ovpn', PROFILE), item('b.ovpn', PASSWORD)]);
+    const given = [{ name: 'CA.crt', content: CA }, KEYS[1], KEYS[2]];
+    expect(goesToBatch(open, given)).toBe(true);
+    expect(goesToBatch(open, [...given, { name: 'x.ovpn', content: PASSWORD }])).toBe(false);
+    expect(goesToBatch(INITIAL_SHEET, given)).toBe(false);
+    const before = open.phase.kind === 'batch' ? open.phase.batch.items : [];
     const state = run(
-      [files([{ name: 'CA.crt', content: CA }, KEYS[1], KEYS[2]])],
-      opened([item('p/a.ovpn', PROFILE), item('b.ovpn', PASSWORD)]),
+      [
+        { type: 'consent', consent: true },
+        { type: 'batchItems', items: before.map((i) => itemWithFiles(i, given, review)) },
+      ],
+      open,
     );
     expect(state.phase.kind).toBe('batch');
+    expect(state.consent).toBe(false);
+    // A profile that lacks nothing stays as it was.
+    expect(itemWithFiles(before[1], given, review)).toBe(before[1]);
     const items = state.phase.kind === 'batch' ? state.phase.batch.items : [];
     expect(items.map((i) => [i.path, verdict(i.review)])).toEqual([
       ['p/a.ovpn', 'ready'],

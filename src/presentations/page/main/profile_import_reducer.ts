@@ -81,6 +81,8 @@ export type SheetAction =
   | { readonly type: 'text'; readonly text: string; readonly review: Reviewer }
   | { readonly type: 'removeFile'; readonly name: string; readonly review: Reviewer }
   | { readonly type: 'batch'; readonly batch: Batch }
+  /** The open zip's profiles, some of them with files given afterwards (see `itemWithFiles`). */
+  | { readonly type: 'batchItems'; readonly items: readonly BatchItem[] }
   | { readonly type: 'startOver' }
   | { readonly type: 'saving'; readonly progress?: Progress }
   | { readonly type: 'saveFailed'; readonly error: string };
@@ -126,23 +128,28 @@ function reviewed(state: SheetState, draft: Draft, review: Reviewer, keepName: b
   };
 }
 
-/** Files given with a zip open: each named file the zip lacked is taken by its base name. */
-function addToBatch(state: SheetState, batch: Batch, files: readonly GivenFile[], review: Reviewer): SheetState {
+/**
+ * A profile of a zip with the files given afterwards: each named file the zip lacked is taken
+ * by its base name and the profile reviewed again; the item itself when none of them fits.
+ */
+export function itemWithFiles(item: BatchItem, files: readonly GivenFile[], review: Reviewer): BatchItem {
   const byBase = new Map(files.map((f) => [f.name.toLowerCase(), f.content]));
-  const items = batch.items.map((item): BatchItem => {
-    const added = new Map(item.files);
-    for (const m of item.review.missingFiles) {
-      const content = byBase.get((m.name.split(/[\\/]/u).pop() ?? m.name).toLowerCase());
-      if (content !== undefined) added.set(m.name, content);
-    }
-    if (added.size === item.files.size) return item;
-    try {
-      return { ...item, files: added, review: review(item.text, added) };
-    } catch {
-      return item;
-    }
-  });
-  return { ...state, phase: { kind: 'batch', batch: { ...batch, items } }, saveError: undefined, consent: false };
+  const added = new Map(item.files);
+  for (const m of item.review.missingFiles) {
+    const content = byBase.get((m.name.split(/[\\/]/u).pop() ?? m.name).toLowerCase());
+    if (content !== undefined) added.set(m.name, content);
+  }
+  if (added.size === item.files.size) return item;
+  try {
+    return { ...item, files: added, review: review(item.text, added) };
+  } catch {
+    return item;
+  }
+}
+
+/** Whether files given now go to the open zip's profiles (key files only, with a zip open). */
+export function goesToBatch(state: SheetState, files: readonly GivenFile[] | readonly File[]): boolean {
+  return settledPhase(state.phase).kind === 'batch' && !files.some((f) => isProfileFileName(f.name));
 }
 
 /** Files given: a new profile among them starts over, the others are added to the draft. */
@@ -153,7 +160,6 @@ function takeFiles(state: SheetState, action: Extract<SheetAction, { type: 'file
   if (profiles.length > 1) {
     return startWith(state, `Choose one profile at a time: ${profiles.map((p) => p.name).join(', ')}.`);
   }
-  if (profiles.length === 0 && before.kind === 'batch') return addToBatch(state, before.batch, files, action.review);
   const old = before.kind === 'review' ? before.draft : undefined;
   const others = files.filter((f) => !profiles.includes(f));
   const given = new Map(profiles.length === 0 && old !== undefined ? old.files : []);
@@ -218,6 +224,16 @@ export function sheetReducer(state: SheetState, action: SheetAction): SheetState
         consent: false,
         saveError: undefined,
         saving: undefined,
+      };
+    }
+    case 'batchItems': {
+      const before = settledPhase(state.phase);
+      if (before.kind !== 'batch') return state;
+      return {
+        ...state,
+        phase: { kind: 'batch', batch: { ...before.batch, items: action.items } },
+        consent: false,
+        saveError: undefined,
       };
     }
     case 'startOver':

@@ -15,11 +15,14 @@ import {
   batchDropLabel,
   batchSaveBlocker,
   dropLabel,
+  goesToBatch,
   isProfileFileName,
+  itemWithFiles,
   itemsToSave,
   missingNames,
   nameError,
   saveBlocker,
+  settledPhase,
   sheetReducer,
   verdict,
   type Batch,
@@ -133,6 +136,24 @@ async function reviewZip(
     }
   }
   return { zipName: file.name, items, unreadable };
+}
+
+/** The zip's profiles with files given afterwards, reviewed again in slices. */
+async function withFiles(
+  items: readonly BatchItem[],
+  files: readonly GivenFile[],
+  review: Reviewer,
+): Promise<BatchItem[]> {
+  const out: BatchItem[] = [];
+  let slice = performance.now();
+  for (const item of items) {
+    out.push(itemWithFiles(item, files, review));
+    if (performance.now() - slice > SLICE_MS) {
+      await nextTask();
+      slice = performance.now();
+    }
+  }
+  return out;
 }
 
 /** The green of the connected mark, darkened to be read on white. */
@@ -362,6 +383,11 @@ export function ProfileImportSheet({
   const [state, dispatch] = useReducer(sheetReducer, INITIAL_SHEET);
   const ids = useId();
   const review: Reviewer = (text, files) => cubit.reviewProfile(text, files);
+  // The state last rendered, for the steps that continue after a file has been read.
+  const latest = useRef(state);
+  useEffect(() => {
+    latest.current = state;
+  });
 
   /** Files given: a zip is read and each profile in it reviewed; other files go to the reducer. */
   const takeFiles = async (files: readonly File[], asName?: string) => {
@@ -380,7 +406,13 @@ export function ProfileImportSheet({
         dispatch({ type: 'batch', batch });
         return;
       }
-      dispatch({ type: 'files', files: await readFiles(files), asName, review });
+      const given = await readFiles(files);
+      const open = settledPhase(latest.current.phase);
+      if (asName === undefined && open.kind === 'batch' && goesToBatch(latest.current, given)) {
+        dispatch({ type: 'batchItems', items: await withFiles(open.batch.items, given, review) });
+        return;
+      }
+      dispatch({ type: 'files', files: given, asName, review });
     } catch (error) {
       dispatch({ type: 'readFailed', error: (error as Error).message });
     }

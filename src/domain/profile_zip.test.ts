@@ -85,6 +85,13 @@ describe('reading a zip', () => {
     );
   });
 
+  it('a zip refused by its declared sizes alone, before anything is inflated', async () => {
+    // 80 small files, each declaring 1 MB: what they really hold would pass.
+    const files = Object.fromEntries(Array.from({ length: 80 }, (_, i) => [`f${i}.crt`, strToU8('small')]));
+    const declared = withDeclaredSize(zip(files), 1024 * 1024);
+    await expect(readProfileZip('big.zip', declared)).rejects.toThrow('"big.zip" expands to more than 64 MB');
+  });
+
   it('a zip that declares small sizes but expands further is stopped while it inflates', async () => {
     const lying = withDeclaredSize(zip({ 'a.ovpn': new Uint8Array(8 * 1024 * 1024) }), 100);
     await expect(readProfileZip('lie.zip', lying)).rejects.toThrow(

@@ -97,6 +97,7 @@ test('import through the file chooser: a profile and its separate key files, sav
   await expect(dropped).toContainText('script-security 2');
   await expect(dropped).toContainText('Line 15:');
   await expect(sheet(page).getByRole('button', { name: 'Save' })).toBeDisabled();
+  await expect(sheet(page).getByTestId('save-blocker')).toHaveText('Tick "Drop these 2 lines" to save');
   await screenshot(page, 'profile_sheet_review');
   expect(await axeViolations(page)).toEqual([]);
   // Nothing is stored before Save.
@@ -158,7 +159,19 @@ test('import by a drop on the window and by a paste', async ({ page }) => {
   const missing = sheet(page).getByRole('region', { name: 'Missing files' });
   await expect(missing).toContainText('Line 11:');
   await expect(missing).toContainText('client.key');
+  await expect(sheet(page).getByTestId('save-blocker')).toHaveText('Add client.key to save');
   await screenshot(page, 'profile_drop_missing_file');
+
+  // A file given by mistake is removed on its own: the profile misses it again.
+  const added = sheet(page).getByRole('region', { name: 'Files added' });
+  await added.getByRole('button', { name: 'Remove client.crt' }).click();
+  await expect(missing).toContainText('client.crt');
+  await expect(sheet(page).getByTestId('save-blocker')).toHaveText('Add client.crt and client.key to save');
+  await screenshot(page, 'profile_file_removed');
+  const again = page.waitForEvent('filechooser');
+  await missing.getByRole('button', { name: 'Add client.crt' }).click();
+  await (await again).setFiles([file('client.crt', CERT)]);
+  await expect(added.getByText('client.crt', { exact: true })).toBeVisible();
 
   // The missing file is added from its own button, under the name the profile gives it.
   const chooser = page.waitForEvent('filechooser');

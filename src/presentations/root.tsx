@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { NavigatorProvider } from '../ui_kit/navigator';
 import { ToastOverlayProvider } from '../ui_kit/toast_overlay';
+import { ProfileImportProvider } from './page/main/profile_import_scope';
 import { AppSettings } from '../resources/app_settings';
 import { Theme } from './theme';
 import { useAppCubit, useStartServerListLoad } from './app_cubit_scope';
@@ -58,7 +59,9 @@ export function RootPage({ router, path }: RootPageProps): ReactElement {
           fontFamily: Theme.defaultFontFamily,
         }}
       >
-        <NavigatorProvider routes={router.routes} initialPath={start.path} />
+        <ProfileImportProvider>
+          <NavigatorProvider routes={router.routes} initialPath={start.path} />
+        </ProfileImportProvider>
       </div>
       {start.name !== SplashRoute && <ServerListStart />}
     </ToastOverlayProvider>

@@ -257,6 +257,15 @@ export class AppDatabase {
     await this.profilesBox.put(profile.id, profile);
   }
 
+  /** Stores profiles under their ids in one batch of "profiles"; `onWritten` hears how many are written. */
+  async saveProfiles(profiles: readonly VpnServerModel[], onWritten?: (written: number) => void): Promise<void> {
+    for (const p of profiles) if (!isProfileId(p.id)) throw new RangeError(`${p.id} is not a profile id`);
+    await this.profilesBox.putEach(
+      profiles.map((p) => [p.id, p] as const),
+      onWritten,
+    );
+  }
+
   /** The profile stored under the id, configuration text included, or undefined. */
   getProfileById(id: number): VpnServerModel | undefined {
     const box = this.profilesBox;
@@ -276,6 +285,13 @@ export class AppDatabase {
   async deleteProfile(id: number): Promise<void> {
     const box = this.profilesBox;
     await box.delete([id]);
+    await box.compact();
+  }
+
+  /** Deletes the profiles stored under the ids, then rewrites the box's file once, without their keys. */
+  async deleteProfiles(ids: readonly number[]): Promise<void> {
+    const box = this.profilesBox;
+    await box.delete(ids);
     await box.compact();
   }
 

@@ -129,6 +129,61 @@ describe('the profile store', () => {
     expect(await again.repo.getOvpnConfig(kept.id)).toContain('other-key');
   });
 
+  it("a zip's profiles are stored in one go under consecutive ids with their group, kept across a restart", async () => {
+    const fs = new MemoryFileSystem();
+    const { db, repo } = await open(fs);
+    const single = await repo.addProfile({ name: 'alone', config: PROFILE_TEXT });
+    const heard: number[] = [];
+    const added = await repo.addProfiles(
+      ['de', 'fr', 'nl'].map((name) => ({
+        name,
+        config: PROFILE_TEXT,
+        host: `${name}.example`,
+        group: ' Provider  VPN ',
+      })),
+      (written) => heard.push(written),
+    );
+    expect(added.map((p) => [p.id, p.country, p.region, p.ovpnConfig])).toEqual([
+      [single.id + 1, 'de', 'Provider VPN', undefined],
+      [single.id + 2, 'fr', 'Provider VPN', undefined],
+      [single.id + 3, 'nl', 'Provider VPN', undefined],
+    ]);
+    expect(heard.at(-1)).toBe(3);
+    await db.close();
+    const again = await open(fs);
+    expect(again.repo.getProfiles().map((p) => [p.country, p.region ?? null])).toEqual([
+      ['alone', null],
+      ['de', 'Provider VPN'],
+      ['fr', 'Provider VPN'],
+      ['nl', 'Provider VPN'],
+    ]);
+  });
+
+  it.each([
+    ['a name that cannot be stored', { name: ' ', config: PROFILE_TEXT }, 'A profile needs a name.'],
+    ['an empty text', { name: 'x', config: ' ' }, 'The profile has no configuration text.'],
+    ['a group name that cannot be stored', { name: 'x', config: PROFILE_TEXT, group: 'a\u0007' }, 'control characters'],
+  ])('a batch with %s stores none of it', async (_, bad, message) => {
+    const fs = new MemoryFileSystem();
+    const { repo } = await open(fs);
+    await expect(repo.addProfiles([{ name: 'ok', config: PROFILE_TEXT }, bad])).rejects.toThrow(message);
+    expect(repo.getProfiles()).toEqual([]);
+    expect(text(fs.readFile('/data/profiles.box'))).not.toContain(SECRET);
+  });
+
+  it('a group deleted at once leaves none of its keys in the file, and other profiles keep theirs', async () => {
+    const fs = new MemoryFileSystem();
+    const { repo } = await open(fs);
+    const kept = await repo.addProfile({ name: 'kept', config: PROFILE_TEXT.replace(SECRET, 'other-key') });
+    const group = await repo.addProfiles([1, 2].map((n) => ({ name: `p${n}`, config: PROFILE_TEXT, group: 'G' })));
+    await repo.deleteProfiles(group.map((p) => p.id));
+    expect(repo.getProfiles().map((p) => p.id)).toEqual([kept.id]);
+    expect(text(fs.readFile('/data/profiles.box'))).not.toContain(SECRET);
+    expect(text(fs.readFile('/data/profiles.box'))).toContain('other-key');
+    await expect(repo.deleteProfiles([kept.id, 7])).rejects.toThrow('7 is not a profile id');
+    expect(repo.getProfiles()).toHaveLength(1);
+  });
+
   it('renames a profile and keeps its text', async () => {
     const { repo } = await open(new MemoryFileSystem());
     const p = await repo.addProfile({ name: 'old', config: PROFILE_TEXT });

@@ -104,18 +104,32 @@ export class VpnRepositoryImpl implements VpnRepository {
    * that a deleted profile's id, which its history rows still carry, is never given again.
    */
   async addProfile(profile: NewProfile): Promise<VpnServerModel> {
-    const name = normaliseProfileName(profile.name);
-    if (profile.config.trim() === '') throw new Error('The profile has no configuration text.');
+    const [record] = this._newRecords([profile]);
+    await this._db.saveProfile(record);
+    return withoutConfig(record);
+  }
+
+  async addProfiles(profiles: readonly NewProfile[], onWritten?: (written: number) => void): Promise<VpnServerModel[]> {
+    const records = this._newRecords(profiles);
+    await this._db.saveProfiles(records, onWritten);
+    return records.map(withoutConfig);
+  }
+
+  /** The records of new profiles, each checked, under consecutive fresh ids. */
+  private _newRecords(profiles: readonly NewProfile[]): VpnServerModel[] {
     let last = PROFILE_ID_BASE - 1;
     for (const p of this._db.getAllProfiles()) last = Math.max(last, p.id);
     for (const h of this._db.getAllHistories()) {
       if (isProfile(h.vpnServerModel)) last = Math.max(last, h.vpnServerModel.id);
     }
-    if (last >= PROFILE_ID_MAX) throw new Error('No more profiles can be added on this device.');
-    const host = profile.host !== undefined && profile.host !== '' ? profile.host : undefined;
-    const record = profileRecord({ id: last + 1, name, host, config: profile.config });
-    await this._db.saveProfile(record);
-    return withoutConfig(record);
+    if (last + profiles.length > PROFILE_ID_MAX) throw new Error('No more profiles can be added on this device.');
+    return profiles.map((profile, i) => {
+      const name = normaliseProfileName(profile.name);
+      if (profile.config.trim() === '') throw new Error('The profile has no configuration text.');
+      const host = profile.host !== undefined && profile.host !== '' ? profile.host : undefined;
+      const group = profile.group !== undefined ? normaliseProfileName(profile.group) : undefined;
+      return profileRecord({ id: last + 1 + i, name, host, config: profile.config, group });
+    });
   }
 
   async renameProfile(id: number, name: string): Promise<VpnServerModel> {
@@ -129,6 +143,11 @@ export class VpnRepositoryImpl implements VpnRepository {
   async deleteProfile(id: number): Promise<void> {
     if (!isProfileId(id)) throw new RangeError(`${id} is not a profile id`);
     await this._db.deleteProfile(id);
+  }
+
+  async deleteProfiles(ids: readonly number[]): Promise<void> {
+    for (const id of ids) if (!isProfileId(id)) throw new RangeError(`${id} is not a profile id`);
+    await this._db.deleteProfiles(ids);
   }
 
   getAgreePrivacyStatus(): boolean {

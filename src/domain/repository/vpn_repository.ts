@@ -9,6 +9,8 @@ export interface NewProfile {
   readonly name: string;
   readonly config: string;
   readonly host?: string;
+  /** The group the profile is imported in (a zip's name); none for a profile on its own. */
+  readonly group?: string;
 }
 
 export interface VpnRepository {
@@ -46,8 +48,15 @@ export interface VpnRepository {
   addProfile(profile: NewProfile): Promise<VpnServerModel>;
   /** Gives a stored profile a new name; answers its record without the configuration text. */
   renameProfile(id: number, name: string): Promise<VpnServerModel>;
+  /**
+   * Stores new profiles under fresh ids, in one write of the profiles' box; `onWritten` hears
+   * how many are written. Nothing is stored when one of them cannot be.
+   */
+  addProfiles(profiles: readonly NewProfile[], onWritten?: (written: number) => void): Promise<VpnServerModel[]>;
   /** Removes a stored profile. History records that name it stay. */
   deleteProfile(id: number): Promise<void>;
+  /** Removes stored profiles (a group) with one rewrite of the box's file. */
+  deleteProfiles(ids: readonly number[]): Promise<void>;
   /** Whether the user has accepted the privacy policy: false until it has been recorded. */
   getAgreePrivacyStatus(): boolean;
   /** Records the acceptance (nothing ever takes it back); completes when stored. */

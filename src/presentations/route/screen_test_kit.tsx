@@ -11,6 +11,7 @@ import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
 import { AppCubitScope } from '../app_cubit_scope';
 import { NavigatorProvider, type NavigatorRoute } from '../../ui_kit/navigator';
 import { ToastOverlayProvider } from '../../ui_kit/toast_overlay';
+import { ProfileImportProvider } from '../page/main/profile_import_scope';
 import type { TunnelSettingsFields } from '../../data/sharedpref/tunnel_settings';
 
 export type Call =
@@ -169,7 +170,9 @@ export function renderScreen(screen: () => ReactNode, { cubit, routes = [] }: Sc
   return render(
     <ToastOverlayProvider>
       <AppCubitScope.Scope create={() => cubit as unknown as AppCubit}>
-        <NavigatorProvider routes={table} initialPath="/" />
+        <ProfileImportProvider>
+          <NavigatorProvider routes={table} initialPath="/" />
+        </ProfileImportProvider>
       </AppCubitScope.Scope>
     </ToastOverlayProvider>,
   );

@@ -173,6 +173,14 @@ class FakeRepository implements VpnRepository {
     this.profiles = this.profiles.filter((p) => p.id !== id);
     this.configs.delete(id);
   }
+  async addProfiles(list: readonly NewProfile[]): Promise<VpnServerModel[]> {
+    const added: VpnServerModel[] = [];
+    for (const p of list) added.push(await this.addProfile(p));
+    return added;
+  }
+  async deleteProfiles(ids: readonly number[]): Promise<void> {
+    for (const id of ids) await this.deleteProfile(id);
+  }
 }
 
 const server = (id: number, country: string | undefined, free = true) =>

@@ -7,6 +7,7 @@ import { Cubit } from '../../core/state/cubit';
 import type { SharedPrefs } from '../../data/sharedpref/shared_prefs';
 import { HistoryModel } from '../../domain/model/history/history_model';
 import type { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
+import { profileGroup } from '../../domain/model/vpn/profile';
 import type { VpnRepository } from '../../domain/repository/vpn_repository';
 import { reviewProfile, type ProfileFiles, type ProfileReview } from '../../engine/config_policy';
 import { EngineStage } from '../../engine/engine_stage';
@@ -253,6 +254,48 @@ export class AppCubit extends Cubit<AppState> {
     });
     this.emit(this.state.copyWith({ profiles: [...this.state.profiles, profile] }));
     return profile;
+  }
+
+  /**
+   * Stores the checked profiles of one zip as a group named `group`, in one write, and shows
+   * them in the list. `onProgress` hears how many of them are stored as the writing goes.
+   */
+  async saveProfileGroup(
+    group: string,
+    profiles: readonly { readonly name: string; readonly review: ProfileReview }[],
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<VpnServerModel[]> {
+    const refused = profiles.find((p) => !p.review.ok);
+    if (refused !== undefined) throw new Error(`"${refused.name}" cannot be used, so nothing was saved.`);
+    const saved = await this.repository.addProfiles(
+      profiles.map((p) => ({ name: p.name, config: p.review.cleaned, host: p.review.remotes[0]?.host, group })),
+      (written) => onProgress?.(written, profiles.length),
+    );
+    this.emit(this.state.copyWith({ profiles: [...this.state.profiles, ...saved] }));
+    return saved;
+  }
+
+  /**
+   * Forgets every profile of a group, as `deleteProfile` forgets one, with one rewrite of the
+   * profiles' file.
+   */
+  async deleteProfileGroup(group: string): Promise<void> {
+    const members = this.state.profiles.filter((p) => profileGroup(p) === group);
+    if (members.length === 0) return;
+    const ids = new Set(members.map((p) => p.id));
+    const current = this.state.currentServer;
+    const wasCurrent = current !== null && current !== undefined && ids.has(current.id);
+    if (wasCurrent && this.state.vpnStage !== EngineStage.disconnected) this.doDisconnect();
+    await this.repository.deleteProfiles([...ids]);
+    for (const id of ids) if (this._credentials?.has(id) === true) await this._credentials.forget(id);
+    const state = this.state;
+    const profiles = state.profiles.filter((p) => !ids.has(p.id));
+    this.emit(state.copyWith({ profiles }));
+    if (state.currentServer !== null && state.currentServer !== undefined && ids.has(state.currentServer.id)) {
+      const next = firstFree(state.servers) ?? profiles[0];
+      if (next !== undefined) this.setCurrentServer(next);
+      else this.emit(this.state.copyWith({ currentServer: null }));
+    }
   }
 
   /** Gives a profile a new name; the list, the connect tab and later history rows show it. */

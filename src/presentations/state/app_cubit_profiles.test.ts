@@ -158,6 +158,35 @@ describe('AppCubit and profiles', () => {
     expect(cubit.state.profiles.map((p) => p.country)).toEqual(['A']);
   });
 
+  it('a group is saved in one go and deleted as a whole: its connected profile is ended first, others stay', async () => {
+    const { cubit, db } = await start();
+    const alone = await cubit.saveProfile('Alone', review('client\nremote alone\n'));
+    const progress: string[] = [];
+    const group = await cubit.saveProfileGroup(
+      'Provider',
+      ['de', 'fr'].map((name) => ({ name, review: review(`client\nremote ${name}\n`) })),
+      (done, total) => progress.push(`${done}/${total}`),
+    );
+    expect(progress.at(-1)).toBe('2/2');
+    expect(cubit.state.profiles.map((p) => [p.country, p.region ?? null])).toEqual([
+      ['Alone', null],
+      ['de', 'Provider'],
+      ['fr', 'Provider'],
+    ]);
+    await expect(
+      cubit.saveProfileGroup('Provider', [{ name: 'bad', review: review('client\n', false) }]),
+    ).rejects.toThrow('"bad" cannot be used, so nothing was saved.');
+    expect(db.getAllProfiles()).toHaveLength(3);
+
+    await cubit.autoConnect(group[1]);
+    await tick();
+    await cubit.deleteProfileGroup('Provider');
+    expect(engine.calls).toEqual(['connect fr remote fr', 'disconnect']);
+    expect(cubit.state.profiles).toEqual([alone]);
+    expect(db.getAllProfiles().map((p) => p.country)).toEqual(['Alone']);
+    expect(cubit.state.currentServer?.country).toBe('Free A');
+  });
+
   it('without a free catalogue server, deleting the current profile makes the next profile current', async () => {
     files['assets/servers.json'] = JSON.stringify({ servers: [servers[0]] });
     try {

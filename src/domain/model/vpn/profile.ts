@@ -54,10 +54,17 @@ export function profileNameFromFile(fileName: string): string {
 
 /**
  * The record of a profile: its name as `country`, its first remote host as `ip`, the cleaned
- * configuration text as `ovpnConfig`, `vip` false. It names no packaged asset (`ovpn` is
- * empty) and shows the neutral profile picture as its flag.
+ * configuration text as `ovpnConfig`, `vip` false, and the group it was imported in (a zip's
+ * name) as `region`, absent for a profile imported on its own. It names no packaged asset
+ * (`ovpn` is empty) and shows the neutral profile picture as its flag.
  */
-export function profileRecord(fields: { id: number; name: string; host?: string; config: string }): VpnServerModel {
+export function profileRecord(fields: {
+  id: number;
+  name: string;
+  host?: string;
+  config: string;
+  group?: string;
+}): VpnServerModel {
   if (!isProfileId(fields.id)) throw new RangeError(`${fields.id} is not a profile id`);
   return new VpnServerModel({
     id: fields.id,
@@ -67,7 +74,13 @@ export function profileRecord(fields: { id: number; name: string; host?: string;
     ip: fields.host,
     ovpnConfig: fields.config,
     country: fields.name,
+    region: fields.group,
   });
+}
+
+/** The group a profile was imported in (the name of the zip it came in), or undefined. */
+export function profileGroup(profile: VpnServerModel): string | undefined {
+  return isProfile(profile) ? profile.region : undefined;
 }
 
 /** The record as screens, the state and the history may hold it: without its configuration text. */

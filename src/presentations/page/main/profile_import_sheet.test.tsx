@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppDatabase } from '../../../data/local/app_db';
 import { BoxStore } from '../../../data/local/boxstore/box_store';
@@ -13,6 +14,7 @@ import { NO_CAPABILITIES, type VpnEngine } from '../../../engine/vpn_engine';
 import { MemoryPreferenceStore } from '../../../platform/memory_preference_store';
 import { NavigatorProvider } from '../../../ui_kit/navigator';
 import { ToastOverlayProvider } from '../../../ui_kit/toast_overlay';
+import { ProfileImportProvider } from './profile_import_scope';
 import { AppCubitScope } from '../../app_cubit_scope';
 import { AppCubit, type SavedCredentials } from '../../state/app_cubit';
 import { ServerPage } from './server_page';
@@ -88,10 +90,12 @@ async function mount() {
   render(
     <ToastOverlayProvider>
       <AppCubitScope.Scope create={() => cubit}>
-        <NavigatorProvider
-          routes={[{ name: 'Main', path: '/', initial: true, render: () => <Main /> }]}
-          initialPath="/"
-        />
+        <ProfileImportProvider>
+          <NavigatorProvider
+            routes={[{ name: 'Main', path: '/', initial: true, render: () => <Main /> }]}
+            initialPath="/"
+          />
+        </ProfileImportProvider>
       </AppCubitScope.Scope>
     </ToastOverlayProvider>,
   );
@@ -271,6 +275,167 @@ describe('the import sheet', () => {
     paste('client\nremote pasted.example 1194\n<ca>\nx\n</ca>\n');
     await within(await screen.findByRole('dialog', { name: 'Add profile' })).findByRole('region', { name: 'Summary' });
     expect(within(sheet()).getByLabelText('Name')).toHaveProperty('value', 'pasted.example');
+  });
+});
+
+describe('the import sheet, in plain words', () => {
+  it('a file added by mistake is removed or replaced on its own, and the reason Save is disabled is said', async () => {
+    await openSheet();
+    await choose([file('w.ovpn', PROFILE), file('ca.crt', CA), file('client.crt', CERT), file('client.key', KEY)]);
+    const added = await within(sheet()).findByRole('region', { name: 'Files added' });
+    expect(within(sheet()).queryByTestId('save-blocker')).toBeNull();
+    fireEvent.click(within(added).getByRole('button', { name: 'Remove client.key' }));
+    const missing = await within(sheet()).findByRole('region', { name: 'Missing files' });
+    expect(missing.textContent).toContain('client.key');
+    expect(saveButton()).toHaveProperty('disabled', true);
+    expect(within(sheet()).getByTestId('save-blocker').textContent).toBe('Add client.key to save');
+    expect(within(sheet()).getByLabelText('Name')).toHaveProperty('value', 'w');
+
+    // A replaced file is taken under the name it replaces.
+    await userEvent.upload(
+      within(sheet()).getByTestId('replace-file-input-ca.crt'),
+      file('new-ca.pem', CA.replace('MIIBca', 'MIIBnew')),
+    );
+    await userEvent.upload(within(sheet()).getByTestId('add-file-input-Add client.key'), file('k.pem', KEY));
+    await waitFor(() => expect(within(sheet()).queryByTestId('save-blocker')).toBeNull());
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(db.getAllProfiles()).toHaveLength(1));
+    expect(db.getAllProfiles()[0].ovpnConfig).toContain('MIIBnewCertificate');
+  });
+
+  it('dropped lines: Save says to tick the box, and stops saying it once ticked', async () => {
+    await openSheet();
+    await choose([
+      file('p.ovpn', PROFILE + 'script-security 2\nup /x\n'),
+      file('ca.crt', CA),
+      file('client.crt', CERT),
+      file('client.key', KEY),
+    ]);
+    expect((await within(sheet()).findByTestId('save-blocker')).textContent).toBe('Tick "Drop these 2 lines" to save');
+    fireEvent.click(within(sheet()).getByRole('checkbox', { name: 'Drop these 2 lines' }));
+    expect(within(sheet()).queryByTestId('save-blocker')).toBeNull();
+  });
+
+  it('changed lines show old and new; certificate sign-in names the files still to add', async () => {
+    const real = cubit.reviewProfile.bind(cubit);
+    vi.spyOn(cubit, 'reviewProfile').mockImplementation((text, files) => ({
+      ...real(text, files),
+      auth: 'certificate',
+      changed: [
+        { line: 9, text: 'explicit-exit-notify 3', replacement: 'explicit-exit-notify 2', reason: 'at most 2' },
+      ],
+    }));
+    await openSheet();
+    await choose([file('c.ovpn', PROFILE + 'explicit-exit-notify 3\n'), file('ca.crt', CA)]);
+    const changed = await within(sheet()).findByRole('region', { name: 'Changed lines' });
+    expect(changed.textContent).toContain('Line 9: explicit-exit-notify 3 becomes explicit-exit-notify 2');
+    expect(within(sheet()).getByRole('region', { name: 'Summary' }).textContent).toContain(
+      'Sign-in: certificate (add client.crt and client.key)',
+    );
+  });
+});
+
+describe("a provider's zip", () => {
+  const password = (host: string, extra = '') =>
+    `client\ndev tun\nremote ${host} 1194\nauth-user-pass\nca ../ca.crt\n${extra}`;
+  const zipFile = (name: string, entries: Record<string, string>) =>
+    new File([zipSync(Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, strToU8(v)])))], name);
+
+  async function importZip(entries: Record<string, string>) {
+    await openSheet();
+    await choose([zipFile('Provider VPN.zip', entries)]);
+    return within(sheet()).findByRole('list', { name: 'Profiles in the zip' });
+  }
+
+  it('lists each profile with its verdict, the CA found beside them, and saves the ready ones as a group', async () => {
+    const rows = await importZip({
+      'ca.crt': CA,
+      'udp/de.ovpn': password('de.example'),
+      'udp/fr.ovpn': password('fr.example', 'script-security 2\nup /x\n'),
+      'udp/xx.ovpn': password('xx.example', 'plugin /x.so\n'),
+      'udp/nl.ovpn': 'client\ndev tun\nremote nl.example 1194\nauth-user-pass\nca missing.crt\n',
+    });
+    const texts = within(rows)
+      .getAllByRole('listitem')
+      .filter((li) => li.parentElement === rows)
+      .map((li) => li.firstElementChild?.textContent);
+    expect(texts).toEqual([
+      'de: ready',
+      'fr: drops 2 lines',
+      'nl: refused: missing.crt is not in the zip',
+      expect.stringMatching(/^xx: refused: "plugin"/u),
+    ]);
+    expect(within(sheet()).getByLabelText('Group name')).toHaveProperty('value', 'Provider VPN');
+    expect(within(sheet()).getByRole('button', { name: 'Save 1 profile' })).toBeTruthy();
+    fireEvent.click(within(sheet()).getByRole('checkbox', { name: 'Drop the listed lines in 1 profile' }));
+    fireEvent.click(within(sheet()).getByRole('button', { name: 'Save 2 profiles' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Add profile' })).toBeNull());
+
+    const stored = db.getAllProfiles();
+    expect(stored.map((p) => [p.country, p.region])).toEqual([
+      ['de', 'Provider VPN'],
+      ['fr', 'Provider VPN'],
+    ]);
+    expect(stored[0].ovpnConfig).toContain('<ca>\n-----BEGIN CERTIFICATE-----\nMIIBcaCertificate');
+    expect(stored[1].ovpnConfig).not.toContain('script-security');
+    // The group shows closed, under its name and count, and opens on a tap.
+    const toggle = screen.getByRole('button', { name: 'Provider VPN (2 profiles)' });
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+    expect(screen.queryByRole('list', { name: 'Group Provider VPN' })).toBeNull();
+    fireEvent.click(toggle);
+    const group = screen.getByRole('list', { name: 'Group Provider VPN' });
+    expect(within(group).getByRole('button', { name: 'de' })).toBeTruthy();
+    expect(within(group).getByRole('button', { name: 'fr' })).toBeTruthy();
+  });
+
+  it('a CA dropped on the sheet afterwards reaches every profile that lacks it', async () => {
+    const rows = await importZip({ 'a.ovpn': password('a.example'), 'b.ovpn': password('b.example') });
+    expect(rows.textContent).toContain('a: refused: ../ca.crt is not in the zip');
+    expect(within(sheet()).getByTestId('save-blocker').textContent).toBe('None of these profiles can be saved');
+    await userEvent.upload(within(sheet()).getByTestId('batch-files-input'), file('ca.crt', CA));
+    await within(sheet()).findByRole('button', { name: 'Save 2 profiles' });
+    expect(within(sheet()).queryByTestId('save-blocker')).toBeNull();
+  });
+
+  it.each([
+    [{ '../evil.ovpn': password('e.example') }, 'holds a path that leaves the archive (../evil.ovpn)'],
+    [{ 'readme.txt': 'hello' }, '"Provider VPN.zip" holds no profile (a .ovpn or .conf file).'],
+  ])('a zip that cannot be taken says why (%#)', async (entries, message) => {
+    await openSheet();
+    await choose([zipFile('Provider VPN.zip', entries)]);
+    expect((await within(sheet()).findByRole('alert')).textContent).toContain(message);
+    expect(db.getAllProfiles()).toEqual([]);
+  });
+
+  it('a zip with other files is refused: a zip is chosen on its own', async () => {
+    await openSheet();
+    await choose([zipFile('p.zip', { 'a.ovpn': password('a.example') }), file('ca.crt', CA)]);
+    expect((await within(sheet()).findByRole('alert')).textContent).toBe('Choose the zip on its own: p.zip, ca.crt.');
+  });
+
+  it('a group is deleted as a whole after asking; a profile on its own stays', async () => {
+    const review = cubit.reviewProfile('client\nremote h.example 1194\nauth-user-pass\n<ca>\nx\n</ca>\n');
+    await act(async () => {
+      await cubit.saveProfile('Alone', review);
+      await cubit.saveProfileGroup('Provider', [
+        { name: 'one', review },
+        { name: 'two', review },
+      ]);
+    });
+    const list = screen.getByRole('list', { name: 'Your profiles' });
+    const remove = async () => {
+      fireEvent.click(within(list).getByRole('button', { name: 'Delete group' }));
+      return screen.findByRole('group', { name: 'Delete the group Provider?' });
+    };
+    fireEvent.click(within(await remove()).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(db.getAllProfiles()).toHaveLength(3);
+    const ask = await remove();
+    expect(ask.textContent).toContain('Its 2 profiles and their keys are removed from this device.');
+    fireEvent.click(within(ask).getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(db.getAllProfiles().map((p) => p.country)).toEqual(['Alone']));
+    expect(screen.queryByRole('list', { name: 'Group Provider' })).toBeNull();
+    expect(within(list).getByRole('button', { name: 'Alone' })).toBeTruthy();
   });
 });
 

@@ -1,6 +1,6 @@
-import { useId, useState, type CSSProperties, type ReactElement } from 'react';
+import { useId, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import type { VpnServerModel } from '../../../domain/model/vpn/vpn_server_model';
-import { normaliseProfileName, MAX_PROFILE_NAME } from '../../../domain/model/vpn/profile';
+import { normaliseProfileName, MAX_PROFILE_NAME, profileGroup } from '../../../domain/model/vpn/profile';
 import { useNavigator, type DialogHandle, type NavigatorApi } from '../../../ui_kit/navigator';
 import { useToastOverlay } from '../../../ui_kit/toast_overlay';
 import { SvgGenImage } from '../../../resources/svg_gen_image';
@@ -10,10 +10,12 @@ import { APP_DIALOG_CARD, AppTextButtons } from '../../views/app_dialog_views';
 import { AppLabelText } from '../../views/app_label_text';
 import { AppTitleText } from '../../views/app_title_text';
 import { Palette } from '../../theme';
-import { showProfileImport } from './profile_import_sheet';
+import { useProfileImports } from './profile_import_scope';
 
 // The rows of the "All Server" list that belong to the user's own profiles: "Add profile" at
-// the top, and each profile's options (rename, forget a saved password, delete).
+// the top, the profiles imported on their own, then each group a zip brought (its name, its
+// profiles, and its own delete), and each profile's options (rename, forget a saved password,
+// delete).
 
 export const ProfileIcons = Object.freeze({
   icPlus: new SvgGenImage('assets/icons/ic_plus.svg'),
@@ -40,8 +42,9 @@ const addRowStyle: CSSProperties = {
 /** The first row of "All Server": opens the import sheet. */
 export function AddProfileRow(): ReactElement {
   const navigator = useNavigator();
+  const imports = useProfileImports();
   return (
-    <button type="button" aria-label="Add profile" style={addRowStyle} onClick={() => showProfileImport(navigator)}>
+    <button type="button" aria-label="Add profile" style={addRowStyle} onClick={() => imports.open(navigator)}>
       <span style={{ display: 'inline-flex', width: 24 }} />
       <span
         style={{
@@ -222,6 +225,169 @@ function DeleteProfile({ handle, profile }: { handle: DialogHandle; profile: Vpn
           void cubit
             .deleteProfile(profile)
             .then(() => overlay.showToast('Profile deleted'))
+            .catch((e: unknown) => reportFailure(e, overlay.showToast));
+        }}
+      />
+      <AppTextButtons text="Cancel" onPress={() => handle.close()} />
+    </div>
+  );
+}
+
+/** The profiles imported on their own, in the order they were added, then each group by its first profile. */
+export function groupProfiles(profiles: readonly VpnServerModel[]): {
+  single: VpnServerModel[];
+  groups: { name: string; profiles: VpnServerModel[] }[];
+} {
+  const single: VpnServerModel[] = [];
+  const groups = new Map<string, VpnServerModel[]>();
+  for (const p of profiles) {
+    const group = profileGroup(p);
+    if (group === undefined) single.push(p);
+    else groups.set(group, [...(groups.get(group) ?? []), p]);
+  }
+  return { single, groups: [...groups].map(([name, members]) => ({ name, profiles: members })) };
+}
+
+const rowItem: CSSProperties = { display: 'flex', gap: 8, alignItems: 'center' };
+const groupList: CSSProperties = {
+  listStyle: 'none',
+  margin: 0,
+  padding: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 16,
+};
+
+/**
+ * The profile rows of "Your profiles", as items of its list: the profiles on their own, then
+ * each group under a heading that opens and closes it (closed at first: a provider's download
+ * may hold hundreds). `renderRow` draws a profile's server row; `openGroups` shows every group
+ * open (while the list is filtered, say).
+ */
+export function ProfileRows({
+  profiles,
+  renderRow,
+  openGroups = false,
+}: {
+  profiles: readonly VpnServerModel[];
+  renderRow: (profile: VpnServerModel) => ReactNode;
+  openGroups?: boolean;
+}): ReactElement {
+  const { single, groups } = groupProfiles(profiles);
+  const [open, setOpen] = useState<ReadonlySet<string>>(() => new Set());
+  const row = (profile: VpnServerModel) => (
+    <li key={`profile-${profile.id}`} style={rowItem}>
+      <div style={{ flex: '1 1 auto', minWidth: 0 }}>{renderRow(profile)}</div>
+      <ProfileOptionsButton profile={profile} />
+    </li>
+  );
+  return (
+    <>
+      {single.map(row)}
+      {groups.map((g) => {
+        const shown = openGroups || open.has(g.name);
+        return (
+          <li key={`group-${g.name}`} style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+            <ProfileGroupHeading
+              name={g.name}
+              count={g.profiles.length}
+              open={shown}
+              onToggle={() =>
+                setOpen((was) => {
+                  const next = new Set(was);
+                  if (!next.delete(g.name)) next.add(g.name);
+                  return next;
+                })
+              }
+            />
+            {shown && (
+              <ul aria-label={`Group ${g.name}`} style={groupList}>
+                {g.profiles.map(row)}
+              </ul>
+            )}
+          </li>
+        );
+      })}
+    </>
+  );
+}
+
+const groupToggle: CSSProperties = {
+  flex: '1 1 auto',
+  minWidth: 0,
+  minHeight: 44,
+  display: 'flex',
+  alignItems: 'center',
+  gap: 8,
+  border: 'none',
+  background: 'transparent',
+  color: Palette.white,
+  font: 'inherit',
+  fontSize: 16,
+  fontWeight: 700,
+  cursor: 'pointer',
+  textAlign: 'left',
+  padding: '0 4px',
+};
+
+function ProfileGroupHeading({
+  name,
+  count,
+  open,
+  onToggle,
+}: {
+  name: string;
+  count: number;
+  open: boolean;
+  onToggle: () => void;
+}): ReactElement {
+  const navigator = useNavigator();
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <h3 style={{ margin: 0, flex: '1 1 auto', minWidth: 0, display: 'flex' }}>
+        <button type="button" aria-expanded={open} style={groupToggle} onClick={onToggle}>
+          <span aria-hidden="true" style={{ display: 'inline-block', width: 16 }}>
+            {open ? '\u25BE' : '\u25B8'}
+          </span>
+          <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name}</span>
+          <span style={{ fontWeight: 400, fontSize: 14, whiteSpace: 'nowrap' }}>
+            ({count === 1 ? '1 profile' : `${count} profiles`})
+          </span>
+        </button>
+      </h3>
+      <AppTextButtons
+        text="Delete group"
+        color={Palette.red}
+        padding="0 12px"
+        onPress={() =>
+          navigator.showDialog((handle) => <DeleteGroup handle={handle} name={name} count={count} />, {
+            label: `Delete the group ${name}?`,
+          })
+        }
+      />
+    </div>
+  );
+}
+
+function DeleteGroup({ handle, name, count }: { handle: DialogHandle; name: string; count: number }): ReactElement {
+  const cubit = useAppCubit();
+  const overlay = useToastOverlay();
+  const title = `Delete the group ${name}?`;
+  return (
+    <div role="group" aria-label={title} style={APP_DIALOG_CARD}>
+      <AppTitleText text={title} fontSize={18} color={Palette.red} />
+      <p style={{ margin: 0 }}>
+        {count === 1 ? 'Its profile and its keys are' : `Its ${count} profiles and their keys are`} removed from this
+        device. A connection to one of them is ended first. Their rows in the history stay.
+      </p>
+      <AppButtons
+        text="Delete"
+        color={Palette.red}
+        onPress={() => {
+          handle.close();
+          void cubit
+            .deleteProfileGroup(name)
+            .then(() => overlay.showToast('Group deleted'))
             .catch((e: unknown) => reportFailure(e, overlay.showToast));
         }}
       />

@@ -12,7 +12,7 @@ import { AppBodyText } from '../../views/app_body_text';
 import { Assets } from '../../../resources/svg_gen_image';
 import { assetImageSource } from '../../../utils/asset_path';
 import { OneLine, VirtualList } from '../../views/virtual_list';
-import { AddProfileRow, ProfileOptionsButton } from './profile_rows';
+import { AddProfileRow, ProfileRows } from './profile_rows';
 
 const SEGMENTS = ['All Server', 'Recent Connetc'] as const;
 
@@ -219,19 +219,17 @@ export function ServerPage(): ReactElement {
                   />
                 </li>
               ) : null}
-              {profiles.map((profile) => (
-                <li key={`profile-${profile.id}`} style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
-                  <div style={{ flex: '1 1 auto', minWidth: 0 }}>
-                    <ServerRow
-                      server={profile}
-                      isSelected={currentId !== undefined && profile.id === currentId}
-                      stage={stage}
-                      onTap={onTap}
-                    />
-                  </div>
-                  <ProfileOptionsButton profile={profile} />
-                </li>
-              ))}
+              <ProfileRows
+                profiles={profiles}
+                renderRow={(profile) => (
+                  <ServerRow
+                    server={profile}
+                    isSelected={currentId !== undefined && profile.id === currentId}
+                    stage={stage}
+                    onTap={onTap}
+                  />
+                )}
+              />
             </ul>
             <VirtualList
               items={servers}

@@ -317,14 +317,6 @@ describe('the import sheet, in plain words', () => {
   });
 
   it('changed lines show old and new; certificate sign-in names the files still to add', async () => {
-    const real = cubit.reviewProfile.bind(cubit);
-    vi.spyOn(cubit, 'reviewProfile').mockImplementation((text, files) => ({
-      ...real(text, files),
-      auth: 'certificate',
-      changed: [
-        { line: 9, text: 'explicit-exit-notify 3', replacement: 'explicit-exit-notify 2', reason: 'at most 2' },
-      ],
-    }));
     await openSheet();
     await choose([file('c.ovpn', PROFILE + 'explicit-exit-notify 3\n'), file('ca.crt', CA)]);
     const changed = await within(sheet()).findByRole('region', { name: 'Changed lines' });

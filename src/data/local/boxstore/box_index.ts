@@ -25,15 +25,20 @@ export function compareKeys(a: BoxKey, b: BoxKey): number {
 export class BoxIndex {
   /**
    * The live set by key. A load whose frames each bring a new key above the one before (an
-   * append-only box of growing keys, like the history) leaves it unbuilt: the keys are then
-   * `_sorted` and the entries `frames`, both in key order, and the map is built from them the
-   * first time a key is asked for, so that a start that only lists the values builds none.
+   * append-only box of growing keys, like the history) leaves it unbuilt: the live set is then
+   * the loaded run below, kept as plain lists (keys, values, frame offsets), and the map and
+   * the entries are made from it the first time a key or a frame is asked for, so that a start
+   * that only lists the values makes neither.
    */
   private _map: Map<BoxKey, Entry> | null = new Map<BoxKey, Entry>();
   /** The live keys in key order, when known; null once a change may have broken the order. */
   private _sorted: BoxKey[] | null = [];
-  /** Entries with a frame in the data file, in file order (superseded ones included). */
-  frames: Entry[] = [];
+  /** The loaded run while the map is unbuilt: values and frame offsets in key order... */
+  private _runValues: unknown[] = [];
+  private _runOffsets: number[] = [];
+  /** ...and where its last frame ends (its frames lie back to back from the file's start). */
+  private _runEnd = 0;
+  private _frames: Entry[] = [];
   /**
    * Frames of the file that no longer hold a live value, and replacements made by waiting
    * writes that count as such already (see the writer).
@@ -41,18 +46,44 @@ export class BoxIndex {
   superseded = 0;
 
   get size(): number {
-    return this._map === null ? this.frames.length : this._map.size;
+    return this._map === null ? this._runValues.length : this._map.size;
+  }
+
+  /** Entries with a frame in the data file, in file order (superseded ones included). */
+  get frames(): Entry[] {
+    if (this._map === null) this._build();
+    return this._frames;
+  }
+
+  set frames(frames: Entry[]) {
+    if (this._map === null) this._build();
+    this._frames = frames;
   }
 
   private get _live(): Map<BoxKey, Entry> {
-    let map = this._map;
-    if (map === null) {
-      map = new Map<BoxKey, Entry>();
-      const keys = this._sorted!;
-      const entries = this.frames;
-      for (let i = 0; i < keys.length; i++) map.set(keys[i], entries[i]);
-      this._map = map;
+    return this._map ?? this._build();
+  }
+
+  /** Makes the entries and the map of the loaded run. */
+  private _build(): Map<BoxKey, Entry> {
+    const keys = this._sorted!;
+    const values = this._runValues;
+    const offsets = this._runOffsets;
+    const n = values.length;
+    const map = new Map<BoxKey, Entry>();
+    const frames = new Array<Entry>(n);
+    for (let i = 0; i < n; i++) {
+      const offset = offsets[i];
+      const length = (i + 1 < n ? offsets[i + 1] : this._runEnd) - offset;
+      const entry: Entry = { value: values[i], offset, length, superseded: false };
+      frames[i] = entry;
+      map.set(keys[i], entry);
     }
+    this._frames = frames;
+    this._map = map;
+    this._runValues = [];
+    this._runOffsets = [];
+    this._runEnd = 0;
     return map;
   }
 
@@ -93,16 +124,11 @@ export class BoxIndex {
     return sorted;
   }
 
-  /** Live values in key order. */
+  /** Live values in key order, as a new list. */
   values(): unknown[] {
-    if (this._map === null) {
-      const entries = this.frames;
-      const out = new Array<unknown>(entries.length);
-      for (let i = 0; i < entries.length; i++) out[i] = entries[i].value;
-      return out;
-    }
-    const keys = this.sortedKeys();
     const live = this._map;
+    if (live === null) return this._runValues.slice();
+    const keys = this.sortedKeys();
     const out = new Array<unknown>(keys.length);
     for (let i = 0; i < keys.length; i++) out[i] = live.get(keys[i])!.value;
     return out;
@@ -115,10 +141,14 @@ export class BoxIndex {
    */
   load(bytes: Uint8Array, adapters: AdapterLookup): number {
     const keys: BoxKey[] = [];
-    const frames: Entry[] = [];
+    const values: unknown[] = [];
+    const offsets: number[] = [];
     this._map = null;
     this._sorted = keys;
-    this.frames = frames;
+    this._runValues = values;
+    this._runOffsets = offsets;
+    this._runEnd = 0;
+    this._frames = [];
     this.superseded = 0;
     let ordered = true;
     let last: BoxKey | undefined;
@@ -126,15 +156,17 @@ export class BoxIndex {
       if (ordered) {
         if (value !== DELETED && (last === undefined || compareKeys(last, key) < 0)) {
           keys.push(key);
-          frames.push({ value, offset, length, superseded: false });
+          values.push(value);
+          offsets.push(offset);
+          this._runEnd = offset + length;
           last = key;
           return;
         }
         ordered = false;
-        // Builds the map from the frames so far; `_sorted` is still right for them.
-        void this._live;
+        // The run so far becomes entries and the map; `_sorted` is still right for them.
+        this._build();
       }
-      const live = this._live;
+      const live = this._map!;
       const prev = live.get(key);
       if (prev) {
         prev.superseded = true;
@@ -145,7 +177,7 @@ export class BoxIndex {
       } else {
         const entry: Entry = { value, offset, length, superseded: false };
         this.set(key, entry);
-        frames.push(entry);
+        this._frames.push(entry);
       }
     });
   }
@@ -154,7 +186,10 @@ export class BoxIndex {
   clear(): void {
     this._map = new Map<BoxKey, Entry>();
     this._sorted = [];
-    this.frames = [];
+    this._runValues = [];
+    this._runOffsets = [];
+    this._runEnd = 0;
+    this._frames = [];
     this.superseded = 0;
   }
 }

@@ -152,18 +152,19 @@ export class BoxIndex {
     this.superseded = 0;
     let ordered = true;
     let last: BoxKey | undefined;
-    return readFrames(bytes, adapters, (key, value, offset, length) => {
+    const end = readFrames(bytes, adapters, (key, value, offset, length) => {
       if (ordered) {
         if (value !== DELETED && (last === undefined || compareKeys(last, key) < 0)) {
           keys.push(key);
           values.push(value);
           offsets.push(offset);
-          this._runEnd = offset + length;
           last = key;
           return;
         }
         ordered = false;
-        // The run so far becomes entries and the map; `_sorted` is still right for them.
+        // The run so far, which ends where this frame starts, becomes entries and the map;
+        // `_sorted` is still right for them.
+        this._runEnd = offset;
         this._build();
       }
       const live = this._map!;
@@ -180,6 +181,8 @@ export class BoxIndex {
         this._frames.push(entry);
       }
     });
+    if (ordered) this._runEnd = end;
+    return end;
   }
 
   /** Empties the index (a failed open). */

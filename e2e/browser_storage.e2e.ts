@@ -15,6 +15,9 @@ const STORAGE_LOST =
 const EMPTY_LOG = "You haven't used any servers recently!";
 
 const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+
+// The tmpfs is mounted by the browser's own launcher, which needs root for the namespace.
+test.skip(process.getuid?.() !== 0, 'a private mount namespace needs root');
 let folder: string;
 let launcher: string;
 let contexts = 0;

@@ -314,10 +314,15 @@ export class AppCubit extends Cubit<AppState> {
 
   /**
    * Whether the boxes of this browser were lost: the preferences say the agreement was stored,
-   * but the store no longer holds it (the browser cleared the origin's files).
+   * but the store holds neither it nor any history (the browser cleared the origin's files; an
+   * agreement file set aside as damaged leaves the history).
    */
   storageWasLost(): boolean {
-    return this.prefs.storageMarker && !this.repository.getAgreePrivacyStatus();
+    return (
+      this.prefs.storageMarker &&
+      !this.repository.getAgreePrivacyStatus() &&
+      this.repository.getHistoryList().length === 0
+    );
   }
 
   /**

@@ -135,11 +135,16 @@ describe('lost storage', () => {
     { title: 'a first run', marker: false, agreed: false, lost: false },
     { title: 'the agreement in the boxes', marker: true, agreed: true, lost: false },
     { title: 'the marker without the boxes', marker: true, agreed: false, lost: true },
-  ])('$title: lost is $lost', async ({ marker, agreed, lost }) => {
+    { title: 'the marker, no agreement but a history', marker: true, agreed: false, history: true, lost: false },
+  ])('$title: lost is $lost', async ({ marker, agreed, history, lost }) => {
     const prefs = new SharedPrefs(new MemoryPreferenceStore());
     if (marker) prefs.setStorageMarker();
     const { cubit, db } = await connected(prefs);
     if (agreed) await db.setAgreePrivacyStatus();
+    if (history === true) {
+      cubit.doDisconnect();
+      await vi.waitFor(() => expect(db.getAllHistories()).toHaveLength(1));
+    }
     expect(cubit.storageWasLost()).toBe(lost);
   });
 

@@ -2,7 +2,7 @@
 // beside a floor measured in the same run:
 //   (a) open and load of a history box of 10,000 and of 100,000 records (the open and the list
 //       of all its records, as the app's start takes them), against readFile of the same file
-//       plus its CRC-32 (target <= 4x);
+//       plus its CRC-32 (target <= 3x, on the way to 2x);
 //   (b) 1,000 awaited puts of a history record, against 1,000 awaited raw appends of the same
 //       bytes with node:fs (target <= 1.5x);
 //   (c) compaction of a box with 30 % superseded frames, against a raw copy of the live bytes
@@ -109,7 +109,7 @@ async function load(root: string, count: number): Promise<void> {
   gc();
   const heapPerRecord = (process.memoryUsage().heapUsed - before) / count;
   await measured.close();
-  line(`(a) open+load ${fmt(count)} records`, median(times), count, 'readFile+CRC-32', median(floors), 4);
+  line(`(a) open+load ${fmt(count)} records`, median(times), count, 'readFile+CRC-32', median(floors), 3);
   // Where the time goes: the same file walked frame by frame with checksums and keys into an
   // index, values left undecoded. The rest of the load is decoding values into records.
   const framing: number[] = [];

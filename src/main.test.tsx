@@ -15,6 +15,7 @@ import { EngineStatus } from './engine/engine_status';
 import { NO_CAPABILITIES, type EngineFactory } from './engine/vpn_engine';
 import { Cubit, CubitObserver } from './core/state/cubit';
 import { MainCubitObserver } from './core/observer/main_cubit_observer';
+import { NOT_PERSISTENT_TEXT } from './presentations/state/notices';
 import { AppCubit } from './presentations/state/app_cubit';
 
 class MemoryModule extends LocalModule {
@@ -51,7 +52,9 @@ let databases: AppDatabase[];
 // while a later test runs).
 let loads: Promise<void>[];
 
-function platform(opts: { faults?: MemoryFaults; failPrefs?: boolean; gate?: Promise<void> } = {}): StartupPlatform {
+function platform(
+  opts: { faults?: MemoryFaults; failPrefs?: boolean; gate?: Promise<void>; persistent?: boolean } = {},
+): StartupPlatform {
   return {
     chooseEngine: async () => engineFactory,
     createDatabase: () => {
@@ -72,7 +75,7 @@ function platform(opts: { faults?: MemoryFaults; failPrefs?: boolean; gate?: Pro
     localModule: new MemoryModule(opts.failPrefs),
     requestPersistence: async () => {
       persisted++;
-      return true;
+      return opts.persistent ?? true;
     },
     registry: new ServiceRegistry(),
     container,
@@ -134,6 +137,16 @@ describe('main', () => {
     // The splash is the first to ask for the controller: one binding of the engine.
     expect(bindings).toBe(1);
     expect(loads).toHaveLength(1);
+  });
+
+  it.each([
+    { persistent: true, toast: false },
+    { persistent: false, toast: true },
+  ])('persistent storage granted: $persistent; the refusal is told: $toast', async ({ persistent, toast }) => {
+    await main(platform({ persistent }));
+    await flush();
+    expect(container.querySelector('[aria-label="Splash"]')).not.toBeNull();
+    expect(document.body.textContent.includes(NOT_PERSISTENT_TEXT)).toBe(toast);
   });
 
   it.each([

@@ -152,12 +152,28 @@ export async function main(platform: StartupPlatform = browserPlatform()): Promi
     showStartFailure(platform.container, error);
     return;
   }
-  // Ask the browser to keep the history; the answer changes nothing here.
-  void platform.requestPersistence().catch(() => undefined);
+  // Ask the browser to keep the boxes; a refusal is told to the user once, by the controller.
+  let cubit: AppCubit | undefined;
+  let persistent: unknown;
+  const tellPersistence = () => {
+    if (cubit !== undefined && persistent === false) cubit.storagePersistence(false);
+  };
+  platform
+    .requestPersistence()
+    .then((kept) => {
+      persistent = kept;
+      tellPersistence();
+    })
+    .catch(() => undefined);
   // 5 and 6. The root: one controller, created at its first request, around the window.
   const registry = platform.registry;
+  const createCubit = () => {
+    cubit = registry.get(AppCubit);
+    tellPersistence();
+    return cubit;
+  };
   platform.mount(
-    <AppCubitScope.Scope create={() => registry.get(AppCubit)}>
+    <AppCubitScope.Scope create={createCubit}>
       <RootPage router={new AppRouter()} />
     </AppCubitScope.Scope>,
   );

@@ -39,7 +39,9 @@ export type DataEvent =
   /** A preference could not be persisted (its new value stays visible until the page ends). */
   | { readonly kind: 'preferenceWriteFailed'; readonly key: string; readonly error: string }
   /** A configuration asset could not be loaded. */
-  | { readonly kind: 'configDownloadFailed'; readonly error: string };
+  | { readonly kind: 'configDownloadFailed'; readonly error: string }
+  /** A record was not stored because the storage is full; nothing of it was kept. */
+  | { readonly kind: 'storageFull'; readonly box: string; readonly error: string };
 
 export type DataReporter = (event: DataEvent) => void;
 
@@ -64,11 +66,13 @@ export function dataEventText(event: DataEvent): string {
       return `Could not store ${event.key}: ${event.error}`;
     case 'configDownloadFailed':
       return 'Error downloading OVPN config: ' + event.error;
+    case 'storageFull':
+      return `Box "${event.box}": a record was not stored, the storage is full (${event.error}).`;
   }
 }
 
 /** The default reporter: one plain console line per event (a lost preference as an error). */
 export const consoleDataReporter: DataReporter = (event) => {
-  if (event.kind === 'preferenceWriteFailed') console.error(dataEventText(event));
+  if (event.kind === 'preferenceWriteFailed' || event.kind === 'storageFull') console.error(dataEventText(event));
   else console.log(dataEventText(event));
 };

@@ -1,10 +1,11 @@
-import { cleanup, render } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppCubitScope } from './app_cubit_scope';
 import type { AppCubit } from './state/app_cubit';
 import { RootPage } from './root';
 import { AppRouter } from './route/app_router';
 import { FakeAppCubit, server, settle, state } from './route/screen_test_kit';
+import { STORAGE_FULL_TEXT } from './state/notices';
 
 let cubit: FakeAppCubit;
 beforeEach(() => {
@@ -30,6 +31,14 @@ async function open(path: string, agreed: boolean) {
 const shownRoutes = () => [...document.querySelectorAll('[data-route]')].map((e) => e.getAttribute('data-route'));
 
 describe('RootPage', () => {
+  it("shows the controller's messages as toasts, also one posted before the window was up", async () => {
+    cubit.notices.post('Posted early');
+    await open('/main-route', true);
+    expect(screen.getByText('Posted early')).toBeTruthy();
+    act(() => cubit.notices.post(STORAGE_FULL_TEXT));
+    expect(screen.getByText(STORAGE_FULL_TEXT)).toBeTruthy();
+  });
+
   it('sets the window title and locale', async () => {
     await open('/', false);
     expect(document.title).toBe('Tervalin VPN');

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { NavigatorProvider } from '../ui_kit/navigator';
-import { ToastOverlayProvider } from '../ui_kit/toast_overlay';
+import { ToastOverlayProvider, useToastOverlay } from '../ui_kit/toast_overlay';
 import { ProfileImportProvider } from './page/main/profile_import_scope';
 import { AppSettings } from '../resources/app_settings';
 import { Theme } from './theme';
@@ -20,6 +20,14 @@ export interface RootPageProps {
  */
 function ServerListStart(): null {
   useStartServerListLoad();
+  return null;
+}
+
+/** Shows the controller's messages for the user as toasts. */
+function NoticeToasts(): null {
+  const cubit = useAppCubit();
+  const toast = useToastOverlay();
+  useEffect(() => cubit.notices.listen((text) => toast.showToast(text)), [cubit, toast]);
   return null;
 }
 
@@ -64,6 +72,7 @@ export function RootPage({ router, path }: RootPageProps): ReactElement {
         </ProfileImportProvider>
       </div>
       {start.name !== SplashRoute && <ServerListStart />}
+      <NoticeToasts />
     </ToastOverlayProvider>
   );
 }

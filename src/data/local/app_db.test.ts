@@ -6,6 +6,9 @@ import { AppDatabase } from './app_db';
 import { BoxStore } from './boxstore/box_store';
 import { NodeFileSystem } from './boxstore/node_file_system';
 import { MemoryFileSystem } from './boxstore/memory_file_system';
+import { isStorageFullError } from './boxstore/box_file_system';
+import { StorageFullError } from '../../domain/repository/storage_full_error';
+import type { DataEvent } from '../data_reporter';
 import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
 import { HistoryModel } from '../../domain/model/history/history_model';
 import { DateTime } from '../../utils/date_time';
@@ -267,14 +270,15 @@ describe('records of another kind in the history box', () => {
 });
 
 describe('AppDatabase getters', () => {
-  it('see a write as soon as it is issued', async () => {
+  it('see a write as soon as it is issued, a history record only once it is written', async () => {
     const db = new AppDatabase(new BoxStore(new MemoryFileSystem()), '/data');
     await db.initialize();
     const writes = [db.saveVpnServer(server(1)), db.saveHistory(history(42)), db.setAgreePrivacyStatus()];
     expect(db.getVpnServerById(1)?.equals(server(1))).toBe(true);
-    expect(db.getAllHistories().map((h) => h.id)).toEqual(['42']);
+    expect(db.getAllHistories()).toEqual([]);
     expect(db.getAgreePrivacyStatus()).toBe(true);
     await Promise.all(writes);
+    expect(db.getAllHistories().map((h) => h.id)).toEqual(['42']);
   });
 
   it('gives a new history list each time', async () => {
@@ -346,5 +350,54 @@ describe('deleteAllHistories', () => {
     const reopened = new AppDatabase(new BoxStore(fs.snapshot()), '/data');
     await reopened.initialize();
     expect(reopened.getAllHistories().map((h) => h.id)).toEqual(rest);
+  });
+});
+
+describe('a history record written to full storage', () => {
+  it('fails with StorageFullError, reported, keeps nothing of it, and leaves the box writable', async () => {
+    const fs = new MemoryFileSystem();
+    const events: DataEvent[] = [];
+    const db = new AppDatabase(new BoxStore(fs), '/data', (e) => events.push(e));
+    await db.initialize();
+    await db.saveHistory(history(1));
+    fs.faults = { quota: fs.usedBytes + 10 };
+    const failed = db.saveHistory(history(2));
+    expect(db.getAllHistories().map((h) => h.id)).toEqual(['1']);
+    const error: unknown = await failed.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StorageFullError);
+    expect((error as Error).cause).toMatchObject({ name: 'QuotaExceededError' });
+    expect(events).toEqual([{ kind: 'storageFull', box: 'history', error: expect.stringMatching(/quota/) as unknown }]);
+    expect(db.getAllHistories().map((h) => h.id)).toEqual(['1']);
+    expect(db.historyEntryCount).toBe(1);
+
+    fs.faults = {};
+    await db.saveHistory(history(3));
+    const reopened = new AppDatabase(new BoxStore(fs.snapshot()), '/data', () => {});
+    await reopened.initialize();
+    expect(reopened.getAllHistories().map((h) => h.id)).toEqual(['1', '3']);
+  });
+
+  it('passes any other write failure on as it is', async () => {
+    const fs = new MemoryFileSystem();
+    const db = new AppDatabase(new BoxStore(fs), '/data', () => {});
+    await db.initialize();
+    fs.faults = { failOperation: fs.operationCount + 1 };
+    const error: unknown = await db.saveHistory(history(1)).catch((e: unknown) => e);
+    expect(error).not.toBeInstanceOf(StorageFullError);
+    expect(String(error)).toMatch(/Injected failure/);
+  });
+
+  const named = (name: string) => Object.assign(new Error('x'), { name });
+  const coded = (code: string) => Object.assign(new Error('x'), { code });
+  it.each([
+    ['the quota of the browser', named('QuotaExceededError'), true],
+    ['a short OPFS write', named('ShortWriteError'), true],
+    ['a full disk', coded('ENOSPC'), true],
+    ['a full disk quota', coded('EDQUOT'), true],
+    ['a missing file', coded('ENOENT'), false],
+    ['any other error', new Error('Injected failure of write 1.'), false],
+    ['no error object', 'QuotaExceededError', false],
+  ])('%s is storage full: %s', (_what, error, full) => {
+    expect(isStorageFullError(error)).toBe(full);
   });
 });

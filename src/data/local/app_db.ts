@@ -8,6 +8,8 @@
 // registry, which holds the same object). Tests build their own with `new AppDatabase(...)`.
 
 import { isUndecodableFrameError, type Box, type BoxKey, type BoxStore } from './boxstore/box_store';
+import { isStorageFullError } from './boxstore/box_file_system';
+import { StorageFullError } from '../../domain/repository/storage_full_error';
 import { consoleDataReporter, type DataReporter } from '../data_reporter';
 import { HistoryModel, HistoryModelAdapter } from '../../domain/model/history/history_model';
 import { VpnServerModel, VpnServerModelAdapter } from '../../domain/model/vpn/vpn_server_model';
@@ -44,6 +46,8 @@ export class AppDatabase {
   /** The file the unreadable "profiles" box was moved to at open (kept for good, never deleted). */
   private _profilesSetAside: string | undefined;
   private _wrongKindReported = false;
+  /** History records handed to the box whose write has not succeeded yet: not listed as saved. */
+  private readonly _unsavedHistories = new Set<unknown>();
 
   constructor(
     private readonly _boxStore: BoxStore,
@@ -176,14 +180,29 @@ export class AppDatabase {
     return box.get(id);
   }
 
-  /** Stores the history record under its id. */
+  /**
+   * Stores the history record under its id; it is listed by `getAllHistories` once written. A
+   * write that fails for lack of space fails with a `StorageFullError` (and is reported), and
+   * nothing of the record is kept.
+   */
   async saveHistory(history: HistoryModel): Promise<void> {
-    await this.historyBox.put(history.id, history);
+    const box = this.historyBox;
+    this._unsavedHistories.add(history);
+    try {
+      await box.put(history.id, history);
+    } catch (error) {
+      if (!isStorageFullError(error)) throw error;
+      this._report({ kind: 'storageFull', box: HISTORY_BOX, error: errorText(error) });
+      throw new StorageFullError('The storage is full: the connection record was not saved.', { cause: error });
+    } finally {
+      this._unsavedHistories.delete(history);
+    }
   }
 
   /**
-   * A new list of all history records in key order (ids of equal length: oldest first). A
-   * value of another kind stored in the history box is left out (and reported once).
+   * A new list of all history records in key order (ids of equal length: oldest first), without
+   * those still being written. A value of another kind stored in the history box is left out
+   * (and reported once).
    */
   getAllHistories(): HistoryModel[] {
     const values = this.historyBox.values();
@@ -192,7 +211,8 @@ export class AppDatabase {
       this._wrongKindReported = true;
       this._report({ kind: 'wrongKindSkipped', box: HISTORY_BOX, count: values.length - histories.length });
     }
-    return histories;
+    const unsaved = this._unsavedHistories;
+    return unsaved.size === 0 ? histories : histories.filter((history) => !unsaved.has(history));
   }
 
   /** Number of entries in the history box, records of another kind included. */

@@ -12,6 +12,13 @@ import {
 } from './tunnel_settings';
 
 export const CURRENT_VPN_KEY = 'current_vpn';
+/**
+ * Set once the agreement is stored in the boxes. Kept outside the origin-private file system,
+ * so that a start which finds it but no agreement in the boxes knows the boxes were lost.
+ */
+export const STORAGE_MARKER_KEY = 'storage_agreed';
+/** Set once the user has been told that the browser did not grant persistent storage. */
+export const NOT_PERSISTENT_SAID_KEY = 'storage_not_persistent_said';
 
 export class SharedPrefs {
   constructor(
@@ -63,5 +70,30 @@ export class SharedPrefs {
         this._report({ kind: 'preferenceWriteFailed', key, error: String(error) });
       });
     }
+  }
+
+  /** Whether the agreement was once stored in this browser's boxes (see `STORAGE_MARKER_KEY`). */
+  get storageMarker(): boolean {
+    return this._store.getInt(STORAGE_MARKER_KEY) === 1;
+  }
+
+  /** Notes that the agreement is stored in the boxes (persisted in the background). */
+  setStorageMarker(): void {
+    this._persist(STORAGE_MARKER_KEY, 1);
+  }
+
+  /** Whether the user has been told that the browser may clear the app's storage. */
+  get notPersistentSaid(): boolean {
+    return this._store.getInt(NOT_PERSISTENT_SAID_KEY) === 1;
+  }
+
+  setNotPersistentSaid(): void {
+    this._persist(NOT_PERSISTENT_SAID_KEY, 1);
+  }
+
+  private _persist(key: string, value: number): void {
+    this._store.setInt(key, value).catch((error: unknown) => {
+      this._report({ kind: 'preferenceWriteFailed', key, error: String(error) });
+    });
   }
 }

@@ -10,6 +10,7 @@ import {
 } from '../route/screen_test_kit';
 import { MainRoute } from '../route/route_names';
 import { AGREEMENT_PARAGRAPH, AgreePrivacyPage } from './aggree_privacy_page';
+import { STORAGE_LOST_TEXT } from '../state/notices';
 
 let cubit: FakeAppCubit;
 onEachScreenTest((c) => (cubit = c));
@@ -23,6 +24,16 @@ async function mount() {
 }
 
 describe('AgreePrivacyPage', () => {
+  it.each([
+    { lost: true, alerts: [STORAGE_LOST_TEXT] },
+    { lost: false, alerts: [] },
+  ])('says that the stored data was lost only when it was (lost: $lost)', async ({ lost, alerts }) => {
+    cubit.storageLost = lost;
+    await mount();
+    expect(screen.queryAllByRole('alert').map((a) => a.textContent)).toEqual(alerts);
+    expect(screen.getByRole('button', { name: 'Accept and Continue' })).toBeTruthy();
+  });
+
   it('shows the paragraph, the privacy link and the button', async () => {
     await mount();
     expect(screen.getByRole('heading', { name: 'Privacy Policy' })).toBeTruthy();

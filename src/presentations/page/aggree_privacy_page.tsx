@@ -1,10 +1,11 @@
-import type { ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { useAppCubit } from '../app_cubit_scope';
 import { useNavigator } from '../../ui_kit/navigator';
 import { AppButtons } from '../views/app_buttons';
 import { Palette, TextStyles } from '../theme';
 import { MainRoute } from '../route/route_names';
 import { PrivacyPage } from './privacy_page';
+import { STORAGE_LOST_TEXT } from '../state/notices';
 
 export const AGREEMENT_PARAGRAPH =
   'This page is used to inform visitors regarding our policies with the collection, use, and disclosure of Personal Information if anyone decided to use our Service. If you choose to use our Service, then you agree to the collection and use of information in relation to this policy. The Personal Information that we collect is used for providing and improving the Service. We will not use or share your information with anyone except as described in this Privacy Policy. The terms used in this Privacy Policy have the same meanings as in our Terms and Conditions, which are accessible at Tervalin VPN unless otherwise defined in this Privacy Policy.';
@@ -30,6 +31,8 @@ export function PrivacyPolicyItem({ title, content }: { title: string; content: 
 export function AgreePrivacyPage(): ReactElement {
   const navigator = useNavigator();
   const cubit = useAppCubit();
+  // The agreement was given here before and the browser has since cleared what was stored.
+  const [lost] = useState(() => cubit.storageWasLost());
   const accept = () => {
     // Moves on at once; the flag is written in the background.
     void cubit.setAgreePrivacyStatus().catch((e: unknown) => cubit.addError(e));
@@ -88,6 +91,11 @@ export function AgreePrivacyPage(): ReactElement {
           }}
         >
           <div style={{ height: '10vh', flex: '0 0 auto' }} />
+          {lost && (
+            <p role="alert" style={{ margin: '0 0 16px', fontSize: 16, fontWeight: 700, color: Palette.primary }}>
+              {STORAGE_LOST_TEXT}
+            </p>
+          )}
           <PrivacyPolicyItem title="" content={AGREEMENT_PARAGRAPH} />
           <p style={{ margin: 0, fontSize: TextStyles.bodyMedium.fontSize }}>
             For more information, check our{' '}

@@ -6,6 +6,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { Cubit } from '../../core/state/cubit';
 import { AppState } from '../state/app_state';
+import { Notices } from '../state/notices';
 import type { AppCubit } from '../state/app_cubit';
 import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
 import { AppCubitScope } from '../app_cubit_scope';
@@ -94,6 +95,16 @@ export class FakeAppCubit extends Cubit<AppState> {
   historySetAside(): string | undefined {
     return this.historySetAsideFile;
   }
+
+  /** What `storageWasLost` answers. */
+  storageLost = false;
+
+  storageWasLost(): boolean {
+    return this.storageLost;
+  }
+
+  /** The controller's messages for the user (the window shows them as toasts). */
+  readonly notices = new Notices();
 
   startWithEmptyHistory(): void {
     this.calls.push({ op: 'startWithEmptyHistory' });

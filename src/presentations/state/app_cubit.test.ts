@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cubit, CubitObserver, flushMicrotasks } from '../../core/state/cubit';
 import { SharedPrefs } from '../../data/sharedpref/shared_prefs';
 import { MemoryPreferenceStore } from '../../platform/memory_preference_store';
@@ -541,6 +541,7 @@ describe('AppCubit connect and disconnect', () => {
     engine.reportStatus(new EngineStatus({ duration: '00:00:05' }));
     clock = NOW + 0.9;
     cubit.doDisconnect();
+    await vi.waitFor(() => expect(stored.getHistoryList()).toHaveLength(1));
     const history = stored.getHistoryList();
     expect(history.map((h) => [h.id, h.duration])).toEqual([[String(NOW), '00:00:05']]);
   });

@@ -34,6 +34,8 @@ import {
 import { DateTime } from '../../utils/date_time';
 import type { TunnelSettingsFields } from '../../data/sharedpref/tunnel_settings';
 import { AppState, AppStateExt } from './app_state';
+import { NOT_PERSISTENT_TEXT, Notices, STORAGE_FULL_TEXT } from './notices';
+import { isStorageFull } from '../../domain/repository/storage_full_error';
 
 /** Where the controller's diagnostic texts go. */
 export type DiagnosticsSink = (text: string) => void;
@@ -101,6 +103,8 @@ export class AppCubit extends Cubit<AppState> {
   readonly prefs: SharedPrefs;
   /** The engine binding, made once in the constructor and never replaced. */
   readonly openVPN: VpnEngine;
+  /** Messages for the user that the window shows as toasts. */
+  readonly notices = new Notices();
 
   private readonly _now: () => number;
   private readonly _debug: DiagnosticsSink;
@@ -341,14 +345,43 @@ export class AppCubit extends Cubit<AppState> {
     }
   }
 
-  /** Whether the user has accepted the privacy policy, read afresh from the store. */
+  /**
+   * Whether the user has accepted the privacy policy, read afresh from the store. An
+   * acceptance found there is also noted in the preferences (see `storageWasLost`).
+   */
   getAgreePrivacyStatus(): boolean {
-    return this.repository.getAgreePrivacyStatus();
+    const given = this.repository.getAgreePrivacyStatus();
+    if (given && !this.prefs.storageMarker) this.prefs.setStorageMarker();
+    return given;
   }
 
   /** Records the acceptance of the privacy policy; completes when stored. */
-  setAgreePrivacyStatus(): Promise<void> {
-    return this.repository.setAgreePrivacyStatus();
+  async setAgreePrivacyStatus(): Promise<void> {
+    await this.repository.setAgreePrivacyStatus();
+    this.prefs.setStorageMarker();
+  }
+
+  /**
+   * Whether the boxes of this browser were lost: the preferences say the agreement was stored,
+   * but the store holds neither it nor any history (the browser cleared the origin's files; an
+   * agreement file set aside as damaged leaves the history).
+   */
+  storageWasLost(): boolean {
+    return (
+      this.prefs.storageMarker &&
+      !this.repository.getAgreePrivacyStatus() &&
+      this.repository.getHistoryList().length === 0
+    );
+  }
+
+  /**
+   * The browser's answer to the request for persistent storage: when it is refused, the user
+   * is told once what that means.
+   */
+  storagePersistence(kept: boolean): void {
+    if (kept || this.prefs.notPersistentSaid) return;
+    this.prefs.setNotPersistentSaid();
+    this.notices.post(NOT_PERSISTENT_TEXT);
   }
 
   /** Loads the history, newest first. */
@@ -569,8 +602,18 @@ export class AppCubit extends Cubit<AppState> {
       byteIn: AppStateExt.byteIn(state),
       byteOut: AppStateExt.byteOut(state),
     });
-    this._unawaited(() => this.repository.saveRecent(record));
+    this._unawaited(() => this._saveRecord(record));
     this._unawaited(() => this.openVPN.disconnect());
+  }
+
+  /** Stores a history record; a write that failed for lack of space is told at once. */
+  private async _saveRecord(record: HistoryModel): Promise<void> {
+    try {
+      await this.repository.saveRecent(record);
+    } catch (error) {
+      if (!isStorageFull(error)) throw error;
+      this.notices.post(STORAGE_FULL_TEXT);
+    }
   }
 
   private _onVpnStageChanged(stage: EngineStage, text: string, cause: Cause | undefined): void {
@@ -644,7 +687,9 @@ export class AppCubit extends Cubit<AppState> {
       } catch (error) {
         // Not written: the engine keeps them and tells them again.
         for (const id of ids) this._recorded.delete(id);
-        throw error;
+        if (!isStorageFull(error)) throw error;
+        this.notices.post(STORAGE_FULL_TEXT);
+        return;
       }
       await this.openVPN.acknowledgeRecords?.(ids);
     });

@@ -89,3 +89,14 @@ export function joinPath(directory: string, name: string): string {
   const dir = directory.endsWith('/') ? directory.slice(0, -1) : directory;
   return `${dir}/${name}`;
 }
+
+/**
+ * Whether a failed file operation failed for lack of space: a "QuotaExceededError" (the
+ * browser's storage quota, also as the OPFS worker reports it), a "ShortWriteError" (OPFS stored
+ * only part of a write, which it does when the quota is full), or ENOSPC / EDQUOT from Node.
+ */
+export function isStorageFullError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === 'QuotaExceededError' || name === 'ShortWriteError' || code === 'ENOSPC' || code === 'EDQUOT';
+}

@@ -21,6 +21,11 @@ export interface MemoryFaults {
   dieAt?: number;
   /** When the dying operation is a write, this many of its bytes still reach the disk. */
   tornBytes?: number;
+  /**
+   * The most bytes all files together may hold: a write that would grow them past it rejects
+   * with a "QuotaExceededError", as a full browser storage does, and changes nothing.
+   */
+  quota?: number;
 }
 
 export const PROCESS_DIED = 'Simulated process death.';
@@ -221,6 +226,13 @@ export class MemoryFileSystem implements BoxFileSystem {
     };
   }
 
+  /** Bytes held by all files together. */
+  get usedBytes(): number {
+    let used = 0;
+    for (const file of this._files.values()) used += file.size;
+    return used;
+  }
+
   /** @internal The file behind a handle; a file removed or renamed away is an error. */
   _fileAt(path: string): MemoryFile {
     const file = this._files.get(path);
@@ -263,6 +275,15 @@ class MemoryHandle implements BoxFileHandle {
     if (torn !== undefined) {
       file.writeAt(offset, bytes.subarray(0, Math.min(torn, bytes.length)));
       throw new Error(PROCESS_DIED);
+    }
+    const quota = this._fs.faults.quota;
+    if (quota !== undefined) {
+      const growth = Math.max(0, offset + bytes.length - file.size);
+      if (this._fs.usedBytes + growth > quota) {
+        const error = new Error(`Writing ${this._path} failed: the storage quota is full.`);
+        error.name = 'QuotaExceededError';
+        throw error;
+      }
     }
     const keep = partial === undefined ? bytes.length : partial < 0 ? bytes.length + partial : partial;
     const stored = bytes.subarray(0, Math.max(0, Math.min(keep, bytes.length)));

@@ -18,7 +18,7 @@ export async function acceptAgreement(page: Page): Promise<void> {
 
 /** The main screen with the server list loaded (the connect tab shows a server's address). */
 export async function waitForServers(page: Page): Promise<void> {
-  await expect(page.getByText(/^IP: \d+\.\d+\.\d+\.\d+$/u)).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(/^IP: \d+\.\d+\.\d+\.\d+$/u).first()).toBeVisible({ timeout: 20_000 });
 }
 
 export async function connect(page: Page): Promise<void> {

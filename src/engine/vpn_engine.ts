@@ -1,4 +1,4 @@
-import type { Challenge, PasswordNeed } from './engine_protocol';
+import type { Challenge, PasswordNeed, ProbeTargetJson } from './engine_protocol';
 import type { EngineStage } from './engine_stage';
 import type { EngineStatus } from './engine_status';
 
@@ -29,6 +29,9 @@ export interface TunnelProtection {
   readonly blockOutside: boolean;
   readonly allowLan: boolean;
 }
+
+/** A server to measure the round trip to. */
+export type ProbeTarget = ProbeTargetJson;
 
 /** The two callbacks an engine binding is made with. */
 export interface EngineCallbacks {
@@ -76,6 +79,11 @@ export interface VpnEngine {
   setProtection?(protection: TunnelProtection): Promise<void>;
   /** Lifts a block that outlived its tunnel. */
   unblock?(): Promise<void>;
+  /**
+   * Measures the round trip to each target (whole milliseconds, null for no answer), in order.
+   * The simulated engine makes its times up.
+   */
+  probe?(targets: readonly ProbeTarget[]): Promise<(number | null)[]>;
 }
 
 /** Binds a new engine to the given callbacks. */

@@ -225,6 +225,12 @@ class RemoteEngineImpl implements RemoteEngine {
     });
   }
 
+  stageReport(): Promise<{ stage: EngineStage; text: string }> {
+    return this._request('stage', (m) =>
+      m && 'stage' in m ? { stage: m.stage, text: m.text ?? m.stage } : { stage: 'disconnected', text: '' },
+    );
+  }
+
   stage(): Promise<EngineStage> {
     return this._request('stage', (m) => (m && 'stage' in m ? m.stage : 'disconnected'));
   }

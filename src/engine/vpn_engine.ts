@@ -66,6 +66,11 @@ export interface VpnEngine {
   disconnect(): Promise<void>;
   /** The current stage; disconnected when the engine has none. */
   stage(): Promise<EngineStage>;
+  /**
+   * The current stage with the engine's own text (RECONNECTING through a reconnect), for an app
+   * that comes to an engine that is already running; an engine may leave it out.
+   */
+  stageReport?(): Promise<{ stage: EngineStage; text: string }>;
   /** The current status; the empty status unless the stage is connected. */
   status(): Promise<EngineStatus>;
   /** Answers the engine's open password request (an engine that never asks may leave it out). */

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page, TestInfo } from '@playwright/test';
-import { appUrl, expect, test } from './support/app_fixture';
+import { appUrl, expect, screenshot, test } from './support/app_fixture';
 import {
   acceptAgreement,
   connect,
@@ -132,6 +132,27 @@ test('the legal pages scroll from the keyboard', async ({ page }) => {
     await expect
       .poll(() => body.evaluate((el) => Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight))
       .toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog', { name: title })).toHaveCount(0);
+  }
+});
+
+test('the legal pages scroll with End and Page Down as soon as a tap has opened them', async ({ page }) => {
+  await acceptAgreement(page);
+  for (const title of ['Privacy Policy', 'Terms of Use']) {
+    if ((await sideMenu(page).count()) === 0) await menuButton(page).tap();
+    await sideMenu(page).getByRole('button', { name: title, exact: true }).tap();
+    const body = page.getByRole('dialog', { name: title }).getByRole('main', { name: title });
+    await expect(body).toBeFocused();
+    await transitionsDone(page);
+    const top = () => body.evaluate((el) => el.scrollTop);
+    await page.keyboard.press('PageDown');
+    await expect.poll(top).toBeGreaterThan(0);
+    await page.keyboard.press('End');
+    await expect
+      .poll(() => body.evaluate((el) => Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight))
+      .toBe(true);
+    await screenshot(page, `legal_page_end_after_tap_${title === 'Terms of Use' ? 'terms' : 'privacy'}`);
     await page.keyboard.press('Escape');
     await expect(page.getByRole('dialog', { name: title })).toHaveCount(0);
   }

@@ -102,7 +102,7 @@ function ServerRow({
       <span style={{ flex: '1 1 auto' }} />
       {roundTrip !== undefined && (
         <span data-testid="round-trip" style={{ flex: '0 0 auto' }}>
-          <AppBodyText text={roundTripText(roundTrip)} fontSize={12} color={isSelected ? '#110026' : '#44ABFE'} />
+          <AppBodyText text={roundTripText(roundTrip)} fontSize={12} color="#44ABFE" />
         </span>
       )}
       {isSelected && (

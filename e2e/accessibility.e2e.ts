@@ -6,6 +6,7 @@ import {
   connect,
   connectButton,
   disconnect,
+  serverRowButtons,
   waitForServers,
   transitionsDone,
   pasteOnWindow,
@@ -232,7 +233,9 @@ test('settings, the import sheet, sign-in and "Could not connect"', async ({ pag
   await expect(connectButton(page)).toHaveAccessibleName('Not connect', { timeout: 20_000 });
   await context.route('**/*.ovpn', (route) => route.fulfill({ status: 404, body: 'Not found' }));
   await page.getByRole('tab', { name: 'Servers' }).click();
-  await page.getByRole('list', { name: 'All Server' }).getByRole('button').first().click();
+  await serverRowButtons(page.getByRole('list', { name: 'All Server' }))
+    .first()
+    .click();
   const failed = page.getByRole('dialog', { name: 'Could not connect' });
   await expect(failed).toBeVisible({ timeout: 20_000 });
   await expectNoViolations(page, '"Could not connect"', testInfo);

@@ -163,7 +163,7 @@ test('"Fastest" measures each lab server from the host, shows the times, and con
 
 test('"Cancel" under the busy button ends an attempt at a server that never answers at once', async () => {
   await page.getByRole('tab', { name: 'Servers' }).click();
-  await allServer().getByRole('button', { name: 'Japan' }).click();
+  await allServer().getByRole('button', { name: 'Japan', exact: true }).click();
   await page.getByRole('tab', { name: 'VPN' }).click();
   await expect(button()).toHaveAccessibleName('Connecting...', { timeout: 10_000 });
   await expect.poll(() => openvpnPids(lab).length).toBe(1);

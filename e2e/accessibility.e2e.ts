@@ -174,7 +174,7 @@ function overlaps(a: { x: number; y: number; width: number; height: number }, b:
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
-test('"Enter your Feedback" does not cover the feedback field', async ({ page }) => {
+test('"Enter your Feedback" covers neither the feedback field nor a button', async ({ page }) => {
   await acceptAgreement(page);
   await openFromMenu(page, 'Rate App');
   const rating = page.getByRole('dialog', { name: 'Rate Tervalin VPN' });
@@ -192,6 +192,13 @@ test('"Enter your Feedback" does not cover the feedback field', async ({ page })
     await transitionsDone(page);
     const [t, f] = [await toast.boundingBox(), await field.boundingBox()];
     expect(t && f && !overlaps(t, f), `toast ${JSON.stringify(t)} and field ${JSON.stringify(f)}`).toBe(true);
+    // Nor any of the dialog's buttons.
+    for (const b of await rating.getByRole('button').all()) {
+      const box = await b.boundingBox();
+      if (box && box.width > 0)
+        expect(!overlaps(t!, box), `toast ${JSON.stringify(t)} and a button ${JSON.stringify(box)}`).toBe(true);
+    }
+    await screenshot(page, `feedback_toast_${height}`);
     await expect(toast).toHaveCount(0, { timeout: 5_000 });
   }
 });

@@ -1,4 +1,5 @@
-import type { CSSProperties, ReactElement } from 'react';
+import { memo, type CSSProperties, type ReactElement } from 'react';
+import type { VpnServerModel } from '../../../domain/model/vpn/vpn_server_model';
 import { Palette, fontFamily, Fonts } from '../../theme';
 import { AppLabelText } from '../../views/app_label_text';
 import { AppBodyText } from '../../views/app_body_text';
@@ -79,28 +80,29 @@ const roundButton: CSSProperties = {
   padding: 0,
 };
 
-export function FavouriteButton({
-  name,
+export const FavouriteButton = memo(function FavouriteButton({
+  server,
   favourite,
   onToggle,
 }: {
-  name: string;
+  server: VpnServerModel;
   favourite: boolean;
-  onToggle: () => void;
+  onToggle: (server: VpnServerModel) => void;
 }): ReactElement {
+  const name = server.country ?? '';
   return (
     <button
       type="button"
       aria-label={favourite ? `Remove ${name} from favourites` : `Add ${name} to favourites`}
       aria-pressed={favourite}
       data-favourite={favourite}
-      onClick={onToggle}
+      onClick={() => onToggle(server)}
       style={roundButton}
     >
       <StarIcon filled={favourite} />
     </button>
   );
-}
+});
 
 /** The first entry of the list: measures every server and connects to the quickest. */
 export function FastestRow({

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import type { EngineStage } from '../../../engine/engine_stage';
 import type { VpnServerModel } from '../../../domain/model/vpn/vpn_server_model';
 import type { HistoryModel } from '../../../domain/model/history/history_model';
@@ -57,7 +57,8 @@ const rowBase: CSSProperties = {
   width: '100%',
 };
 
-function ServerRow({
+// A row is drawn again only when what it shows changes (a keystroke in the search keeps most rows).
+const ServerRow = memo(function ServerRow({
   server,
   isSelected,
   stage,
@@ -127,7 +128,7 @@ function ServerRow({
       {content}
     </button>
   );
-}
+});
 
 function HistoryRow({ history }: { history: HistoryModel }): ReactElement {
   const server = history.vpnServerModel;
@@ -219,16 +220,25 @@ export function ServerPage(): ReactElement {
     }
   }, [stage, cubit]);
 
-  const onTap = (server: VpnServerModel) => {
-    void cubit.autoConnect(server).catch((e: unknown) => cubit.addError(e));
-  };
+  const onTap = useCallback(
+    (server: VpnServerModel) => {
+      void cubit.autoConnect(server).catch((e: unknown) => cubit.addError(e));
+    },
+    [cubit],
+  );
 
-  const toggleFavourite = (server: VpnServerModel) => {
-    tools.setFavourite(server.id, !favourites.has(server.id)).catch((e: unknown) => {
-      cubit.addError(e);
-      overlay.showToast('The favourite could not be saved');
-    });
-  };
+  // Read through a reference, so that the stars' callback stays the same from keystroke to keystroke.
+  const favouritesNow = useRef(favourites);
+  favouritesNow.current = favourites;
+  const toggleFavourite = useCallback(
+    (server: VpnServerModel) => {
+      tools.setFavourite(server.id, !favouritesNow.current.has(server.id)).catch((e: unknown) => {
+        cubit.addError(e);
+        overlay.showToast('The favourite could not be saved');
+      });
+    },
+    [tools, cubit, overlay],
+  );
 
   // Favourites first; the search keeps that order.
   const ordered = useMemo(() => favouritesFirst(servers, favourites), [servers, favourites]);
@@ -269,11 +279,7 @@ export function ServerPage(): ReactElement {
     />
   );
   const star = (server: VpnServerModel) => (
-    <FavouriteButton
-      name={server.country ?? ''}
-      favourite={favourites.has(server.id)}
-      onToggle={() => toggleFavourite(server)}
-    />
+    <FavouriteButton server={server} favourite={favourites.has(server.id)} onToggle={toggleFavourite} />
   );
 
   return (

@@ -179,3 +179,27 @@ test('"Cancel" under the busy button ends an attempt at a server that never answ
   await expect(page.getByRole('dialog', { name: 'Server is currently down!' })).toHaveCount(0);
   await expect(cancel).toHaveCount(0);
 });
+
+test('a reload while the host reconnects shows "Reconnecting..." with the running time', async () => {
+  await page.getByRole('tab', { name: 'Servers' }).click();
+  await allServer().getByRole('button', { name: 'Netherlands', exact: true }).click();
+  await page.getByRole('tab', { name: 'VPN' }).click();
+  await expect(button()).toHaveAccessibleName('Connected', { timeout: 20_000 });
+  const timer = page.getByRole('timer', { name: 'Connection time' });
+  await expect(timer).not.toHaveText('00:00:00', { timeout: 5_000 });
+  await lab.stopServer();
+  try {
+    await expect(button()).toHaveAccessibleName('Reconnecting...', { timeout: 30_000 });
+    await page.reload();
+    await expect(button()).toHaveAccessibleName('Reconnecting...', { timeout: 20_000 });
+    await expect(timer).toHaveText(/^\d\d:\d\d:\d\d$/u);
+    await expect(timer).not.toHaveText('00:00:00');
+    await page.screenshot({ path: 'test-results/screenshots/reload_while_reconnecting.png' });
+    // "Cancel" ends a reconnect too.
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(button()).toHaveAccessibleName('Not connect', { timeout: 10_000 });
+    await expect.poll(() => openvpnPids(lab), { timeout: 7_000 }).toEqual([]);
+  } finally {
+    await lab.startServer();
+  }
+});

@@ -227,6 +227,92 @@ export async function runBigData(
     console.log(`${shownLine}; the reload's modal spinner ${appeared ? `stays ${reload} ms` : 'was never seen'}`);
     await context.close();
   }
+  // 4. "Search servers" over the 5,000: each keystroke of "server 4321" and back, from the
+  //    input event to the filtered list in the page (React handles the event at once) and to
+  //    the next frame, beside the same keystroke on a bare field of the floor page.
+  {
+    const context = await withCatalogue();
+    const page = await context.newPage();
+    await plant(page, `${origin}${floorPath}`, { 'agreeprivacy.box': agreed });
+    await page.addInitScript(LONG_TASKS);
+    await page.goto(`${origin}/main-route`);
+    await page.getByText(/^IP: /u).waitFor({ timeout: 60_000 });
+    await page.getByRole('tab', { name: 'Servers' }).click();
+    await page.getByRole('button', { name: 'Server 2', exact: true }).waitFor({ timeout: 60_000 });
+    // Once round, so the first measured keystroke is not the first the page ever sees.
+    await page.getByRole('searchbox', { name: 'Search servers' }).fill('s');
+    await page.getByRole('searchbox', { name: 'Search servers' }).fill('');
+    const typing = (selector: string, rowsSelector: string | null) =>
+      page.evaluate(
+        async ([sel, rowsSel, text]) => {
+          const input = document.querySelector<HTMLInputElement>(sel)!;
+          // The prototype's setter, as typing does: React's own tracker then sees the change.
+          // eslint-disable-next-line @typescript-eslint/unbound-method
+          const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+          const values: string[] = [];
+          for (let i = 1; i <= text.length; i++) values.push(text.slice(0, i));
+          for (let i = text.length - 1; i >= 0; i--) values.push(text.slice(0, i));
+          const w = window as unknown as { __longTasks?: { start: number; duration: number }[] };
+          const start = performance.now();
+          const toList: number[] = [];
+          const toFrame: number[] = [];
+          for (const value of values) {
+            await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+            const t0 = performance.now();
+            setter.call(input, value);
+            input.dispatchEvent(new Event('input', { bubbles: true }));
+            toList.push(performance.now() - t0);
+            await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+            toFrame.push(performance.now() - t0);
+          }
+          const longest = (w.__longTasks ?? [])
+            .filter((t) => t.start >= start)
+            .reduce((m, t) => Math.max(m, t.duration), 0);
+          const rows = rowsSel === null ? 0 : document.querySelectorAll(`${rowsSel} > li`).length;
+          return { toList, toFrame, longest, rows };
+        },
+        [selector, rowsSelector, 'server 4321'] as const,
+      );
+    const ours = await typing('input[type="search"]', 'ul[aria-label="All Server"]');
+    const floorPage = await context.newPage();
+    await floorPage.goto(`${origin}${floorPath}`);
+    await floorPage.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'search';
+      input.addEventListener('input', () => undefined);
+      document.body.append(input);
+    });
+    const floor = await floorPage.evaluate(async () => {
+      const input = document.querySelector<HTMLInputElement>('input[type="search"]')!;
+      const toFrame: number[] = [];
+      for (let i = 0; i < 21; i++) {
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const t0 = performance.now();
+        input.value = 'server 4321'.slice(0, i % 12);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+        toFrame.push(performance.now() - t0);
+      }
+      return toFrame;
+    });
+    const max = (v: number[]) => Math.max(...v);
+    const listMedian = median(ours.toList);
+    const frameMedian = median(ours.toFrame);
+    const floorMedian = median(floor);
+    console.log(
+      `"Search servers" over ${SERVERS.toLocaleString('en-US')} servers, ${ours.toList.length} keystrokes: filtered list in the page ` +
+        `median ${listMedian.toFixed(1)} ms, worst ${max(ours.toList).toFixed(1)} ms (target < 16.7 ms${verdict(max(ours.toList) < 16.7)}); ` +
+        `to the next frame median ${frameMedian.toFixed(1)} ms, bare field ${floorMedian.toFixed(1)} ms, ratio ${(frameMedian / Math.max(floorMedian, 0.1)).toFixed(2)}x; ` +
+        `longest task ${ours.longest.toFixed(0)} ms (target <= 50 ms${verdict(ours.longest <= 50)})`,
+    );
+    await context.close();
+  }
+}
+
+function median(values: readonly number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 === 1 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
 /** For profiling by hand: plants the agreement and 10,000 history records. */

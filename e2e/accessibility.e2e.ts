@@ -1,11 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page, TestInfo } from '@playwright/test';
-import { appUrl, expect, test } from './support/app_fixture';
+import { appUrl, expect, screenshot, test } from './support/app_fixture';
 import {
   acceptAgreement,
   connect,
   connectButton,
   disconnect,
+  serverRowButtons,
   waitForServers,
   transitionsDone,
   pasteOnWindow,
@@ -137,6 +138,27 @@ test('the legal pages scroll from the keyboard', async ({ page }) => {
   }
 });
 
+test('the legal pages scroll with End and Page Down as soon as a tap has opened them', async ({ page }) => {
+  await acceptAgreement(page);
+  for (const title of ['Privacy Policy', 'Terms of Use']) {
+    if ((await sideMenu(page).count()) === 0) await menuButton(page).tap();
+    await sideMenu(page).getByRole('button', { name: title, exact: true }).tap();
+    const body = page.getByRole('dialog', { name: title }).getByRole('main', { name: title });
+    await expect(body).toBeFocused();
+    await transitionsDone(page);
+    const top = () => body.evaluate((el) => el.scrollTop);
+    await page.keyboard.press('PageDown');
+    await expect.poll(top).toBeGreaterThan(0);
+    await page.keyboard.press('End');
+    await expect
+      .poll(() => body.evaluate((el) => Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight))
+      .toBe(true);
+    await screenshot(page, `legal_page_end_after_tap_${title === 'Terms of Use' ? 'terms' : 'privacy'}`);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog', { name: title })).toHaveCount(0);
+  }
+});
+
 test('the connection log has a visible back arrow', async ({ page }) => {
   await acceptAgreement(page);
   await openFromMenu(page, 'Connection Log');
@@ -152,7 +174,7 @@ function overlaps(a: { x: number; y: number; width: number; height: number }, b:
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
-test('"Enter your Feedback" does not cover the feedback field', async ({ page }) => {
+test('"Enter your Feedback" covers neither the feedback field nor a button', async ({ page }) => {
   await acceptAgreement(page);
   await openFromMenu(page, 'Rate App');
   const rating = page.getByRole('dialog', { name: 'Rate Tervalin VPN' });
@@ -170,6 +192,13 @@ test('"Enter your Feedback" does not cover the feedback field', async ({ page })
     await transitionsDone(page);
     const [t, f] = [await toast.boundingBox(), await field.boundingBox()];
     expect(t && f && !overlaps(t, f), `toast ${JSON.stringify(t)} and field ${JSON.stringify(f)}`).toBe(true);
+    // Nor any of the dialog's buttons.
+    for (const b of await rating.getByRole('button').all()) {
+      const box = await b.boundingBox();
+      if (box && box.width > 0)
+        expect(!overlaps(t!, box), `toast ${JSON.stringify(t)} and a button ${JSON.stringify(box)}`).toBe(true);
+    }
+    await screenshot(page, `feedback_toast_${height}`);
     await expect(toast).toHaveCount(0, { timeout: 5_000 });
   }
 });
@@ -211,7 +240,9 @@ test('settings, the import sheet, sign-in and "Could not connect"', async ({ pag
   await expect(connectButton(page)).toHaveAccessibleName('Not connect', { timeout: 20_000 });
   await context.route('**/*.ovpn', (route) => route.fulfill({ status: 404, body: 'Not found' }));
   await page.getByRole('tab', { name: 'Servers' }).click();
-  await page.getByRole('list', { name: 'All Server' }).getByRole('button').first().click();
+  await serverRowButtons(page.getByRole('list', { name: 'All Server' }))
+    .first()
+    .click();
   const failed = page.getByRole('dialog', { name: 'Could not connect' });
   await expect(failed).toBeVisible({ timeout: 20_000 });
   await expectNoViolations(page, '"Could not connect"', testInfo);

@@ -1,5 +1,5 @@
 import { test, expect, opfsFiles, screenshot } from './support/app_fixture';
-import { acceptAgreement, connect, connectButton, disconnect, waitForServers } from './support/flows';
+import { acceptAgreement, connect, connectButton, disconnect, serverRowButtons, waitForServers } from './support/flows';
 
 const timeText = (page: import('@playwright/test').Page) => page.getByRole('timer', { name: 'Connection time' });
 
@@ -54,7 +54,7 @@ test('tapping another server while connected switches to it', async ({ page }) =
   await expect(list.getByTestId('stage-dot')).toHaveAttribute('data-stage', 'connected');
   await screenshot(page, 'servers_all_connected');
 
-  const other = list.getByRole('button').first();
+  const other = serverRowButtons(list).first();
   const to = await other.getAttribute('aria-label');
   expect(to).not.toBe(from);
   await other.click();

@@ -1,7 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
 import { crc32 } from 'node:zlib';
 import { expect, screenshot, test } from './support/app_fixture';
-import { acceptAgreement, connect, disconnect, waitForServers, transitionsDone } from './support/flows';
+import {
+  acceptAgreement,
+  connect,
+  disconnect,
+  serverRowButtons,
+  waitForServers,
+  transitionsDone,
+} from './support/flows';
 
 // The connection log in the built app with the simulated engine: two finished connections,
 // listed newest first, erased, and still gone after a reload.
@@ -75,7 +82,7 @@ test('two connections listed newest first, erased, and still gone after a reload
   const selected = list.locator('[aria-current="true"]');
   await expect(selected).toHaveCount(1);
   const first = (await selected.getAttribute('aria-label')) ?? '';
-  const other = list.getByRole('button').first();
+  const other = serverRowButtons(list).first();
   const second = (await other.getAttribute('aria-label')) ?? '';
   expect(second).not.toBe(first);
   await other.click();

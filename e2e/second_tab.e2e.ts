@@ -9,8 +9,7 @@ test('a second tab on the same origin gets a clear error and damages nothing', a
   await second.goto(appUrl('/'));
   const error = second.getByRole('alert');
   await expect(error).toBeVisible();
-  await expect(error).toContainText(/another tab/iu);
-  await expect(error).toContainText('Close the other tab, then reload this page.');
+  await expect(error).toHaveText('Tervalin VPN is already open in another tab. Close it, then reload this page.');
   await expect(second.getByRole('main', { name: 'Splash' })).toHaveCount(0);
   await screenshot(second, 'second_tab_error');
 

@@ -247,7 +247,8 @@ test('up-and-down swipes still scroll the server list and the menu, and turn not
   const finger = await Finger.on(page);
   const scroller = allPage(page);
   expect(await scroller.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
-  const row = await centre(scroller.getByRole('list', { name: 'All Server' }).getByRole('listitem').nth(3));
+  // The first row: the search field and "Fastest" above the list leave little else in this short window.
+  const row = await centre(scroller.getByRole('list', { name: 'All Server' }).getByRole('listitem').nth(0));
   await finger.swipe(row, { x: row.x + 4, y: row.y - 220 }, 10);
   const scrolled = await scrollSettled(scroller);
   expect(scrolled).toBeGreaterThan(100);

@@ -15,6 +15,21 @@ import { createTunnelLab, labPrerequisites, type TunnelLab } from './testing/tun
 
 const DEMO_NAME = 'probe.lab.tervalin.test';
 
+/**
+ * The demo server's process id and how to make the tunnel drop with it: a stopped server answers
+ * nothing, so the client gives up after its ping timeout (10 s, pushed by the server) and
+ * reconnects until the server goes on.
+ */
+function serverPidLines(pid: number | undefined): string[] {
+  if (pid === undefined) return ['The demo server has no process id (it did not start).'];
+  return [
+    `Demo server: openvpn, process id ${pid}. To make the tunnel drop:`,
+    `  kill -STOP ${pid}    # the server stops answering; about 10 s later the app shows "Reconnecting..."`,
+    `  kill -CONT ${pid}    # it answers again and the tunnel comes back`,
+    `  kill ${pid}          # or end it for good`,
+  ];
+}
+
 async function main(): Promise<void> {
   const missing = labPrerequisites();
   if (missing) {
@@ -72,6 +87,7 @@ async function main(): Promise<void> {
       `Lab server: ${lab.serverIp}:1194 (udp) in namespace ${lab.serverNs}; tunnels run in namespace ${lab.clientNs}.`,
     );
     for (const e of entries) console.log(`  ${e.country.padEnd(12)} ${e.ip.padEnd(12)} ${e.city}`);
+    console.log(...serverPidLines(lab.serverPid));
     const ns = `ip netns exec ${lab.clientNs}`;
     console.log('The kill switch and the tunnel DNS apply in the client namespace. While connected, try:');
     console.log(`  ${ns} nft list table inet tervalin          # the block`);

@@ -14,9 +14,11 @@ import {
   NOT_PAIRED_CLOSE_CODE,
   parseClientMessage,
   type ClientMessage,
+  type ClientMessageOf,
   type HostMessage,
 } from '../src/engine/engine_protocol';
 import type { Session } from './session';
+import { ServerProber } from './server_probe';
 
 export const ENGINE_SOCKET_PATH = '/engine';
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -34,6 +36,8 @@ export interface EngineSocketOptions {
   helloTimeoutMs?: number;
   /** Told the connection of each socket once it has shown a paired browser's credential. */
   onAdmitted?: (socket: Duplex) => void;
+  /** Measures servers' round trips for "Fastest"; the real network by default. */
+  prober?: ServerProber;
 }
 
 export const HELLO_TIMEOUT_MS = 5000;
@@ -292,7 +296,25 @@ export class EngineSocketHub {
         engine.answerPassword(answer);
         return;
       }
+      case 'probe':
+        this._probe(ws, message.id, message.targets);
+        return;
     }
+  }
+
+  private _prober: ServerProber | undefined;
+
+  /** One measurement at a time per socket; its answer goes to that socket only. */
+  private _probe(ws: WebSocket, id: number, targets: ClientMessageOf<'probe'>['targets']): void {
+    this._prober ??= this.options.prober ?? new ServerProber();
+    if (this._prober.busy(ws)) return this._error(ws, 'A measurement is already running');
+    this._prober.probe(ws, targets).then(
+      (times) => this._send(ws, { event: 'probe_result', id, times }),
+      (err: unknown) => {
+        this._log(`The measurement failed: ${errorText(err)}`);
+        this._send(ws, { event: 'probe_result', id, times: targets.map(() => null) });
+      },
+    );
   }
 }
 

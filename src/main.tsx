@@ -19,6 +19,7 @@ import { AppCubitScope } from './presentations/app_cubit_scope';
 import { RootPage } from './presentations/root';
 import { Fonts, fontFamily, Palette } from './presentations/theme';
 import { AppRouter, preloadLaterScreens } from './presentations/route/app_router';
+import { BOX_IN_USE } from './platform/opfs_protocol';
 
 /** What start-up takes from the platform; the browser's by default, doubles in tests. */
 export interface StartupPlatform {
@@ -113,6 +114,13 @@ export function showPairingNeeded(container: HTMLElement, error: PairingNeededEr
   });
 }
 
+/** What a second tab of the app says instead of starting: its boxes are held by the first. */
+export const SECOND_TAB_TEXT = 'Tervalin VPN is already open in another tab. Close it, then reload this page.';
+
+function isOpenInAnotherTab(error: unknown): boolean {
+  return error instanceof Error && error.name === BOX_IN_USE && /another tab/u.test(error.message);
+}
+
 /** A start-up that failed shows no screen; the reason goes to the console and in plain text. */
 function showStartFailure(container: HTMLElement, error: unknown): void {
   if (error instanceof PairingNeededError) return showPairingNeeded(container, error);
@@ -120,7 +128,9 @@ function showStartFailure(container: HTMLElement, error: unknown): void {
   const p = document.createElement('p');
   p.setAttribute('role', 'alert');
   p.style.cssText = 'color:#ffffff;font-family:sans-serif;padding:24px;margin:0';
-  p.textContent = `Tervalin VPN could not start: ${error instanceof Error ? error.message : String(error)}`;
+  p.textContent = isOpenInAnotherTab(error)
+    ? SECOND_TAB_TEXT
+    : `Tervalin VPN could not start: ${error instanceof Error ? error.message : String(error)}`;
   container.replaceChildren(p);
 }
 

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { appUrl, expect } from './app_fixture';
 
 // Steps several end-to-end tests share.
@@ -15,6 +15,10 @@ export async function acceptAgreement(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: 'Open navigation menu' })).toBeVisible();
   await expect(page).toHaveURL(/\/main-route$/u);
 }
+
+/** The rows of a server list that connect on a tap (a row's favourite star is a button too). */
+export const serverRowButtons = (list: Locator) =>
+  list.getByRole('button', { name: /^(?!(Add|Remove) .+ favourites$)/u });
 
 /** The main screen with the server list loaded (the connect tab shows a server's address). */
 export async function waitForServers(page: Page): Promise<void> {

@@ -14,7 +14,7 @@ export interface LabCatalogueEntry {
   ovpn: string;
 }
 
-function flagFile(code: string): string {
+export function flagFile(code: string): string {
   const require = createRequire(import.meta.url);
   return join(dirname(require.resolve('flag-icons/package.json')), 'flags', '4x3', `${code}.svg`);
 }

@@ -343,6 +343,12 @@ export function clientAuthentication(text: string): ClientAuthentication {
   return authentication(all, parsed.blocks);
 }
 
+/** The servers a profile connects to, in openvpn's order (host, port, protocol). */
+export function profileRemotes(text: string): RemoteSummary[] {
+  const parsed = parseConfigCollecting(text);
+  return summariseRemotes(parsed.directives, parsed.blocks);
+}
+
 /** True when the profile gives the client a certificate and key, a user name and password, or both. */
 export function hasClientAuthentication(text: string): boolean {
   return clientAuthentication(text) !== 'none';

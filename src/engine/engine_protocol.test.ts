@@ -26,6 +26,15 @@ describe('parseClientMessage', () => {
     { op: 'status', id: -3 },
     { op: 'connect', config: 'client\n', name: 'Lab', bypassPackages: ['a.b'] },
     { op: 'password', request: 2, username: 'ü s"e\\r', password: 'p\u00e4ss w', response: '' },
+    { op: 'probe', id: 9, targets: [] },
+    {
+      op: 'probe',
+      id: 10,
+      targets: [
+        { host: '10.200.1.1', port: 1194, proto: 'udp' },
+        { host: 'vpn.example.net', port: 443, proto: 'tcp' },
+      ],
+    },
   ])('reads back what the app encodes: %o', (message) => {
     expect(parseClientMessage(encodeClientMessage(message))).toEqual({ ok: true, message });
   });
@@ -44,6 +53,21 @@ describe('parseClientMessage', () => {
       'a numeric password',
       '{"op":"password","request":1,"username":"u","password":1234,"response":""}',
       /"password" of "password" must be a string/,
+    ],
+    [
+      'a probe target of an unknown protocol',
+      '{"op":"probe","id":1,"targets":[{"host":"h","port":1,"proto":"icmp"}]}',
+      /"targets" of "probe" must be a list of at most 256/,
+    ],
+    [
+      'a probe target with an extra field',
+      '{"op":"probe","id":1,"targets":[{"host":"h","port":1,"proto":"udp","payload":"x"}]}',
+      /"targets"/,
+    ],
+    [
+      'a probe of more than 256 servers',
+      `{"op":"probe","id":1,"targets":[${Array(257).fill('{"host":"h","port":1,"proto":"udp"}').join(',')}]}`,
+      /at most 256/,
     ],
   ])('refuses %s, without repeating the content', (_label, text, reason) => {
     const r = parseClientMessage(text);
@@ -84,6 +108,7 @@ describe('parseHostMessage', () => {
     { event: 'stage', stage: 'error', text: '', cause: { kind: 'exited', code: null } },
     { event: 'stage', stage: 'connecting', text: 'RECONNECTING', cause: { kind: 'reconnecting' } },
     { reply: 6, stage: 'connecting', text: 'RECONNECTING', cause: { kind: 'reconnecting' } },
+    { event: 'probe_result', id: 3, times: [38, null, 1] },
   ])('reads back what the host encodes: %o', (message) => {
     expect(parseHostMessage(encodeHostMessage(message))).toEqual({ ok: true, message });
   });
@@ -135,6 +160,7 @@ describe('parseHostMessage', () => {
       /"cause"/,
     ],
     ['a cause that is text', { event: 'stage', stage: 'error', text: '', cause: 'tls' }, /"cause"/],
+    ['a probe time that is not whole', { event: 'probe_result', id: 3, times: [38.5] }, /"times"/],
     ['a reply with neither', { reply: 1 }, /neither a stage nor a status/],
     ['a reply with both', { reply: 1, stage: 'connected', status: STATUS }, /Unexpected field/],
     ['a reply with a bad id', { reply: '1', stage: 'connected' }, /"reply" of a reply must be an integer/],

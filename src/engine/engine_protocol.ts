@@ -43,6 +43,20 @@ export function oneOf<const T extends string>(values: readonly T[]): Check<T> {
   );
 }
 
+/** A list of at most `max` entries, each passing `inner`. */
+export function list<T>(inner: Check<T>, max: number): Check<T[]> {
+  return check<T[]>(`a list of at most ${max} entries, each ${inner.what}`, (v) => {
+    if (!Array.isArray(v) || v.length > max) return undefined;
+    const out: T[] = [];
+    for (const e of v) {
+      const read = inner.read(e);
+      if (!read) return undefined;
+      out.push(read.value);
+    }
+    return { value: out };
+  });
+}
+
 export function nullable<T>(inner: Check<T>): Check<T | null> {
   return check<T | null>(`${inner.what} or null`, (v) => (v === null ? { value: null } : inner.read(v)));
 }
@@ -289,6 +303,22 @@ export const CHALLENGE_FIELDS = {
 
 export type Challenge = Flatten<Fields<typeof CHALLENGE_FIELDS>>;
 
+/** How a server's round trip is measured: the first answer to a handshake packet, or a TCP connect. */
+export const PROBE_PROTOCOLS = ['udp', 'tcp'] as const;
+export type ProbeProtocol = (typeof PROBE_PROTOCOLS)[number];
+
+/** The most servers one probe request may name. */
+export const MAX_PROBE_TARGETS = 256;
+
+/** One server to measure: its address (an IP literal or a host name), port and protocol. */
+export const PROBE_TARGET_FIELDS = {
+  host: text,
+  port: integer,
+  proto: oneOf(PROBE_PROTOCOLS),
+} as const satisfies Shape;
+
+export type ProbeTargetJson = Flatten<Fields<typeof PROBE_TARGET_FIELDS>>;
+
 // ---- the app's messages to the host ----
 
 const CLIENT_MESSAGES = {
@@ -325,6 +355,11 @@ const CLIENT_MESSAGES = {
    * the user name is ignored for a private key), and the challenge's response ('' without one).
    */
   password: { request: integer, username: text, password: text, response: text },
+  /**
+   * Measures the round trip to each server, from the host; answered by a probe_result event
+   * with the same `id`. Only when the user asks for it.
+   */
+  probe: { id: integer, targets: list(object(PROBE_TARGET_FIELDS, 'probe target'), MAX_PROBE_TARGETS) },
 } as const satisfies Readonly<Record<string, Shape>>;
 
 export type ClientMessage = Tagged<'op', typeof CLIENT_MESSAGES>;
@@ -375,6 +410,11 @@ const HOST_EVENTS = {
    * that connects, and when one ends. The app answers records_saved once it has written them.
    */
   connections_ended: { records: listOf(object(ENDED_CONNECTION_FIELDS, 'ended connection')) },
+  /**
+   * The answer to the probe request `id`: one entry per target, in order, the round trip in
+   * whole milliseconds, or null for a server that did not answer in time (or refused).
+   */
+  probe_result: { id: integer, times: list(nullable(integer), MAX_PROBE_TARGETS) },
 } as const satisfies Readonly<Record<string, Shape>>;
 
 const HOST_REPLIES = {

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSocket } from 'node:dgram';
 import { join } from 'node:path';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { emptyStatusJson, FakeHostEngine } from '../../host/testing/fake_host_engine';
@@ -10,6 +11,7 @@ import {
   engineSocketUrl,
   HOST_LOST_TEXT,
   NOT_PAIRED_TEXT,
+  PROBE_REPLY_TIMEOUT_MS,
   HOST_UNREACHABLE_TEXT,
   statusFromJson,
   type RemoteEngine,
@@ -571,5 +573,94 @@ describe('remote engine: block settings and the truth after a loss', () => {
     // Never "connected" for a tunnel the host does not have.
     expect(s.stages.slice(1).map(([stage]) => stage)).not.toContain('connected');
     s.engine.close();
+  });
+});
+
+describe('remote engine: measuring servers', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const targets = [
+    { host: '10.200.1.1', port: 2001, proto: 'udp' as const },
+    { host: 'vpn.example.net', port: 443, proto: 'tcp' as const },
+  ];
+
+  it('sends the targets once open and takes the answer with its own id, one entry per target', async () => {
+    const s = scripted();
+    const first = s.engine.probe!(targets);
+    s.last().open();
+    const sent = s.last().sent.find((m) => m.op === 'probe')!;
+    expect(sent).toEqual({ op: 'probe', id: sent.id, targets });
+    s.last().receive({ event: 'probe_result', id: Number(sent.id) + 100, times: [1, 1] });
+    // Fewer times than targets: the rest had no answer.
+    s.last().receive({ event: 'probe_result', id: sent.id, times: [38] });
+    expect(await first).toEqual([38, null]);
+    s.engine.close();
+  });
+
+  it('counts every server as silent when the socket is lost or the host never answers', async () => {
+    const s = scripted();
+    s.last().open();
+    const lost = s.engine.probe!(targets);
+    s.last().drop();
+    expect(await lost).toEqual([null, null]);
+    vi.advanceTimersByTime(500);
+    s.last().open();
+    const unanswered = s.engine.probe!(targets);
+    vi.advanceTimersByTime(PROBE_REPLY_TIMEOUT_MS);
+    expect(await unanswered).toEqual([null, null]);
+    expect(await s.engine.probe!([])).toEqual([]);
+    s.engine.close();
+  });
+
+  it('gives the stage with its text, for a page that opens during a reconnect', async () => {
+    const s = scripted();
+    s.last().open();
+    const report = s.engine.stageReport!();
+    const asked = s.last().sent.find((m) => m.op === 'stage')!;
+    s.last().receive({ reply: asked.id, stage: 'wait_connection', text: 'RECONNECTING' });
+    expect(await report).toEqual({ stage: 'wait_connection', text: 'RECONNECTING' });
+    s.engine.close();
+  });
+});
+
+describe('remote engine: measuring through a real host', () => {
+  const tree = makeTree({ 'dist/index.html': '<!doctype html>' });
+  afterAll(() => tree.remove());
+
+  it('the host measures loopback servers that answer late, and gives null for one that never does', async () => {
+    const sockets = [80, null].map((delay) => {
+      const socket = createSocket('udp4');
+      socket.on('message', (_msg, from) => {
+        if (delay !== null) setTimeout(() => socket.send(Buffer.from([0x40]), from.port, from.address), delay);
+      });
+      return socket;
+    });
+    await Promise.all(sockets.map((s) => new Promise<void>((r) => s.bind(0, '127.0.0.1', r))));
+    const host = await startTestHost({ distDir: join(tree.root, 'dist'), engine: new FakeHostEngine() });
+    const credential = host.credential;
+    const engine = createRemoteEngine(recorder().callbacks, {
+      url: `ws://127.0.0.1:${host.port}/engine`,
+      WebSocketImpl: class extends NodeWebSocket {
+        constructor(url: string) {
+          super(url, { origin: host.origin });
+        }
+      },
+      credential: () => credential,
+    });
+    try {
+      const times = await engine.probe!(
+        sockets.map((s) => ({ host: '127.0.0.1', port: s.address().port, proto: 'udp' as const })),
+      );
+      expect(times[0]).toBeGreaterThanOrEqual(80);
+      expect(times[1]).toBeNull();
+    } finally {
+      engine.close();
+      await host.close();
+      for (const s of sockets) s.close();
+    }
   });
 });

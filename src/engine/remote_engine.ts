@@ -17,7 +17,7 @@ import {
 } from './engine_protocol';
 import type { EngineStage } from './engine_stage';
 import { counterText, EngineStatus } from './engine_status';
-import type { EngineCallbacks, PasswordAnswer, TunnelProtection, VpnEngine } from './vpn_engine';
+import type { EngineCallbacks, PasswordAnswer, ProbeTarget, TunnelProtection, VpnEngine } from './vpn_engine';
 
 type TimerHandle = unknown;
 
@@ -61,6 +61,8 @@ export interface RemoteEngine extends VpnEngine {
 }
 
 export const REPLY_TIMEOUT_MS = 5000;
+/** How long a probe waits for the host's measurements before it counts every server as silent. */
+export const PROBE_REPLY_TIMEOUT_MS = 60_000;
 export const MIN_BACKOFF_MS = 500;
 export const MAX_BACKOFF_MS = 10_000;
 
@@ -118,6 +120,8 @@ class RemoteEngineImpl implements RemoteEngine {
   /** Messages waiting for the socket that is being opened. */
   private _queue: ClientMessage[] = [];
   private readonly _pending = new Map<number, Pending>();
+  /** Probes waiting for their measurements, by request id. */
+  private readonly _probes = new Map<number, (times: readonly (number | null)[] | null) => void>();
   private _nextId = 1;
   /** A socket failed or closed since the last one opened: ask for stage and status once back. */
   private _lost = false;
@@ -206,6 +210,36 @@ class RemoteEngineImpl implements RemoteEngine {
 
   async unblock(): Promise<void> {
     if (!this._deliver({ op: 'unblock' })) this._retryNow();
+  }
+
+  probe(targets: readonly ProbeTarget[]): Promise<(number | null)[]> {
+    const silent = () => targets.map(() => null);
+    if (targets.length === 0) return Promise.resolve([]);
+    return new Promise((resolve) => {
+      const id = this._nextId++;
+      let timer: TimerHandle | null = null;
+      const settle = (times: readonly (number | null)[] | null) => {
+        if (!this._probes.delete(id)) return;
+        if (timer !== null) this._clearTimeout(timer);
+        // One entry per target, whatever the host sent.
+        resolve(times === null ? silent() : targets.map((_, i) => times[i] ?? null));
+      };
+      this._probes.set(id, settle);
+      const targetsJson = targets.map((t) => ({ host: t.host, port: t.port, proto: t.proto }));
+      if (!this._deliver({ op: 'probe', id, targets: targetsJson })) {
+        settle(null);
+        return;
+      }
+      timer = this._setTimeout(() => settle(null), PROBE_REPLY_TIMEOUT_MS);
+    });
+  }
+
+  stageReport(): Promise<{ stage: EngineStage; text: string; cause?: Cause }> {
+    return this._request('stage', (m) =>
+      m && 'stage' in m
+        ? { stage: m.stage, text: m.text ?? m.stage, ...(m.cause ? { cause: m.cause } : {}) }
+        : { stage: 'disconnected', text: '' },
+    );
   }
 
   stage(): Promise<EngineStage> {
@@ -376,6 +410,7 @@ class RemoteEngineImpl implements RemoteEngine {
 
   private _settleAll(): void {
     for (const pending of [...this._pending.values()]) pending.settle(null);
+    for (const settle of [...this._probes.values()]) settle(null);
   }
 
   private _onMessage(ws: WebSocketLike, data: unknown): void {
@@ -412,6 +447,9 @@ class RemoteEngineImpl implements RemoteEngine {
         return;
       case 'connections_ended':
         this._report(() => this._callbacks.onConnectionsEnded?.(m.records));
+        return;
+      case 'probe_result':
+        this._probes.get(m.id)?.(m.times);
         return;
     }
   }

@@ -4,6 +4,7 @@ import { EngineStatus } from './engine_status';
 import {
   SIMULATED_CONNECT_STAGES,
   SIMULATED_DISCONNECT_MS,
+  SIMULATED_PROBE_MS,
   SIMULATED_WRONG_PASSWORD,
   asksSignIn,
   createSimulatedEngine,
@@ -277,5 +278,23 @@ describe('simulated sign-in', () => {
     ['# auth-user-pass', false],
   ])('%j asks for a sign-in: %s', (line, asks) => {
     expect(asksSignIn(`client\n${line}\n`)).toBe(asks);
+  });
+});
+
+describe('simulated measurements', () => {
+  it('are made up after a short wait, the same for the same server, and touch no stage', async () => {
+    const { engine, reports } = start();
+    const a = { host: '192.0.2.10', port: 1194, proto: 'udp' as const };
+    const b = { host: '192.0.2.20', port: 1194, proto: 'udp' as const };
+    let times: (number | null)[] | undefined;
+    void engine.probe!([a, b, a, { ...a, proto: 'tcp' }]).then((t) => (times = t));
+    await vi.advanceTimersByTimeAsync(SIMULATED_PROBE_MS - 1);
+    expect(times).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(times).toHaveLength(4);
+    expect(times![0]).toBe(times![2]);
+    expect(new Set(times).size).toBeGreaterThan(1);
+    for (const t of times!) expect(t! >= 20 && t! < 220).toBe(true);
+    expect(reports).toEqual([]);
   });
 });

@@ -8,7 +8,15 @@
 
 import { EngineStage } from './engine_stage';
 import { EngineStatus, formatDuration } from './engine_status';
-import type { Cause, Challenge, EngineCallbacks, EngineCapabilities, PasswordAnswer, VpnEngine } from './vpn_engine';
+import type {
+  Cause,
+  Challenge,
+  EngineCallbacks,
+  EngineCapabilities,
+  PasswordAnswer,
+  ProbeTarget,
+  VpnEngine,
+} from './vpn_engine';
 
 type TimerHandle = unknown;
 
@@ -130,6 +138,12 @@ class SimulatedEngine implements VpnEngine {
 
   async initialize(): Promise<void> {
     this.callbacks.onStatusChanged(EngineStatus.empty());
+  }
+
+  /** Made-up round trips: the same for the same server, between 20 and 219 ms. Nothing is sent. */
+  async probe(targets: readonly ProbeTarget[]): Promise<(number | null)[]> {
+    await new Promise<void>((resolve) => this.setTimeoutFn(resolve, SIMULATED_PROBE_MS));
+    return targets.map((t) => simulatedRoundTrip(t));
   }
 
   async connect(config: string, _name: string, _bypassPackages: readonly string[]): Promise<void> {
@@ -285,6 +299,16 @@ class SimulatedEngine implements VpnEngine {
       packetsOut: byteOut,
     });
   }
+}
+
+/** How long the simulated engine takes to "measure" a list of servers. */
+export const SIMULATED_PROBE_MS = 300;
+
+/** The simulated round trip of a server: a fixed number from its address, port and protocol. */
+export function simulatedRoundTrip(target: ProbeTarget): number {
+  let h = 2166136261;
+  for (const ch of `${target.proto}:${target.host}:${target.port}`) h = Math.imul(h ^ ch.charCodeAt(0), 16777619);
+  return 20 + ((h >>> 0) % 200);
 }
 
 /** Binds a new simulated engine to the given callbacks. */

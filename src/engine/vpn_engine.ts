@@ -1,4 +1,11 @@
-import type { Cause, Challenge, EndedConnectionJson, EngineCapabilities, PasswordNeed } from './engine_protocol';
+import type {
+  Cause,
+  Challenge,
+  EndedConnectionJson,
+  EngineCapabilities,
+  PasswordNeed,
+  ProbeTargetJson,
+} from './engine_protocol';
 import type { EngineStage } from './engine_stage';
 import type { EngineStatus } from './engine_status';
 
@@ -39,6 +46,9 @@ export interface TunnelProtection {
   readonly blockOutside: boolean;
   readonly allowLan: boolean;
 }
+
+/** A server to measure the round trip to. */
+export type ProbeTarget = ProbeTargetJson;
 
 /** The two callbacks an engine binding is made with. */
 export interface EngineCallbacks {
@@ -81,6 +91,11 @@ export interface VpnEngine {
   disconnect(): Promise<void>;
   /** The current stage; disconnected when the engine has none. */
   stage(): Promise<EngineStage>;
+  /**
+   * The current stage with the engine's own text (RECONNECTING through a reconnect), for an app
+   * that comes to an engine that is already running; an engine may leave it out.
+   */
+  stageReport?(): Promise<{ stage: EngineStage; text: string; cause?: Cause }>;
   /** The current status; the empty status unless the stage is connected. */
   status(): Promise<EngineStatus>;
   /** What this engine can do: the app asks this, never which methods the engine happens to have. */
@@ -98,6 +113,11 @@ export interface VpnEngine {
   unblock?(): Promise<void>;
   /** The app has written the history records of these ended connections. */
   acknowledgeRecords?(ids: readonly string[]): Promise<void>;
+  /**
+   * Measures the round trip to each target (whole milliseconds, null for no answer), in order.
+   * The simulated engine makes its times up.
+   */
+  probe?(targets: readonly ProbeTarget[]): Promise<(number | null)[]>;
 }
 
 /** Binds a new engine to the given callbacks. */

@@ -112,3 +112,44 @@ describe('toast clear of an element', () => {
     expect(screen.getByRole('status').style.marginTop).toBe(marginTop);
   });
 });
+
+describe('toast clear of the buttons', () => {
+  // The same window: layer 0-400, a toast 40 high centred at 180-220, 300 wide.
+  const rect = (top: number, height: number, left = 0, width = 300) => new DOMRect(left, top, width, height);
+  function layout(buttons: Record<string, DOMRect>) {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      if (this.classList.contains('tv-toast-layer')) return rect(0, 400);
+      if (this.classList.contains('tv-toast')) return rect(180, 40);
+      return buttons[this.getAttribute('aria-label') ?? ''] ?? rect(0, 0);
+    });
+  }
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['a button under it: just above it, the nearer side', { Delete: rect(190, 44) }, false, '142px'],
+    [
+      'a button under it, one just above: below the first',
+      { Delete: rect(190, 44), Keep: rect(130, 44) },
+      false,
+      '242px',
+    ],
+    ['buttons from 100 to 300: the nearer free side', { A: rect(100, 100), B: rect(200, 100) }, false, '52px'],
+    ['a button beside its column: centred', { Delete: rect(190, 44, 310, 60) }, false, ''],
+    ['a button beneath a modal layer: centred', { Delete: rect(190, 44) }, true, ''],
+    ['buttons everywhere: centred', { A: rect(0, 200), B: rect(200, 200) }, false, ''],
+  ])('%s', (_, buttons, inert, marginTop) => {
+    layout(buttons);
+    render(
+      <ToastOverlayProvider>
+        <Grab />
+        <div inert={inert}>
+          {Object.keys(buttons).map((name) => (
+            <button key={name} type="button" aria-label={name} />
+          ))}
+        </div>
+      </ToastOverlayProvider>,
+    );
+    act(() => api.showToast('Saved password forgotten'));
+    expect(screen.getByRole('status').style.marginTop).toBe(marginTop);
+  });
+});

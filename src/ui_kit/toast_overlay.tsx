@@ -17,8 +17,9 @@ import './toast_overlay.css';
 
 export interface ToastOptions {
   /**
-   * The element the toast must not cover, looked up when the toast is placed. When the centred
-   * toast would cover it, the toast goes just below it, or just above it when there is no room below.
+   * The element the toast must not cover besides the buttons (which it never covers), looked up
+   * when the toast is placed. When the centred toast would cover it, the toast goes just below
+   * it, or just above it when there is no room below.
    */
   readonly avoid?: () => Element | null;
 }
@@ -50,29 +51,57 @@ interface ToastState {
 /** Space kept between a moved toast and the element it avoids, and from the edges. */
 const TOAST_GAP_PX = 8;
 
+/** What a toast must not cover: every button the user can reach now. */
+const BUTTONS = 'button, [role="button"], input[type="button"], input[type="submit"]';
+
+interface Span {
+  readonly top: number;
+  readonly bottom: number;
+}
+
+/** The vertical spans of the elements that lie across the toast's column, visible and not inert. */
+function obstaclesAcross(left: number, right: number, avoid: Element | null): Span[] {
+  const out: Span[] = [];
+  const elements = new Set<Element>(typeof document !== 'undefined' ? document.querySelectorAll(BUTTONS) : []);
+  if (avoid !== null && avoid.isConnected) elements.add(avoid);
+  for (const element of elements) {
+    if (element !== avoid && element.closest('[inert], .tv-toast-layer') !== null) continue;
+    const r = element.getBoundingClientRect();
+    if (r.width <= 0 || r.height <= 0) continue;
+    if (r.right <= left || r.left >= right) continue;
+    out.push({ top: r.top, bottom: r.bottom });
+  }
+  return out;
+}
+
 /**
- * Centres the toast in its layer, then moves it below (or else above) the element to avoid when
- * the centred toast would cover it. The lower limit is the visible viewport's, so that an
- * on-screen keyboard counts.
+ * Centres the toast in its layer, then, when the centred toast would cover a button (or the
+ * element to avoid), moves it to the nearest place that covers none: just below or above the
+ * element to avoid first, else just below or above another button, else the layer's top or
+ * bottom. The lower limit is the visible viewport's, so that an on-screen keyboard counts. With
+ * no free place at all it stays centred.
  */
 function placeToast(layer: HTMLElement, box: HTMLElement, avoid: Element | null): void {
   layer.style.alignItems = '';
   box.style.marginTop = '';
-  if (avoid === null || !avoid.isConnected) return;
   const area = layer.getBoundingClientRect();
   const toast = box.getBoundingClientRect();
   // The height without the entry animation's scaling.
   const height = box.offsetHeight || toast.height;
-  const field = avoid.getBoundingClientRect();
-  const covers =
-    toast.top < field.bottom && field.top < toast.bottom && toast.left < field.right && field.left < toast.right;
-  if (!covers) return;
+  const obstacles = obstaclesAcross(toast.left, toast.right, avoid);
+  const free = (top: number) => obstacles.every((o) => top + height <= o.top || o.bottom <= top);
+  if (free(toast.top)) return;
   const viewport = typeof window !== 'undefined' ? window.visualViewport : null;
   const bottom = Math.min(area.bottom, viewport ? viewport.offsetTop + viewport.height : area.bottom);
-  let top: number;
-  if (field.bottom + TOAST_GAP_PX + height <= bottom - TOAST_GAP_PX) top = field.bottom + TOAST_GAP_PX;
-  else if (field.top - TOAST_GAP_PX - height >= area.top + TOAST_GAP_PX) top = field.top - TOAST_GAP_PX - height;
-  else return; // no room on either side: it stays centred
+  const fits = (top: number) => top >= area.top + TOAST_GAP_PX && top + height <= bottom - TOAST_GAP_PX;
+  const avoided = avoid !== null && avoid.isConnected ? avoid.getBoundingClientRect() : undefined;
+  const first = avoided !== undefined ? [avoided.bottom + TOAST_GAP_PX, avoided.top - TOAST_GAP_PX - height] : [];
+  const others = obstacles
+    .flatMap((o) => [o.bottom + TOAST_GAP_PX, o.top - TOAST_GAP_PX - height])
+    .concat([area.top + TOAST_GAP_PX, bottom - TOAST_GAP_PX - height])
+    .sort((a, b) => Math.abs(a - toast.top) - Math.abs(b - toast.top));
+  const top = [...first, ...others].find((t) => fits(t) && free(t));
+  if (top === undefined) return; // no free place: it stays centred
   layer.style.alignItems = 'flex-start';
   box.style.marginTop = `${top - area.top}px`;
 }
@@ -95,10 +124,11 @@ export function ToastOverlayProvider({ children }: { children?: ReactNode }): Re
   const layerRef = useRef<HTMLDivElement>(null);
   const boxRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    const avoid = toast?.avoid;
-    if (avoid === undefined) return;
+    if (toast === null) return;
+    const avoid = toast.avoid;
     const place = () => {
-      if (layerRef.current !== null && boxRef.current !== null) placeToast(layerRef.current, boxRef.current, avoid());
+      if (layerRef.current !== null && boxRef.current !== null)
+        placeToast(layerRef.current, boxRef.current, avoid ? avoid() : null);
     };
     place();
     window.addEventListener('resize', place);

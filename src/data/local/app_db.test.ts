@@ -60,6 +60,8 @@ describe('AppDatabase on real files', () => {
       'agreeprivacy.lock',
       'credentials.box',
       'credentials.lock',
+      'favourites.box',
+      'favourites.lock',
       'history.box',
       'history.lock',
       'profiles.box',
@@ -169,6 +171,7 @@ describe('AppDatabase over a box file that cannot be decoded', () => {
     ['history', 'history.box'],
     ['profiles', 'profiles.box'],
     ['credentials', 'credentials.box'],
+    ['favourites', 'favourites.box'],
   ])(
     'sets the "%s" file aside under a name of its own, keeps it whole, starts the box empty and logs it',
     async (box, file) => {
@@ -187,6 +190,7 @@ describe('AppDatabase over a box file that cannot be decoded', () => {
       expect(db.getAllHistories()).toEqual([]);
       expect(db.getAllProfiles()).toEqual([]);
       expect(db.getCredentials(PROFILE_ID_BASE)).toBeUndefined();
+      expect(db.getFavouriteIds()).toEqual([]);
       // The history's and the profiles' loss is for the user to see; the cache, the flag and
       // the remembered sign-ins come back by themselves (the sign-in is asked for again).
       expect(db.historySetAside).toBe(box === 'history' ? `${file}.damaged-20261221T120000Z` : undefined);
@@ -288,6 +292,28 @@ describe('AppDatabase getters', () => {
     const list = db.getAllHistories();
     list.pop();
     expect(db.getAllHistories().length).toBe(1);
+  });
+});
+
+describe('favourites', () => {
+  it('keeps starred ids across a restart, unstarring deletes the key, and repeats write nothing', async () => {
+    const fs = new MemoryFileSystem();
+    const db = new AppDatabase(new BoxStore(fs), '/data');
+    await db.initialize();
+    await db.setFavourite(3, true);
+    await db.setFavourite(PROFILE_ID_BASE, true);
+    await db.setFavourite(7, true);
+    const size = fs.readFile('/data/favourites.box')!.length;
+    await db.setFavourite(3, true); // already starred
+    await db.setFavourite(9, false); // never starred
+    expect(fs.readFile('/data/favourites.box')!.length).toBe(size);
+    await db.setFavourite(7, false);
+    await expect(db.setFavourite(-1, true)).rejects.toThrow(RangeError);
+    await db.close();
+    const again = new AppDatabase(new BoxStore(fs), '/data');
+    await again.initialize();
+    expect(again.getFavouriteIds().sort((a, b) => a - b)).toEqual([3, PROFILE_ID_BASE]);
+    await again.close();
   });
 });
 

@@ -25,6 +25,8 @@ export const PROFILES_BOX = 'profiles';
  * storage for the page's origin, unencrypted; never in the other boxes or a log.
  */
 export const CREDENTIALS_BOX = 'credentials';
+/** The servers and profiles the user starred, by id: `true` under each starred id. */
+export const FAVOURITES_BOX = 'favourites';
 const AGREE_PRIVACY_KEY = 'status';
 
 function unset(handle: string): Error {
@@ -39,6 +41,7 @@ export class AppDatabase {
   private _agreePrivacyBox: Box<boolean> | undefined;
   private _profilesBox: Box<VpnServerModel> | undefined;
   private _credentialsBox: Box<Map<string, string>> | undefined;
+  private _favouritesBox: Box<boolean> | undefined;
   private _adaptersRegistered = false;
   private _initializing: Promise<void> | undefined;
   /** The file the unreadable history was moved to at open, until the user has been told. */
@@ -99,6 +102,8 @@ export class AppDatabase {
       (file) => (this._profilesSetAside = file),
     );
     this._credentialsBox = await this._openOrSetAside<Map<string, string>>(CREDENTIALS_BOX);
+    // Favourites are only asked for again when their file cannot be read.
+    this._favouritesBox = await this._openOrSetAside<boolean>(FAVOURITES_BOX);
   }
 
   /**
@@ -315,6 +320,28 @@ export class AppDatabase {
     await box.compact();
   }
 
+  private get favouritesBox(): Box<boolean> {
+    if (!this._favouritesBox) throw unset('_favouritesBox');
+    return this._favouritesBox;
+  }
+
+  /** The ids of the starred servers and profiles, in the order of their keys. */
+  getFavouriteIds(): number[] {
+    const box = this.favouritesBox;
+    return box.keys().filter((key): key is number => typeof key === 'number' && box.get(key) === true);
+  }
+
+  /** Stars (or unstars) the server or profile id; unstarring deletes its key. */
+  async setFavourite(id: number, favourite: boolean): Promise<void> {
+    if (!Number.isSafeInteger(id) || id < 0) throw new RangeError(`${id} is not a server id`);
+    const box = this.favouritesBox;
+    if (favourite) {
+      if (box.get(id) !== true) await box.put(id, true);
+    } else if (box.get(id) !== undefined) {
+      await box.delete([id]);
+    }
+  }
+
   /** Whether the privacy policy has been accepted; false when nothing is stored. */
   getAgreePrivacyStatus(): boolean {
     return this.agreePrivacyBox.get(AGREE_PRIVACY_KEY) === true;
@@ -328,8 +355,10 @@ export class AppDatabase {
   async close(): Promise<void> {
     await this._initializing?.catch(() => undefined);
     const boxes = [this._vpnBox, this._historyBox, this._agreePrivacyBox, this._profilesBox, this._credentialsBox];
+    boxes.push(this._favouritesBox);
     this._vpnBox = this._historyBox = this._agreePrivacyBox = this._profilesBox = undefined;
     this._credentialsBox = undefined;
+    this._favouritesBox = undefined;
     this._initializing = undefined;
     for (const box of boxes) await box?.close();
   }

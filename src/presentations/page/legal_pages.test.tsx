@@ -80,6 +80,7 @@ describe.each([
     expect(within(within(shown).getByRole('banner')).getByRole('heading', { level: 1 }).textContent).toBe(title);
     const body = within(shown).getByRole('main', { name: title });
     expect(body.tabIndex).toBe(0);
+    expect(document.activeElement).toBe(body);
     expect(within(body).getAllByRole('heading', { level: 2 }).length).toBe(headings.length);
   });
 

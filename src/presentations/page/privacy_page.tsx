@@ -1,4 +1,4 @@
-import { useId, type ReactElement } from 'react';
+import { useEffect, useId, useRef, type ReactElement } from 'react';
 import { useNavigator } from '../../ui_kit/navigator';
 import { AppSettings } from '../../resources/app_settings';
 
@@ -16,6 +16,10 @@ export const paragraph = (text: string): LegalItem => ({ kind: 'paragraph', text
 export function LegalPageFrame({ title, items }: { title: string; items: readonly LegalItem[] }): ReactElement {
   const navigator = useNavigator();
   const titleId = useId();
+  // The text has the focus from the start, however the page was opened (a tap leaves it on
+  // nothing that scrolls), so End, Page Down and the arrows scroll it at once.
+  const body = useRef<HTMLElement>(null);
+  useEffect(() => body.current?.focus({ preventScroll: true }), []);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#ffffff', color: '#000000' }}>
       <header style={{ display: 'flex', alignItems: 'center', gap: 8, height: 56, flex: '0 0 auto', padding: '0 4px' }}>
@@ -41,7 +45,12 @@ export function LegalPageFrame({ title, items }: { title: string; items: readonl
           {title}
         </h1>
       </header>
-      <main tabIndex={0} aria-labelledby={titleId} style={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>
+      <main
+        ref={body}
+        tabIndex={0}
+        aria-labelledby={titleId}
+        style={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}
+      >
         <div style={{ margin: 16, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 16 }}>
           {items.map((item, i) =>
             item.kind === 'heading' ? (

@@ -790,7 +790,7 @@ describe('AppCubit protection', () => {
     expect(engine.ops()).toEqual(['disconnect']);
   });
 
-  it('connect on start: once, only when on, with the real engine, and nothing connected yet', async () => {
+  it('connect on start: once, only when on, with either engine, and nothing connected yet', async () => {
     prefs.setTunnelSettings({ connectOnStart: true });
     prefs.setCurrentVPN(CANADA.id);
     const cubit = make();
@@ -820,12 +820,13 @@ describe('AppCubit protection', () => {
     await busy.connectOnStart();
     expect(blocking.connects()).toHaveLength(0);
 
-    // The simulated engine: nothing.
+    // The simulated engine connects too.
     const simulated = makeCubit();
     await simulated.fetchServerList();
     engine.stageAnswer.resolve('disconnected');
     await simulated.connectOnStart();
-    expect(engine.connects()).toHaveLength(0);
+    await flushMicrotasks();
+    expect(engine.connects().map((c) => c.config)).toEqual([config(CANADA.id)]);
   });
 });
 

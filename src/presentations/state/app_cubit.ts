@@ -132,7 +132,15 @@ export class AppCubit extends Cubit<AppState> {
     // The engine reports the empty status at once, so the first publication happens here.
     this._unawaited(() => this.openVPN.initialize());
     this._unawaited(async () => {
-      const stage = await this.openVPN.stage();
+      // A page opened while the engine reconnects shows the reconnect, with its running time.
+      const engine = this.openVPN;
+      if (engine.stageReport) {
+        const { stage, cause } = await engine.stageReport();
+        if (!this.isClosed)
+          this.emit(this.state.copyWith({ vpnStage: stage, ...reconnectChange(this.state, stage, cause) }));
+        return;
+      }
+      const stage = await engine.stage();
       this._publishReport({ vpnStage: stage });
     });
     this._unawaited(async () => {
@@ -173,12 +181,12 @@ export class AppCubit extends Cubit<AppState> {
 
   /**
    * Once the main screen is up: connects to the current server when "Connect when the app
-   * starts" is on, the real engine is bound and nothing is connected yet. Once per app start.
+   * starts" is on and nothing is connected yet, with either engine. Once per app start.
    */
   async connectOnStart(): Promise<void> {
     if (this._connectOnStartDone) return;
     this._connectOnStartDone = true;
-    if (!this.state.settings.connectOnStart || !this.protectionAvailable) return;
+    if (!this.state.settings.connectOnStart) return;
     // The server list may still be loading when the main screen comes up.
     if (this.state.isLoading || !this.state.currentServer) {
       await new Promise<void>((resolve) => {

@@ -52,7 +52,7 @@ async function openCore(directory: string) {
 
 async function closeBoxes(store: BoxStore): Promise<void> {
   // A second open of an open box gives the same box: close each of them.
-  for (const name of ['vpn', 'history', 'agreePrivacy', 'profiles', 'credentials'])
+  for (const name of ['vpn', 'history', 'agreePrivacy', 'profiles', 'credentials', 'favourites'])
     await (await store.openBox(name)).close();
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import type { EngineStage } from '../../../engine/engine_stage';
 import type { VpnServerModel } from '../../../domain/model/vpn/vpn_server_model';
 import type { HistoryModel } from '../../../domain/model/history/history_model';
@@ -13,6 +13,9 @@ import { Assets } from '../../../resources/svg_gen_image';
 import { assetImageSource } from '../../../utils/asset_path';
 import { OneLine, VirtualList } from '../../views/virtual_list';
 import { AddProfileRow, ProfileRows } from './profile_rows';
+import { favouritesFirst, filterServers, noMatchText } from './server_search';
+import { FastestRow, FavouriteButton, NO_ANSWER_TEXT, roundTripText, SearchField } from './server_list_tools';
+import { serverToolsOf, useServerTools } from '../../state/server_tools';
 
 const SEGMENTS = ['All Server', 'Recent Connetc'] as const;
 
@@ -54,16 +57,20 @@ const rowBase: CSSProperties = {
   width: '100%',
 };
 
-function ServerRow({
+// A row is drawn again only when what it shows changes (a keystroke in the search keeps most rows).
+const ServerRow = memo(function ServerRow({
   server,
   isSelected,
   stage,
   onTap,
+  roundTrip,
 }: {
   server: VpnServerModel;
   isSelected: boolean;
   stage: EngineStage | undefined;
   onTap: (server: VpnServerModel) => void;
+  /** The measured round trip: milliseconds, null for no answer, undefined when not measured. */
+  roundTrip?: number | null;
 }): ReactElement {
   const style: CSSProperties = {
     ...rowBase,
@@ -94,6 +101,11 @@ function ServerRow({
         )}
       </OneLine>
       <span style={{ flex: '1 1 auto' }} />
+      {roundTrip !== undefined && (
+        <span data-testid="round-trip" style={{ flex: '0 0 auto' }}>
+          <AppBodyText text={roundTripText(roundTrip)} fontSize={12} color="#44ABFE" />
+        </span>
+      )}
       {isSelected && (
         <span
           data-testid="stage-dot"
@@ -116,7 +128,7 @@ function ServerRow({
       {content}
     </button>
   );
-}
+});
 
 function HistoryRow({ history }: { history: HistoryModel }): ReactElement {
   const server = history.vpnServerModel;
@@ -156,6 +168,16 @@ const pageScroll: CSSProperties = {
   overscrollBehaviorX: 'none',
 };
 
+/** A row of a list with the row's own buttons beside it (a button may not hold another). */
+function RowWithButtons({ row, buttons }: { row: ReactElement; buttons: ReactElement }): ReactElement {
+  return (
+    <div style={{ display: 'flex', gap: 8, alignItems: 'center', height: '100%' }}>
+      <div style={{ flex: '1 1 auto', minWidth: 0 }}>{row}</div>
+      {buttons}
+    </div>
+  );
+}
+
 /** The "Servers" tab: every server of the catalogue, and the recent connections. */
 export function ServerPage(): ReactElement {
   const cubit = useAppCubit();
@@ -166,6 +188,10 @@ export function ServerPage(): ReactElement {
   const currentId = useAppState((s) => s.currentServer?.id);
   const stage = useAppState((s) => s.vpnStage);
   const [segment, setSegment] = useState(0);
+  const [query, setQuery] = useState('');
+  const tools = serverToolsOf(cubit);
+  const { favourites, times, measuring } = useServerTools(tools);
+  const [fastest, setFastest] = useState<{ name: string; ms: number } | 'none' | undefined>(undefined);
   // Read once: the saved profiles' file is set aside only while the app starts.
   const [profilesSetAside] = useState(() => cubit.profilesSetAside());
   // The page of "All Server" scrolls the profiles and the servers together; the server rows
@@ -184,9 +210,77 @@ export function ServerPage(): ReactElement {
     void Promise.resolve(cubit.fetchHistoryList()).catch((e: unknown) => cubit.addError(e));
   }, [cubit]);
 
-  const onTap = (server: VpnServerModel) => {
-    void cubit.autoConnect(server).catch((e: unknown) => cubit.addError(e));
+  // The recent list follows each connection that ends.
+  const settledAt = useRef(stage);
+  useEffect(() => {
+    const before = settledAt.current;
+    settledAt.current = stage;
+    if (stage === 'disconnected' && before !== undefined && before !== 'disconnected') {
+      void Promise.resolve(cubit.fetchHistoryList()).catch((e: unknown) => cubit.addError(e));
+    }
+  }, [stage, cubit]);
+
+  const onTap = useCallback(
+    (server: VpnServerModel) => {
+      void cubit.autoConnect(server).catch((e: unknown) => cubit.addError(e));
+    },
+    [cubit],
+  );
+
+  // Read through a reference, so that the stars' callback stays the same from keystroke to keystroke.
+  const favouritesNow = useRef(favourites);
+  favouritesNow.current = favourites;
+  const toggleFavourite = useCallback(
+    (server: VpnServerModel) => {
+      tools.setFavourite(server.id, !favouritesNow.current.has(server.id)).catch((e: unknown) => {
+        cubit.addError(e);
+        overlay.showToast('The favourite could not be saved');
+      });
+    },
+    [tools, cubit, overlay],
+  );
+
+  // Favourites first; the search keeps that order.
+  const ordered = useMemo(() => favouritesFirst(servers, favourites), [servers, favourites]);
+  const shownServers = useMemo(() => filterServers(ordered, query), [ordered, query]);
+  const shownProfiles = useMemo(() => filterServers(profiles, query), [profiles, query]);
+  const noMatch = query.trim() !== '' && shownServers.length === 0 && shownProfiles.length === 0;
+
+  const onFastest = () => {
+    void (async () => {
+      const best = await tools.measure([...profiles, ...ordered]);
+      if (best === undefined) {
+        setFastest('none');
+        overlay.showToast(NO_ANSWER_TEXT);
+        return;
+      }
+      setFastest({ name: best.country ?? '', ms: tools.state.times.get(best.id) ?? 0 });
+      const state = cubit.state;
+      // Already on it: nothing to change.
+      if (state.currentServer?.id === best.id && state.vpnStage === 'connected') return;
+      await cubit.autoConnect(best);
+    })().catch((e: unknown) => cubit.addError(e));
   };
+  const fastestLine = measuring
+    ? 'Measuring...'
+    : fastest === 'none'
+      ? NO_ANSWER_TEXT
+      : fastest !== undefined
+        ? `${fastest.name}, ${roundTripText(fastest.ms)}`
+        : 'Measures each server and connects to the quickest';
+
+  const serverRow = (server: VpnServerModel) => (
+    <ServerRow
+      server={server}
+      isSelected={currentId !== undefined && server.id === currentId}
+      stage={stage}
+      onTap={onTap}
+      roundTrip={times.get(server.id)}
+    />
+  );
+  const star = (server: VpnServerModel) => (
+    <FavouriteButton server={server} favourite={favourites.has(server.id)} onToggle={toggleFavourite} />
+  );
 
   return (
     <section aria-label="Servers" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
@@ -199,6 +293,7 @@ export function ServerPage(): ReactElement {
           label="Server lists"
         />
       </div>
+      {segment === 0 && <SearchField value={query} onChange={setQuery} />}
       {/* The two lists are pages of one sideways view: a horizontal drag over them stays inside it. */}
       <SwipePager
         index={segment}
@@ -206,6 +301,11 @@ export function ServerPage(): ReactElement {
         style={{ flex: '1 1 auto' }}
         pages={[
           <div key="all" ref={allPage} style={pageScroll} data-testid="all-server-page">
+            {tools.canMeasure && (
+              <div style={{ padding: '0 16px 16px' }}>
+                <FastestRow line={fastestLine} measuring={measuring} simulated={tools.simulated} onTap={onFastest} />
+              </div>
+            )}
             {/* The user's own profiles head the page, above the catalogue. */}
             <ul aria-label="Your profiles" style={{ ...listStyle, paddingBottom: 16 }}>
               <li>
@@ -220,33 +320,30 @@ export function ServerPage(): ReactElement {
                 </li>
               ) : null}
               <ProfileRows
-                profiles={profiles}
+                profiles={shownProfiles}
+                openGroups={query.trim() !== ''}
                 renderRow={(profile) => (
-                  <ServerRow
-                    server={profile}
-                    isSelected={currentId !== undefined && profile.id === currentId}
-                    stage={stage}
-                    onTap={onTap}
-                  />
+                  <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
+                    <div style={{ flex: '1 1 auto', minWidth: 0 }}>{serverRow(profile)}</div>
+                    {star(profile)}
+                  </div>
                 )}
               />
             </ul>
+            {noMatch && (
+              <p role="status" style={{ margin: 0, padding: '8px 16px 16px', textAlign: 'center' }}>
+                <AppBodyText text={noMatchText(query)} fontSize={16} color="#FFFFFF" textAlign="center" />
+              </p>
+            )}
             <VirtualList
-              items={servers}
+              items={shownServers}
               label="All Server"
               rowHeight={60}
               gap={16}
               inset={16}
               getKey={(server) => server.id}
               scrollElement={() => allPage.current}
-              renderRow={(server) => (
-                <ServerRow
-                  server={server}
-                  isSelected={currentId !== undefined && server.id === currentId}
-                  stage={stage}
-                  onTap={onTap}
-                />
-              )}
+              renderRow={(server) => <RowWithButtons row={serverRow(server)} buttons={star(server)} />}
             />
           </div>,
           <div

@@ -14,6 +14,7 @@ import {
   LABEL_RECONNECTING,
   LoadingButtons,
 } from '../../views/loading_buttons';
+import { CancelConnectButton, ProtectionLine } from './connect_tab_extras';
 
 /** How the tab groups the stages. An absent stage counts as busy. */
 export type StageKind = 'disconnected' | 'connected' | 'busy';
@@ -193,6 +194,7 @@ export function VpnPage(): ReactElement {
           if (kind === 'disconnected' || kind === 'connected') handleConnectButtonPressed();
         }}
       />
+      <CancelConnectButton />
       {flex}
       <div aria-label="Connection time" role="timer">
         <AppTitleText text={time} fontSize={45} />
@@ -206,6 +208,7 @@ export function VpnPage(): ReactElement {
           <AppLabelText text={dns} fontSize={13} color="#44ABFE" />
         </div>
       )}
+      <ProtectionLine />
       {blocked && <BlockedNotice onReconnect={handleConnectButtonPressed} onUnblock={() => cubit.unblock()} />}
     </section>
   );

@@ -17,6 +17,7 @@ import {
   type HostMessage,
 } from '../src/engine/engine_protocol';
 import type { Session } from './session';
+import type { HostControl } from './service/host_control';
 
 export const ENGINE_SOCKET_PATH = '/engine';
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -32,6 +33,8 @@ export interface EngineSocketOptions {
   maxPayload?: number;
   /** How long a socket may take to send its credential (5 s). */
   helloTimeoutMs?: number;
+  /** The host's settings, named connects and overview (messages beyond the engine's own). */
+  control?: Pick<HostControl, 'handle'>;
 }
 
 export const HELLO_TIMEOUT_MS = 5000;
@@ -227,6 +230,7 @@ export class EngineSocketHub {
 
   private _handle(ws: WebSocket, message: ClientMessage): void {
     const engine = this.options.engine;
+    if (this.options.control?.handle(message, (m) => this._send(ws, m), false)) return;
     switch (message.op) {
       case 'hello':
         this._error(ws, 'This socket has already sent its credential');

@@ -12,7 +12,14 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join, resolve } from 'node:path';
 import type { HostEngine } from './engine_port';
-import { ENGINE_SOCKET_PATH, EngineSocketHub, isOwnHost, isOwnOrigin, refuseUpgrade } from './engine_socket';
+import {
+  ENGINE_SOCKET_PATH,
+  EngineSocketHub,
+  isOwnHost,
+  isOwnOrigin,
+  refuseUpgrade,
+  type EngineSocketOptions,
+} from './engine_socket';
 import { rateLimitedLog } from './rate_limited_log';
 import { ASSET_HEADERS, securityHeaders } from './security_headers';
 import type { Session } from './session';
@@ -52,6 +59,8 @@ export interface HostServerOptions {
   session: Session;
   log?: (line: string) => void;
   limits?: HostLimits;
+  /** The host's settings and the messages beyond the engine's own, for the engine socket. */
+  control?: EngineSocketOptions['control'];
 }
 
 export const UNAUTHORIZED_PAGE =
@@ -139,6 +148,7 @@ export class HostServer {
           log: this._log,
           refusalLog: this._refusal,
           helloTimeoutMs: options.limits?.helloTimeoutMs,
+          control: options.control,
         })
       : null;
     const limits = options.limits ?? {};

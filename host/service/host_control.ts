@@ -96,7 +96,7 @@ export class HostControl {
   /** Connects to a catalogue server by country or city, a known profile by name, or the selected server. */
   async connectServer(name: string | undefined): Promise<string | null> {
     if (!this.options.engine) return NO_ENGINE_TEXT;
-    let server: SelectedServer | null = null;
+    let server: SelectedServer | null;
     const selected = this.options.state.selected;
     if (name === undefined || name.trim() === '') {
       if (!selected) return NO_SELECTED_TEXT;
@@ -190,7 +190,9 @@ export class HostControl {
   }
 
   private _wrap(inner: HostEngine): HostEngine {
-    const control = this;
+    const changeSettings = (change: Partial<HostSettingsJson>) => this.changeSettings(change);
+    const emit = (event: HostEvent) => this._emit(event);
+    const subscribe = (listener: Listener) => this.subscribe(listener);
     const state = this.options.state;
     const lockdown = () => state.settings.lockdown;
     return {
@@ -205,7 +207,7 @@ export class HostControl {
         if (protection) {
           const s = state.settings;
           if (s.killSwitch !== protection.blockOutside || s.allowLan !== protection.allowLan) {
-            void control.changeSettings({ killSwitch: protection.blockOutside, allowLan: protection.allowLan });
+            void changeSettings({ killSwitch: protection.blockOutside, allowLan: protection.allowLan });
           }
         }
         state.select({ name, config });
@@ -220,10 +222,10 @@ export class HostControl {
       answerPassword: (answer: PasswordAnswer) => inner.answerPassword(answer),
       passwordRequest: () => inner.passwordRequest(),
       setProtection: (protection: Protection) =>
-        control.changeSettings({ killSwitch: protection.blockOutside, allowLan: protection.allowLan }).then(() => {}),
+        changeSettings({ killSwitch: protection.blockOutside, allowLan: protection.allowLan }).then(() => {}),
       unblock: async () => {
         if (lockdown()) {
-          control._emit({ event: 'error', message: LOCKDOWN_UNBLOCK_TEXT });
+          emit({ event: 'error', message: LOCKDOWN_UNBLOCK_TEXT });
           return;
         }
         await inner.unblock?.();
@@ -236,7 +238,7 @@ export class HostControl {
       stage: () => inner.stage(),
       stageText: inner.stageText ? () => inner.stageText!() : undefined,
       status: () => inner.status(),
-      subscribe: (listener: Listener) => control.subscribe(listener),
+      subscribe: (listener: Listener) => subscribe(listener),
       shutdown: async () => {
         // A stop asked for: the next start connects only when the settings say so.
         state.setWanted(false);

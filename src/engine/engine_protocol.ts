@@ -322,6 +322,7 @@ export type PasswordRequestEvent = HostEventOf<'password_request'>;
 export type HostReply = {
   [K in keyof typeof HOST_REPLIES]: Flatten<Fields<(typeof HOST_REPLIES)[K]>>;
 }[keyof typeof HOST_REPLIES];
+export type HostReplyOf<K extends keyof typeof HOST_REPLIES> = Flatten<Fields<(typeof HOST_REPLIES)[K]>>;
 export type HostMessage = HostEvent | HostReply;
 
 export type HostParseResult = { ok: true; message: HostMessage } | { ok: false; error: string };

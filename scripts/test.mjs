@@ -154,6 +154,12 @@ if (tunnelTests) {
   } else {
     const env = { ...process.env, REAL_TUNNEL: '1' };
     if (hasFiles('host', '.tunnel.test.ts')) vitest(['tunnel'], 'tunnel', env);
+    // The system service in a booted container (the Debian tree is made once and cached).
+    if (hasFiles('host', '.service.test.ts')) {
+      if (!which('systemd-nspawn')) aptInstall(['systemd-container']);
+      if (!which('debootstrap')) aptInstall(['debootstrap']);
+      vitest(['service'], 'service', env);
+    }
     if (hasFiles('e2e/tunnel', '.e2e.ts'))
       playwright(['--config', 'playwright.tunnel.config.ts'], 'tunnel', {
         ...env,

@@ -147,13 +147,13 @@ export async function runCommandLine(cmd: CliCommand, io: CliIo): Promise<number
         const before = await overview(client);
         if (!before.engine)
           throw new ControlError('The real VPN engine is off on this host, so nothing can be connected');
-        let left = false;
+        let started = false;
         const wait = waitForStage(
           client,
           (stage) => {
-            // Stages of the tunnel being replaced come first; the new one starts at "connecting".
-            if (stage !== 'disconnected' && stage !== 'error') left = true;
-            return left && SETTLED.includes(stage);
+            // A tunnel being replaced ends first ("disconnected"); the new one starts at "connecting".
+            if (stage !== 'disconnected') started = true;
+            return started && SETTLED.includes(stage);
           },
           io.connectTimeoutMs ?? 60_000,
         );

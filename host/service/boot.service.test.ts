@@ -35,6 +35,11 @@ let bootCount = 0;
 const measured: Record<string, number> = {};
 
 const tervalin = (...args: string[]) => box!.exec(['/usr/bin/node', '/opt/tervalin/bin/tervalin.mjs', ...args]);
+/** What the command said, on both outputs (a failure shows its reason). */
+const said = (...args: string[]) => {
+  const r = tervalin(...args);
+  return (r.stderr + r.stdout).trim();
+};
 
 async function until<T>(
   what: string,
@@ -148,10 +153,14 @@ describe.skipIf(missing !== undefined)('the system service in a booted container
   }, 180_000);
 
   it('lockdown with connect on start, reboot: blocked from boot, then connected by itself, tunnel only', async () => {
-    expect(tervalin('connect', 'Netherlands').stdout.trim()).toBe('Connected to Netherlands');
+    expect(said('connect', 'Netherlands')).toBe('Connected to Netherlands');
     expect(tervalin('settings', 'lockdown', 'on').code).toBe(0);
     expect(tervalin('settings', 'connect-on-start', 'on').stdout).toContain('connect-on-start  on ');
     await box!.powerOff();
+    // The namespace outlives the container; a machine's reboot would clear its kernel tables.
+    const left = await lab.runIn(lab.clientNs, 'nft', ['list', 'table', 'inet', 'tervalin']);
+    expect(left.code).toBe(0);
+    await lab.runIn(lab.clientNs, 'nft', ['delete', 'table', 'inet', 'tervalin']);
 
     const started = await startBox();
     const first = await until('the block after boot', () => {
@@ -192,7 +201,7 @@ describe.skipIf(missing !== undefined)('the system service in a booted container
   }, 120_000);
 
   it('killed while connected: the service comes back, says the block was left, the tunnel is up again', async () => {
-    expect(tervalin('connect').stdout.trim()).toBe('Connected to Netherlands');
+    expect(said('connect')).toBe('Connected to Netherlands');
     const kill = box!.exec(['systemctl', 'kill', '-s', 'KILL', 'tervalin-vpn']);
     expect(kill.code).toBe(0);
     await until('the service to come back', () =>

@@ -97,6 +97,8 @@ export async function boot(o: BootOptions): Promise<BootedContainer> {
     '--keep-unit',
     `--network-namespace-path=/run/netns/${o.netns}`,
     '--console=passive',
+    // The network of the namespace is the container's own: its services may manage it.
+    '--capability=CAP_NET_ADMIN',
     ...o.binds.map((b) => `--bind-ro=${b.from}:${b.to}`),
   ];
   const nspawn: ChildProcess = spawn('systemd-nspawn', args, { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -112,7 +114,13 @@ export async function boot(o: BootOptions): Promise<BootedContainer> {
   }
   if (!pid) throw new Error(`The container's systemd did not start: ${output.slice(-800)}`);
   const exec = (argv: readonly string[], timeoutMs = 60_000): Run => {
-    const r = spawnSync('nsenter', ['-t', String(pid), '-a', '--', ...argv], { encoding: 'utf8', timeout: timeoutMs });
+    // The container's own environment, not this process's.
+    const env = { PATH: '/usr/sbin:/usr/bin:/sbin:/bin', HOME: '/root', LANG: 'C.UTF-8' };
+    const r = spawnSync('nsenter', ['-t', String(pid), '-a', '--', ...argv], {
+      encoding: 'utf8',
+      timeout: timeoutMs,
+      env,
+    });
     return { code: r.status, stdout: r.stdout ?? '', stderr: r.stderr ?? '' };
   };
   return {

@@ -11,6 +11,7 @@ import {
   parseHostMessage,
   type ClientMessage,
   type HostReply,
+  type HostSettingsJson,
   type StatusJson,
 } from './engine_protocol';
 import type { EngineStage } from './engine_stage';
@@ -195,6 +196,11 @@ class RemoteEngineImpl implements RemoteEngine {
     this._deliver({ op: 'protection', blockOutside: protection.blockOutside, allowLan: protection.allowLan });
   }
 
+  async setHostSettings(change: Partial<HostSettingsJson>): Promise<void> {
+    // The host answers every socket with a settings event, so the reply is not waited for.
+    this._deliver({ op: 'settings', id: this._nextId++, ...change });
+  }
+
   async unblock(): Promise<void> {
     if (!this._deliver({ op: 'unblock' })) this._retryNow();
   }
@@ -264,6 +270,8 @@ class RemoteEngineImpl implements RemoteEngine {
     // The host listens to nothing else before the credential.
     const credential = this._credential();
     if (credential !== null) this._sendNow({ op: 'hello', credential });
+    // The host's settings, which the command line may have changed meanwhile.
+    if (this._callbacks.onHostSettings) this._sendNow({ op: 'settings', id: this._nextId++ });
     if (this._disconnectWanted) {
       this._disconnectWanted = false;
       this._sendNow({ op: 'disconnect' });
@@ -400,6 +408,9 @@ class RemoteEngineImpl implements RemoteEngine {
       }
       case 'verification_failed':
         this._report(() => this._callbacks.onVerificationFailed?.(m.need, m.reason));
+        return;
+      case 'settings':
+        this._report(() => this._callbacks.onHostSettings?.(m.settings));
         return;
     }
   }

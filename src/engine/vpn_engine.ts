@@ -1,4 +1,4 @@
-import type { Challenge, PasswordNeed } from './engine_protocol';
+import type { Challenge, HostSettingsJson, PasswordNeed } from './engine_protocol';
 import type { EngineStage } from './engine_stage';
 import type { EngineStatus } from './engine_status';
 
@@ -40,6 +40,8 @@ export interface EngineCallbacks {
   onPasswordRequest?(request: PasswordRequest): void;
   /** What was given was refused; `reason` is the server's own text, or ''. */
   onVerificationFailed?(need: PasswordNeed, reason: string): void;
+  /** The host's settings, once the socket is up and after every change (from any app or the command line). */
+  onHostSettings?(settings: HostSettingsJson): void;
 }
 
 /**
@@ -76,6 +78,8 @@ export interface VpnEngine {
   setProtection?(protection: TunnelProtection): Promise<void>;
   /** Lifts a block that outlived its tunnel. */
   unblock?(): Promise<void>;
+  /** Changes the settings the host keeps (an engine on a host offers it). */
+  setHostSettings?(change: Partial<HostSettingsJson>): Promise<void>;
 }
 
 /** Binds a new engine to the given callbacks. */

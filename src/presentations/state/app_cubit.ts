@@ -12,7 +12,7 @@ import { reviewProfile, type ProfileFiles, type ProfileReview } from '../../engi
 import { EngineStage } from '../../engine/engine_stage';
 import type { EngineStatus } from '../../engine/engine_status';
 import type { EngineFactory, PasswordNeed, PasswordRequest, VpnEngine } from '../../engine/vpn_engine';
-import { credentialProblem } from '../../engine/engine_protocol';
+import { credentialProblem, type HostSettingsJson } from '../../engine/engine_protocol';
 import { explainConnectFailure, profileLoadFailure } from '../../engine/connect_failure';
 import { HOST_LOST_TEXT, HOST_UNREACHABLE_TEXT } from '../../engine/remote_engine';
 import {
@@ -146,11 +146,36 @@ export class AppCubit extends Cubit<AppState> {
     if (next.equals(before)) return;
     this.prefs.setTunnelSettings(change);
     this.emit(this.state.copyWith({ settings: next }));
-    if (next.blockOutside !== before.blockOutside || next.allowLan !== before.allowLan) {
-      const engine = this.openVPN;
+    const engine = this.openVPN;
+    if (engine.setHostSettings) {
+      // The host keeps the settings (and applies the block settings at once).
+      this._unawaited(() =>
+        engine.setHostSettings!({
+          killSwitch: next.blockOutside,
+          allowLan: next.allowLan,
+          connectOnStart: next.connectOnStart,
+          lockdown: next.lockdown,
+        }),
+      );
+    } else if (next.blockOutside !== before.blockOutside || next.allowLan !== before.allowLan) {
       if (engine.setProtection)
         this._unawaited(() => engine.setProtection?.({ blockOutside: next.blockOutside, allowLan: next.allowLan }));
     }
+  }
+
+  /** The host's settings (changed by another app or the command line): shown and stored at once. */
+  private _onHostSettings(settings: HostSettingsJson): void {
+    if (this.isClosed) return;
+    const change = {
+      blockOutside: settings.killSwitch,
+      allowLan: settings.allowLan,
+      connectOnStart: settings.connectOnStart,
+      lockdown: settings.lockdown,
+    };
+    const next = this.state.settings.copyWith(change);
+    if (next.equals(this.state.settings)) return;
+    this.prefs.setTunnelSettings(change);
+    this.emit(this.state.copyWith({ settings: next }));
   }
 
   /** "Unblock": lifts a block that outlived its tunnel. */
@@ -196,6 +221,7 @@ export class AppCubit extends Cubit<AppState> {
       onStatusChanged: (status) => this._onVpnStatusChanged(status),
       onPasswordRequest: (request) => this._onPasswordRequest(request),
       onVerificationFailed: (need) => this._onVerificationFailed(need),
+      onHostSettings: (settings) => this._onHostSettings(settings),
     });
   }
 

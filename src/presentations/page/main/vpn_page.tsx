@@ -132,7 +132,9 @@ export function VpnPage(): ReactElement {
   // A reconnecting connection's time goes on.
   const time = kind === 'connected' || state.reconnecting ? (state.vpnStatus?.duration ?? '00:00:00') : '00:00:00';
   const dns = dnsLine(state);
-  const blocked = kind === 'disconnected' && state.vpnStatus?.blocked === true;
+  // With lockdown on, the block stands whenever no tunnel is up; "Unblock" would be refused.
+  const lockdown = kind === 'disconnected' && state.settings.lockdown && cubit.protectionAvailable;
+  const blocked = kind === 'disconnected' && state.vpnStatus?.blocked === true && !lockdown;
   const ip = state.currentServer?.ip;
   const flex = <div style={{ flex: '1 1 0' }} />;
   return (
@@ -194,7 +196,28 @@ export function VpnPage(): ReactElement {
         </div>
       )}
       {blocked && <BlockedNotice onReconnect={handleConnectButtonPressed} onUnblock={() => cubit.unblock()} />}
+      {lockdown && <LockdownNotice />}
     </section>
+  );
+}
+
+/** Shown while lockdown blocks traffic with no tunnel up. */
+function LockdownNotice(): ReactElement {
+  return (
+    <div
+      role="status"
+      style={{
+        alignSelf: 'stretch',
+        margin: '12px 10px 0',
+        padding: '12px 16px',
+        border: '3px solid #AE2012',
+        borderRadius: 30,
+        display: 'flex',
+        justifyContent: 'center',
+      }}
+    >
+      <AppLabelText text="Traffic blocked: lockdown is on" fontSize={14} color="#AE2012" />
+    </div>
   );
 }
 

@@ -193,3 +193,16 @@ describe('settings and named connects', () => {
     expect(await control.connectServer(undefined)).toBe(NO_SELECTED_TEXT);
   });
 });
+
+describe("the messages beyond the engine's own", () => {
+  it('a pairing address is given over the control socket only, never to a page', () => {
+    const { control } = makeHost();
+    const answers: unknown[] = [];
+    expect(control.handle({ op: 'pairing', id: 1 }, (m) => answers.push(m), false)).toBe(true);
+    expect(control.handle({ op: 'pairing', id: 2 }, (m) => answers.push(m), true)).toBe(true);
+    expect(answers).toEqual([
+      { event: 'error', message: 'A pairing address is given on the command line only' },
+      { reply: 2, pairing: 'http://127.0.0.1:1/#pair=x' },
+    ]);
+  });
+});

@@ -202,6 +202,8 @@ describe.skipIf(missing !== undefined)('the system service in a booted container
 
   it('killed while connected: the service comes back, says the block was left, the tunnel is up again', async () => {
     expect(said('connect')).toBe('Connected to Netherlands');
+    // With lockdown and connect on start, the service connects by itself whenever it starts.
+    expect(tervalin('settings', 'lockdown', 'on').code).toBe(0);
     const kill = box!.exec(['systemctl', 'kill', '-s', 'KILL', 'tervalin-vpn']);
     expect(kill.code).toBe(0);
     await until('the service to come back', () =>
@@ -214,7 +216,6 @@ describe.skipIf(missing !== undefined)('the system service in a booted container
   }, 120_000);
 
   it('uninstall: no unit, no table, the resolver as before', async () => {
-    expect(tervalin('settings', 'lockdown', 'on').code).toBe(0);
     const r = tervalin('service', 'uninstall');
     expect(r.code).toBe(0);
     for (const unit of ['tervalin-vpn.service', 'tervalin-vpn-early-block.service']) {

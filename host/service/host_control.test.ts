@@ -130,9 +130,11 @@ describe('at start', () => {
   it.each([
     // lockdown, connect on start, killed while connected, connects
     [true, true, false, true],
+    [true, true, true, true],
     [true, false, false, false],
     [false, true, false, false],
-    [false, false, true, true],
+    // Without lockdown the user chooses ("Reconnect" or "Unblock").
+    [false, true, true, false],
   ])(
     'lockdown %s, connect on start %s, killed while up %s: connects %s',
     async (lockdown, onStart, killed, connects) => {

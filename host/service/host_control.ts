@@ -58,8 +58,9 @@ export class HostControl {
 
   /**
    * At start, after the engine's recovery: the lockdown block replaces the boot block (one
-   * transaction), and the service connects when lockdown is on with "Connect when the app
-   * starts", or when a host that was killed had a tunnel up.
+   * transaction), and with lockdown on and "Connect when the app starts" the service connects to
+   * the selected server by itself (at boot, and after a crash). Without lockdown a host that was
+   * killed leaves the choice to the user (the app's "Reconnect" and "Unblock").
    */
   async start(): Promise<void> {
     const { state, network, engine } = this.options;
@@ -71,13 +72,8 @@ export class HostControl {
       this._log('Lockdown is on: traffic is blocked while no tunnel is up.');
     }
     const selected = state.selected;
-    const crashed = state.wanted;
-    if (selected && ((settings.lockdown && settings.connectOnStart) || crashed)) {
-      this._log(
-        crashed
-          ? `Connecting again to ${selected.name}: the tunnel was up when the host stopped without a word.`
-          : `Connecting to ${selected.name} (connect at start, lockdown on).`,
-      );
+    if (selected && settings.lockdown && settings.connectOnStart) {
+      this._log(`Connecting to ${selected.name} (lockdown with "Connect when the app starts").`);
       this._connect(selected);
     }
   }
@@ -211,7 +207,6 @@ export class HostControl {
           }
         }
         state.select({ name, config });
-        state.setWanted(true);
         const s = state.settings;
         const allowLan = protection?.allowLan ?? s.allowLan;
         inner.connect(config, name, bypassPackages, {
@@ -231,19 +226,12 @@ export class HostControl {
         await inner.unblock?.();
       },
       recover: inner.recover ? () => inner.recover!() : undefined,
-      disconnect: async () => {
-        state.setWanted(false);
-        await inner.disconnect();
-      },
+      disconnect: () => inner.disconnect(),
       stage: () => inner.stage(),
       stageText: inner.stageText ? () => inner.stageText!() : undefined,
       status: () => inner.status(),
       subscribe: (listener: Listener) => subscribe(listener),
-      shutdown: async () => {
-        // A stop asked for: the next start connects only when the settings say so.
-        state.setWanted(false);
-        await inner.shutdown();
-      },
+      shutdown: () => inner.shutdown(),
     };
   }
 

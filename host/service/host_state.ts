@@ -1,7 +1,6 @@
 // What the host keeps of its own in the state folder, so that the command line and the service
-// at boot have it without a browser: the settings (the app's switches and lockdown), the server
-// of the last connection (its name and profile text, to connect again at boot), and whether a
-// tunnel was wanted when the host last ran (so that a host that was killed connects again).
+// at boot have it without a browser: the settings (the app's switches and lockdown) and the server
+// of the last connection (its name and profile text, to connect again at boot).
 //
 // With lockdown on, the boot-block file beside it holds the block that the early unit loads
 // before the network comes up; it is written on every change of lockdown or "Allow local
@@ -44,7 +43,6 @@ interface StateFile {
   version: 1;
   settings: HostSettings;
   selected: SelectedServer | null;
-  wanted: boolean;
 }
 
 /** The boot-block file's text for these settings, or null when lockdown is off (no file). */
@@ -93,11 +91,6 @@ export class HostState {
     return this._state.selected;
   }
 
-  /** A tunnel was wanted when this state was last written (a host killed while connected). */
-  get wanted(): boolean {
-    return this._state.wanted;
-  }
-
   /** Changes the settings given; writes the state and the boot-block file. Returns the settings. */
   changeSettings(change: Partial<HostSettings>): HostSettings {
     const settings = readSettings({ ...this._state.settings, ...definedOnly(change) });
@@ -108,10 +101,6 @@ export class HostState {
 
   select(selected: SelectedServer): void {
     this._write({ ...this._state, selected: { name: selected.name, config: selected.config } });
-  }
-
-  setWanted(wanted: boolean): void {
-    if (this._state.wanted !== wanted) this._write({ ...this._state, wanted });
   }
 
   /** Writes (lockdown on) or removes (off) the boot-block file. */
@@ -134,7 +123,6 @@ export class HostState {
       version: 1,
       settings: readSettings(o.settings),
       selected: readSelected(o.selected),
-      wanted: o.wanted === true,
     };
   }
 

@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
-// Three tiers run by `vitest run`: unit (Node), component (happy-dom) and, when asked for
-// with --project tunnel, the real-tunnel tier (root and openvpn needed).
+// Tiers run by `vitest run`: unit (Node), component (happy-dom) and, when asked for with
+// --project tunnel or --project service, the real-tunnel tier (root and openvpn needed) and the
+// system service in a booted container.
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -13,7 +14,7 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: ['**/*.tunnel.test.ts', 'node_modules/**'],
+          exclude: ['**/*.tunnel.test.ts', '**/*.service.test.ts', 'node_modules/**'],
           testTimeout: 30_000,
         },
       },
@@ -34,6 +35,18 @@ export default defineConfig({
           include: ['host/**/*.tunnel.test.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // The system service in a booted container (root, systemd-nspawn, debootstrap).
+          name: 'service',
+          environment: 'node',
+          include: ['host/**/*.service.test.ts'],
+          testTimeout: 180_000,
+          hookTimeout: 300_000,
           fileParallelism: false,
         },
       },

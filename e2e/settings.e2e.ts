@@ -2,10 +2,10 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, screenshot, test } from './support/app_fixture';
 import { acceptAgreement, connectButton, waitForServers } from './support/flows';
 
-// The Settings page in the built app with the simulated engine: the three switches, what is
+// The Settings page in the built app with the simulated engine: the four switches, what is
 // stored across a new start, and "Connect when the app starts", which needs the real engine.
 
-test('Settings: three switches with their lines; the block settings are unavailable with the simulated engine; a choice stays after a new start', async ({
+test('Settings: four switches with their lines; the block settings are unavailable with the simulated engine; a choice stays after a new start', async ({
   page,
 }) => {
   await acceptAgreement(page);
@@ -20,11 +20,12 @@ test('Settings: three switches with their lines; the block settings are unavaila
   };
   const settings = await openSettings();
   const sw = (name: string) => settings.getByRole('switch', { name: new RegExp(`^${name}`, 'u') });
-  await expect(settings.getByRole('switch')).toHaveCount(3);
+  await expect(settings.getByRole('switch')).toHaveCount(4);
   await expect(sw('Block traffic outside the tunnel')).toHaveAttribute('aria-checked', 'true');
   await expect(sw('Allow local network')).toHaveAttribute('aria-checked', 'false');
   await expect(sw('Connect when the app starts')).toHaveAttribute('aria-checked', 'false');
-  for (const name of ['Block traffic outside the tunnel', 'Allow local network']) {
+  await expect(sw('Block traffic when not connected')).toHaveAttribute('aria-checked', 'false');
+  for (const name of ['Block traffic outside the tunnel', 'Allow local network', 'Block traffic when not connected']) {
     await expect(sw(name)).toHaveAttribute('aria-disabled', 'true');
     await expect(sw(name)).toHaveAccessibleDescription(/simulated engine/u);
     // A tap on an unavailable switch changes nothing.

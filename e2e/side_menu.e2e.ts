@@ -97,7 +97,7 @@ test('every entry of the side menu opens what it should and comes back to the op
   // Settings, left with the back arrow of its title bar.
   await entry('Settings').click();
   const settings = page.getByRole('dialog', { name: 'Settings' });
-  await expect(settings.getByRole('switch')).toHaveCount(3);
+  await expect(settings.getByRole('switch')).toHaveCount(4);
   await settings.getByRole('button', { name: 'Back' }).click();
   await expect(settings).toHaveCount(0);
   await expect(menu).toBeVisible();

@@ -20,6 +20,8 @@ import {
 import type { Session } from './session';
 import { ServerProber } from './server_probe';
 
+import type { HostControl } from './service/host_control';
+
 export const ENGINE_SOCKET_PATH = '/engine';
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 
@@ -38,6 +40,9 @@ export interface EngineSocketOptions {
   onAdmitted?: (socket: Duplex) => void;
   /** Measures servers' round trips for "Fastest"; the real network by default. */
   prober?: ServerProber;
+
+  /** The host's settings, named connects and overview (messages beyond the engine's own). */
+  control?: Pick<HostControl, 'handle'>;
 }
 
 export const HELLO_TIMEOUT_MS = 5000;
@@ -239,6 +244,7 @@ export class EngineSocketHub {
 
   private _handle(ws: WebSocket, message: ClientMessage): void {
     const engine = this.options.engine;
+    if (this.options.control?.handle(message, (m) => this._send(ws, m), false)) return;
     switch (message.op) {
       case 'hello':
         this._error(ws, 'This socket has already sent its credential');

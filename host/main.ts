@@ -14,6 +14,10 @@ import { defaultStateDir, DEVICES_FILE, DeviceStore, PAIRING_TTL_MS, Session } f
 import { checkStateDir, privateSubdir, removeLeftovers, setAside } from './state_folder';
 import { NetworkGuard } from './network/network_guard';
 import { namespacePlace, systemPlace } from './network/network_place';
+import { ControlSocket, defaultControlSocket } from './control_socket';
+import { findCatalogueServer } from './service/catalogue_lookup';
+import { HostControl } from './service/host_control';
+import { HostState } from './service/host_state';
 
 export const DEFAULT_PORT = 8787;
 
@@ -33,7 +37,8 @@ export const USAGE =
   `                    (default: ${defaultStateDir()})\n` +
   '  --openvpn PATH    the openvpn program (default: found on PATH)\n' +
   '  --no-engine       offer no real engine: the app uses its simulated engine\n' +
-  '  --forget-devices  unpair every browser before starting';
+  '  --forget-devices  unpair every browser before starting\n' +
+  `  --control-socket PATH  the socket of the tervalin command (default: ${defaultControlSocket()})`;
 
 export class UsageError extends Error {}
 
@@ -57,6 +62,10 @@ export interface HostArgs {
    * default for a host started from code).
    */
   network?: 'system' | { netns: string } | 'off';
+  /** The control socket of the `tervalin` command; none when left out (a host started from code). */
+  controlSocket?: string;
+  /** The control socket was named on the command line: a host that cannot listen on it does not start. */
+  controlSocketRequired?: boolean;
 }
 
 function parsePort(text: string, from: string): number {
@@ -79,6 +88,7 @@ export function parseHostArgs(argv: readonly string[], env: NodeJS.ProcessEnv = 
         'no-engine': { type: 'boolean' },
         'state-dir': { type: 'string' },
         'forget-devices': { type: 'boolean' },
+        'control-socket': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -100,6 +110,8 @@ export function parseHostArgs(argv: readonly string[], env: NodeJS.ProcessEnv = 
     stateDir: resolve(values['state-dir'] ?? defaultStateDir(env)),
     forgetDevices: values['forget-devices'] === true,
     network: 'system',
+    controlSocket: resolve(values['control-socket'] ?? defaultControlSocket(env)),
+    controlSocketRequired: values['control-socket'] !== undefined,
   };
 }
 
@@ -179,8 +191,8 @@ export async function startHost(args: HostArgs, deps: StartDeps = {}): Promise<R
   }
 
   let engine: HostEngine | null = null;
+  let network: NetworkGuard | undefined;
   if (args.engine) {
-    let network: NetworkGuard | undefined;
     if (args.network !== undefined && args.network !== 'off') {
       const place = args.network === 'system' ? systemPlace() : namespacePlace(args.network.netns);
       network = new NetworkGuard({ place, stateDir, log });
@@ -222,7 +234,20 @@ export async function startHost(args: HostArgs, deps: StartDeps = {}): Promise<R
     pairingTtlMs: deps.pairingTtlMs,
     onNewPairingUrl: (url) => (deps.onPairingUrl ?? ((u: string) => console.log(pairingLine(u))))(url),
   });
-  const server = new HostServer({ distDir: args.distDir, assetsDir: args.assetsDir, engine, session, log });
+  // The host's own settings and lockdown, for the app's socket and the control socket alike.
+  const assetFolders = [...(args.assetsDir ? [args.assetsDir] : []), join(args.distDir, 'assets')];
+  const control = new HostControl({
+    engine,
+    network: engine ? network : undefined,
+    state: new HostState(stateDir),
+    findServer: (name) => findCatalogueServer(assetFolders, name),
+    pairingUrl: () => session.freshPairingUrl(),
+    pairedCount: () => session.devices.count,
+    log,
+  });
+  engine = control.engine;
+  await control.start();
+  const server = new HostServer({ distDir: args.distDir, assetsDir: args.assetsDir, engine, session, log, control });
   let port: number;
   try {
     port = await server.listen(args.port);
@@ -231,9 +256,30 @@ export async function startHost(args: HostArgs, deps: StartDeps = {}): Promise<R
     throw new Error(listenErrorText(err, args.port), { cause: err });
   }
 
+  let controlSocket: ControlSocket | null = null;
+  if (args.controlSocket !== undefined) {
+    controlSocket = new ControlSocket({ path: args.controlSocket, control, log });
+    try {
+      await controlSocket.listen();
+    } catch (err) {
+      controlSocket = null;
+      const why = err instanceof Error ? err.message : String(err);
+      if (!args.controlSocketRequired) {
+        log(
+          `The tervalin command cannot reach this host: the control socket ${args.controlSocket} cannot be used (${why}).`,
+        );
+      } else {
+        await server.close().catch(() => {});
+        await engine?.shutdown().catch(() => {});
+        throw new Error(`The control socket ${args.controlSocket} cannot be used: ${why}`, { cause: err });
+      }
+    }
+  }
+
   let stopping: Promise<void> | null = null;
   const stop = () => {
     stopping ??= (async () => {
+      await controlSocket?.close();
       await server.closeSockets();
       if (engine) await engine.shutdown();
       await server.close();

@@ -17,7 +17,14 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join, resolve } from 'node:path';
 import type { HostEngine } from './engine_port';
-import { ENGINE_SOCKET_PATH, EngineSocketHub, isOwnHost, isOwnOrigin, refuseUpgrade } from './engine_socket';
+import {
+  ENGINE_SOCKET_PATH,
+  EngineSocketHub,
+  isOwnHost,
+  isOwnOrigin,
+  refuseUpgrade,
+  type EngineSocketOptions,
+} from './engine_socket';
 import { rateLimitedLog } from './rate_limited_log';
 import { ConnectionPool } from './server_access';
 import { ASSET_HEADERS, securityHeaders } from './security_headers';
@@ -70,6 +77,8 @@ export interface HostServerOptions {
   session: Session;
   log?: (line: string) => void;
   limits?: HostLimits;
+  /** The host's settings and the messages beyond the engine's own, for the engine socket. */
+  control?: EngineSocketOptions['control'];
 }
 
 /** The page for any other name than 127.0.0.1 (localhost included), and for everything on [::1]. */
@@ -176,6 +185,8 @@ export class HostServer {
           refusalLog: this._refusal,
           helloTimeoutMs: options.limits?.helloTimeoutMs,
           onAdmitted: (socket) => this._pool.markPaired(socket as Socket),
+
+          control: options.control,
         })
       : null;
     const limits = options.limits ?? {};

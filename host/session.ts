@@ -234,6 +234,14 @@ export class Session {
     if (this._port) this._onNewPairingUrl(this.pairingUrl(this._port));
   }
 
+  /** A fresh pairing address (for the command line); the one before stops working. */
+  freshPairingUrl(): string {
+    this._spent = this._secret;
+    this._secret = newSecret(this._random);
+    this._issuedAt = this._now();
+    return this.pairingUrl();
+  }
+
   /** Exchanges a pairing secret for a new device credential; the secret is spent by it. */
   pair(secret: unknown): PairingResult {
     if (typeof secret !== 'string' || secret === '') return { ok: false, reason: 'wrong' };

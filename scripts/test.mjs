@@ -130,6 +130,9 @@ if (isRoot) {
       ['wg', 'wireguard-tools'],
       ['wireguard-go', 'wireguard-go'],
     ];
+    // The service tier boots a container from a Debian tree of its own.
+    if (hasFiles('host', '.service.test.ts'))
+      tools.push(['systemd-nspawn', 'systemd-container'], ['debootstrap', 'debootstrap']);
     for (const [cmd, pkg] of tools) if (!which(cmd)) wanted.push(pkg);
   }
   if (wanted.length > 0) {
@@ -187,6 +190,9 @@ if (tunnelTests) {
         return 0;
       })(),
     );
+    // The system service in a booted container (the Debian tree is made once and cached), beside
+    // the other tiers: its container lives in a network namespace of its own.
+    if (hasFiles('host', '.service.test.ts')) tiers.push(vitest(['service'], 'service', env));
   }
 }
 await together(tiers);

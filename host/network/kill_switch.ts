@@ -140,6 +140,11 @@ export class KillSwitch {
     await this._load(REMOVE_RULE_SET, 'remove');
   }
 
+  /** Installs a whole rule set of this table's own (the lockdown block). */
+  async load(ruleSet: string): Promise<void> {
+    await this._load(ruleSet, 'install');
+  }
+
   /** True when the table exists (left by this host or an earlier one). */
   async present(): Promise<boolean> {
     const r = await this._place.run(['nft', 'list', 'table', 'inet', TABLE]);

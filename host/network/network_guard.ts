@@ -2,6 +2,7 @@
 // tunnel's DNS while it is up, and at start the repair of what a killed host left behind. Every
 // change is written to the recovery record before it is made.
 import { KillSwitch, UNBLOCK_COMMAND, type Endpoint } from './kill_switch';
+import { lockdownRuleSet, type LockdownOptions } from './lockdown_rules';
 import type { NetworkPlace } from './network_place';
 import type { PushedDns } from './pushed_dns';
 import { EMPTY_RECORD, RecoveryRecord, type NetworkRecord } from './recovery_record';
@@ -33,6 +34,8 @@ export class NetworkGuard {
   /** Names resolved before, for a connect while the block keeps the host from looking them up. */
   private _names = new Map<string, string[]>();
   private _lastBlock: BlockOptions | null = null;
+  /** Lockdown: with no tunnel the block stands as well (unblock installs the lockdown block). */
+  private _lockdown: LockdownOptions | null = null;
 
   constructor(options: NetworkGuardOptions) {
     this.place = options.place;
@@ -157,8 +160,23 @@ export class NetworkGuard {
     await this.block({ ...this._lastBlock, allowLan });
   }
 
-  /** Removes the kill switch (whoever installed it). */
+  /**
+   * Turns lockdown on (with its "Allow local network") or off. On with no tunnel's block up, the
+   * lockdown block replaces whatever table is there; off changes no rule (unblock lifts it).
+   */
+  async setLockdown(lockdown: LockdownOptions | null): Promise<void> {
+    this._lockdown = lockdown;
+    if (lockdown && !this._lastBlock) await this.unblock();
+  }
+
+  /** Removes the kill switch (whoever installed it); with lockdown on, the lockdown block replaces it. */
   async unblock(): Promise<void> {
+    if (this._lockdown) {
+      this._update({ table: true, names: Object.fromEntries(this._names) });
+      await this.killSwitch.load(lockdownRuleSet(this._lockdown));
+      this._lastBlock = null;
+      return;
+    }
     await this.killSwitch.remove();
     this._lastBlock = null;
     this._update({ table: false, names: undefined });

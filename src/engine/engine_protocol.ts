@@ -319,6 +319,38 @@ export const PROBE_TARGET_FIELDS = {
 
 export type ProbeTargetJson = Flatten<Fields<typeof PROBE_TARGET_FIELDS>>;
 
+/**
+ * The settings the host keeps itself (in its state folder), so that the command line and the
+ * service at boot use them too: "Block traffic outside the tunnel", "Allow local network",
+ * "Connect when the app starts" and "Block traffic when not connected".
+ */
+export const HOST_SETTINGS_FIELDS = {
+  killSwitch: flag,
+  allowLan: flag,
+  connectOnStart: flag,
+  lockdown: flag,
+} as const satisfies Shape;
+
+export type HostSettingsJson = Flatten<Fields<typeof HOST_SETTINGS_FIELDS>>;
+
+/** What `tervalin status` shows: the stage, the server, the status and the settings at once. */
+export const OVERVIEW_FIELDS = {
+  stage: engineStage,
+  text,
+  /** The server or profile of the running (or last) connection, or null. */
+  server: nullable(text),
+  /** The tunnel's own address, once it is up. */
+  address: nullable(text),
+  status: object(STATUS_FIELDS, 'status'),
+  settings: object(HOST_SETTINGS_FIELDS, 'settings'),
+  /** Whether the host runs the real engine (else nothing can be connected from here). */
+  engine: flag,
+  /** How many browsers are paired. */
+  paired: integer,
+} as const satisfies Shape;
+
+export type OverviewJson = Flatten<Fields<typeof OVERVIEW_FIELDS>>;
+
 // ---- the app's messages to the host ----
 
 const CLIENT_MESSAGES = {
@@ -360,6 +392,26 @@ const CLIENT_MESSAGES = {
    * with the same `id`. Only when the user asks for it.
    */
   probe: { id: integer, targets: list(object(PROBE_TARGET_FIELDS, 'probe target'), MAX_PROBE_TARGETS) },
+  /**
+   * Changes the settings given (none: only asks); the host answers { reply: id, settings } and
+   * tells every app and command the new settings in a settings event.
+   */
+  settings: {
+    id: integer,
+    killSwitch: optional(flag),
+    allowLan: optional(flag),
+    connectOnStart: optional(flag),
+    lockdown: optional(flag),
+  },
+  /**
+   * Connects to a server of the catalogue (by country or city) or a profile the host knows (by
+   * name); without a name, the selected server. Failures come as an error event.
+   */
+  connect_server: { name: optional(text) },
+  /** Asks for a fresh pairing address (control socket only); answered { reply: id, pairing }. */
+  pairing: { id: integer },
+  /** Asks for everything `tervalin status` shows; answered { reply: id, overview }. */
+  overview: { id: integer },
 } as const satisfies Readonly<Record<string, Shape>>;
 
 export type ClientMessage = Tagged<'op', typeof CLIENT_MESSAGES>;
@@ -415,18 +467,27 @@ const HOST_EVENTS = {
    * whole milliseconds, or null for a server that did not answer in time (or refused).
    */
   probe_result: { id: integer, times: list(nullable(integer), MAX_PROBE_TARGETS) },
+
+  /** The host's settings changed (from an app or from the command line). */
+  settings: { settings: object(HOST_SETTINGS_FIELDS, 'settings') },
 } as const satisfies Readonly<Record<string, Shape>>;
 
 const HOST_REPLIES = {
   /** `text` and `cause`: the stage's own text and cause, as in the stage event. */
   stage: { reply: integer, stage: engineStage, text: optional(text), cause: optional(cause) },
   status: { reply: integer, status: object(STATUS_FIELDS, 'status') },
+  settings: { reply: integer, settings: object(HOST_SETTINGS_FIELDS, 'settings') },
+  pairing: { reply: integer, pairing: text },
+  overview: { reply: integer, overview: object(OVERVIEW_FIELDS, 'overview') },
 } as const satisfies Readonly<Record<string, Shape>>;
 
 export type HostEvent = Tagged<'event', typeof HOST_EVENTS>;
 export type HostEventOf<E extends HostEvent['event']> = Extract<HostEvent, { event: E }>;
 export type PasswordRequestEvent = HostEventOf<'password_request'>;
-export type HostReply = Flatten<Fields<typeof HOST_REPLIES.stage>> | Flatten<Fields<typeof HOST_REPLIES.status>>;
+export type HostReply = {
+  [K in keyof typeof HOST_REPLIES]: Flatten<Fields<(typeof HOST_REPLIES)[K]>>;
+}[keyof typeof HOST_REPLIES];
+export type HostReplyOf<K extends keyof typeof HOST_REPLIES> = Flatten<Fields<(typeof HOST_REPLIES)[K]>>;
 export type HostMessage = HostEvent | HostReply;
 
 export type HostParseResult = { ok: true; message: HostMessage } | { ok: false; error: string };
@@ -437,7 +498,8 @@ export function parseHostMessage(textValue: string): HostParseResult {
   if (!json.ok) return json;
   const obj = json.value;
   if (has(obj, 'reply')) {
-    const shape = has(obj, 'stage') ? HOST_REPLIES.stage : has(obj, 'status') ? HOST_REPLIES.status : undefined;
+    const kind = (Object.keys(HOST_REPLIES) as (keyof typeof HOST_REPLIES)[]).find((k) => has(obj, k));
+    const shape: Shape | undefined = kind ? HOST_REPLIES[kind] : undefined;
     if (!shape) return { ok: false, error: 'Malformed reply: neither a stage nor a status' };
     const r = readShape(obj, shape, 'a reply', []);
     return r.ok ? { ok: true, message: r.value as HostReply } : r;

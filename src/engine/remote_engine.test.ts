@@ -540,6 +540,22 @@ describe('remote engine: block settings and the truth after a loss', () => {
     s.engine.close();
   });
 
+  it("the host's settings: asked for on every socket, told by the host's events, changed by a message of its own", async () => {
+    const seen: unknown[] = [];
+    const rec = recorder();
+    const s = scripted({}, { ...rec.callbacks, onHostSettings: (settings) => seen.push(settings) });
+    s.last().open();
+    const settings = { killSwitch: true, allowLan: false, connectOnStart: true, lockdown: true };
+    s.last().receive({ event: 'settings', settings });
+    await s.engine.setHostSettings?.({ lockdown: false });
+    expect(seen).toEqual([settings]);
+    expect(s.last().sent).toEqual([
+      { op: 'settings', id: expect.any(Number) as number },
+      { op: 'settings', id: expect.any(Number) as number, lockdown: false },
+    ]);
+    s.engine.close();
+  });
+
   it('back after a loss while the host reconnects or blocks: the stage with its text, the status with DNS and block', () => {
     const s = scripted();
     s.last().open();

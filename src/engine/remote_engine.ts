@@ -13,6 +13,7 @@ import {
   type ClientMessage,
   type EngineCapabilities,
   type HostReply,
+  type HostSettingsJson,
   type StatusJson,
 } from './engine_protocol';
 import type { EngineStage } from './engine_stage';
@@ -208,6 +209,11 @@ class RemoteEngineImpl implements RemoteEngine {
     this._deliver({ op: 'records_saved', ids: [...ids] });
   }
 
+  async setHostSettings(change: Partial<HostSettingsJson>): Promise<void> {
+    // The host answers every socket with a settings event, so the reply is not waited for.
+    this._deliver({ op: 'settings', id: this._nextId++, ...change });
+  }
+
   async unblock(): Promise<void> {
     if (!this._deliver({ op: 'unblock' })) this._retryNow();
   }
@@ -307,6 +313,8 @@ class RemoteEngineImpl implements RemoteEngine {
     // The host listens to nothing else before the credential.
     const credential = this._credential();
     if (credential !== null) this._sendNow({ op: 'hello', credential });
+    // The host's settings, which the command line may have changed meanwhile.
+    if (this._callbacks.onHostSettings) this._sendNow({ op: 'settings', id: this._nextId++ });
     if (this._disconnectWanted) {
       this._disconnectWanted = false;
       this._sendNow({ op: 'disconnect' });
@@ -450,6 +458,9 @@ class RemoteEngineImpl implements RemoteEngine {
         return;
       case 'probe_result':
         this._probes.get(m.id)?.(m.times);
+        return;
+      case 'settings':
+        this._report(() => this._callbacks.onHostSettings?.(m.settings));
         return;
     }
   }

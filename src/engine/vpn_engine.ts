@@ -3,6 +3,7 @@ import type {
   Challenge,
   EndedConnectionJson,
   EngineCapabilities,
+  HostSettingsJson,
   PasswordNeed,
   ProbeTargetJson,
 } from './engine_protocol';
@@ -68,6 +69,8 @@ export interface EngineCallbacks {
    * that was killed) and are not recorded yet; the app writes them and acknowledges them.
    */
   onConnectionsEnded?(records: readonly EndedConnection[]): void;
+  /** The host's settings, once the socket is up and after every change (from any app or the command line). */
+  onHostSettings?(settings: HostSettingsJson): void;
 }
 
 /**
@@ -118,6 +121,8 @@ export interface VpnEngine {
    * The simulated engine makes its times up.
    */
   probe?(targets: readonly ProbeTarget[]): Promise<(number | null)[]>;
+  /** Changes the settings the host keeps (an engine on a host offers it). */
+  setHostSettings?(change: Partial<HostSettingsJson>): Promise<void>;
 }
 
 /** Binds a new engine to the given callbacks. */

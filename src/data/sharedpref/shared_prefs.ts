@@ -7,6 +7,7 @@ import {
   ALLOW_LAN_KEY,
   BLOCK_OUTSIDE_KEY,
   CONNECT_ON_START_KEY,
+  LOCKDOWN_KEY,
   TunnelSettings,
   type TunnelSettingsFields,
 } from './tunnel_settings';
@@ -53,6 +54,7 @@ export class SharedPrefs {
       blockOutside: read(BLOCK_OUTSIDE_KEY),
       allowLan: read(ALLOW_LAN_KEY),
       connectOnStart: read(CONNECT_ON_START_KEY),
+      lockdown: read(LOCKDOWN_KEY),
     });
   }
 
@@ -62,6 +64,7 @@ export class SharedPrefs {
       ['blockOutside', BLOCK_OUTSIDE_KEY],
       ['allowLan', ALLOW_LAN_KEY],
       ['connectOnStart', CONNECT_ON_START_KEY],
+      ['lockdown', LOCKDOWN_KEY],
     ];
     for (const [field, key] of keys) {
       const value = change[field];

@@ -1,9 +1,10 @@
-// The three settings of the Settings page, as stored with the preferences (integers 1 and 0, as
+// The four settings of the Settings page, as stored with the preferences (integers 1 and 0, as
 // the preference store keeps integers only).
 
 export const BLOCK_OUTSIDE_KEY = 'block_outside_tunnel';
 export const ALLOW_LAN_KEY = 'allow_local_network';
 export const CONNECT_ON_START_KEY = 'connect_on_start';
+export const LOCKDOWN_KEY = 'lockdown';
 
 export interface TunnelSettingsFields {
   /** "Block traffic outside the tunnel": on by default. */
@@ -12,17 +13,21 @@ export interface TunnelSettingsFields {
   readonly allowLan: boolean;
   /** "Connect when the app starts": off by default. */
   readonly connectOnStart: boolean;
+  /** "Block traffic when not connected" (lockdown): off by default. */
+  readonly lockdown: boolean;
 }
 
 export class TunnelSettings implements TunnelSettingsFields {
   readonly blockOutside: boolean;
   readonly allowLan: boolean;
   readonly connectOnStart: boolean;
+  readonly lockdown: boolean;
 
   constructor(fields: Partial<TunnelSettingsFields> = {}) {
     this.blockOutside = fields.blockOutside ?? true;
     this.allowLan = fields.allowLan ?? false;
     this.connectOnStart = fields.connectOnStart ?? false;
+    this.lockdown = fields.lockdown ?? false;
     Object.freeze(this);
   }
 
@@ -35,11 +40,12 @@ export class TunnelSettings implements TunnelSettingsFields {
       other instanceof TunnelSettings &&
       other.blockOutside === this.blockOutside &&
       other.allowLan === this.allowLan &&
-      other.connectOnStart === this.connectOnStart
+      other.connectOnStart === this.connectOnStart &&
+      other.lockdown === this.lockdown
     );
   }
 
   toString(): string {
-    return `TunnelSettings(blockOutside: ${this.blockOutside}, allowLan: ${this.allowLan}, connectOnStart: ${this.connectOnStart})`;
+    return `TunnelSettings(blockOutside: ${this.blockOutside}, allowLan: ${this.allowLan}, connectOnStart: ${this.connectOnStart}, lockdown: ${this.lockdown})`;
   }
 }

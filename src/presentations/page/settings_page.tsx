@@ -34,12 +34,18 @@ export const SETTING_ROWS: readonly SettingRow[] = [
     line: 'Connects to the current server as soon as the app is open.',
     needsRealEngine: false,
   },
+  {
+    field: 'lockdown',
+    title: 'Block traffic when not connected',
+    line: 'Also before the VPN starts, after you disconnect, and from the moment the machine starts.',
+    needsRealEngine: true,
+  },
 ];
 
 /** The line shown in place of a block setting's own when the engine cannot block. */
 export const UNAVAILABLE_LINE = 'Not available with the simulated engine: it sends no traffic.';
 
-/** The Settings page, pushed by the side menu: three switches, stored with the preferences. */
+/** The Settings page, pushed by the side menu: four switches, stored with the preferences. */
 export function SettingsPage(): ReactElement {
   const cubit = useAppCubit();
   const navigator = useNavigator();

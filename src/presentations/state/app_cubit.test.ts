@@ -714,6 +714,38 @@ describe('AppCubit protection', () => {
     expect(blocking.unblocks).toBe(1);
   });
 
+  it('with a host that keeps the settings: every change goes to it, and its settings come back into the app', async () => {
+    const store = new MemoryPreferenceStore();
+    prefs = new SharedPrefs(store);
+    let callbacks: EngineCallbacks | undefined;
+    const sent: unknown[] = [];
+    const cubit = new AppCubit(repository, prefs, (c) => {
+      callbacks = c;
+      const host = new BlockingEngine(c) as BlockingEngine & { setHostSettings(change: unknown): Promise<void> };
+      host.setHostSettings = async (change) => {
+        sent.push(change);
+      };
+      engine = host;
+      return host;
+    });
+    cubit.setTunnelSettings({ lockdown: true });
+    expect(sent).toEqual([{ killSwitch: true, allowLan: false, connectOnStart: false, lockdown: true }]);
+    callbacks!.onHostSettings!({ killSwitch: false, allowLan: true, connectOnStart: true, lockdown: false });
+    expect(cubit.state.settings).toMatchObject({
+      blockOutside: false,
+      allowLan: true,
+      connectOnStart: true,
+      lockdown: false,
+    });
+    expect(new SharedPrefs(store).tunnelSettings).toMatchObject({
+      blockOutside: false,
+      allowLan: true,
+      lockdown: false,
+    });
+    // What came from the host is not sent back to it.
+    expect(sent).toHaveLength(1);
+  });
+
   it('with the simulated engine nothing about blocking is sent', async () => {
     const cubit = await cubitIn('disconnected');
     expect(cubit.protectionAvailable).toBe(false);

@@ -22,7 +22,7 @@ import type {
 } from '../../engine/vpn_engine';
 import { formatDuration } from '../../engine/engine_status';
 import { Utils } from '../../utils/utils';
-import { credentialProblem } from '../../engine/engine_protocol';
+import { credentialProblem, type HostSettingsJson } from '../../engine/engine_protocol';
 import { endsUnasked, explainConnectFailure, isReconnect, profileLoadFailure } from '../../engine/connect_failure';
 import {
   WRONG_PASS_PHRASE_TEXT,
@@ -164,11 +164,36 @@ export class AppCubit extends Cubit<AppState> {
     if (next.equals(before)) return;
     this.prefs.setTunnelSettings(change);
     this.emit(this.state.copyWith({ settings: next }));
-    if (next.blockOutside !== before.blockOutside || next.allowLan !== before.allowLan) {
-      const engine = this.openVPN;
+    const engine = this.openVPN;
+    if (engine.setHostSettings) {
+      // The host keeps the settings (and applies the block settings at once).
+      this._unawaited(() =>
+        engine.setHostSettings!({
+          killSwitch: next.blockOutside,
+          allowLan: next.allowLan,
+          connectOnStart: next.connectOnStart,
+          lockdown: next.lockdown,
+        }),
+      );
+    } else if (next.blockOutside !== before.blockOutside || next.allowLan !== before.allowLan) {
       if (engine.capabilities.protection)
         this._unawaited(() => engine.setProtection?.({ blockOutside: next.blockOutside, allowLan: next.allowLan }));
     }
+  }
+
+  /** The host's settings (changed by another app or the command line): shown and stored at once. */
+  private _onHostSettings(settings: HostSettingsJson): void {
+    if (this.isClosed) return;
+    const change = {
+      blockOutside: settings.killSwitch,
+      allowLan: settings.allowLan,
+      connectOnStart: settings.connectOnStart,
+      lockdown: settings.lockdown,
+    };
+    const next = this.state.settings.copyWith(change);
+    if (next.equals(this.state.settings)) return;
+    this.prefs.setTunnelSettings(change);
+    this.emit(this.state.copyWith({ settings: next }));
   }
 
   /** "Unblock": lifts a block that outlived its tunnel. */
@@ -215,6 +240,7 @@ export class AppCubit extends Cubit<AppState> {
       onPasswordRequest: (request) => this._onPasswordRequest(request),
       onVerificationFailed: (need) => this._onVerificationFailed(need),
       onConnectionsEnded: (records) => this._onConnectionsEnded(records),
+      onHostSettings: (settings) => this._onHostSettings(settings),
     });
   }
 

@@ -42,9 +42,7 @@ export function CancelConnectButton(): ReactElement | null {
 export function protectionText(state: AppState, canBlock: boolean): string | undefined {
   if (!canBlock) return undefined;
   const connected = state.vpnStage === 'connected';
-  // Lockdown comes with its own setting where the app has one.
-  const lockdown = (state.settings as { readonly lockdown?: boolean }).lockdown === true;
-  if (!connected && lockdown) return LOCKDOWN_TEXT;
+  if (!connected && state.settings.lockdown) return LOCKDOWN_TEXT;
   const blocked = state.vpnStatus?.blocked === true;
   if (!connected && !blocked) return undefined;
   if (blocked) return PROTECTED_TEXT;

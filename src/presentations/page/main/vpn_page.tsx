@@ -146,7 +146,10 @@ export function VpnPage(): ReactElement {
   // A reconnecting connection's time goes on.
   const time = kind === 'connected' || state.reconnecting ? (state.vpnStatus?.duration ?? '00:00:00') : '00:00:00';
   const dns = dnsLine(state);
-  const blocked = kind === 'disconnected' && state.vpnStatus?.blocked === true;
+  // With lockdown on, the block stands whenever no tunnel is up ("Unblock" would be refused); the
+  // protection line says so.
+  const lockdown = kind === 'disconnected' && state.settings.lockdown && cubit.protectionAvailable;
+  const blocked = kind === 'disconnected' && state.vpnStatus?.blocked === true && !lockdown;
   const ip = state.currentServer?.ip;
   const flex = <div style={{ flex: '1 1 0' }} />;
   return (

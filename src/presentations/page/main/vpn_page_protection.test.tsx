@@ -2,6 +2,7 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { EngineStatus } from '../../../engine/engine_status';
+import { TunnelSettings } from '../../../data/sharedpref/tunnel_settings';
 import {
   FakeAppCubit,
   onEachScreenTest,
@@ -93,5 +94,28 @@ describe('connect tab: traffic blocked', () => {
   it('no notice while a tunnel is up', async () => {
     await mount({ vpnStage: 'connecting', vpnStatus: new EngineStatus({ blocked: true }) });
     expect(screen.queryByText('Traffic blocked: the tunnel dropped')).toBeNull();
+  });
+});
+
+describe('connect tab: lockdown', () => {
+  const lockdown = new TunnelSettings({ lockdown: true });
+  it.each([
+    ['not connected', { vpnStage: 'disconnected' as const }, true],
+    [
+      'dropped: lockdown, and no "Unblock"',
+      { vpnStage: 'disconnected' as const, vpnStatus: new EngineStatus({ blocked: true }) },
+      true,
+    ],
+    ['connected', { vpnStage: 'connected' as const }, false],
+  ])('%s', async (_what, fields, shown) => {
+    await mount({ settings: lockdown, ...fields });
+    expect(screen.queryByText('Traffic blocked: lockdown is on') !== null).toBe(shown);
+    expect(screen.queryByRole('button', { name: 'Unblock' })).toBeNull();
+  });
+
+  it('not with the simulated engine, which blocks nothing', async () => {
+    cubit.protectionAvailable = false;
+    await mount({ settings: lockdown, vpnStage: 'disconnected' });
+    expect(screen.queryByText('Traffic blocked: lockdown is on')).toBeNull();
   });
 });

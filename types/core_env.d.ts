@@ -16,6 +16,7 @@ declare function clearTimeout(handle: CoreTimerHandle | undefined): void;
 declare function setInterval(handler: () => void, ms?: number): CoreTimerHandle;
 declare function clearInterval(handle: CoreTimerHandle | undefined): void;
 declare function queueMicrotask(callback: () => void): void;
+declare var performance: { now(): number };
 
 declare class TextEncoder {
   encode(input?: string): Uint8Array;

@@ -144,7 +144,8 @@ const inConn = { connection: true } as const;
 
 const isNone = (x: string) => x.toLowerCase() === 'none';
 const listsNone = (a: string[]) => a.some((x) => x.split(':').some(isNone));
-const tlsBelowMinimum = (a: string[]) => a.length >= 1 && /^\d+(\.\d+)?$/.test(a[0]!) && Number(a[0]!) < MIN_TLS_VERSION;
+const tlsBelowMinimum = (a: string[]) =>
+  a.length >= 1 && /^\d+(\.\d+)?$/.test(a[0]!) && Number(a[0]!) < MIN_TLS_VERSION;
 
 // Argument rules and argument forms judged otherwise, named so that each row stays one line.
 const remoteArgs: ArgRule = (a) =>

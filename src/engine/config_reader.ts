@@ -365,6 +365,7 @@ export function parseConfigCollecting(text: string): CollectedConfig {
 /** Parses the text into directives and inline blocks; throws the first ConfigSyntaxError. */
 export function parseConfig(text: string): ParsedConfig {
   const { directives, blocks, errors } = parseConfigCollecting(text);
-  if (errors.length > 0) throw errors[0];
+  const [first] = errors;
+  if (first !== undefined) throw first;
   return { directives, blocks };
 }

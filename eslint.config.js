@@ -108,7 +108,13 @@ export default tseslint.config(
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      // Each file is typed by the check of its layer (the first listed that holds it), so the
+      // production code is linted with the options its layer is checked with; tests, scripts and
+      // benches by tsconfig.json.
+      parserOptions: {
+        project: ['./tsconfig.core.json', './tsconfig.ui.json', './tsconfig.host.json', './tsconfig.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
       globals: { ...globals.browser, ...globals.node },
     },
     rules: {

@@ -1,6 +1,7 @@
 // The globals that the core may use: those that browsers and Node 20 both offer, with only the
 // parts the core calls. The core gets no DOM (no window, document, navigator, storage) and no Node
 // (no process, Buffer, node: modules); what it needs of them comes through ports.
+/* eslint-disable no-var -- a global variable is declared with var */
 
 interface Console {
   log(...data: unknown[]): void;

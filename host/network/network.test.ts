@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { killSwitchRuleSet, REMOVE_RULE_SET, TUNNEL_MARK } from './kill_switch';
-import { resolvConfBoundFromNetns } from './network_place';
+import { resolvConfBoundFromNetns, runCommand } from './network_place';
 import { newPlaceRecord, recordingPlace, type PlaceRecord } from '../testing/recording_place';
 import { NetworkGuard } from './network_guard';
 import { pushedDnsFromEnv, UpDownCollector } from './pushed_dns';
@@ -442,5 +442,16 @@ describe('a namespace resolver file of its own', () => {
     ['22 1 254:0 / / rw,relatime - ext4 /dev/vda rw', false],
   ])('%s -> %s', (line, own) => {
     expect(resolvConfBoundFromNetns(`21 1 0:20 / /proc rw - proc proc rw\n${line}\n`)).toBe(own);
+  });
+});
+
+describe('running a network tool', () => {
+  it('an empty command line is a failed run, not a throw', async () => {
+    await expect(runCommand([])).resolves.toEqual({ code: null, stdout: '', stderr: 'No command to run' });
+  });
+
+  it('passes the arguments and the input, and reports the exit code and both outputs', async () => {
+    const r = await runCommand(['sh', '-c', 'cat; echo "$0" >&2; exit 3', 'second'], 'fed');
+    expect(r).toEqual({ code: 3, stdout: 'fed', stderr: 'second\n' });
   });
 });

@@ -29,7 +29,12 @@ export interface NetworkPlace {
 
 export function runCommand(argv: readonly string[], input?: string): Promise<CommandResult> {
   return new Promise((resolve) => {
-    const child = spawn(argv[0], argv.slice(1), { stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
+    const [file, ...args] = argv;
+    if (file === undefined) {
+      resolve({ code: null, stdout: '', stderr: 'No command to run' });
+      return;
+    }
+    const child = spawn(file, args, { stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout?.setEncoding('utf8').on('data', (c: string) => (stdout += c));

@@ -94,8 +94,8 @@ export function pushedDnsFromEnv(env: ReadonlyMap<string, string>): PushedDns {
   const domainSearch: string[] = [];
   for (const option of options) {
     const words = option.trim().split(/\s+/);
-    if (words[0] !== 'dhcp-option' || words.length < 3) continue;
-    const [, key, value] = words;
+    const [name, key, value] = words;
+    if (name !== 'dhcp-option' || key === undefined || value === undefined) continue;
     switch (key.toUpperCase()) {
       case 'DNS':
       case 'DNS6':

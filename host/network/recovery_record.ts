@@ -78,7 +78,7 @@ function jsonStringAfter(text: string, key: string): string | null {
   const m = new RegExp(`"${key}"\\s*:\\s*("(?:[^"\\\\]|\\\\.)*")`, 'u').exec(text);
   if (!m) return null;
   try {
-    return JSON.parse(m[1]) as string;
+    return JSON.parse(m[1]!) as string;
   } catch {
     return null;
   }

@@ -48,7 +48,7 @@ function readLines(config: string): Line[] {
     }
     const tag = /^<(\/?)([A-Za-z0-9_-]+)>$/.exec(line);
     if (tag) {
-      const name = tag[2].toLowerCase();
+      const name = tag[2]!.toLowerCase();
       if (name === 'connection') {
         if (tag[1]) block = 0;
         else block = ++connections;
@@ -61,7 +61,8 @@ function readLines(config: string): Line[] {
     } catch {
       tokens = null;
     }
-    if (tokens && tokens.length) out.push({ index, tokens: [tokens[0].toLowerCase(), ...tokens.slice(1)], block });
+    const first = tokens?.[0];
+    if (tokens && first !== undefined) out.push({ index, tokens: [first.toLowerCase(), ...tokens.slice(1)], block });
   });
   return out;
 }

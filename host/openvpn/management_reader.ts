@@ -112,15 +112,15 @@ export function parsePasswordNotification(text: string): PasswordNotification {
   if (text.startsWith('Auth-Token:')) return { type: 'token' };
   const need = NEED.exec(text);
   if (need) {
-    const out: PasswordNotification = { type: 'need', what: need[1], userPass: need[2] === 'username/password' };
+    const out: PasswordNotification = { type: 'need', what: need[1]!, userPass: need[2] === 'username/password' };
     if (need[3] !== undefined) out.staticChallenge = { echo: (Number(need[3]) & 1) === 1, text: need[4] ?? '' };
     return out;
   }
   const failed = FAILED.exec(text);
   if (failed)
     return failed[2] === undefined
-      ? { type: 'failed', what: failed[1] }
-      : { type: 'failed', what: failed[1], reason: failed[2] };
+      ? { type: 'failed', what: failed[1]! }
+      : { type: 'failed', what: failed[1]!, reason: failed[2] };
   return { type: 'other' };
 }
 
@@ -128,9 +128,11 @@ export function parsePasswordNotification(text: string): PasswordNotification {
 export function parseDynamicChallenge(reason: string): DynamicChallenge | undefined {
   const m = CRV1.exec(reason);
   if (!m) return undefined;
-  const flags = m[1].split(',');
-  const decoded = Buffer.from(m[3], 'base64').toString('utf8');
-  return { echo: flags.includes('E'), required: flags.includes('R'), stateId: m[2], username: decoded, text: m[4] };
+  // Every group of the pattern takes part in a match.
+  const [, flagText, stateId, user, text] = m as unknown as [string, string, string, string, string];
+  const flags = flagText.split(',');
+  const decoded = Buffer.from(user, 'base64').toString('utf8');
+  return { echo: flags.includes('E'), required: flags.includes('R'), stateId, username: decoded, text };
 }
 
 export class ManagementReader {

@@ -78,7 +78,7 @@ export function routePrefixes(network: Cidr4): string[] {
     const count = 1 << (whole * 8 - network.bits);
     for (let i = 0; i < count; i++) {
       const parts = octets.slice(0, whole);
-      parts[whole - 1] = octets[whole - 1] + i;
+      parts[whole - 1] = octets[whole - 1]! + i;
       prefixes.push(`route ${parts.join('.')}.`);
     }
   }

@@ -27,7 +27,15 @@ export function parseDump(text: string): PeerSample[] {
   for (const line of lines.slice(1)) {
     const f = line.split('\t');
     if (f.length < 8) continue;
-    const [publicKey, , endpoint, allowed, handshake, rx, tx] = f;
+    const [publicKey, , endpoint, allowed, handshake, rx, tx] = f as [
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+    ];
     if (!/^\d+$/.test(handshake) || !/^\d+$/.test(rx) || !/^\d+$/.test(tx)) continue;
     peers.push({
       publicKey,

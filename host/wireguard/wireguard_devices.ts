@@ -46,9 +46,11 @@ export async function removeLeftovers(run: RunCommand): Promise<{ devices: strin
     const r = await run(['ip', family, '-j', 'route', 'show', 'proto', ROUTE_PROTO]);
     if (r.code !== 0) continue;
     for (const [fam, ...args] of leftoverRouteArgs(r.stdout)) {
+      const dst = args[0];
       const dev = args[args.indexOf('dev') + 1];
+      if (fam === undefined || dst === undefined || dev === undefined) continue;
       if (dev.startsWith(WIREGUARD_DEVICE_PREFIX)) continue;
-      if ((await run(['ip', fam, 'route', 'del', ...args])).code === 0) routes.push(args[0]);
+      if ((await run(['ip', fam, 'route', 'del', ...args])).code === 0) routes.push(dst);
     }
   }
   return { devices, routes };
@@ -92,7 +94,7 @@ export async function resolveWireGuardEndpoints(
       if (!endpoints.some((x) => x.address === address && x.port === e.port))
         endpoints.push({ address, proto: 'udp', port: e.port });
     }
-    peers.push({ ...peer, endpoint: { host: addresses[0], port: e.port } });
+    peers.push({ ...peer, endpoint: { host: addresses[0]!, port: e.port } });
   }
   return { setup: { ...setup, peers }, endpoints };
 }

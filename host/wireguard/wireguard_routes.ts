@@ -49,7 +49,7 @@ function bytesOf(c: { address: string; family: 4 | 6 }): number[] {
     const last = list[list.length - 1];
     if (last && last.includes('.')) {
       const b = last.split('.').map(Number);
-      list.splice(-1, 1, ((b[0] << 8) | b[1]).toString(16), ((b[2] << 8) | b[3]).toString(16));
+      list.splice(-1, 1, ((b[0]! << 8) | b[1]!).toString(16), ((b[2]! << 8) | b[3]!).toString(16));
     }
     return list;
   };
@@ -70,7 +70,7 @@ export function networkOf(c: Cidr): string {
   });
   if (c.family === 4) return `${bytes.join('.')}/${c.prefix}`;
   const words: string[] = [];
-  for (let i = 0; i < 16; i += 2) words.push(((bytes[i] << 8) | bytes[i + 1]).toString(16));
+  for (let i = 0; i < 16; i += 2) words.push(((bytes[i]! << 8) | bytes[i + 1]!).toString(16));
   return `${compressV6(words)}/${c.prefix}`;
 }
 
@@ -102,7 +102,7 @@ export function contains(range: Cidr, address: string): boolean {
   const r = bytesOf(range);
   for (let bit = 0; bit < range.prefix; bit += 1) {
     const mask = 0x80 >> (bit % 8);
-    if ((a[bit >> 3] & mask) !== (r[bit >> 3] & mask)) return false;
+    if ((a[bit >> 3]! & mask) !== (r[bit >> 3]! & mask)) return false;
   }
   return true;
 }

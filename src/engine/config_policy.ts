@@ -145,7 +145,8 @@ interface Judged {
   verdict: Verdict;
   /** Lines that take the directive's place in the cleaned text (a file inlined). */
   inline?: string[];
-  missing?: boolean;
+  /** The file the directive names, when that file was not given. */
+  missing?: string;
   /** Written behind `setenv opt`, which a replacement keeps. */
   setenvOpt?: boolean;
 }
@@ -206,8 +207,8 @@ function blockLines(kind: string, name: string, content: string | Uint8Array): s
     .replace(/^\uFEFF/, '')
     .split('\n')
     .map((l) => l.replace(/\r$/, ''));
-  while (lines.length > 0 && lines[lines.length - 1].trim() === '') lines.pop();
-  while (lines.length > 0 && lines[0].trim() === '') lines.shift();
+  while (lines.length > 0 && lines[lines.length - 1]!.trim() === '') lines.pop();
+  while (lines.length > 0 && lines[0]!.trim() === '') lines.shift();
   if (marker && !marker.test(text)) return `needs ${holds}, and the file “${name}” you added does not hold one`;
   if (
     text.includes('\0') ||
@@ -240,7 +241,7 @@ function judgeKeyFile(d: Directive, blocks: readonly InlineBlock[], files: Profi
         kind: 'refused',
         reason: `names the file "${name}", which was not given; add it to import the profile`,
       },
-      missing: true,
+      missing: name,
     };
   }
   const lines = blockLines(kind, given.picked, given.content);
@@ -252,7 +253,7 @@ function judgeKeyFile(d: Directive, blocks: readonly InlineBlock[], files: Profi
 /** `setenv opt X ...` is X, only with a warning instead of an error when openvpn does not know X. */
 function innerOfSetenvOpt(d: Directive): Directive | undefined {
   if (d.name !== 'setenv' || d.args[0] !== 'opt' || d.args.length < 2) return undefined;
-  const [inner, ...args] = d.args.slice(1);
+  const [inner = '', ...args] = d.args.slice(1);
   return { ...d, name: inner.startsWith('--') ? inner.slice(2) : inner, args };
 }
 
@@ -303,13 +304,12 @@ function summariseRemotes(directives: readonly Directive[], blocks: readonly Inl
   const port = portOf(top) ?? DEFAULT_PORT;
   const proto = protoOf(top) ?? 'udp';
   const remotes = (list: Directive[], p: number, pr: string) =>
-    list
-      .filter((d) => d.name === 'remote' && d.args[0])
-      .map((d) => ({
-        host: d.args[0],
-        port: d.args[1] && /^\d+$/.test(d.args[1]) ? Number(d.args[1]) : p,
-        proto: d.args[2] ?? pr,
-      }));
+    list.flatMap((d) => {
+      const host = d.args[0];
+      if (d.name !== 'remote' || !host) return [];
+      const port = d.args[1] && /^\d+$/.test(d.args[1]) ? Number(d.args[1]) : p;
+      return [{ host, port, proto: d.args[2] ?? pr }];
+    });
   const connections = blocks.filter((b) => b.name === 'connection' && b.directives);
   // openvpn uses the <connection> blocks when there are any, and the plain remotes otherwise.
   if (connections.length > 0) {
@@ -487,7 +487,7 @@ export function reviewProfile(text: string, files?: ProfileFiles, context: Route
   }
   for (const j of a.judged) {
     const d = j.directive;
-    if (j.missing) missingFiles.push({ name: d.args[0], line: d.line, directive: d.name });
+    if (j.missing !== undefined) missingFiles.push({ name: j.missing, line: d.line, directive: d.name });
     if (j.verdict.kind === 'droppable') {
       const f = finding(d.line, d.text, d.name, sentence(d, j.verdict.reason));
       const r = j.verdict.replacement;

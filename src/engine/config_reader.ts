@@ -86,7 +86,7 @@ export function readOpenvpnLine(line: string): LineReading {
   let token = '';
   const input = line + '\0';
   for (let i = 0; i < input.length; i++) {
-    const c = input[i];
+    const c = input[i]!;
     let out = '';
     let done = false;
     if (!backslash && c === '\\' && state !== 'squoted') {
@@ -138,7 +138,7 @@ export function ambiguity(line: string): string | undefined {
   let state: 'initial' | 'unquoted' | 'quoted' | 'squoted' = 'initial';
   let afterClose = false;
   for (let i = 0; i < line.length; i++) {
-    const c = line[i];
+    const c = line[i]!;
     const next = line[i + 1] ?? '';
     if (state === 'squoted') {
       if (c === "'") {
@@ -233,7 +233,7 @@ function readDirective(src: SourceLine): Directive | ConfigSyntaxError | null {
   if (reading.tokens.length === 0) return null;
   // The name comes from the words as openvpn read them, after its quotes and escapes; a
   // directive written "--name" is the same as "name".
-  const first = reading.tokens[0];
+  const first = reading.tokens[0]!;
   const name = first.startsWith('--') ? first.slice(2) : first;
   return { name, args: reading.tokens.slice(1), line: number, text: text.replace(/\r$/, '') };
 }
@@ -309,18 +309,19 @@ function parseLines(lines: SourceLine[], nested: boolean, errors: ConfigSyntaxEr
     // openvpn opens a block for any line of exactly one word in angle brackets, however it is
     // written; only the plain form is taken.
     const tag = d.args.length === 0 ? BLOCK_TAG.exec(d.name) : null;
-    if (tag) {
-      if (text.trim() !== d.name || !/^[A-Za-z0-9-]+$/.test(tag[1])) {
+    const tagName = tag?.[1];
+    if (tagName !== undefined) {
+      if (text.trim() !== d.name || !/^[A-Za-z0-9-]+$/.test(tagName)) {
         errors.push(
           new ConfigSyntaxError(
             number,
             `Line ${number} opens an inline block in an unusual way; write a plain "<name>" alone`,
           ),
         );
-      } else if (nested && tag[1] === 'connection') {
+      } else if (nested && tagName === 'connection') {
         errors.push(new ConfigSyntaxError(number, `Line ${number} opens "<connection>" inside "<connection>"`));
       }
-      block = { name: tag[1], line: number, endLine: number, lines: [] };
+      block = { name: tagName, line: number, endLine: number, lines: [] };
       continue;
     }
     if (d.name.startsWith('<')) {
@@ -355,7 +356,7 @@ export function parseConfigCollecting(text: string): CollectedConfig {
   // openvpn skips a UTF-8 byte order mark at the start.
   const bom = text.startsWith('\uFEFF');
   const lines = splitLines(bom ? text.slice(1) : text, 1);
-  if (bom) lines[0].extra = 3;
+  if (bom) lines[0]!.extra = 3;
   const parsed = parseLines(lines, false, errors);
   errors.sort((a, b) => a.line - b.line);
   return { ...parsed, errors };
@@ -364,6 +365,7 @@ export function parseConfigCollecting(text: string): CollectedConfig {
 /** Parses the text into directives and inline blocks; throws the first ConfigSyntaxError. */
 export function parseConfig(text: string): ParsedConfig {
   const { directives, blocks, errors } = parseConfigCollecting(text);
-  if (errors.length > 0) throw errors[0];
+  const [first] = errors;
+  if (first !== undefined) throw first;
   return { directives, blocks };
 }

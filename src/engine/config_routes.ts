@@ -28,7 +28,7 @@ export function parseIpv4(text: string): number | undefined {
   if (!m) return undefined;
   const parts = m.slice(1).map(Number);
   if (parts.some((p) => p > 255)) return undefined;
-  return ((parts[0] << 24) | (parts[1] << 16) | (parts[2] << 8) | parts[3]) >>> 0;
+  return ((parts[0]! << 24) | (parts[1]! << 16) | (parts[2]! << 8) | parts[3]!) >>> 0;
 }
 
 export function formatIpv4(n: number): string {
@@ -47,7 +47,7 @@ export function maskBits(mask: number): number | undefined {
 }
 
 export function parseCidr4(text: string): Cidr4 | undefined {
-  const [addr, bitsText] = text.split('/');
+  const [addr = '', bitsText] = text.split('/');
   const base = parseIpv4(addr);
   const bits = bitsText === undefined ? 32 : Number(bitsText);
   if (base === undefined || !Number.isInteger(bits) || bits < 0 || bits > 32) return undefined;
@@ -65,8 +65,8 @@ export function parseIpv6(text: string): bigint | undefined {
   const halves = text.split('::');
   if (halves.length > 2) return undefined;
   const part = (s: string) => (s === '' ? [] : s.split(':'));
-  const head = part(halves[0]);
-  const tail = halves.length === 2 ? part(halves[1]) : [];
+  const head = part(halves[0]!);
+  const tail = halves.length === 2 ? part(halves[1]!) : [];
   const groups: string[] = [];
   const expand = (list: string[]) => {
     for (const g of list) {
@@ -104,7 +104,7 @@ const ALL6 = (1n << 128n) - 1n;
 const mask6 = (bits: number) => (bits === 0 ? 0n : (ALL6 << BigInt(128 - bits)) & ALL6);
 
 export function parseCidr6(text: string): Cidr6 | undefined {
-  const [addr, bitsText] = text.split('/');
+  const [addr = '', bitsText] = text.split('/');
   const base = parseIpv6(addr);
   const bits = bitsText === undefined ? 128 : Number(bitsText);
   if (base === undefined || !Number.isInteger(bits) || bits < 0 || bits > 128) return undefined;

@@ -34,7 +34,7 @@ const between =
   (a) =>
     a.length >= min && a.length <= max;
 const isNumber = (x: string) => /^\d{1,9}$/.test(x);
-const number1: ArgRule = (a) => a.length === 1 && isNumber(a[0]);
+const number1: ArgRule = (a) => a.length === 1 && isNumber(a[0]!);
 const numbers =
   (min: number, max: number): ArgRule =>
   (a) =>
@@ -42,8 +42,8 @@ const numbers =
 const oneOf =
   (...values: string[]): ArgRule =>
   (a) =>
-    a.length === 1 && values.includes(a[0]);
-const word: ArgRule = (a) => a.length === 1 && /^[A-Za-z0-9_:.+-]+$/.test(a[0]);
+    a.length === 1 && values.includes(a[0]!);
+const word: ArgRule = (a) => a.length === 1 && /^[A-Za-z0-9_:.+-]+$/.test(a[0]!);
 const hostName = /^[A-Za-z0-9._:-]+$/;
 const PROTOCOLS = ['udp', 'tcp', 'udp4', 'udp6', 'tcp4', 'tcp6', 'tcp-client', 'tcp4-client', 'tcp6-client'];
 const proto = (x: string) => PROTOCOLS.includes(x);
@@ -144,25 +144,26 @@ const inConn = { connection: true } as const;
 
 const isNone = (x: string) => x.toLowerCase() === 'none';
 const listsNone = (a: string[]) => a.some((x) => x.split(':').some(isNone));
-const tlsBelowMinimum = (a: string[]) => a.length >= 1 && /^\d+(\.\d+)?$/.test(a[0]) && Number(a[0]) < MIN_TLS_VERSION;
+const tlsBelowMinimum = (a: string[]) =>
+  a.length >= 1 && /^\d+(\.\d+)?$/.test(a[0]!) && Number(a[0]!) < MIN_TLS_VERSION;
 
 // Argument rules and argument forms judged otherwise, named so that each row stays one line.
 const remoteArgs: ArgRule = (a) =>
-  between(1, 3)(a) && hostName.test(a[0]) && (a.length < 2 || isNumber(a[1])) && (a.length < 3 || proto(a[2]));
-const proxyArgs: ArgRule = (a) => a.length === 2 && hostName.test(a[0]) && isNumber(a[1]);
-const socksArgs: ArgRule = (a) => between(1, 2)(a) && hostName.test(a[0]) && (a.length < 2 || isNumber(a[1]));
+  between(1, 3)(a) && hostName.test(a[0]!) && (a.length < 2 || isNumber(a[1]!)) && (a.length < 3 || proto(a[2]!));
+const proxyArgs: ArgRule = (a) => a.length === 2 && hostName.test(a[0]!) && isNumber(a[1]!);
+const socksArgs: ArgRule = (a) => between(1, 2)(a) && hostName.test(a[0]!) && (a.length < 2 || isNumber(a[1]!));
 const mssfixArgs: ArgRule = (a) =>
-  a.length <= 2 && (a.length === 0 || isNumber(a[0])) && (a.length < 2 || /^(mtu|fixed)$/.test(a[1]));
-const fragmentArgs: ArgRule = (a) => between(1, 2)(a) && isNumber(a[0]) && (a.length < 2 || a[1] === 'mtu');
-const route6Args: ArgRule = (a) => between(1, 3)(a) && /^[0-9A-Fa-f:]+\/\d{1,3}$/.test(a[0]);
+  a.length <= 2 && (a.length === 0 || isNumber(a[0]!)) && (a.length < 2 || /^(mtu|fixed)$/.test(a[1]!));
+const fragmentArgs: ArgRule = (a) => between(1, 2)(a) && isNumber(a[0]!) && (a.length < 2 || a[1] === 'mtu');
+const route6Args: ArgRule = (a) => between(1, 3)(a) && /^[0-9A-Fa-f:]+\/\d{1,3}$/.test(a[0]!);
 const exitNotifyArgs: ArgRule = (a) => a.length === 0 || (number1(a) && Number(a[0]) <= MAX_EXIT_NOTIFY);
 const tlsVersionArgs: ArgRule = (a) =>
-  between(1, 2)(a) && /^[0-9.]+$/.test(a[0]) && (a.length < 2 || a[1] === 'or-highest');
+  between(1, 2)(a) && /^[0-9.]+$/.test(a[0]!) && (a.length < 2 || a[1] === 'or-highest');
 const verifyNameArgs: ArgRule = (a) =>
-  between(1, 2)(a) && printable(a) && (a.length < 2 || /^(subject|name|name-prefix)$/.test(a[1]));
+  between(1, 2)(a) && printable(a) && (a.length < 2 || /^(subject|name|name-prefix)$/.test(a[1]!));
 const verifyHashArgs: ArgRule = (a) =>
-  between(1, 2)(a) && /^[0-9A-Fa-f:]+$/.test(a[0]) && (a.length < 2 || /^SHA(1|256)$/.test(a[1]));
-const hex: ArgRule = (a) => a.length === 1 && /^[0-9A-Fa-f:]+$/.test(a[0]);
+  between(1, 2)(a) && /^[0-9A-Fa-f:]+$/.test(a[0]!) && (a.length < 2 || /^SHA(1|256)$/.test(a[1]!));
+const hex: ArgRule = (a) => a.length === 1 && /^[0-9A-Fa-f:]+$/.test(a[0]!);
 const keywords: ArgRule = (a) => a.every((x) => /^!?[a-z0-9-]+$/.test(x));
 
 const CREDENTIALS_BLOCK = 'holds a user name and password in the profile; Tervalin VPN asks for them when it connects';
@@ -241,7 +242,7 @@ export const RULES: readonly (readonly [string, Rule])[] = [
   ['nobind', ok(none, inConn)],
   ['float', ok(none, inConn)],
   ['remote', ok(remoteArgs, inConn)],
-  ['proto', ok((a) => a.length === 1 && proto(a[0]), inConn)],
+  ['proto', ok((a) => a.length === 1 && proto(a[0]!), inConn)],
   ['port', ok(number1, inConn)],
   ['rport', ok(number1, inConn)],
   ['lport', refuse(BINDS, inConn)],
@@ -249,7 +250,7 @@ export const RULES: readonly (readonly [string, Rule])[] = [
   ['bind', refuse(BINDS)],
   ['remote-random', ok(none)],
   ['remote-random-hostname', ok(none)],
-  ['resolv-retry', ok((a) => a.length === 1 && /^(infinite|\d{1,9})$/.test(a[0]))],
+  ['resolv-retry', ok((a) => a.length === 1 && /^(infinite|\d{1,9})$/.test(a[0]!))],
   ['connect-retry', ok(numbers(1, 2), inConn)],
   ['connect-retry-max', ok(number1, inConn)],
   ['connect-timeout', ok(number1, inConn)],
@@ -263,7 +264,7 @@ export const RULES: readonly (readonly [string, Rule])[] = [
   ['socks-proxy', ok(socksArgs, { ...inConn, cases: [proxyCredentials] })],
   ['explicit-exit-notify', ok(exitNotifyArgs, { ...inConn, cases: [exitNotifyLowered] })],
   // The tunnel device and its packets.
-  ['dev', ok((a) => a.length === 1 && /^(tun|tap)[A-Za-z0-9_-]{0,10}$/.test(a[0]))],
+  ['dev', ok((a) => a.length === 1 && /^(tun|tap)[A-Za-z0-9_-]{0,10}$/.test(a[0]!))],
   ['dev-type', ok(oneOf('tun', 'tap'))],
   ['dev-node', drop('names a device file on this machine; Tervalin VPN chooses the device')],
   ['topology', ok(oneOf('subnet', 'net30', 'p2p'))],
@@ -309,7 +310,7 @@ export const RULES: readonly (readonly [string, Rule])[] = [
       reason: 'needs an address and its prefix length, as in “route-ipv6 2001:db8::/32”',
     }),
   ],
-  ['route-gateway', ok((a) => a.length === 1 && /^(dhcp|[0-9.]+)$/.test(a[0]))],
+  ['route-gateway', ok((a) => a.length === 1 && /^(dhcp|[0-9.]+)$/.test(a[0]!))],
   ['route-metric', ok(number1)],
   ['route-delay', ok(numbers(0, 2))],
   ['route-method', ok(oneOf('adaptive', 'ipapi', 'exe'))],
@@ -321,11 +322,11 @@ export const RULES: readonly (readonly [string, Rule])[] = [
   ['redirect-gateway', ok(keywords)],
   ['redirect-private', ok((a) => a.every((x) => /^[a-z0-9-]+$/.test(x)))],
   ['block-ipv6', ok(none)],
-  ['dhcp-option', ok((a) => between(1, 2)(a) && /^[A-Za-z0-9_-]+$/.test(a[0]) && printable(a))],
+  ['dhcp-option', ok((a) => between(1, 2)(a) && /^[A-Za-z0-9_-]+$/.test(a[0]!) && printable(a))],
   ['dns', ok((a) => a.length >= 1 && printable(a))],
   [
     'pull-filter',
-    ok((a) => a.length === 2 && ['ignore', 'reject'].includes(a[0]) && printable(a), { cases: [pullAccept] }),
+    ok((a) => a.length === 2 && ['ignore', 'reject'].includes(a[0]!) && printable(a), { cases: [pullAccept] }),
   ],
   ['push-remove', ok(word)],
   ['push-peer-info', drop('sends details of this machine to the server')],
@@ -361,7 +362,7 @@ export const RULES: readonly (readonly [string, Rule])[] = [
   ['ecdh-curve', ok(word)],
   ['tls-cert-profile', ok(oneOf('legacy', 'preferred', 'suiteb'), { cases: [insecureProfile] })],
   ['tls-version-min', ok(tlsVersionArgs, { cases: [tlsRaised] })],
-  ['tls-version-max', ok((a) => a.length === 1 && /^[0-9.]+$/.test(a[0]), { cases: [tlsCapped] })],
+  ['tls-version-max', ok((a) => a.length === 1 && /^[0-9.]+$/.test(a[0]!), { cases: [tlsCapped] })],
   ['tls-exit', ok(none)],
   ['hand-window', ok(number1)],
   ['tls-timeout', ok(number1)],
@@ -377,7 +378,7 @@ export const RULES: readonly (readonly [string, Rule])[] = [
   ['askpass', ok(none, { cases: [passPhraseFile] })],
   ['auth-nocache', ok(none)],
   ['auth-retry', ok(oneOf('none', 'nointeract', 'interact'))],
-  ['static-challenge', ok((a) => a.length === 2 && printable(a) && /^[01]$/.test(a[1]))],
+  ['static-challenge', ok((a) => a.length === 2 && printable(a) && /^[01]$/.test(a[1]!))],
   ['setenv', drop('sets a variable for programs that openvpn runs on this machine', { cases: setenvCases })],
   ['setenv-safe', drop('sets a variable for programs that openvpn runs on this machine')],
   ['ignore-unknown-option', ok((a) => a.length >= 1 && a.every((x) => /^[a-z0-9-]+$/.test(x)))],
@@ -536,7 +537,8 @@ export function fileKind(name: string): { marker?: RegExp; holds: string } {
 /** Variables a profile may set for programs openvpn runs: only what tells the server about the client. */
 function harmlessSetenv(args: string[]): boolean {
   if (args.length !== 2) return false;
-  const [name, value] = args;
+  const name = args[0]!;
+  const value = args[1]!;
   if (name === 'CLIENT_CERT') return value === '0' || value === '1';
   return /^UV_[A-Za-z0-9_]{1,32}$/.test(name) && printable([value]);
 }
@@ -547,6 +549,7 @@ function routeArguments(args: string[]): boolean {
   const keyword = /^(vpn_gateway|net_gateway|remote_host)$/;
   return (
     between(1, 4)(args) &&
+    network !== undefined &&
     (ipv4.test(network) || keyword.test(network)) &&
     (mask === undefined || mask === 'default' || (ipv4.test(mask) && contiguousMask(mask))) &&
     (gateway === undefined || gateway === 'default' || ipv4.test(gateway) || keyword.test(gateway)) &&

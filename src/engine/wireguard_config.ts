@@ -136,7 +136,7 @@ const inTunnel = (hit: ProtectedOverlap, what: string) =>
 
 const address: ValueRule = (v, context) => {
   if (!isCidr(v)) return 'is not an address with its prefix length, as in “10.66.0.2/32”';
-  const [ip, bits = ip.includes(':') ? '128' : '32'] = v.split('/');
+  const [ip = '', bits = ip.includes(':') ? '128' : '32'] = v.split('/');
   const hit = tunnelAddressOverlap(ip, bits, context.localNetworks ?? [], context.allowLocalRoutes);
   return hit ? inTunnel(hit, 'gives the tunnel an address in') : undefined;
 };
@@ -163,7 +163,8 @@ export function parseEndpoint(v: string): WireGuardEndpoint | undefined {
   const port = Number(m[3]);
   if (port < 1 || port > 65535) return undefined;
   if (m[1] !== undefined) return parseIpv6(m[1]) === undefined ? undefined : { host: m[1], port };
-  const host = m[2];
+  // Without the bracketed form the other one matched.
+  const host = m[2]!;
   if (/^[\d.]+$/.test(host)) return parseIpv4(host) === undefined ? undefined : { host, port };
   return HOST_NAME.test(host) ? { host, port } : undefined;
 }
@@ -277,7 +278,7 @@ function read(text: string): Reading {
     if (content === '') return;
     const header = /^\[([^\]]*)\]$/.exec(content);
     if (header) {
-      const name = header[1].trim().toLowerCase();
+      const name = header[1]!.trim().toLowerCase();
       if (name === 'interface') {
         section = 'interface';
         interfaces++;
@@ -306,7 +307,7 @@ function read(text: string): Reading {
     const value = content.slice(eq + 1).trim();
     const rule = TABLE.get(name);
     const shown = shownLine(raw, rule, name);
-    const display = rule ? DISPLAY[name] : hideKeys(written);
+    const display = rule ? (DISPLAY[name] ?? name) : hideKeys(written);
     if (!rule) {
       refuse(line, shown, display, `“${display}” is not a WireGuard setting that Tervalin VPN knows`);
       return;
@@ -348,7 +349,7 @@ function judge(text: string, context: RouteContext): Judgement {
   for (const e of r.entries) {
     const rule = TABLE.get(e.name);
     if (!rule) continue;
-    const display = DISPLAY[e.name];
+    const display = DISPLAY[e.name] ?? e.name;
     const refuse = (reason: string) =>
       refused.push({ line: e.line, text: e.shown, directive: display, reason: `${display} ${reason}` });
     const once = `${e.section}${e.peer}:${e.name}`;
@@ -370,7 +371,8 @@ function judge(text: string, context: RouteContext): Judgement {
       for (const { v, why } of bad) refuse(rule.secret ? why : `“${v}” ${why}`);
       continue;
     }
-    const peer = peers[e.peer];
+    // Only entries of a [Peer] section, which each have their peer, reach the cases that use it.
+    const peer = peers[e.peer]!;
     switch (e.name) {
       case 'privatekey':
         iface.privateKey = e.value;
@@ -501,7 +503,8 @@ export function checkWireGuardConfig(text: string, context: RouteContext = {}): 
   const j = judge(text, context);
   const findings = [...j.dropped, ...j.refused].sort((a, b) => a.line - b.line);
   if (findings.length === 0 && j.config) return { ok: true, config: j.config };
-  const first = findings.find((f) => f.line > 0) ?? findings[0];
+  // Without a configuration something was refused, so there is a finding.
+  const first = findings.find((f) => f.line > 0) ?? findings[0]!;
   const message = first.line > 0 ? `Line ${first.line} is not allowed: ${first.reason}` : `${first.reason}`;
   return { ok: false, line: first.line, message, findings };
 }

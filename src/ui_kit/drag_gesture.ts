@@ -157,12 +157,13 @@ export class HorizontalDrag {
   private _sample(e: PointerPoint): void {
     this._samples.push({ x: e.clientX, t: e.timeStamp });
     const from = e.timeStamp - VELOCITY_WINDOW_MS;
-    while (this._samples.length > 2 && this._samples[0].t < from) this._samples.shift();
+    while (this._samples.length > 2 && this._samples[0]!.t < from) this._samples.shift();
   }
 
   private _velocity(): number {
     const first = this._samples[0];
     const last = this._samples[this._samples.length - 1];
+    if (first === undefined || last === undefined) return 0;
     const dt = last.t - first.t;
     return dt > 0 ? (last.x - first.x) / dt : 0;
   }

@@ -136,7 +136,7 @@ export class NavigatorController<N = unknown> implements NavigatorApi<N> {
   constructor(routes: readonly NavigatorRoute<N>[], initialPath?: string) {
     if (routes.length === 0) throw new Error('The navigator needs at least one route.');
     this._table = routes;
-    const initial = routes.find((r) => r.initial === true) ?? routes[0];
+    const initial = routes.find((r) => r.initial === true) ?? routes[0]!;
     const path = initialPath !== undefined ? normalisePath(initialPath) : undefined;
     const start = (path !== undefined ? routes.find((r) => r.path === path) : undefined) ?? initial;
     this._stack = [{ id: this._nextId++, route: start, phase: 'initial', transition: STANDARD }];
@@ -189,7 +189,7 @@ export class NavigatorController<N = unknown> implements NavigatorApi<N> {
     h.replaceState(
       withDepth(h.state, 0),
       '',
-      this._stack[this._stack.length - 1].route.path + window.location.search + window.location.hash,
+      this._stack[this._stack.length - 1]!.route.path + window.location.search + window.location.hash,
     );
   }
 

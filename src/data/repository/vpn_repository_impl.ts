@@ -104,7 +104,8 @@ export class VpnRepositoryImpl implements VpnRepository {
    * that a deleted profile's id, which its history rows still carry, is never given again.
    */
   async addProfile(profile: NewProfile): Promise<VpnServerModel> {
-    const [record] = this._newRecords([profile]);
+    // One record for the one profile.
+    const record = this._newRecords([profile])[0]!;
     await this._db.saveProfile(record);
     return withoutConfig(record);
   }

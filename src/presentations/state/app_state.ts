@@ -66,7 +66,7 @@ interface Valued {
 function listsEqual(a: readonly Valued[], b: readonly Valued[]): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (!a[i].equals(b[i])) return false;
+  for (let i = 0; i < a.length; i++) if (!a[i]!.equals(b[i]!)) return false;
   return true;
 }
 

@@ -54,7 +54,7 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactElement {
     overscan: OVERSCAN,
     observeElementRect: observeRect,
     initialRect: { width: 0, height: globalThis.innerHeight || 800 },
-    getItemKey: (index) => props.getKey(items[index], index),
+    getItemKey: (index) => props.getKey(items[index]!, index),
     scrollMargin: margin,
   });
   useLayoutEffect(() => {
@@ -92,7 +92,7 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactElement {
             transform: `translateY(${row.start - margin}px)`,
           }}
         >
-          {props.renderRow(items[row.index], row.index)}
+          {props.renderRow(items[row.index]!, row.index)}
         </li>
       ))}
     </ul>

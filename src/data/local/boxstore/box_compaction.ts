@@ -66,7 +66,7 @@ export class BoxCompaction {
       const moves: number[] = [];
       let total = 0;
       for (let i = 0; i < all.length; i++) {
-        const entry = all[i];
+        const entry = all[i]!;
         if (!entry.superseded) {
           frames.push(entry);
           moves.push(total);
@@ -82,15 +82,15 @@ export class BoxCompaction {
       let eof = false;
       // Copy runs of adjacent frames in one go.
       for (let i = 0; i < frames.length && !eof;) {
-        const runStart = frames[i].offset;
+        const runStart = frames[i]!.offset;
         let runEnd = runStart;
         let j = i;
-        while (j < frames.length && frames[j].offset === runEnd) {
-          if (runEnd + frames[j].length > source.length) {
+        while (j < frames.length && frames[j]!.offset === runEnd) {
+          if (runEnd + frames[j]!.length > source.length) {
             eof = true;
             break;
           }
-          runEnd += frames[j].length;
+          runEnd += frames[j]!.length;
           j++;
         }
         out.set(source.subarray(runStart, runEnd), at);
@@ -152,7 +152,7 @@ export class BoxCompaction {
     data.handle = handle;
     if (compacted && interrupted) {
       const { frames, moves } = interrupted;
-      for (let i = 0; i < frames.length; i++) frames[i].offset = moves[i];
+      for (let i = 0; i < frames.length; i++) frames[i]!.offset = moves[i]!;
       this._index.frames = frames;
       // Every frame of the compacted file is live in it; what is superseded now is what the
       // waiting writes replace, each counted when it was made, as before the compaction.

@@ -73,11 +73,11 @@ export class BoxIndex {
     const map = new Map<BoxKey, Entry>();
     const frames = new Array<Entry>(n);
     for (let i = 0; i < n; i++) {
-      const offset = offsets[i];
-      const length = (i + 1 < n ? offsets[i + 1] : this._runEnd) - offset;
+      const offset = offsets[i]!;
+      const length = (i + 1 < n ? offsets[i + 1]! : this._runEnd) - offset;
       const entry: Entry = { value: values[i], offset, length, superseded: false };
       frames[i] = entry;
-      map.set(keys[i], entry);
+      map.set(keys[i]!, entry);
     }
     this._frames = frames;
     this._map = map;
@@ -117,7 +117,7 @@ export class BoxIndex {
       // Keys are mostly inserted in ascending order (history ids grow with time), and then the
       // insertion order already is the key order.
       let ordered = true;
-      for (let i = 1; i < sorted.length && ordered; i++) ordered = compareKeys(sorted[i - 1], sorted[i]) < 0;
+      for (let i = 1; i < sorted.length && ordered; i++) ordered = compareKeys(sorted[i - 1]!, sorted[i]!) < 0;
       if (!ordered) sorted.sort(compareKeys);
       this._sorted = sorted;
     }
@@ -130,7 +130,7 @@ export class BoxIndex {
     if (live === null) return this._runValues.slice();
     const keys = this.sortedKeys();
     const out = new Array<unknown>(keys.length);
-    for (let i = 0; i < keys.length; i++) out[i] = live.get(keys[i])!.value;
+    for (let i = 0; i < keys.length; i++) out[i] = live.get(keys[i]!)!.value;
     return out;
   }
 

@@ -109,7 +109,7 @@ export class BoxWriter {
   hasWaitingChange(key: BoxKey): boolean {
     for (const batch of this._pending) {
       const changes = batch.changes;
-      for (let i = batch.written; i < changes.length; i++) if (changes[i].key === key) return true;
+      for (let i = batch.written; i < changes.length; i++) if (changes[i]!.key === key) return true;
     }
     return false;
   }
@@ -121,7 +121,7 @@ export class BoxWriter {
       // The changes of an `each` batch count when they are sent.
       if (batch.checks === 'each') continue;
       const changes = batch.changes;
-      for (let i = batch.written; i < changes.length; i++) if (changes[i].prev) count++;
+      for (let i = batch.written; i < changes.length; i++) if (changes[i]!.prev) count++;
     }
     return count;
   }
@@ -165,8 +165,9 @@ export class BoxWriter {
         const buffer = new Uint8Array(runLength);
         let at = 0;
         for (let i = first; i < end; i++) {
-          buffer.set(changes[i].bytes, at);
-          at += changes[i].bytes.length;
+          const bytes = changes[i]!.bytes;
+          buffer.set(bytes, at);
+          at += bytes.length;
         }
         const position = data.position;
         data.position = position + buffer.length;
@@ -191,8 +192,8 @@ export class BoxWriter {
         sent = [];
         const results = await Promise.allSettled(runs.map((r) => r.write));
         for (let i = 0; i < runs.length; i++) {
-          const run = runs[i];
-          const r = results[i];
+          const run = runs[i]!;
+          const r = results[i]!;
           let error: unknown;
           if (r.status === 'rejected') error = r.reason;
           else if (r.value !== run.length) {
@@ -200,7 +201,7 @@ export class BoxWriter {
           } else {
             let offset = run.position;
             for (let c = run.first; c < run.first + run.count; c++) {
-              const change = changes[c];
+              const change = changes[c]!;
               if (change.prev) change.prev.superseded = true;
               if (change.entry) {
                 change.entry.offset = offset;
@@ -220,7 +221,7 @@ export class BoxWriter {
       };
       const each = batch.checks === 'each';
       for (let i = 0; i < changes.length; i++) {
-        const change = changes[i];
+        const change = changes[i]!;
         unsentLive -= liveDelta(change);
         if (each && change.prev) index.superseded++;
         runLength += change.bytes.length;
@@ -254,10 +255,10 @@ export class BoxWriter {
     const at = this._pending.indexOf(batch);
     const changes = batch.changes;
     for (let i = changes.length - 1; i >= batch.written; i--) {
-      const change = changes[i];
+      const change = changes[i]!;
       let later: Change | undefined;
       for (let j = at + 1; j < this._pending.length && !later; j++) {
-        later = this._pending[j].changes.find((c) => c.key === change.key);
+        later = this._pending[j]!.changes.find((c) => c.key === change.key);
       }
       if (later) later.prev = change.prev;
       else if (change.prev) this._index.set(change.key, change.prev);

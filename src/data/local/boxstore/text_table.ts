@@ -19,8 +19,8 @@ const CODE_UNITS: number[][] = Array.from({ length: SHORT_TEXT + 1 }, (_, n) => 
 /** The string of ASCII bytes `bytes[at, at + n)`, n at most `SHORT_TEXT`. */
 function asciiText(bytes: Uint8Array, at: number, n: number): string {
   // One call with all code units gives a flat string (no concatenation pieces).
-  const units = CODE_UNITS[n];
-  for (let i = 0; i < n; i++) units[i] = bytes[at + i];
+  const units = CODE_UNITS[n]!;
+  for (let i = 0; i < n; i++) units[i] = bytes[at + i]!;
   // eslint-disable-next-line prefer-spread -- apply passes the reused array as it is; a spread would copy it
   return fromCharCode.apply(null, units);
 }
@@ -59,7 +59,7 @@ export class TextTable {
     }
     if (i < end) {
       let word = 0;
-      for (let shift = 0; i < end; i++, shift += 8) word |= bytes[i] << shift;
+      for (let shift = 0; i < end; i++, shift += 8) word |= bytes[i]! << shift;
       words[k++] = word;
       any |= word;
       hash = Math.imul(hash ^ word, 0x5bd1e995);
@@ -73,12 +73,12 @@ export class TextTable {
     if (this._hashes[slot] === hash && this._lengths[slot] === n) {
       let j = 0;
       while (j < k && saved[base + j] === words[j]) j++;
-      if (j === k) return this._texts[slot];
+      if (j === k) return this._texts[slot]!;
     }
     const text = asciiText(bytes, at, n);
     this._hashes[slot] = hash;
     this._lengths[slot] = n;
-    for (let j = 0; j < k; j++) saved[base + j] = words[j];
+    for (let j = 0; j < k; j++) saved[base + j] = words[j]!;
     this._texts[slot] = text;
     return text;
   }

@@ -345,7 +345,7 @@ export class ByteReader implements BinaryReader {
     const at = this._pos;
     if (at >= this._end) throw new RangeError(NOT_ENOUGH_BYTES);
     this._pos = at + 1;
-    return this._bytes[at];
+    return this._bytes[at]!;
   }
 
   readUint32(): number {
@@ -488,13 +488,13 @@ export class ByteReader implements BinaryReader {
     if (at + RECORD_MEMO_PREFIX <= end) {
       for (let i = at; i < at + RECORD_MEMO_PREFIX; i += 4) hash = Math.imul(hash ^ view.getInt32(i, true), 0x01000193);
     } else {
-      for (let i = at; i < end; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
+      for (let i = at; i < end; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
     }
     const slot = (hash ^ (hash >>> 15)) & (RECORD_MEMO_SIZE - 1);
     const memo = (this._memo ??= new RecordMemo());
-    const length = memo.lengths[slot];
+    const length = memo.lengths[slot]!;
     if (length > 0 && length <= end - at) {
-      const from = memo.starts[slot];
+      const from = memo.starts[slot]!;
       let i = 0;
       const words = length - 3;
       while (i < words && view.getInt32(from + i, true) === view.getInt32(at + i, true)) i += 4;

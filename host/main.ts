@@ -221,6 +221,7 @@ export async function startHost(args: HostArgs, deps: StartDeps = {}): Promise<R
     devices,
     pairingTtlMs: deps.pairingTtlMs,
     onNewPairingUrl: (url) => (deps.onPairingUrl ?? ((u: string) => console.log(pairingLine(u))))(url),
+    log,
   });
   const server = new HostServer({ distDir: args.distDir, assetsDir: args.assetsDir, engine, session, log });
   let port: number;

@@ -209,7 +209,7 @@ describe('main', () => {
 
     it('the screens reach it through the root scope: a server list load that fails is reported there', async () => {
       const boom = new Error('no list');
-      vi.mocked(AppCubit.prototype.fetchServerList).mockImplementationOnce(() => Promise.reject(boom));
+      vi.spyOn(AppCubit.prototype, 'fetchServerList').mockImplementationOnce(() => Promise.reject(boom));
       const reporter = new RecordingReporter();
       await main(platform({ reporter }));
       await flush();

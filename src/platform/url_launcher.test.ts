@@ -44,7 +44,9 @@ describe('launchUrl', () => {
     const reporter = new RecordingReporter();
     await expect(launchUrl('javascript:alert(1)', 'platformDefault', opener, reporter)).resolves.toBe(false);
     await expect(launchUrl('https://example.test/', 'platformDefault', opener, reporter)).resolves.toBe(true);
-    expect(reporter.lines).toEqual([{ kind: 'warn', parts: ['Refused to open an address with the scheme javascript:'] }]);
+    expect(reporter.lines).toEqual([
+      { kind: 'warn', parts: ['Refused to open an address with the scheme javascript:'] },
+    ]);
     expect(calls).toHaveLength(1);
     expect(warn).not.toHaveBeenCalled();
     warn.mockRestore();

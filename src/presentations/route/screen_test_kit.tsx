@@ -180,20 +180,22 @@ export interface ScreenOptions {
 }
 
 /** Renders `screen` as the only route of a window with the real navigator and overlay. */
-export function renderScreen(screen: () => ReactNode, { cubit, routes = [], reporter = consoleReporter }: ScreenOptions) {
+export function renderScreen(
+  screen: () => ReactNode,
+  { cubit, routes = [], reporter = consoleReporter }: ScreenOptions,
+) {
   window.history.replaceState(null, '', '/');
   const table: NavigatorRoute[] = [{ name: 'Screen', path: '/', initial: true, render: screen }, ...routes];
-  return render(
-    <ReporterScope reporter={reporter}>
-      <ToastOverlayProvider>
-        <AppCubitScope.Scope create={() => cubit as unknown as AppCubit}>
-          <ProfileImportProvider>
-            <NavigatorProvider routes={table} initialPath="/" />
-          </ProfileImportProvider>
-        </AppCubitScope.Scope>
-      </ToastOverlayProvider>
-    </ReporterScope>,
+  const tree = (
+    <ToastOverlayProvider>
+      <AppCubitScope.Scope create={() => cubit as unknown as AppCubit}>
+        <ProfileImportProvider>
+          <NavigatorProvider routes={table} initialPath="/" />
+        </ProfileImportProvider>
+      </AppCubitScope.Scope>
+    </ToastOverlayProvider>
   );
+  return render(<ReporterScope reporter={reporter}>{tree}</ReporterScope>);
 }
 
 /** Lets published states reach the screens (delivery is on a microtask) and React settle. */

@@ -317,4 +317,28 @@ describe('OpenVpnEngineService', () => {
     expect(other).toHaveLength(2);
     expect(events).toHaveLength(4);
   });
+
+  it("logs a listener's failure through the log it is given, once per failed delivery", async () => {
+    const lines: string[] = [];
+    const logged = new OpenVpnEngineService({
+      openvpnPath: '/usr/sbin/openvpn',
+      version: 'OpenVPN 2.6.14',
+      createTunnel: (options, tunnelEvents) => new FakeTunnel(options, tunnelEvents),
+      log: (line) => lines.push(line),
+    });
+    let fail = true;
+    logged.subscribe(() => {
+      if (fail) throw new Error('socket gone');
+    });
+    logged.connect('up /x', 'Lab', []);
+    await settle();
+    expect(lines).toEqual([
+      'An engine event listener failed: socket gone',
+      'An engine event listener failed: socket gone',
+    ]);
+    fail = false;
+    logged.connect('up /x', 'Lab', []);
+    await settle();
+    expect(lines).toHaveLength(2);
+  });
 });

@@ -299,6 +299,27 @@ describe('messages', () => {
     expect((await b.waitFor(3))[2]).toEqual({ event: 'stage', stage: 'connected', text: 'CONNECTED' });
   });
 
+  it.each<[string, (args: unknown[]) => void]>([
+    [
+      'throws',
+      () => {
+        throw new Error('write EPIPE');
+      },
+    ],
+    ['fails in its callback', (args) => (args.at(-1) as (err: Error) => void)(new Error('write EPIPE'))],
+  ])('a socket whose write %s is logged, and the other sockets still get the event', async (_label, failing) => {
+    const a = await client();
+    const b = await client();
+    const send = vi.spyOn(WebSocket.prototype, 'send').mockImplementationOnce((...args: unknown[]) => failing(args));
+    engine.emit({ event: 'stage', stage: 'connecting', text: 'CONNECTING' });
+    send.mockRestore();
+    const got = await Promise.race([a.waitFor(1), b.waitFor(1)]);
+    expect(got).toEqual([{ event: 'stage', stage: 'connecting', text: 'CONNECTING' }]);
+    expect(host.logs.filter((l) => l.startsWith("A message to an app's socket could not be sent"))).toEqual([
+      "A message to an app's socket could not be sent: write EPIPE",
+    ]);
+  });
+
   it('an error answer goes only to the socket that sent the bad message', async () => {
     const a = await client();
     const b = await client();

@@ -216,13 +216,25 @@ export class EngineSocketHub {
 
   private _send(ws: WebSocket, message: HostMessage): void {
     if (ws.readyState !== WebSocket.OPEN) return;
-    ws.send(encodeHostMessage(message), () => {});
+    this._write(ws, encodeHostMessage(message));
   }
 
   private _broadcast(event: HostEvent): void {
     const text = encodeHostMessage(event);
     for (const ws of this._clients) {
-      if (ws.readyState === WebSocket.OPEN) ws.send(text, () => {});
+      if (ws.readyState === WebSocket.OPEN) this._write(ws, text);
+    }
+  }
+
+  /** Writes to one socket; a write that fails is logged and keeps no other socket from its message. */
+  private _write(ws: WebSocket, text: string): void {
+    const failed = (err: unknown) => this._log(`A message to an app's socket could not be sent: ${errorText(err)}`);
+    try {
+      ws.send(text, (err) => {
+        if (err) failed(err);
+      });
+    } catch (err) {
+      failed(err);
     }
   }
 

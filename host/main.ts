@@ -233,6 +233,7 @@ export async function startHost(args: HostArgs, deps: StartDeps = {}): Promise<R
     devices,
     pairingTtlMs: deps.pairingTtlMs,
     onNewPairingUrl: (url) => (deps.onPairingUrl ?? ((u: string) => console.log(pairingLine(u))))(url),
+    log,
   });
   // The host's own settings and lockdown, for the app's socket and the control socket alike.
   const assetFolders = [...(args.assetsDir ? [args.assetsDir] : []), join(args.distDir, 'assets')];

@@ -52,6 +52,23 @@ describe('pairing', () => {
     expect(again.ok && paired.ok && again.credential !== paired.credential).toBe(true);
   });
 
+  it('a listener of new addresses that fails is logged without the secret, and the pairing still succeeds', () => {
+    const lines: string[] = [];
+    const s = session({
+      onNewPairingUrl: (u) => {
+        throw new Error(`stdout closed while writing ${u}`);
+      },
+      log: (line) => lines.push(line),
+    });
+    s.pairingUrl(4000);
+    const paired = s.pair(s.secret);
+    expect(paired.ok).toBe(true);
+    expect(paired.ok && s.devices.verify(paired.credential)).toBe(true);
+    expect(lines).toEqual([
+      'The new pairing address could not be told: stdout closed while writing http://127.0.0.1:4000/#pair=…',
+    ]);
+  });
+
   it('a secret expires; using it then gives "expired" and a fresh address', () => {
     let now = 1_000;
     const announced: string[] = [];
@@ -94,7 +111,9 @@ describe('device credentials', () => {
     const restarted = new Session({ devices: new DeviceStore(dir) });
     expect(restarted.authorizes(`Bearer ${paired.credential}`)).toBe(true);
     expect(restarted.credentialMatches(paired.credential)).toBe(true);
-    expect(restarted.authorizes(`Bearer ${paired.credential.slice(0, -1)}A`)).toBe(false);
+    // One character changed (to another one: the credential may end in either letter).
+    const changed = paired.credential.slice(0, -1) + (paired.credential.endsWith('A') ? 'B' : 'A');
+    expect(restarted.authorizes(`Bearer ${changed}`)).toBe(false);
   });
 
   it('forgetAll unpairs every browser, also for the next host', () => {

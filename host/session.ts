@@ -188,6 +188,8 @@ export interface SessionOptions {
   pairingTtlMs?: number;
   /** Told each new pairing address once the previous one was used or expired. */
   onNewPairingUrl?: (url: string) => void;
+  /** Where a failure of that listener is logged (never with the address); the console by default. */
+  log?: (line: string) => void;
 }
 
 export class Session {
@@ -201,6 +203,7 @@ export class Session {
   private _spent: string | null = null;
   private _port = 0;
   private readonly _onNewPairingUrl: (url: string) => void;
+  private readonly _log: (line: string) => void;
 
   constructor(options: SessionOptions) {
     this.devices = options.devices;
@@ -208,6 +211,7 @@ export class Session {
     this._now = options.now ?? Date.now;
     this._ttlMs = options.pairingTtlMs ?? PAIRING_TTL_MS;
     this._onNewPairingUrl = options.onNewPairingUrl ?? (() => {});
+    this._log = options.log ?? ((line) => console.log(line));
     this._secret = newSecret(this._random);
     this._issuedAt = this._now();
   }
@@ -231,7 +235,15 @@ export class Session {
     this._spent = this._secret;
     this._secret = newSecret(this._random);
     this._issuedAt = this._now();
-    if (this._port) this._onNewPairingUrl(this.pairingUrl(this._port));
+    if (!this._port) return;
+    // A listener that fails must not fail the pairing that renewed the secret (its browser is
+    // already stored and is owed its credential); the failure is logged without the secret.
+    try {
+      this._onNewPairingUrl(this.pairingUrl(this._port));
+    } catch (err) {
+      const text = (err instanceof Error ? err.message : String(err)).replaceAll(this._secret, '…');
+      this._log(`The new pairing address could not be told: ${text}`);
+    }
   }
 
   /** A fresh pairing address (for the command line); the one before stops working. */

@@ -17,6 +17,7 @@ import { Cubit, CubitObserver } from './core/state/cubit';
 import { MainCubitObserver } from './core/observer/main_cubit_observer';
 import { NOT_PERSISTENT_TEXT } from './presentations/state/notices';
 import { AppCubit } from './presentations/state/app_cubit';
+import { RecordingReporter } from './core/report/recording_reporter';
 
 class MemoryModule extends LocalModule {
   constructor(private readonly fail = false) {
@@ -53,9 +54,17 @@ let databases: AppDatabase[];
 let loads: Promise<void>[];
 
 function platform(
-  opts: { faults?: MemoryFaults; failPrefs?: boolean; gate?: Promise<void>; persistent?: boolean } = {},
+  opts: {
+    faults?: MemoryFaults;
+    failPrefs?: boolean;
+    gate?: Promise<void>;
+    persistent?: boolean;
+    reporter?: RecordingReporter;
+    assets?: AssetBundle;
+  } = {},
 ): StartupPlatform {
   return {
+    ...(opts.reporter ? { reporter: opts.reporter } : {}),
     chooseEngine: async () => engineFactory,
     createDatabase: () => {
       const fs = new MemoryFileSystem();
@@ -71,7 +80,7 @@ function platform(
       databases.push(db);
       return db;
     },
-    assets,
+    assets: opts.assets ?? assets,
     localModule: new MemoryModule(opts.failPrefs),
     requestPersistence: async () => {
       persisted++;
@@ -166,5 +175,46 @@ describe('main', () => {
     expect(alert!.textContent.endsWith((logged as Error).message)).toBe(true);
     expect(bindings).toBe(0);
     expect(persisted).toBe(0);
+  });
+
+  describe('with a reporter of the platform', () => {
+    class Holder extends Cubit<number> {
+      fail(error: unknown): void {
+        this.addError(error);
+      }
+    }
+
+    it('the catalogue and the observer of state holders report to it, not to the console', async () => {
+      const reporter = new RecordingReporter();
+      await main(platform({ reporter, assets: { loadString: () => Promise.reject(new Error('offline')) } }));
+      await flush();
+      await act(async () => {
+        await Promise.allSettled(loads);
+      });
+      expect(reporter.texts('log')).toContain('Error loading VPN server list: Error: offline');
+      const boom = new Error('late work failed');
+      new Holder(0).fail(boom);
+      expect(reporter.lines.at(-1)).toEqual({ kind: 'error', parts: [boom] });
+      expect(console.error).not.toHaveBeenCalled();
+      expect(console.log).not.toHaveBeenCalled();
+    });
+
+    it('a start that fails reports its reason there', async () => {
+      const reporter = new RecordingReporter();
+      await main(platform({ reporter, failPrefs: true }));
+      expect(reporter.texts('error')).toEqual(['preference store unavailable']);
+      expect(console.error).not.toHaveBeenCalled();
+      expect(console.log).not.toHaveBeenCalled();
+    });
+
+    it('the screens reach it through the root scope: a server list load that fails is reported there', async () => {
+      const boom = new Error('no list');
+      vi.spyOn(AppCubit.prototype, 'fetchServerList').mockImplementationOnce(() => Promise.reject(boom));
+      const reporter = new RecordingReporter();
+      await main(platform({ reporter }));
+      await flush();
+      expect(reporter.lines).toContainEqual({ kind: 'error', parts: [boom] });
+      expect(console.error).not.toHaveBeenCalled();
+    });
   });
 });

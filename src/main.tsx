@@ -3,7 +3,11 @@ import { createRoot } from 'react-dom/client';
 import { Cubit } from './core/state/cubit';
 import { MainCubitObserver } from './core/observer/main_cubit_observer';
 import { ServiceRegistry } from './di/components/service_registry';
-import { configureDependencies } from './di/components/injection';
+import { configureDependencies, ReporterKey } from './di/components/injection';
+import type { Reporter } from './core/report/reporter';
+import { consoleReporter } from './core/report/console_reporter';
+import { dataReporterOver } from './data/data_reporter';
+import { ReporterScope } from './presentations/reporter_scope';
 import { LocalModule } from './di/module/local_module';
 import { AppDatabase } from './data/local/app_db';
 import type { AssetBundle } from './data/remote/asset_bundle';
@@ -37,6 +41,8 @@ export interface StartupPlatform {
   mount(root: ReactElement): void;
   /** Runs work once the browser has shown the first screen and is idle. */
   whenIdle?(work: () => void): void;
+  /** Where the app reports, from start-up on (default: the console reporter). */
+  readonly reporter?: Reporter;
 }
 
 /** The directory of the boxes: the root of the origin-private file system. */
@@ -53,23 +59,26 @@ export class PairingNeededError extends Error {
 export function browserPlatform(): StartupPlatform {
   const container = document.getElementById('root')!;
   const device = new DeviceCredential();
+  const reporter = consoleReporter;
+  const report = dataReporterOver(reporter);
   return {
     chooseEngine: async () => {
       // A printed address is exchanged for a credential before the host is asked anything.
       const pairing = await device.pairFromAddress();
       try {
-        return (await selectEngineFactory(undefined, undefined, { credential: () => device.get() })).factory;
+        return (await selectEngineFactory(undefined, undefined, { credential: () => device.get(), reporter })).factory;
       } catch (error) {
         throw error instanceof NotPairedError ? new PairingNeededError(pairing) : error;
       }
     },
-    createDatabase: () => AppDatabase.configure(new BoxStore(new OpfsFileSystem()), BOX_DIRECTORY),
+    createDatabase: () => AppDatabase.configure(new BoxStore(new OpfsFileSystem(), report), BOX_DIRECTORY, report),
     assets: new FetchAssetBundle(undefined, undefined, () => device.headers()),
     localModule: new LocalModule(),
     requestPersistence: () => requestPersistentStorage(),
     registry: ServiceRegistry.instance,
     container,
     mount: (root) => createRoot(container).render(root),
+    reporter,
     whenIdle: (work) => {
       if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 3000 });
       else setTimeout(work, 1000);
@@ -78,8 +87,12 @@ export function browserPlatform(): StartupPlatform {
 }
 
 /** Without a pairing the app shows no screen but what to do, in the app's fonts and colours. */
-export function showPairingNeeded(container: HTMLElement, error: PairingNeededError): void {
-  console.info(error.message);
+export function showPairingNeeded(
+  container: HTMLElement,
+  error: PairingNeededError,
+  reporter: Reporter = consoleReporter,
+): void {
+  reporter.info(error.message);
   const box = document.createElement('section');
   box.setAttribute('role', 'alert');
   box.setAttribute('aria-labelledby', 'pairing-title');
@@ -121,10 +134,10 @@ function isOpenInAnotherTab(error: unknown): boolean {
   return error instanceof Error && error.name === BOX_IN_USE && /another tab/u.test(error.message);
 }
 
-/** A start-up that failed shows no screen; the reason goes to the console and in plain text. */
-function showStartFailure(container: HTMLElement, error: unknown): void {
-  if (error instanceof PairingNeededError) return showPairingNeeded(container, error);
-  console.error(error);
+/** A start-up that failed shows no screen; the reason is reported and shown in plain text. */
+function showStartFailure(container: HTMLElement, error: unknown, reporter: Reporter): void {
+  if (error instanceof PairingNeededError) return showPairingNeeded(container, error, reporter);
+  reporter.error(error);
   const p = document.createElement('p');
   p.setAttribute('role', 'alert');
   p.style.cssText = 'color:#ffffff;font-family:sans-serif;padding:24px;margin:0';
@@ -140,12 +153,14 @@ export async function main(platform: StartupPlatform = browserPlatform()): Promi
   //    whose choice (a question to the host) runs alongside the next phases.
   let chosen: EngineFactory | undefined;
   let database: AppDatabase;
+  const reporter = platform.reporter ?? consoleReporter;
   try {
     const choice = platform.chooseEngine();
     choice.catch(() => undefined);
     database = platform.createDatabase();
-    // 2. The process-wide observer of state holders, before any holder exists.
-    Cubit.observer = new MainCubitObserver();
+    // 2. The process-wide observer of state holders, before any holder exists; it reports
+    //    the errors of holders through the app's one reporter.
+    Cubit.observer = new MainCubitObserver(reporter);
     // 3. The registrations. The controller binds the chosen engine when it is created, which
     //    is after the choice has been awaited below.
     await configureDependencies({
@@ -154,12 +169,13 @@ export async function main(platform: StartupPlatform = browserPlatform()): Promi
       engineFactory: (callbacks) => chosen!(callbacks),
       localModule: platform.localModule,
       registry: platform.registry,
+      reporter,
     });
     // 4. The local store: codecs registered, the three boxes opened.
     await database.initialize();
     chosen = await choice;
   } catch (error) {
-    showStartFailure(platform.container, error);
+    showStartFailure(platform.container, error, reporter);
     return;
   }
   // Ask the browser to keep the boxes; a refusal is told to the user once, by the controller.
@@ -183,9 +199,11 @@ export async function main(platform: StartupPlatform = browserPlatform()): Promi
     return cubit;
   };
   platform.mount(
-    <AppCubitScope.Scope create={createCubit}>
-      <RootPage router={new AppRouter()} />
-    </AppCubitScope.Scope>,
+    <ReporterScope reporter={registry.get(ReporterKey)}>
+      <AppCubitScope.Scope create={createCubit}>
+        <RootPage router={new AppRouter()} />
+      </AppCubitScope.Scope>
+    </ReporterScope>,
   );
   // The code of the later screens, once the first one is up. A failure here shows only if such
   // a screen cannot load when it opens.

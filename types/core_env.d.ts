@@ -8,6 +8,7 @@ interface Console {
   info(...data: unknown[]): void;
   warn(...data: unknown[]): void;
   error(...data: unknown[]): void;
+  debug(...data: unknown[]): void;
 }
 declare var console: Console;
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { consoleDataReporter, dataEventText, type DataEvent } from './data_reporter';
+import { consoleDataReporter, dataEventText, dataReporterOver, type DataEvent } from './data_reporter';
+import { RecordingReporter } from '../core/report/recording_reporter';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -37,5 +38,21 @@ describe('the default reporter', () => {
     consoleDataReporter({ kind: 'preferenceWriteFailed', key: 'current_vpn', error: 'QuotaExceededError' });
     expect(error.mock.calls).toEqual([['Could not store current_vpn: QuotaExceededError']]);
     expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('a data reporter over a given reporter', () => {
+  it.each<[DataEvent, 'log' | 'error']>([
+    [{ kind: 'boxRestored', box: 'vpn' }, 'log'],
+    [{ kind: 'historyDeleted' }, 'log'],
+    [{ kind: 'serverListFailed', error: 'SyntaxError: bad' }, 'log'],
+    [{ kind: 'preferenceWriteFailed', key: 'current_vpn', error: 'QuotaExceededError' }, 'error'],
+    [{ kind: 'storageFull', box: 'history', error: 'QuotaExceededError' }, 'error'],
+  ])('sends %j to that reporter only, as a %s line of the same text', (event, kind) => {
+    const console_ = [vi.spyOn(console, 'log'), vi.spyOn(console, 'error')];
+    const reporter = new RecordingReporter();
+    dataReporterOver(reporter)(event);
+    expect(reporter.lines).toEqual([{ kind, parts: [dataEventText(event)] }]);
+    for (const spy of console_) expect(spy).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,10 @@
 // What the data layer has to tell: repairs of box files, set-aside files, skipped records and
 // the catalogue's failures. The store, the local database and the catalogue reader report
-// through a reporter handed to them; the default one writes the plain console lines the app
-// has always written.
+// through a data reporter handed to them: an adapter over the app's one reporting port, by
+// default over the console, which writes the plain lines the app has always written.
+
+import type { Reporter } from '../core/report/reporter';
+import { consoleReporter } from '../core/report/console_reporter';
 
 /** Why loading stopped before the end of a box file. */
 export type BoxCutReason =
@@ -71,8 +74,13 @@ export function dataEventText(event: DataEvent): string {
   }
 }
 
-/** The default reporter: one plain console line per event (a lost preference as an error). */
-export const consoleDataReporter: DataReporter = (event) => {
-  if (event.kind === 'preferenceWriteFailed' || event.kind === 'storageFull') console.error(dataEventText(event));
-  else console.log(dataEventText(event));
-};
+/** The data events as lines of `reporter`: one plain line each, a lost write as an error. */
+export function dataReporterOver(reporter: Reporter): DataReporter {
+  return (event) => {
+    if (event.kind === 'preferenceWriteFailed' || event.kind === 'storageFull') reporter.error(dataEventText(event));
+    else reporter.log(dataEventText(event));
+  };
+}
+
+/** The default data reporter: one plain console line per event. */
+export const consoleDataReporter: DataReporter = dataReporterOver(consoleReporter);

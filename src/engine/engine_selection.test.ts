@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { EngineStage } from './engine_stage';
 import { EngineStatus } from './engine_status';
 import { NotPairedError, parseEngineInfo, selectEngineFactory } from './engine_selection';
 import type { WebSocketLike } from './remote_engine';
+import { RecordingReporter } from '../core/report/recording_reporter';
 
 const location = { href: 'http://127.0.0.1:8787/main-route', protocol: 'http:', host: '127.0.0.1:8787' };
 
@@ -147,6 +148,26 @@ describe('selectEngineFactory', () => {
     const engine = factory({ onStageChanged: () => {}, onStatusChanged: () => {} }) as unknown as { close(): void };
     expect(RecordingSocket.urls).toEqual(['wss://vpn.example/engine']);
     engine.close();
+  });
+
+  it('without line sinks of its own, the choice and the remote engine report through the reporter given', async () => {
+    const console_ = [vi.spyOn(console, 'info'), vi.spyOn(console, 'warn')];
+    const { fetchImpl } = fakeFetch({ status: 200, body: { engine: 'openvpn', version: 'v' } });
+    const reporter = new RecordingReporter();
+    const { factory } = await selectEngineFactory(fetchImpl, location, {
+      reporter,
+      remote: { WebSocketImpl: RecordingSocket },
+    });
+    const engine = factory({ onStageChanged: () => {}, onStatusChanged: () => {} }) as unknown as { close(): void };
+    const socket = RecordingSocket.last!;
+    socket.readyState = 1;
+    (socket.onmessage as unknown as (e: { data: string }) => void)({ data: 'not json' });
+    engine.close();
+    expect(reporter.lines.map((l) => l.kind)).toEqual(['info', 'warn']);
+    expect(reporter.texts('info')).toEqual(['VPN engine: openvpn on the host (v)']);
+    expect(reporter.texts('warn')[0]).toMatch(/^The engine host sent a message that was not understood: /u);
+    for (const spy of console_) expect(spy).not.toHaveBeenCalled();
+    for (const spy of console_) spy.mockRestore();
   });
 
   it('a host that does not answer in time gives the simulated engine', async () => {

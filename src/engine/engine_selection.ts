@@ -1,11 +1,13 @@
 // Which engine the app binds: the host's real engine when GET /engine/info names one, else the
-// simulated engine. The console says which one is in use. A host that answers 401 is there but
+// simulated engine. The reporter says which one is in use. A host that answers 401 is there but
 // does not know this browser: that is no reason to pretend with the simulated engine, the user
 // must pair the browser first (NotPairedError).
 
 import { createRemoteEngine, engineSocketUrl, type RemoteEngineOptions } from './remote_engine';
 import { createSimulatedEngine } from './simulated_engine';
 import type { EngineFactory } from './vpn_engine';
+import type { Reporter } from '../core/report/reporter';
+import { consoleReporter } from '../core/report/console_reporter';
 
 export type EngineName = 'openvpn' | 'simulated';
 
@@ -27,6 +29,8 @@ export interface EngineSelectionOptions {
   /** Handed to the remote engine when it is chosen. */
   remote?: Omit<RemoteEngineOptions, 'url' | 'credential'>;
   info?: (line: string) => void;
+  /** The app's reporter, for the choice's info line and the remote engine's warnings (default: the console). */
+  reporter?: Reporter;
   /** This browser's device credential, if it has one: sent to the host, and by the remote engine. */
   credential?: () => string | null;
 }
@@ -124,7 +128,8 @@ export async function selectEngineFactory(
   location: PageLocation = (globalThis as unknown as { location: PageLocation }).location,
   options: EngineSelectionOptions = {},
 ): Promise<EngineSelection> {
-  const info = options.info ?? ((line: string) => console.info(line));
+  const reporter = options.reporter ?? consoleReporter;
+  const info = options.info ?? ((line: string) => reporter.info(line));
   const credential = options.credential ?? (() => null);
   const answer = await askHost(
     fetchImpl,
@@ -144,6 +149,6 @@ export async function selectEngineFactory(
   info(`VPN engine: openvpn on the host${answer.version ? ` (${answer.version})` : ''}`);
   return {
     name: 'openvpn',
-    factory: (callbacks) => createRemoteEngine(callbacks, { ...options.remote, url, credential }),
+    factory: (callbacks) => createRemoteEngine(callbacks, { reporter, ...options.remote, url, credential }),
   };
 }

@@ -19,6 +19,8 @@ import {
 import type { EngineStage } from './engine_stage';
 import { counterText, EngineStatus } from './engine_status';
 import type { EngineCallbacks, PasswordAnswer, ProbeTarget, TunnelProtection, VpnEngine } from './vpn_engine';
+import type { Reporter } from '../core/report/reporter';
+import { consoleReporter } from '../core/report/console_reporter';
 
 type TimerHandle = unknown;
 
@@ -50,8 +52,10 @@ export interface RemoteEngineOptions {
   minBackoffMs?: number;
   /** The longest reconnect delay (10 s). */
   maxBackoffMs?: number;
-  /** Where the host's error events and other diagnostics go (console.warn). */
+  /** Where the host's error events and other diagnostics go (default: the reporter's warnings). */
   log?: (line: string) => void;
+  /** The app's reporter (default: the console reporter). */
+  reporter?: Reporter;
   /** This browser's device credential, sent as the first message of every socket. */
   credential?: () => string | null;
 }
@@ -149,7 +153,8 @@ class RemoteEngineImpl implements RemoteEngine {
     this._replyTimeoutMs = options.replyTimeoutMs ?? REPLY_TIMEOUT_MS;
     this._minBackoffMs = options.minBackoffMs ?? MIN_BACKOFF_MS;
     this._maxBackoffMs = options.maxBackoffMs ?? MAX_BACKOFF_MS;
-    this._log = options.log ?? ((line) => console.warn(line));
+    const reporter = options.reporter ?? consoleReporter;
+    this._log = options.log ?? ((line) => reporter.warn(line));
     this._credential = options.credential ?? (() => null);
     this._backoffMs = this._minBackoffMs;
     this._openSocket();

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { launchUrl } from './url_launcher';
+import { RecordingReporter } from '../core/report/recording_reporter';
 
 function recorder() {
   const calls: unknown[][] = [];
@@ -36,6 +37,20 @@ describe('launchUrl', () => {
       warn.mockRestore();
     },
   );
+
+  it('reports a refused address as a warning to the reporter it is given', async () => {
+    const { calls, opener } = recorder();
+    const warn = vi.spyOn(console, 'warn');
+    const reporter = new RecordingReporter();
+    await expect(launchUrl('javascript:alert(1)', 'platformDefault', opener, reporter)).resolves.toBe(false);
+    await expect(launchUrl('https://example.test/', 'platformDefault', opener, reporter)).resolves.toBe(true);
+    expect(reporter.lines).toEqual([
+      { kind: 'warn', parts: ['Refused to open an address with the scheme javascript:'] },
+    ]);
+    expect(calls).toHaveLength(1);
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
 
   it('a throwing window.open is reported as not launched, never thrown', async () => {
     const opener = {

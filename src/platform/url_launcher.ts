@@ -4,6 +4,9 @@
  * them to the mail application while the page stays where it is.
  */
 
+import type { Reporter } from '../core/report/reporter';
+import { consoleReporter } from '../core/report/console_reporter';
+
 /** `platformDefault`: whatever the address's kind asks for; `externalApplication`: outside the app. */
 export type LaunchMode = 'platformDefault' | 'externalApplication';
 
@@ -21,12 +24,13 @@ const MAIL_SCHEME = 'mailto:';
  * (whatever the mode: a browser page has no other way to reach "outside"), a mailto address with
  * target `_self`. Resolves to whether the address was handed on; callers may ignore it. The
  * platform gives no way to learn whether a mail application exists, so a handed-on mailto
- * address counts as launched.
+ * address counts as launched. A refused address is reported as a warning to `reporter`.
  */
 export async function launchUrl(
   url: string,
   _mode: LaunchMode = 'platformDefault',
   opener: WindowOpener | null = typeof window === 'undefined' ? null : window,
+  reporter: Reporter = consoleReporter,
 ): Promise<boolean> {
   const scheme = schemeOf(url);
   if (scheme === undefined || opener === null) return false;
@@ -36,7 +40,7 @@ export async function launchUrl(
     } else if (WEB_SCHEMES.has(scheme)) {
       opener.open(url, '_blank', 'noopener');
     } else {
-      console.warn(`Refused to open an address with the scheme ${scheme}`);
+      reporter.warn(`Refused to open an address with the scheme ${scheme}`);
       return false;
     }
     return true;

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { createLookupScope, type StateOf } from '../core/state/lookup_scope';
 import type { AppCubit } from './state/app_cubit';
+import { useReporter } from './reporter_scope';
 
 /** The lookup scope at the root of the screen tree that offers the one application controller. */
 export const AppCubitScope = createLookupScope<AppCubit>();
@@ -18,14 +19,15 @@ export const useAppStateListener = AppCubitScope.useListener;
 
 /**
  * Starts the server list load once, when the component first mounts (the splash does this, or
- * the root window when the app opens at another route). Not awaited; a failure is logged.
+ * the root window when the app opens at another route). Not awaited; a failure is reported.
  */
 export function useStartServerListLoad(): void {
   const cubit = useAppCubit();
+  const reporter = useReporter();
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void Promise.resolve(cubit.fetchServerList()).catch((e: unknown) => console.error(e));
-  }, [cubit]);
+    void Promise.resolve(cubit.fetchServerList()).catch((e: unknown) => reporter.error(e));
+  }, [cubit, reporter]);
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Cubit, CubitObserver } from '../state/cubit';
 import { MainCubitObserver } from './main_cubit_observer';
+import { RecordingReporter } from '../report/recording_reporter';
 
 class Holder extends Cubit<number> {
   fail(error: unknown): void {
@@ -23,12 +24,15 @@ describe('MainCubitObserver', () => {
     expect(console_).toHaveBeenCalledWith(boom);
   });
 
-  it('hands errors to the sink it is given, and is still an observer', () => {
-    const seen: unknown[] = [];
-    const observer = new MainCubitObserver((e) => seen.push(e));
+  it('hands errors to the reporter it is given, and is still an observer', () => {
+    const console_ = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const reporter = new RecordingReporter();
+    const observer = new MainCubitObserver(reporter);
     expect(observer).toBeInstanceOf(CubitObserver);
     Cubit.observer = observer;
-    new Holder(0).fail('x');
-    expect(seen).toEqual(['x']);
+    const boom = new Error('x');
+    new Holder(0).fail(boom);
+    expect(reporter.lines).toEqual([{ kind: 'error', parts: [boom] }]);
+    expect(console_).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry } from './service_registry';
-import { PreferenceStoreKey, VpnRepositoryKey, configureDependencies } from './injection';
+import { PreferenceStoreKey, ReporterKey, VpnRepositoryKey, configureDependencies } from './injection';
+import { RecordingReporter } from '../../core/report/recording_reporter';
+import { consoleReporter } from '../../core/report/console_reporter';
 import { LocalModule } from '../module/local_module';
 import { AppDatabase } from '../../data/local/app_db';
 import { BoxStore } from '../../data/local/boxstore/box_store';
@@ -98,6 +100,39 @@ describe('configureDependencies', () => {
     expect(engines.bound).toHaveLength(2);
     void c1.close();
     void c2.close();
+  });
+
+  it('registers the console reporter when none is handed in', () => {
+    expect(registry.get(ReporterKey)).toBe(consoleReporter);
+  });
+
+  it('hands the reporter it is given to the catalogue source, the repository, the preferences and the controller', async () => {
+    const console_ = [vi.spyOn(console, 'log'), vi.spyOn(console, 'error'), vi.spyOn(console, 'debug')];
+    const reporter = new RecordingReporter();
+    const other = new ServiceRegistry();
+    const store = new MemoryPreferenceStore();
+    store.setInt = () => Promise.reject(new Error('QuotaExceededError'));
+    await configureDependencies({
+      registry: other,
+      database,
+      assets: { loadString: () => Promise.reject(new Error('404 Not Found')) },
+      engineFactory: engines.factory,
+      localModule: new CountingModule(store),
+      reporter,
+    });
+    expect(other.get(ReporterKey)).toBe(reporter);
+    await database.initialize();
+    await expect(other.get(VpnRemote).getVpnServerList()).resolves.toEqual([]);
+    await expect(other.get(VpnRepositoryKey).getVpnServerList()).resolves.toEqual([]);
+    other.get(SharedPrefs).setCurrentVPN(3);
+    const cubit = other.get(AppCubit);
+    await cubit.fetchServerList();
+    await cubit.close();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(reporter.texts('log').filter((t) => t.startsWith('Error loading VPN server list: '))).toHaveLength(3);
+    expect(reporter.texts('error')).toEqual(['Could not store current_vpn: Error: QuotaExceededError']);
+    for (const spy of console_) expect(spy).not.toHaveBeenCalled();
+    for (const spy of console_) spy.mockRestore();
   });
 
   it('fails, registering nothing after the store, when the preference handle cannot be had', async () => {

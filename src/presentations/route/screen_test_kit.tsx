@@ -14,6 +14,9 @@ import { NavigatorProvider, type NavigatorRoute } from '../../ui_kit/navigator';
 import { ToastOverlayProvider } from '../../ui_kit/toast_overlay';
 import { ProfileImportProvider } from '../page/main/profile_import_scope';
 import type { TunnelSettingsFields } from '../../data/sharedpref/tunnel_settings';
+import type { Reporter } from '../../core/report/reporter';
+import { consoleReporter } from '../../core/report/console_reporter';
+import { ReporterScope } from '../reporter_scope';
 
 export type Call =
   | { op: 'fetchServerList' }
@@ -172,21 +175,27 @@ export interface ScreenOptions {
   readonly cubit: FakeAppCubit;
   /** Routes besides the screen's own (which is the initial one at "/"). */
   readonly routes?: readonly NavigatorRoute[];
+  /** Where the screens report (default: the console reporter). */
+  readonly reporter?: Reporter;
 }
 
 /** Renders `screen` as the only route of a window with the real navigator and overlay. */
-export function renderScreen(screen: () => ReactNode, { cubit, routes = [] }: ScreenOptions) {
+export function renderScreen(
+  screen: () => ReactNode,
+  { cubit, routes = [], reporter = consoleReporter }: ScreenOptions,
+) {
   window.history.replaceState(null, '', '/');
   const table: NavigatorRoute[] = [{ name: 'Screen', path: '/', initial: true, render: screen }, ...routes];
-  return render(
+  const tree = (
     <ToastOverlayProvider>
       <AppCubitScope.Scope create={() => cubit as unknown as AppCubit}>
         <ProfileImportProvider>
           <NavigatorProvider routes={table} initialPath="/" />
         </ProfileImportProvider>
       </AppCubitScope.Scope>
-    </ToastOverlayProvider>,
+    </ToastOverlayProvider>
   );
+  return render(<ReporterScope reporter={reporter}>{tree}</ReporterScope>);
 }
 
 /** Lets published states reach the screens (delivery is on a microtask) and React settle. */

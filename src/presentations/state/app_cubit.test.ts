@@ -22,7 +22,8 @@ import { MemoryFileSystem } from '../../data/local/boxstore/memory_file_system';
 import { VpnRemote } from '../../data/remote/vpn_remote';
 import { VpnRepositoryImpl } from '../../data/repository/vpn_repository_impl';
 import { NodeAssetBundle } from '../../platform/node_asset_bundle';
-import { AppCubit, setAppCubitDiagnostics } from './app_cubit';
+import { AppCubit } from './app_cubit';
+import { RecordingReporter } from '../../core/report/recording_reporter';
 import type { AppState } from './app_state';
 
 // ---- a scripted engine: records every call; the test reports stages and statuses -------------
@@ -227,7 +228,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   Cubit.observer = originalObserver;
-  setAppCubitDiagnostics(undefined);
 });
 
 function makeCubit(): AppCubit {
@@ -640,21 +640,31 @@ describe('AppCubit diagnostics', () => {
     for (const line of diagnostics) expect(line).not.toContain('secret');
   });
 
-  it('writes them nowhere unless a sink is set, and to the process-wide sink once set', async () => {
-    const lines: string[] = [];
-    const plain = () =>
-      new AppCubit(repository, prefs, (callbacks) => {
-        engine = new ScriptedEngine(callbacks);
-        return engine;
-      });
+  it('sends them to the reporter it is given as debug lines, and writes nothing by default', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const plain = (options?: { reporter: RecordingReporter }) =>
+      new AppCubit(
+        repository,
+        prefs,
+        (callbacks) => {
+          engine = new ScriptedEngine(callbacks);
+          return engine;
+        },
+        options,
+      );
     const silent = plain();
     silent.setCurrentServer(JAPAN);
-    setAppCubitDiagnostics((t) => lines.push(t));
-    expect(lines).toEqual([]);
-    const loud = plain();
+    engine.reportStage('prepare');
+    expect(debug).not.toHaveBeenCalled();
+    const reporter = new RecordingReporter();
+    const loud = plain({ reporter });
     loud.setCurrentServer(JAPAN);
     engine.reportStage('prepare');
-    expect(lines).toEqual(['setCurrentServer: Japan', '_onVpnStateChanged: prepare']);
+    expect(reporter.lines).toEqual([
+      { kind: 'debug', parts: ['setCurrentServer: Japan'] },
+      { kind: 'debug', parts: ['_onVpnStateChanged: prepare'] },
+    ]);
+    debug.mockRestore();
   });
 });
 

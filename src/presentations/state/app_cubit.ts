@@ -36,26 +36,22 @@ import type { TunnelSettingsFields } from '../../data/sharedpref/tunnel_settings
 import { AppState, AppStateExt } from './app_state';
 import { NOT_PERSISTENT_TEXT, Notices, STORAGE_FULL_TEXT } from './notices';
 import { isStorageFull } from '../../domain/repository/storage_full_error';
+import type { Reporter } from '../../core/report/reporter';
+import { consoleReporter } from '../../core/report/console_reporter';
 
 /** Where the controller's diagnostic texts go. */
 export type DiagnosticsSink = (text: string) => void;
 
-const silent: DiagnosticsSink = () => {};
-let defaultDiagnostics: DiagnosticsSink = silent;
-
-/**
- * Sends the diagnostics of controllers created from now on to `sink`; `undefined` turns them off.
- * They are off unless this is called, and no build of the app calls it: only tests (or a developer,
- * by hand) do. A diagnostic never holds a configuration text.
- */
-export function setAppCubitDiagnostics(sink: DiagnosticsSink | undefined): void {
-  defaultDiagnostics = sink ?? silent;
-}
-
 export interface AppCubitOptions {
   /** The present moment in ms since the epoch, for the history record made at disconnect. */
   readonly now?: () => number;
-  /** Overrides the process-wide diagnostics sink for this controller. */
+  /**
+   * Where the controller reports: its diagnostics go to the reporter's debug lines (which the
+   * console reporter drops unless asked for them). Default: the console reporter. A diagnostic
+   * never holds a configuration text.
+   */
+  readonly reporter?: Reporter;
+  /** Sends this controller's diagnostics here instead of to the reporter. */
   readonly diagnostics?: DiagnosticsSink;
   /** The sign-in details remembered on this device, by profile id; absent: none are kept. */
   readonly savedCredentials?: SavedCredentials;
@@ -125,7 +121,8 @@ export class AppCubit extends Cubit<AppState> {
     this.repository = repository;
     this.prefs = prefs;
     this._now = options.now ?? (() => Date.now());
-    this._debug = options.diagnostics ?? defaultDiagnostics;
+    const reporter = options.reporter ?? consoleReporter;
+    this._debug = options.diagnostics ?? ((text) => reporter.debug(text));
     this._review = options.reviewProfile ?? ((text, files) => reviewProfile(text, files));
     this._credentials = options.savedCredentials;
     this.openVPN = this._initOVPN(createEngine);

@@ -5,6 +5,10 @@ import { useEffect, type ReactElement } from 'react';
 import { NavigatorProvider, useNavigator, type DialogHandle, type NavigatorApi } from '../../ui_kit/navigator';
 import { ToastOverlayProvider } from '../../ui_kit/toast_overlay';
 import { FEEDBACK_MAX_LENGTH, RatingDialog } from './rating';
+import type { Reporter } from '../../core/report/reporter';
+import { consoleReporter } from '../../core/report/console_reporter';
+import { RecordingReporter } from '../../core/report/recording_reporter';
+import { ReporterScope } from '../reporter_scope';
 
 const STORE = 'https://play.google.com/store/apps/details?id=com.wendmark.tervalinvpn';
 const EXACT = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
@@ -35,11 +39,13 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function openDialog(): DialogHandle {
+function openDialog(reporter: Reporter = consoleReporter): DialogHandle {
   render(
-    <ToastOverlayProvider>
-      <NavigatorProvider routes={[{ name: 'MainRoute', path: '/main', initial: true, render: () => <Capture /> }]} />
-    </ToastOverlayProvider>,
+    <ReporterScope reporter={reporter}>
+      <ToastOverlayProvider>
+        <NavigatorProvider routes={[{ name: 'MainRoute', path: '/main', initial: true, render: () => <Capture /> }]} />
+      </ToastOverlayProvider>
+    </ReporterScope>,
   );
   let handle!: DialogHandle;
   act(() => {
@@ -87,6 +93,16 @@ describe('RatingDialog', () => {
     const user = userEvent.setup();
     await user.click(star(n));
     expect(filled()).toEqual([1, 2, 3, 4, 5].slice(0, n));
+  });
+
+  it('says the rating to the reporter of its scope, not to the console', async () => {
+    const reporter = new RecordingReporter();
+    openDialog(reporter);
+    const user = userEvent.setup();
+    await user.click(star(2));
+    await user.click(give());
+    expect(reporter.lines).toEqual([{ kind: 'log', parts: ['User rated: 2 stars'] }]);
+    expect(ratedLines()).toEqual([]);
   });
 
   it('five stars at once open the store listing and never the field; the dialog stays', async () => {

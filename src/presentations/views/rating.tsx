@@ -2,6 +2,7 @@ import { useRef, useState, type ReactElement } from 'react';
 import { useNavigator } from '../../ui_kit/navigator';
 import { useToastOverlay } from '../../ui_kit/toast_overlay';
 import { launchUrl } from '../../platform/url_launcher';
+import { useReporter } from '../reporter_scope';
 import { AppSettings } from '../../resources/app_settings';
 import { encodeQueryParameters } from '../../utils/query_parameters';
 import { AppBodyText } from './app_body_text';
@@ -92,17 +93,18 @@ export function RatingDialog(): ReactElement {
 const _RatingDialogState = function RatingDialogState(): ReactElement {
   const navigator = useNavigator();
   const toast = useToastOverlay();
+  const reporter = useReporter();
   const [rating, setRating] = useState(5);
   const [feedbackMode, setFeedbackMode] = useState(false);
   const [feedbackText, setFeedbackText] = useState('');
   const field = useRef<HTMLTextAreaElement>(null);
 
   const _launchURL = async (): Promise<void> => {
-    await launchUrl(AppSettings.storeListingUrl, 'externalApplication');
+    await launchUrl(AppSettings.storeListingUrl, 'externalApplication', undefined, reporter);
   };
 
   const onGiveFeedback = async (): Promise<void> => {
-    console.log(`User rated: ${rating} stars`);
+    reporter.log(`User rated: ${rating} stars`);
     if (rating === 5) {
       await _launchURL();
       return;
@@ -114,7 +116,7 @@ const _RatingDialogState = function RatingDialogState(): ReactElement {
       toast.showToast('Enter your Feedback', { avoid: () => field.current });
       return;
     }
-    await launchUrl(uri, 'platformDefault');
+    await launchUrl(uri, 'platformDefault', undefined, reporter);
   };
 
   return (

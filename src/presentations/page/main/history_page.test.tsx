@@ -8,6 +8,7 @@ import { DateTime } from '../../../utils/date_time';
 import { FakeAppCubit, renderScreen, server, settle, state } from '../../route/screen_test_kit';
 import { useNavigator, type NavigatorApi } from '../../../ui_kit/navigator';
 import { HistoryPage } from './history_page';
+import { RecordingReporter } from '../../../core/report/recording_reporter';
 
 function history(when: Date, s = server(0)): HistoryModel {
   return new HistoryModel({
@@ -68,9 +69,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function mount(histories: HistoryModel[]): Promise<void> {
+async function mount(histories: HistoryModel[], reporter?: RecordingReporter): Promise<void> {
   cubit.publishState(state({ histories }));
-  renderScreen(() => <HistoryPage />, { cubit });
+  renderScreen(() => <HistoryPage />, { cubit, reporter });
   await settle();
 }
 
@@ -198,6 +199,18 @@ describe('HistoryPage', () => {
     expect(toastText()).toBeNull();
     expect(cubit.count('fetchHistoryList')).toBe(1);
     expect(rowsOf()).toHaveLength(2);
+  });
+
+  it('reports a failed erase to the reporter of its scope', async () => {
+    const reporter = new RecordingReporter();
+    await mount([newest, oldest], reporter);
+    deleteAll();
+    fireEvent.click(within(alert()!).getByRole('button', { name: 'Delete' }));
+    await store.fail();
+    expect(reporter.lines).toHaveLength(1);
+    expect(reporter.lines[0].kind).toBe('error');
+    expect(reporter.lines[0].parts[0]).toBe('Error deleting connection history: ');
+    expect(errorSpy).not.toHaveBeenCalled();
   });
 
   it('shows how far the erase has come while it runs', async () => {

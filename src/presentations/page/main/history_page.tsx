@@ -5,6 +5,7 @@ import { useToastOverlay } from '../../../ui_kit/toast_overlay';
 import { Assets } from '../../../resources/svg_gen_image';
 import { DateTimeExt } from '../../../utils/extension/date_extension';
 import { useAppCubit, useAppState } from '../../app_cubit_scope';
+import { useReporter } from '../../reporter_scope';
 import { AppBodyText } from '../../views/app_body_text';
 import { AppIconButtons } from '../../views/app_icon_buttons';
 import { AppLabelText } from '../../views/app_label_text';
@@ -32,6 +33,7 @@ export function HistoryPage(): ReactElement {
 // The screen's state, named as a component for the hook rules.
 const _HistoryPageState = function HistoryPageState(): ReactElement {
   const cubit = useAppCubit();
+  const reporter = useReporter();
   const navigator = useNavigator();
   const toast = useToastOverlay();
   const histories = useAppState((state) => state.histories);
@@ -80,7 +82,7 @@ const _HistoryPageState = function HistoryPageState(): ReactElement {
           // The store stopped part-way: what was deleted stays deleted, the rest stays stored,
           // and the alert stays open so the user can try again or cancel.
           progress.set(null);
-          console.error('Error deleting connection history: ', error);
+          reporter.error('Error deleting connection history: ', error);
         });
     };
     navigator.showDialog(

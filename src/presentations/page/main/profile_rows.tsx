@@ -5,6 +5,8 @@ import { useNavigator, type DialogHandle, type NavigatorApi } from '../../../ui_
 import { useToastOverlay } from '../../../ui_kit/toast_overlay';
 import { SvgGenImage } from '../../../resources/svg_gen_image';
 import { useAppCubit } from '../../app_cubit_scope';
+import { useReporter } from '../../reporter_scope';
+import type { Reporter } from '../../../core/report/reporter';
 import { AppButtons } from '../../views/app_buttons';
 import { APP_DIALOG_CARD, AppTextButtons } from '../../views/app_dialog_views';
 import { AppLabelText } from '../../views/app_label_text';
@@ -93,8 +95,8 @@ export function ProfileOptionsButton({ profile }: { profile: VpnServerModel }): 
   );
 }
 
-function reportFailure(error: unknown, toast: (text: string) => void): void {
-  console.error(error);
+function reportFailure(error: unknown, toast: (text: string) => void, reporter: Reporter): void {
+  reporter.error(error);
   toast((error as Error).message);
 }
 
@@ -110,6 +112,7 @@ export function showProfileOptions(navigator: NavigatorApi, profile: VpnServerMo
 // history step back.
 function ProfileOptions({ handle, profile }: { handle: DialogHandle; profile: VpnServerModel }): ReactElement {
   const cubit = useAppCubit();
+  const reporter = useReporter();
   const overlay = useToastOverlay();
   const [step, setStep] = useState<'menu' | 'rename' | 'delete'>('menu');
   const name = profile.country ?? '';
@@ -128,7 +131,7 @@ function ProfileOptions({ handle, profile }: { handle: DialogHandle; profile: Vp
             void cubit
               .forgetSavedPassword(profile)
               .then(() => overlay.showToast('Saved password forgotten'))
-              .catch((e: unknown) => reportFailure(e, overlay.showToast));
+              .catch((e: unknown) => reportFailure(e, overlay.showToast, reporter));
           }}
         />
       )}
@@ -140,6 +143,7 @@ function ProfileOptions({ handle, profile }: { handle: DialogHandle; profile: Vp
 
 function RenameProfile({ handle, profile }: { handle: DialogHandle; profile: VpnServerModel }): ReactElement {
   const cubit = useAppCubit();
+  const reporter = useReporter();
   const id = useId();
   const [name, setName] = useState(profile.country ?? '');
   const [error, setError] = useState<string | undefined>(undefined);
@@ -158,7 +162,7 @@ function RenameProfile({ handle, profile }: { handle: DialogHandle; profile: Vpn
       await cubit.renameProfile(profile, name);
       handle.close();
     } catch (e) {
-      console.error(e);
+      reporter.error(e);
       setError((e as Error).message);
     } finally {
       setBusy(false);
@@ -208,6 +212,7 @@ function RenameProfile({ handle, profile }: { handle: DialogHandle; profile: Vpn
 
 function DeleteProfile({ handle, profile }: { handle: DialogHandle; profile: VpnServerModel }): ReactElement {
   const cubit = useAppCubit();
+  const reporter = useReporter();
   const overlay = useToastOverlay();
   const name = profile.country ?? '';
   return (
@@ -225,7 +230,7 @@ function DeleteProfile({ handle, profile }: { handle: DialogHandle; profile: Vpn
           void cubit
             .deleteProfile(profile)
             .then(() => overlay.showToast('Profile deleted'))
-            .catch((e: unknown) => reportFailure(e, overlay.showToast));
+            .catch((e: unknown) => reportFailure(e, overlay.showToast, reporter));
         }}
       />
       <AppTextButtons text="Cancel" onPress={() => handle.close()} />
@@ -371,6 +376,7 @@ function ProfileGroupHeading({
 
 function DeleteGroup({ handle, name, count }: { handle: DialogHandle; name: string; count: number }): ReactElement {
   const cubit = useAppCubit();
+  const reporter = useReporter();
   const overlay = useToastOverlay();
   const title = `Delete the group ${name}?`;
   return (
@@ -388,7 +394,7 @@ function DeleteGroup({ handle, name, count }: { handle: DialogHandle; name: stri
           void cubit
             .deleteProfileGroup(name)
             .then(() => overlay.showToast('Group deleted'))
-            .catch((e: unknown) => reportFailure(e, overlay.showToast));
+            .catch((e: unknown) => reportFailure(e, overlay.showToast, reporter));
         }}
       />
       <AppTextButtons text="Cancel" onPress={() => handle.close()} />

@@ -150,7 +150,7 @@ export async function probeServers(
   const worker = async () => {
     while (next < targets.length) {
       const i = next++;
-      times[i] = await probeOne(targets[i], full).catch(() => null);
+      times[i] = await probeOne(targets[i]!, full).catch(() => null);
     }
   };
   await Promise.all(Array.from({ length: Math.min(full.concurrency, targets.length) }, worker));

@@ -40,7 +40,7 @@ export function constantTimeEqual(a: string, b: string): boolean {
 export function bearerCredential(header: string | undefined): string | null {
   if (typeof header !== 'string') return null;
   const m = /^Bearer +([A-Za-z0-9_-]{20,200})\s*$/u.exec(header);
-  return m ? m[1] : null;
+  return m?.[1] ?? null;
 }
 
 function newSecret(random: RandomSource): string {

@@ -45,7 +45,7 @@ function parse(
     return { values: r.values, positionals: r.positionals };
   } catch (err) {
     const text = err instanceof Error ? err.message : String(err);
-    throw new CliUsageError(text.split('\n')[0].replace(/\. To specify.*$/, ''));
+    throw new CliUsageError((text.split('\n')[0] ?? '').replace(/\. To specify.*$/, ''));
   }
 }
 
@@ -87,7 +87,7 @@ export function parseCli(argv: readonly string[]): CliCommand {
     case 'settings': {
       const { values, positionals } = parse(rest, {});
       if (positionals.length === 0) return { command: 'settings', ...socketOf(values) };
-      const [name, value, extra] = positionals;
+      const [name = '', value, extra] = positionals;
       if (!(name in SETTING_NAMES)) {
         throw new CliUsageError(`There is no setting "${name}": use ${Object.keys(SETTING_NAMES).join(', ')}`);
       }

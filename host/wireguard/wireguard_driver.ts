@@ -295,7 +295,7 @@ export class WireGuardTunnel implements Tunnel {
       argv = [setpriv, '--pdeathsig', 'TERM', '--', ...argv];
     }
     const launch = this.options.launch ?? ((c, a, env) => spawn(c, a, { stdio: ['ignore', 'pipe', 'pipe'], env }));
-    const child = launch(argv[0], argv.slice(1), { ...process.env, [USERSPACE_ENV]: '1' });
+    const child = launch(argv[0]!, argv.slice(1), { ...process.env, [USERSPACE_ENV]: '1' });
     this._child = child;
     this._deviceMade = true;
     let output = '';

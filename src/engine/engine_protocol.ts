@@ -101,7 +101,8 @@ function readShape<S extends Shape>(
   }
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(shape)) {
-    const c = shape[key];
+    // The key is one of the shape's own.
+    const c = shape[key]!;
     if (!has(obj, key)) {
       if (c.optional) continue;
       return { ok: false, error: `Missing field "${key}" in ${where}` };
@@ -146,7 +147,7 @@ function readTagged<Table extends Readonly<Record<string, Shape>>, Key extends s
   const tag = obj[key];
   if (typeof tag !== 'string') return { ok: false, error: `Malformed message: "${key}" must be a string` };
   if (!has(table, tag)) return { ok: false, error: `Unknown ${key}` };
-  const r = readShape(obj, table[tag], `"${tag}"`, [key]);
+  const r = readShape(obj, table[tag]!, `"${tag}"`, [key]);
   if (!r.ok) return r;
   return { ok: true, value: { [key]: tag, ...r.value } as Tagged<Key, Table> };
 }

@@ -91,7 +91,8 @@ export function asksSignIn(config: string): boolean {
 export function staticChallengeOf(config: string): Challenge | null {
   const m = /^[ \t]*static-challenge[ \t]+(?:"((?:[^"\\]|\\.)*)"|(\S+))[ \t]+([01])[ \t]*$/m.exec(config);
   if (!m) return null;
-  const text = m[1] !== undefined ? m[1].replace(/\\(.)/g, '$1') : m[2];
+  // One of the two groups matched.
+  const text = m[1] !== undefined ? m[1].replace(/\\(.)/g, '$1') : m[2]!;
   return { kind: 'static', text, echo: m[3] === '1' };
 }
 

@@ -127,8 +127,9 @@ export class ServerTools {
       const load = async () => {
         while (next < chosen.length) {
           const i = next++;
-          const config = await this._deps.loadConfig(chosen[i]).catch(() => undefined);
-          targets[i] = probeTargetOf(chosen[i], config);
+          const server = chosen[i]!;
+          const config = await this._deps.loadConfig(server).catch(() => undefined);
+          targets[i] = probeTargetOf(server, config);
         }
       };
       await Promise.all(Array.from({ length: Math.min(CONFIG_LOADS_AT_ONCE, chosen.length) }, load));

@@ -396,7 +396,7 @@ export function ProfileImportSheet({
     try {
       if (zips.length > 0 && asName === undefined) {
         if (files.length > 1) throw new Error(`Choose the zip on its own: ${files.map((f) => f.name).join(', ')}.`);
-        const zip = zips[0];
+        const zip = zips[0]!;
         if (zip.size > MAX_ZIP_BYTES) {
           throw new Error(`"${zip.name}" is larger than ${MAX_ZIP_BYTES / 1024 / 1024} MB, so it is not read.`);
         }

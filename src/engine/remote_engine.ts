@@ -93,6 +93,7 @@ export function statusFromJson(o: StatusJson): EngineStatus {
     packetsOut: counterText(o.packets_out),
     dnsServers: o.dns ?? undefined,
     blocked: o.blocked ?? false,
+    wireGuard: o.wireguard,
   });
 }
 

@@ -636,9 +636,9 @@ function ReviewView({
             ))}
           </ul>
         )}
-        {toAdd !== undefined ? (
+        {review.auth === 'key pair' || toAdd !== undefined ? (
           <p style={{ margin: 0 }}>
-            <strong style={{ ...heading, fontSize: 14 }}>Sign-in:</strong> {toAdd}
+            <strong style={{ ...heading, fontSize: 14 }}>Sign-in:</strong> {toAdd ?? review.auth}
           </p>
         ) : (
           <>

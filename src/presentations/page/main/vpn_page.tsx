@@ -52,6 +52,13 @@ export function dnsLine(state: AppState): string | undefined {
   return servers.length > 0 ? `DNS: ${servers.join(', ')}` : 'DNS: not changed by this server';
 }
 
+/** The small print that says which WireGuard runs the tunnel, while one is wanted. */
+export function wireGuardLine(state: AppState): string | undefined {
+  if (stageKind(state.vpnStage) === 'disconnected') return undefined;
+  const which = state.vpnStatus?.wireGuard;
+  return which === undefined ? undefined : `WireGuard (${which})`;
+}
+
 /** A connection attempt that hangs between stages this long brings the server-down dialog. */
 export const WATCHDOG_MS = 15_000;
 
@@ -145,7 +152,9 @@ export function VpnPage(): ReactElement {
   // A reconnecting connection's time goes on.
   const time = kind === 'connected' || state.reconnecting ? (state.vpnStatus?.duration ?? '00:00:00') : '00:00:00';
   const dns = dnsLine(state);
-  const blocked = kind === 'disconnected' && state.vpnStatus?.blocked === true;
+  // A WireGuard tunnel whose handshake went stale is a drop under the block while it retries.
+  const blocked = (kind === 'disconnected' || state.reconnecting) && state.vpnStatus?.blocked === true;
+  const implementation = wireGuardLine(state);
   const ip = state.currentServer?.ip;
   const flex = <div style={{ flex: '1 1 0' }} />;
   return (
@@ -206,7 +215,21 @@ export function VpnPage(): ReactElement {
           <AppLabelText text={dns} fontSize={13} color="#44ABFE" />
         </div>
       )}
-      {blocked && <BlockedNotice onReconnect={handleConnectButtonPressed} onUnblock={() => cubit.unblock()} />}
+      {implementation !== undefined && (
+        <div data-testid="wireguard-line" style={{ marginTop: 6 }}>
+          <AppLabelText text={implementation} fontSize={11} color="#FEFEE3" />
+        </div>
+      )}
+      {blocked && (
+        <BlockedNotice
+          onReconnect={
+            state.reconnecting
+              ? () => void cubit.reconnect().catch((e: unknown) => cubit.addError(e))
+              : handleConnectButtonPressed
+          }
+          onUnblock={() => cubit.unblock()}
+        />
+      )}
     </section>
   );
 }

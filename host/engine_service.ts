@@ -64,6 +64,8 @@ export interface EngineServiceOptions {
    * the host's state folder); without it they are only told to the apps connected at the time.
    */
   journal?: ConnectionJournal;
+  /** The host can run WireGuard tunnels (told to the app); a WireGuard profile is tried either way. */
+  wireGuardAvailable?: boolean;
   /** Makes the tunnel of a WireGuard profile; the WireGuard driver by default. */
   createWireGuardTunnel?: WireGuardTunnelFactory;
   /**
@@ -129,6 +131,8 @@ interface Run {
 export class OpenVpnEngineService implements HostEngine {
   readonly engine = 'openvpn' as const;
   readonly version: string;
+  /** WireGuard profiles can be run here (the driver's programs or the kernel's device are there). */
+  readonly wireGuard: boolean;
   private readonly _listeners = new Set<(event: HostEvent) => void>();
   /** The tunnel's state; moved only by _move. */
   private _phase: TunnelPhase = 'disconnected';
@@ -163,6 +167,7 @@ export class OpenVpnEngineService implements HostEngine {
 
   constructor(private readonly options: EngineServiceOptions) {
     this.version = options.version;
+    this.wireGuard = options.wireGuardAvailable ?? false;
     this._now = options.now ?? Date.now;
   }
 

@@ -304,7 +304,7 @@ export class OpenVpnEngineService implements HostEngine {
       const network = this.options.network;
       // While a tunnel runs its block is the connect's own; only one that outlived it is lifted,
       // and the block of a WireGuard tunnel that dropped: Unblock ends that tunnel first.
-      if (this._run && this._blocked()) await this._end('user');
+      if (this._run && this._blocked()) await this._end('unblock');
       if (this._run) return;
       if (network?.blocking) await network.unblock();
       if (this._move({ type: 'unblock' })) this._closeCarried();
@@ -833,7 +833,7 @@ export class OpenVpnEngineService implements HostEngine {
    * every other end is kept until an app has recorded it.
    */
   private _connectionEnded(run: Run, phase: TunnelPhase, blockKept: boolean): void {
-    const userEnded = phase === 'stopping' && run.stopReason !== 'shutdown';
+    const userEnded = phase === 'stopping' && run.stopReason !== 'shutdown' && run.stopReason !== 'unblock';
     if (run.connectionId !== null && run.connectedOn !== null) {
       const byteIn = run.baseIn + digits(run.byteIn);
       const byteOut = run.baseOut + digits(run.byteOut);

@@ -94,7 +94,8 @@ async function importConfiguration(fileName: string, text: string): Promise<void
   await expect(sheet).toBeHidden();
 }
 
-async function chooseProfile(name: string): Promise<void> {
+/** One tap on the profile's row connects it. */
+async function tapProfile(name: string): Promise<void> {
   await page.getByRole('tab', { name: 'Servers' }).click();
   await page.getByRole('list', { name: 'Your profiles' }).getByRole('button', { name, exact: true }).click();
   await page.getByRole('tab', { name: 'VPN' }).click();
@@ -109,6 +110,12 @@ test.beforeAll(async () => {
   // The host only needs the lab's namespace and folder.
   host = await startHostInNamespace(lab as unknown as TunnelLab);
   browser = await launchInNamespace(lab as unknown as TunnelLab);
+});
+
+// eslint-disable-next-line no-empty-pattern
+test.afterEach(({}, info) => {
+  // The host's own account of a failure goes with the test's.
+  if (info.status !== info.expectedStatus) console.log(host?.output());
 });
 
 test.afterAll(async () => {
@@ -127,10 +134,8 @@ test('imported with its PostUp line dropped, it connects: traffic and lookups th
   await expect(button()).toHaveAccessibleName('Not connect', { timeout: 20_000 });
   expect(await tcp(lab.serverIp)).toBe('ok');
   await importConfiguration('lab-wg.conf', configuration(lab.serverPublicKey));
-  await chooseProfile('lab-wg');
+  await tapProfile('lab-wg');
   await expect(page.getByText(`IP: ${lab.serverIp}`)).toBeVisible();
-
-  await button().click();
   await expect(button()).toHaveAccessibleName('Connected', { timeout: 20_000 });
   await expect(page.getByTestId('wireguard-line')).toHaveText('WireGuard (userspace)');
   await expect(page.getByTestId('dns-line')).toHaveText(`DNS: ${lab.tunnelServerIp}`);
@@ -170,9 +175,8 @@ test('disconnect: no device, the resolver file as before, no table', async () =>
 test('a wrong server key: "Could not connect" within 20 s, and no device left', async () => {
   const wrong = (await keyPair()).publicKey;
   await importConfiguration('wrong-key.conf', configuration(wrong));
-  await chooseProfile('wrong-key');
   const started = Date.now();
-  await button().click();
+  await tapProfile('wrong-key');
   const failure = page.getByRole('dialog', { name: 'Could not connect' });
   await expect(failure).toBeVisible({ timeout: 20_000 });
   expect(Date.now() - started).toBeLessThan(20_000);

@@ -8,6 +8,7 @@ import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import type { TunnelLab } from '../../host/testing/tunnel_lab';
 import {
   createWireGuardLab,
@@ -94,11 +95,15 @@ async function importConfiguration(fileName: string, text: string): Promise<void
   await expect(sheet).toBeHidden();
 }
 
-/** One tap on the profile's row connects it. */
-async function tapProfile(name: string): Promise<void> {
+/** One tap on the profile's row connects it; gives the time of the tap. */
+async function tapProfile(name: string): Promise<number> {
   await page.getByRole('tab', { name: 'Servers' }).click();
-  await page.getByRole('list', { name: 'Your profiles' }).getByRole('button', { name, exact: true }).click();
+  const row = page.getByRole('list', { name: 'Your profiles' }).getByRole('button', { name, exact: true });
+  await row.waitFor();
+  const tapped = performance.now();
+  await row.click();
   await page.getByRole('tab', { name: 'VPN' }).click();
+  return tapped;
 }
 
 test.beforeAll(async () => {
@@ -134,9 +139,13 @@ test('imported with its PostUp line dropped, it connects: traffic and lookups th
   await expect(button()).toHaveAccessibleName('Not connect', { timeout: 20_000 });
   expect(await tcp(lab.serverIp)).toBe('ok');
   await importConfiguration('lab-wg.conf', configuration(lab.serverPublicKey));
-  await tapProfile('lab-wg');
+  const tapped = await tapProfile('lab-wg');
+  await page.getByRole('button', { name: 'Connected' }).waitFor({ timeout: 20_000 });
+  // For the record (README), not a check: the time from the tap to "Connected" on screen.
+  test
+    .info()
+    .annotations.push({ type: 'tap to Connected', description: `${Math.round(performance.now() - tapped)} ms` });
   await expect(page.getByText(`IP: ${lab.serverIp}`)).toBeVisible();
-  await expect(button()).toHaveAccessibleName('Connected', { timeout: 20_000 });
   await expect(page.getByTestId('wireguard-line')).toHaveText('WireGuard (userspace)');
   await expect(page.getByTestId('dns-line')).toHaveText(`DNS: ${lab.tunnelServerIp}`);
   expect(wireGuardDevices()).toHaveLength(1);

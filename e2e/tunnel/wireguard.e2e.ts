@@ -225,3 +225,38 @@ test('the private key is only in the "profiles" box: not in other box files, the
   }
   expect(exposed).toEqual([]);
 });
+
+test('the host killed while connected: the block stays; the next start removes a device left behind', async () => {
+  await tapProfile('lab-wg');
+  await expect(button()).toHaveAccessibleName('Connected', { timeout: 20_000 });
+  // The host's processes (the launcher and the host itself) end at once.
+  const r = spawnSync('ip', ['netns', 'pids', lab.clientNs], { encoding: 'utf8' });
+  for (const pid of r.stdout
+    .split('\n')
+    .map(Number)
+    .filter((p) => p > 0)) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('host/main.ts')) process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+  // wireguard-go ends with its host, and its device with it.
+  await expect.poll(() => wireGuardDevices(), { timeout: 10_000 }).toEqual([]);
+  expect(await tableUp()).toBe(true);
+  expect(await tcp(lab.serverIp)).not.toBe('ok');
+  // A kernel device outlives its host; a bridge under the host's device name stands in for one (this
+  // kernel has no WireGuard module).
+  const left = 'tvwg99999-1';
+  expect((await lab.runIn(lab.clientNs, 'ip', ['link', 'add', left, 'type', 'bridge'])).code).toBe(0);
+
+  host = await startHostInNamespace(lab as unknown as TunnelLab);
+  expect(host.output()).toContain(`Removed the WireGuard devices an earlier run left: ${left}.`);
+  expect(wireGuardDevices()).toEqual([]);
+  expect(readFileSync(lab.clientResolvConf, 'utf8')).toBe(resolvBefore);
+  await context.close();
+  ({ context, page } = await openPairedPage(browser, host, { hasTouch: false }));
+  await expect(blockedNotice()).toBeVisible({ timeout: 20_000 });
+  await blockedNotice().getByRole('button', { name: 'Unblock' }).click();
+  await expect.poll(() => tableUp()).toBe(false);
+});

@@ -1,8 +1,8 @@
 // The host's engine service: runs one real tunnel at a time, with the openvpn binary or, for a
 // WireGuard configuration, the WireGuard driver, and reports stages, causes and status to the
-// WebSocket side through the HostEngine port. The tunnel's state
-// is one tag (tunnel_state.ts) moved by one transition function; the tunnel itself sits behind
-// the Tunnel interface, so another driver plugs into the same states.
+// WebSocket side through the HostEngine port. The tunnel's state is one tag (tunnel_state.ts)
+// moved by one transition function; the tunnel itself sits behind the Tunnel interface, so each
+// driver plugs into the same states.
 import type { EngineStage } from '../src/engine/engine_stage';
 import { counterText, formatDuration } from '../src/engine/engine_status';
 import type { HostEngine, HostEvent, PasswordAnswer, StatusJson } from './engine_port';

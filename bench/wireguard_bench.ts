@@ -2,7 +2,11 @@
 // same tunnel made by hand with wireguard-go, `wg` and `ip` (the commands one would type, run
 // one after another as fast as they go, then the first handshake watched every 10 ms). Both run
 // in one lab (namespaces made for the run), five times each, in alternating order; the figure is
-// the median of the five ratios driver/by hand.
+// the median of the five ratios driver/by hand. A third row is the whole connect of a WireGuard
+// profile through the host's engine service, as the app's tap asks for it: the configuration
+// checked, the block put in (nft, in the lab's client namespace), the device, the DNS (the
+// namespace's own resolver file), connected at the first handshake; its ratio is against the
+// same run's tunnel by hand.
 import { spawn } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -16,6 +20,12 @@ import {
 } from '../host/testing/wireguard_lab';
 import { nextWireGuardDeviceName } from '../host/wireguard/wireguard_devices';
 import { WireGuardTunnel } from '../host/wireguard/wireguard_driver';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { OpenVpnEngineService } from '../host/engine_service';
+import type { HostEvent } from '../host/engine_port';
+import { NetworkGuard } from '../host/network/network_guard';
+import { namespacePlace } from '../host/network/network_place';
 
 const RUNS = 5;
 const TARGET = 1.5;
@@ -42,6 +52,44 @@ async function throughDriver(lab: WireGuardLab): Promise<number> {
   await up;
   const ms = performance.now() - t0;
   await tunnel.stop();
+  return ms;
+}
+
+/** The lab's client configuration as a person would import it. */
+function configurationText(lab: WireGuardLab): string {
+  const s = lab.clientSetup();
+  const p = s.peers[0];
+  return [
+    '[Interface]',
+    `PrivateKey = ${s.privateKey}`,
+    `Address = ${s.addresses.join(', ')}`,
+    `DNS = ${[...s.dns.servers, ...s.dns.searchDomains].join(', ')}`,
+    '[Peer]',
+    `PublicKey = ${p.publicKey}`,
+    `AllowedIPs = ${p.allowedIps.join(', ')}`,
+    `Endpoint = ${lab.serverIp}:${lab.port}`,
+    `PersistentKeepalive = ${p.persistentKeepalive ?? 1}`,
+    '',
+  ].join('\n');
+}
+
+async function throughService(service: OpenVpnEngineService, text: string): Promise<number> {
+  const next = (stage: string) =>
+    new Promise<HostEvent>((resolve) => {
+      const off = service.subscribe((e) => {
+        if (e.event === 'stage' && (e.stage === stage || e.stage === 'disconnected')) {
+          off();
+          resolve(e);
+        }
+      });
+    });
+  const up = next('connected');
+  const t0 = performance.now();
+  service.connect(text, 'Bench', [], { blockOutside: true, allowLan: false });
+  const e = await up;
+  const ms = performance.now() - t0;
+  if (e.event === 'stage' && e.stage !== 'connected') throw new Error('The engine service did not connect');
+  await service.disconnect();
   return ms;
 }
 
@@ -110,23 +158,36 @@ export async function run(): Promise<void> {
     return;
   }
   const lab = await createWireGuardLab();
+  const stateDir = await mkdtemp(join(tmpdir(), 'tv-wgbench-state-'));
   try {
     const keyFile = join(lab.dir, 'client.key');
     await writeFile(keyFile, `${lab.clientPrivateKey}\n`, { mode: 0o600, flag: 'wx' });
+    const service = new OpenVpnEngineService({
+      openvpnPath: 'openvpn',
+      version: 'bench',
+      netns: lab.clientNs,
+      network: new NetworkGuard({ place: namespacePlace(lab.clientNs), stateDir: stateDir, log: () => {} }),
+    });
+    const text = configurationText(lab);
     // One of each first, unmeasured: page cache, the server's first handshake.
     await throughDriver(lab);
     await byHand(lab, keyFile);
+    await throughService(service, text);
     const driverMs: number[] = [];
     const handMs: number[] = [];
+    const serviceMs: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       if (i % 2 === 0) {
         driverMs.push(await throughDriver(lab));
         handMs.push(await byHand(lab, keyFile));
+        serviceMs.push(await throughService(service, text));
       } else {
+        serviceMs.push(await throughService(service, text));
         handMs.push(await byHand(lab, keyFile));
         driverMs.push(await throughDriver(lab));
       }
     }
+    await service.shutdown();
     const ratios = driverMs.map((d, i) => d / handMs[i]);
     const f = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(', ');
     console.log(`start → connected through the driver (ms):   ${f(driverMs)}  median ${median(driverMs).toFixed(1)}`);
@@ -134,7 +195,15 @@ export async function run(): Promise<void> {
     console.log(`ratios driver/by hand: ${ratios.map((r) => r.toFixed(3)).join(', ')}`);
     const m = median(ratios);
     console.log(`median ratio: ${m.toFixed(3)} (target ≤ ${TARGET.toFixed(2)}) ${m <= TARGET ? 'met' : 'NOT met'}`);
+    const serviceRatios = serviceMs.map((s, i) => s / handMs[i]);
+    console.log(
+      `connect → connected through the engine service, block on (ms): ${f(serviceMs)}  median ${median(serviceMs).toFixed(1)}`,
+    );
+    console.log(
+      `ratios service/by hand: ${serviceRatios.map((r) => r.toFixed(3)).join(', ')}  median ${median(serviceRatios).toFixed(3)}`,
+    );
   } finally {
     await lab.cleanup();
+    await rm(stateDir, { recursive: true, force: true });
   }
 }

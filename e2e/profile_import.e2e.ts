@@ -277,3 +277,53 @@ test('rename and delete: delete asks first, ends the connection, keeps the histo
   await page.getByRole('tab', { name: 'Recent Connetc' }).click();
   await expect(page.getByTestId('recent-row').first()).toContainText('Head office');
 });
+
+test('a WireGuard configuration: key pair, its PostUp line dropped, connected by the simulated engine, the key only in profiles.box', async ({
+  page,
+}) => {
+  const wgKey = 'kH0AFYmYgPM+mpyx0wswj+Y5OIo9dc/0o3nR5+9otWA=';
+  const conf = [
+    '[Interface]',
+    `PrivateKey = ${wgKey}`,
+    'Address = 10.66.0.2/32',
+    'DNS = 10.66.0.1',
+    'PostUp = iptables -A FORWARD -i wg0 -j ACCEPT',
+    '',
+    '[Peer]',
+    'PublicKey = av0XoTx2TEwqDy7E/Ir19V2x1rSQuBmv00B1/u6KAgY=',
+    'AllowedIPs = 0.0.0.0/0, ::/0',
+    'Endpoint = wg.home.example:51820',
+    '',
+  ].join('\n');
+  await serversTab(page);
+  await page.getByRole('button', { name: 'Add profile' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await sheet(page).getByRole('button', { name: 'Choose files' }).click();
+  await (await chooser).setFiles([file('wg0.conf', conf)]);
+  const summary = sheet(page).getByRole('region', { name: 'Summary' });
+  await expect(summary).toContainText('wg.home.example port 51820 (udp)');
+  await expect(summary).toContainText('Sign-in: key pair');
+  await expect(sheet(page).getByLabel('Name')).toHaveValue('wg0');
+  await expect(sheet(page).getByRole('region', { name: 'Dropped lines' })).toContainText('PostUp = iptables');
+  await expect(sheet(page)).not.toContainText(wgKey);
+  await screenshot(page, 'profile_sheet_wireguard');
+  expect(await axeViolations(page)).toEqual([]);
+  expect(await opfsText(page, 'profiles.box')).toBe('');
+  await sheet(page).getByRole('checkbox', { name: 'Drop this line' }).check();
+  await sheet(page).getByRole('button', { name: 'Save' }).click();
+  await expect(sheet(page)).toBeHidden();
+
+  await profiles(page).getByRole('button', { name: 'wg0', exact: true }).click();
+  await page.getByRole('tab', { name: 'VPN' }).click();
+  await expect(connectButton(page)).toHaveAccessibleName('Connected', { timeout: 20_000 });
+  await expect(page.getByTestId('wireguard-line')).toHaveText('WireGuard (userspace)');
+  await connectButton(page).click();
+  await expect(connectButton(page)).toHaveAccessibleName('Not connect', { timeout: 20_000 });
+  await expect.poll(async () => (await opfsFiles(page))['history.box'] ?? 0).toBeGreaterThan(0);
+  const box = await opfsText(page, 'profiles.box');
+  expect(box).toContain(wgKey);
+  expect(box).not.toContain('PostUp');
+  for (const other of ['vpn.box', 'history.box', 'agreeprivacy.box']) {
+    expect(await opfsText(page, other), other).not.toContain(wgKey);
+  }
+});

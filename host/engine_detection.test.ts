@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { detectEngine, mayAdministerNetwork } from './engine_detection';
+import { detectEngine, mayAdministerNetwork, wireGuardAvailable, wireGuardTimings } from './engine_detection';
 
 describe('mayAdministerNetwork', () => {
   it.each([
@@ -52,5 +52,31 @@ describe('detectEngine', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('wireGuardAvailable', () => {
+  const MODULE = '/lib/modules/6.1.0-x/kernel/drivers/net/wireguard/wireguard.ko.xz';
+  it.each([
+    ['wg and wireguard-go', ['wg', 'wireguard-go'], [], true],
+    ['wg and the loaded module', ['wg'], ['/sys/module/wireguard'], true],
+    ["wg and the running kernel's module file", ['wg'], [MODULE], true],
+    ['wg alone', ['wg'], [], false],
+    ['wireguard-go and the module without wg', ['wireguard-go'], ['/sys/module/wireguard'], false],
+  ])('%s: %s', (_, programs, files, want) => {
+    const find = (name: string) => (programs.includes(name) ? `/usr/bin/${name}` : undefined);
+    expect(wireGuardAvailable(find, (p) => files.includes(p), '6.1.0-x')).toBe(want);
+  });
+});
+
+describe('wireGuardTimings', () => {
+  it.each([
+    [{}, {}],
+    [{ TERVALIN_TEST_WG_STALE_MS: '4000' }, { staleHandshakeMs: 4000 }],
+    [{ TERVALIN_TEST_WG_HANDSHAKE_MS: '3000', TERVALIN_TEST_WG_STALE_MS: '0' }, { handshakeTimeoutMs: 3000 }],
+    [{ TERVALIN_TEST_WG_STALE_MS: '4e3' }, {}],
+    [{ TERVALIN_TEST_WG_STALE_MS: '-5' }, {}],
+  ])('%o gives %o', (env, want) => {
+    expect(wireGuardTimings(env)).toEqual(want);
   });
 });

@@ -57,6 +57,50 @@ function versionLine(path: string): Promise<string | undefined> {
   });
 }
 
+/**
+ * Whether WireGuard tunnels can run here: `wg` to configure them, and the kernel's module (its
+ * sysfs folder when loaded, or the module file of the running kernel) or wireguard-go.
+ */
+export function wireGuardAvailable(
+  find: (name: string) => string | undefined = findOnPath,
+  exists: (path: string) => boolean = existsSync,
+  release: string = kernelRelease(),
+): boolean {
+  if (!find('wg')) return false;
+  if (find('wireguard-go')) return true;
+  if (exists('/sys/module/wireguard')) return true;
+  return ['wireguard.ko', 'wireguard.ko.xz', 'wireguard.ko.zst'].some((f) =>
+    exists(`/lib/modules/${release}/kernel/drivers/net/wireguard/${f}`),
+  );
+}
+
+function kernelRelease(): string {
+  try {
+    return readFileSync('/proc/sys/kernel/osrelease', 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Shorter WireGuard timings for the real-tunnel tests only: TERVALIN_TEST_WG_STALE_MS replaces the
+ * 3 minutes after which a handshake counts as stale, TERVALIN_TEST_WG_HANDSHAKE_MS the 15 s the
+ * first handshake may take. Unset (as in every real use), the driver's own timings apply.
+ */
+export function wireGuardTimings(env: NodeJS.ProcessEnv = process.env): {
+  staleHandshakeMs?: number;
+  handshakeTimeoutMs?: number;
+} {
+  const ms = (v: string | undefined) =>
+    v !== undefined && /^\d{1,7}$/.test(v) && Number(v) > 0 ? Number(v) : undefined;
+  const stale = ms(env.TERVALIN_TEST_WG_STALE_MS);
+  const handshake = ms(env.TERVALIN_TEST_WG_HANDSHAKE_MS);
+  return {
+    ...(stale !== undefined ? { staleHandshakeMs: stale } : {}),
+    ...(handshake !== undefined ? { handshakeTimeoutMs: handshake } : {}),
+  };
+}
+
 /** Whether the real engine can run here, and the engine when it can. */
 export async function detectEngine(
   options: {
@@ -108,6 +152,8 @@ export async function detectEngine(
       log: options.log,
       baseDir: options.baseDir,
       journal: options.journal,
+      wireGuardAvailable: wireGuardAvailable(),
+      wireGuard: wireGuardTimings(),
     }),
   };
 }

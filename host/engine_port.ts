@@ -30,6 +30,8 @@ export interface HostEngine {
   readonly engine: 'openvpn';
   /** openvpn's version line, for GET /engine/info. */
   readonly version: string;
+  /** It runs WireGuard profiles too (for GET /engine/info). */
+  readonly wireGuard?: boolean;
   /** The empty status (duration "00:00:00", counters "0", connected_on null). */
   emptyStatus(): StatusJson;
   /**

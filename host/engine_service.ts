@@ -1,7 +1,8 @@
-// The host's engine service: runs one real tunnel at a time with the openvpn binary and reports
-// stages, causes and status to the WebSocket side through the HostEngine port. The tunnel's state
-// is one tag (tunnel_state.ts) moved by one transition function; the tunnel itself sits behind
-// the Tunnel interface, so another driver plugs into the same states.
+// The host's engine service: runs one real tunnel at a time, with the openvpn binary or, for a
+// WireGuard configuration, the WireGuard driver, and reports stages, causes and status to the
+// WebSocket side through the HostEngine port. The tunnel's state is one tag (tunnel_state.ts)
+// moved by one transition function; the tunnel itself sits behind the Tunnel interface, so each
+// driver plugs into the same states.
 import type { EngineStage } from '../src/engine/engine_stage';
 import { counterText, formatDuration } from '../src/engine/engine_status';
 import type { HostEngine, HostEvent, PasswordAnswer, StatusJson } from './engine_port';
@@ -20,6 +21,16 @@ import { pushedAddressOverlap } from './network/tunnel_address';
 import { NO_PROTECTION, type Protection } from './engine_port';
 import type { ConnectionJournal, EndedConnection } from './connection_journal';
 import { hasTunnel, nextPhase, type StopReason, type TunnelEvent, type TunnelPhase } from './tunnel_state';
+import { checkWireGuardConfig, isWireGuardConfig } from '../src/engine/wireguard_config';
+import {
+  WireGuardTunnel,
+  type WireGuardImplementation,
+  type WireGuardTunnelEvents,
+  type WireGuardTunnelOptions,
+} from './wireguard/wireguard_driver';
+import { nextWireGuardDeviceName, resolveWireGuardEndpoints } from './wireguard/wireguard_devices';
+import { wireGuardSetupOf } from './wireguard/wireguard_profile';
+import { defaultLookup, type Lookup } from './network/remote_endpoints';
 
 export interface EngineServiceOptions {
   openvpnPath: string;
@@ -54,7 +65,28 @@ export interface EngineServiceOptions {
    * the host's state folder); without it they are only told to the apps connected at the time.
    */
   journal?: ConnectionJournal;
+  /** The host can run WireGuard tunnels (told to the app); a WireGuard profile is tried either way. */
+  wireGuardAvailable?: boolean;
+  /** Makes the tunnel of a WireGuard profile; the WireGuard driver by default. */
+  createWireGuardTunnel?: WireGuardTunnelFactory;
+  /**
+   * Settings handed to every WireGuard tunnel as they stand (the programs' paths, the timings:
+   * the tunnel tests shorten the stale handshake's 3 minutes).
+   */
+  wireGuard?: Partial<Omit<WireGuardTunnelOptions, 'setup' | 'deviceName' | 'mark' | 'netns' | 'log'>>;
+  /** Resolves WireGuard endpoint names before anything is blocked; the system's resolver by default. */
+  lookup?: Lookup;
 }
+
+/** A WireGuard tunnel as the service drives it: a tunnel that says which WireGuard runs it. */
+export interface WireGuardTunnelLike extends Tunnel {
+  readonly implementation: WireGuardImplementation | undefined;
+}
+
+export type WireGuardTunnelFactory = (
+  options: WireGuardTunnelOptions,
+  events: WireGuardTunnelEvents,
+) => WireGuardTunnelLike;
 
 /** The refusal of a profile that could never sign in, given before openvpn is started. */
 export const NO_CLIENT_AUTH_TEXT =
@@ -93,11 +125,15 @@ interface Run {
   stopReason: StopReason | null;
   /** The block could not be put in: nothing was blocked for this run. */
   blockFailed: boolean;
+  /** The run's WireGuard tunnel; null for openvpn. */
+  readonly wireGuard: WireGuardTunnelLike | null;
 }
 
 export class OpenVpnEngineService implements HostEngine {
   readonly engine = 'openvpn' as const;
   readonly version: string;
+  /** WireGuard profiles can be run here (the driver's programs or the kernel's device are there). */
+  readonly wireGuard: boolean;
   private readonly _listeners = new Set<(event: HostEvent) => void>();
   /** The tunnel's state; moved only by _move. */
   private _phase: TunnelPhase = 'disconnected';
@@ -132,6 +168,7 @@ export class OpenVpnEngineService implements HostEngine {
 
   constructor(private readonly options: EngineServiceOptions) {
     this.version = options.version;
+    this.wireGuard = options.wireGuardAvailable ?? false;
     this._now = options.now ?? Date.now;
   }
 
@@ -157,9 +194,11 @@ export class OpenVpnEngineService implements HostEngine {
   }
 
   status(): StatusJson {
-    const protection = this.options.network ? { dns: this._dns, blocked: this._phase === 'blocked' } : {};
+    const protection = this.options.network ? { dns: this._dns, blocked: this._blocked() } : {};
     const run = this._run;
-    if (!run || run.connectedOn === null) return { ...this.emptyStatus(), ...protection };
+    const implementation = run?.wireGuard?.implementation;
+    const wireGuard = implementation ? { wireguard: implementation } : {};
+    if (!run || run.connectedOn === null) return { ...this.emptyStatus(), ...protection, ...wireGuard };
     const on = run.connectedOn;
     const byteIn = String(run.baseIn + digits(run.byteIn));
     const byteOut = String(run.baseOut + digits(run.byteOut));
@@ -172,7 +211,18 @@ export class OpenVpnEngineService implements HostEngine {
       // openvpn reports bytes only; the packet fields repeat them because the message names six values.
       packets_in: byteIn,
       packets_out: byteOut,
+      ...wireGuard,
     };
+  }
+
+  /**
+   * Traffic is blocked with no working tunnel: after a drop, or while a WireGuard tunnel's
+   * handshake has gone stale (its drop; the tunnel itself keeps trying under the block).
+   */
+  private _blocked(): boolean {
+    if (this._phase === 'blocked') return true;
+    const network = this.options.network;
+    return this._phase === 'reconnecting' && this._run?.wireGuard != null && network !== undefined && network.blocking;
   }
 
   subscribe(listener: (event: HostEvent) => void): () => void {
@@ -253,7 +303,9 @@ export class OpenVpnEngineService implements HostEngine {
   unblock(): Promise<void> {
     return this._enqueue(async () => {
       const network = this.options.network;
-      // While a tunnel runs its block is the connect's own; only one that outlived it is lifted.
+      // While a tunnel runs its block is the connect's own; only one that outlived it is lifted,
+      // and the block of a WireGuard tunnel that dropped: Unblock ends that tunnel first.
+      if (this._run && this._blocked()) await this._end('unblock');
       if (this._run) return;
       if (network?.blocking) await network.unblock();
       if (this._move({ type: 'unblock' })) this._closeCarried();
@@ -329,6 +381,10 @@ export class OpenVpnEngineService implements HostEngine {
     this._protection = protection;
     const localNetworks = (this.options.localNetworks ?? (() => connectedNetworks()))();
     const allowLocalRoutes = this.options.allowLocalRoutes ?? false;
+    if (isWireGuardConfig(profile)) {
+      await this._connectWireGuard(profile, name, protection, localNetworks, allowLocalRoutes);
+      return;
+    }
     const policy = checkConfig(profile, { localNetworks, allowLocalRoutes });
     if (!policy.ok) {
       this._refuse(policy.message, {
@@ -455,6 +511,7 @@ export class OpenVpnEngineService implements HostEngine {
       failure: null,
       stopReason: null,
       blockFailed: false,
+      wireGuard: null,
     };
     this._run = run;
     this._move({ type: 'start' });
@@ -471,6 +528,155 @@ export class OpenVpnEngineService implements HostEngine {
       run.failure = { cause: { kind: 'start-failed' }, text: `openvpn could not be started: ${errorText(e)}` };
       await blocking?.catch(() => {});
       this._move({ type: 'fail' });
+      await this._ended(run, null, null, undefined);
+    }
+  }
+
+  /**
+   * A WireGuard profile: checked again here, its endpoints resolved before anything is blocked,
+   * the block put in (letting the endpoints' UDP out for the tunnel's own marked packets), then
+   * the device made. It goes through the same states as an openvpn tunnel: connected at the
+   * first handshake, a failure when none comes in time, RECONNECTING while the handshake is stale.
+   */
+  private async _connectWireGuard(
+    profile: string,
+    name: string,
+    protection: Protection,
+    localNetworks: string[],
+    allowLocalRoutes: boolean,
+  ): Promise<void> {
+    const policy = checkWireGuardConfig(profile, { localNetworks, allowLocalRoutes });
+    if (!policy.ok) {
+      const directive = policy.findings.find((f) => f.line === policy.line)?.directive;
+      this._refuse(policy.message, {
+        kind: 'policy',
+        line: policy.line,
+        ...(directive !== undefined ? { directive } : {}),
+      });
+      return;
+    }
+    const network = this.options.network;
+    this._endpoints = [];
+    let setup = wireGuardSetupOf(policy.config);
+    try {
+      const resolved = await resolveWireGuardEndpoints(setup, this.options.lookup ?? defaultLookup);
+      setup = resolved.setup;
+      this._endpoints = resolved.endpoints;
+    } catch (e) {
+      this._refuse(errorText(e), { kind: 'resolve' });
+      return;
+    }
+    if (network && !protection.blockOutside && network.blocking) {
+      try {
+        await network.unblock();
+        if (this._move({ type: 'unblock' })) this._closeCarried();
+      } catch (e) {
+        this._refuse(errorText(e), { kind: 'network' });
+        return;
+      }
+    }
+    const deviceName = nextWireGuardDeviceName();
+    const create: WireGuardTunnelFactory = this.options.createWireGuardTunnel ?? ((o, e) => new WireGuardTunnel(o, e));
+    // eslint-disable-next-line prefer-const
+    let run!: Run;
+    const mine = () => this._run === run;
+    const tunnel = create(
+      {
+        ...this.options.wireGuard,
+        setup,
+        deviceName,
+        mark: network ? TUNNEL_MARK : undefined,
+        netns: this.options.netns,
+        baseDir: this.options.wireGuard?.baseDir ?? this.options.baseDir,
+        killAfterMs: this.options.wireGuard?.killAfterMs ?? this.options.killAfterMs,
+        log: this.options.log,
+      },
+      {
+        onState: (s) => mine() && this._onState(run, s),
+        onBytecount: (i, o) => {
+          if (!mine()) return;
+          run.byteIn = i;
+          run.byteOut = o;
+          if (run.connectionId !== null)
+            this.options.journal?.update(String(run.baseIn + digits(i)), String(run.baseOut + digits(o)));
+        },
+        onDns: (device, dns) => {
+          if (!mine()) return;
+          if (!network) {
+            this._dns = [];
+            return;
+          }
+          const { dns: servers, dropped } = serversThroughTunnel(dns, run.localNetworks);
+          for (const d of dropped)
+            this.options.log?.(`A DNS server of the configuration is not used: ${d.server} (${d.why}).`);
+          void network.applyDns(device, servers).then(
+            (applied) => {
+              if (this._run !== run) return;
+              this._dns = [...applied];
+              this._emitStatus();
+            },
+            (e: unknown) => {
+              if (!mine()) return;
+              this.options.log?.(`The DNS servers of the tunnel could not be applied: ${String(e)}`);
+              this._fail(
+                run,
+                { kind: 'network' },
+                `The DNS servers of the tunnel could not be applied: ${errorText(e)}`,
+              );
+            },
+          );
+        },
+        onFailure: (cause, text) => {
+          if (mine())
+            this._fail(run, cause === 'no-handshake' ? { kind: 'no-handshake' } : { kind: 'exited', code: null }, text);
+        },
+        onExit: (code, signal, lastError) => {
+          if (!mine()) return;
+          this._afterExit = this._ended(run, code, signal, lastError);
+        },
+      },
+    );
+    run = {
+      tunnel,
+      name,
+      connectionId: null,
+      startedAt: this._now(),
+      connectedOn: null,
+      byteIn: '0',
+      byteOut: '0',
+      baseIn: 0n,
+      baseOut: 0n,
+      signIn: false,
+      localNetworks,
+      failure: null,
+      stopReason: null,
+      blockFailed: false,
+      wireGuard: tunnel,
+    };
+    this._run = run;
+    this._move({ type: 'start' });
+    this._setStage('connecting', 'CONNECTING');
+    try {
+      // The block is in before the device exists: from its first packet the tunnel runs blocked.
+      if (network && protection.blockOutside) {
+        try {
+          await network.block({ device: deviceName, endpoints: this._endpoints, allowLan: protection.allowLan });
+        } catch (e) {
+          run.blockFailed = true;
+          throw e;
+        }
+      }
+      if (!mine() || this._phase !== 'connecting') throw new Error('The connection was ended before it started');
+      await tunnel.start();
+    } catch (e) {
+      if (!mine()) return;
+      const ended = this._phase === 'stopping';
+      if (!ended) {
+        run.failure = run.blockFailed
+          ? { cause: { kind: 'network' }, text: errorText(e) }
+          : { cause: { kind: 'start-failed' }, text: `The WireGuard tunnel could not be started: ${errorText(e)}` };
+        this._move({ type: 'fail' });
+      }
       await this._ended(run, null, null, undefined);
     }
   }
@@ -628,7 +834,7 @@ export class OpenVpnEngineService implements HostEngine {
    * every other end is kept until an app has recorded it.
    */
   private _connectionEnded(run: Run, phase: TunnelPhase, blockKept: boolean): void {
-    const userEnded = phase === 'stopping' && run.stopReason !== 'shutdown';
+    const userEnded = phase === 'stopping' && run.stopReason !== 'shutdown' && run.stopReason !== 'unblock';
     if (run.connectionId !== null && run.connectedOn !== null) {
       const byteIn = run.baseIn + digits(run.byteIn);
       const byteOut = run.baseOut + digits(run.byteOut);

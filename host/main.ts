@@ -9,11 +9,12 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { EngineAvailability, HostEngine } from './engine_port';
 import { detectEngine } from './engine_detection';
+import { removeLeftovers as removeWireGuardLeftovers } from './wireguard/wireguard_devices';
 import { HostServer } from './server';
 import { defaultStateDir, DEVICES_FILE, DeviceStore, PAIRING_TTL_MS, Session } from './session';
 import { checkStateDir, privateSubdir, removeLeftovers, setAside } from './state_folder';
 import { NetworkGuard } from './network/network_guard';
-import { namespacePlace, systemPlace } from './network/network_place';
+import { namespacePlace, runCommand, systemPlace } from './network/network_place';
 import { ControlSocket, defaultControlSocket } from './control_socket';
 import { findCatalogueServer } from './service/catalogue_lookup';
 import { HostControl } from './service/host_control';
@@ -220,6 +221,12 @@ export async function startHost(args: HostArgs, deps: StartDeps = {}): Promise<R
       log(`Real VPN engine: ${engine.version}`);
       // Before anything else: what a killed host left changed is put back or reported.
       await engine.recover?.();
+      // A killed host's WireGuard device (and its routes to the endpoints) goes; its block stays.
+      if (engine.wireGuard) {
+        const gone = await removeWireGuardLeftovers(runCommand).catch(() => ({ devices: [], routes: [] }));
+        if (gone.devices.length > 0)
+          log(`Removed the WireGuard devices an earlier run left: ${gone.devices.join(', ')}.`);
+      }
     } else {
       log(
         `The real VPN engine is off: ${availability.reason}. ${availability.howToEnable}. Until then the app uses its simulated engine.`,

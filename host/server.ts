@@ -390,7 +390,9 @@ export class HostServer {
     this._json(
       res,
       200,
-      engine ? { engine: engine.engine, version: engine.version } : { engine: null, reason: NO_ENGINE_TEXT },
+      engine
+        ? { engine: engine.engine, version: engine.version, ...(engine.wireGuard ? { wireguard: true } : {}) }
+        : { engine: null, reason: NO_ENGINE_TEXT },
     );
   }
 

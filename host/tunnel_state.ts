@@ -32,8 +32,12 @@ export type TunnelPhase =
   /** The user (or a new connect, or the host's end) is ending the tunnel. */
   | 'stopping';
 
-/** Why a tunnel is being stopped: the user asked, a new connect replaces it, or the host ends. */
-export type StopReason = 'user' | 'replace' | 'shutdown';
+/**
+ * Why a tunnel is being stopped: the user asked, a new connect replaces it, the host ends, or
+ * Unblock during a drop that the tunnel itself was still trying to mend (a stale WireGuard
+ * handshake): the block goes, and the connection is ended as one the user did not record.
+ */
+export type StopReason = 'user' | 'replace' | 'shutdown' | 'unblock';
 
 export type TunnelEvent =
   /** A tunnel was started for a connect. */

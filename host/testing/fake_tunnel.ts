@@ -1,6 +1,12 @@
 // For unit tests of the engine service: a tunnel that does what the test tells it, in place of an
-// openvpn process, and a profile the policy takes as it stands.
+// openvpn process or the WireGuard driver, and profiles the policies take as they stand.
 import type { Tunnel, TunnelEvents, TunnelOptions, TunnelPasswordAnswer } from '../openvpn/openvpn_driver';
+import type {
+  WireGuardFailure,
+  WireGuardImplementation,
+  WireGuardTunnelEvents,
+  WireGuardTunnelOptions,
+} from '../wireguard/wireguard_driver';
 
 /** A profile with a certificate and a key inline: connects with no sign-in. */
 export const CERT_PROFILE = [
@@ -61,6 +67,77 @@ export class FakeTunnel implements Tunnel {
     const env = new Map<string, string>([['dev', this.deviceName ?? 'tun0']]);
     dns.forEach((d, i) => env.set(`foreign_option_${i + 1}`, `dhcp-option DNS ${d}`));
     this.events.onUpDown?.('up', env);
+  }
+  exit(code: number | null, lastError?: string) {
+    if (!this.running) return;
+    this.running = false;
+    this.events.onExit(code, null, lastError);
+  }
+}
+
+/** A WireGuard configuration the host's check takes: a full tunnel to one peer, with its DNS. */
+export const WIREGUARD_PROFILE = [
+  '[Interface]',
+  'PrivateKey = kH0AFYmYgPM+mpyx0wswj+Y5OIo9dc/0o3nR5+9otWA=',
+  'Address = 10.66.0.2/32',
+  'DNS = 10.66.0.1',
+  '',
+  '[Peer]',
+  'PublicKey = av0XoTx2TEwqDy7E/Ir19V2x1rSQuBmv00B1/u6KAgY=',
+  'AllowedIPs = 0.0.0.0/0',
+  'Endpoint = 203.0.113.9:51820',
+  'PersistentKeepalive = 25',
+].join('\n');
+
+/** A WireGuard tunnel that does what the test tells it, in place of the driver. */
+export class FakeWireGuardTunnel implements Tunnel {
+  running = false;
+  stops = 0;
+  readonly pid = undefined;
+  /** Which WireGuard runs it, once started. */
+  implementation: WireGuardImplementation | undefined;
+  /** What start throws, if anything. */
+  startError: Error | null = null;
+  constructor(
+    readonly options: WireGuardTunnelOptions,
+    readonly events: WireGuardTunnelEvents,
+    private readonly _kind: WireGuardImplementation = 'userspace',
+  ) {}
+  get deviceName() {
+    return this.options.deviceName;
+  }
+  async start() {
+    if (this.startError) throw this.startError;
+    this.running = true;
+    this.implementation = this._kind;
+    this.events.onDns?.(this.deviceName, {
+      servers: [...this.options.setup.dns.servers],
+      searchDomains: [...this.options.setup.dns.searchDomains],
+    });
+  }
+  answerPassword() {
+    return 'No password is being asked for';
+  }
+  stop() {
+    this.stops += 1;
+    this.exit(0);
+    return Promise.resolve();
+  }
+  kill() {
+    this.exit(null);
+    return Promise.resolve();
+  }
+  /** A state as the driver names them: CONNECTED at a handshake, RECONNECTING when it went stale. */
+  state(name: string, time = T0 / 1000) {
+    this.events.onState({ kind: 'state', time, name, detail: '', localIp: '', remoteIp: '', remotePort: '' });
+  }
+  counters(rx: number, tx: number) {
+    this.events.onBytecount(String(rx), String(tx));
+  }
+  /** The driver's failure, then its end. */
+  fail(cause: WireGuardFailure, text: string) {
+    this.events.onFailure?.(cause, text);
+    this.exit(1, text);
   }
   exit(code: number | null, lastError?: string) {
     if (!this.running) return;

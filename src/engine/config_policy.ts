@@ -83,7 +83,10 @@ export interface ProfileReview {
   /** True when nothing is refused: the cleaned text can be saved (dropping the `dropped` lines). */
   ok: boolean;
   remotes: RemoteSummary[];
-  auth: ClientAuthentication;
+  /** How the client signs in: a WireGuard configuration always with its key pair. */
+  auth: ClientAuthentication | 'key pair';
+  /** Set for a WireGuard configuration; an OpenVPN profile's review leaves it out. */
+  protocol?: 'wireguard';
   /** Files the profile names that were not given; each is also among `refused`. */
   missingFiles: MissingFile[];
   /** Lines shown to the user and removed from `cleaned`, only to be saved with their consent. */

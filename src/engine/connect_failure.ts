@@ -31,7 +31,7 @@ const REASONS: { readonly [K in CauseKind]: string | null | ((cause: Extract<Cau
   'tunnel-address': (c) =>
     `The server gave this device the address ${c.address}, which lies in ${RANGE_WORDS[c.range]} (${c.network}). ` +
     'Traffic to that network would go into the tunnel, so the connection was ended.',
-  'no-handshake': 'The server did not answer the handshake. It may be down, or the profile’s keys may not match.',
+  'no-handshake': 'The server did not answer: check the endpoint and the keys',
   'start-failed': 'openvpn could not be started on the host.',
   network: GENERIC_FAILURE_TEXT,
   exited: GENERIC_FAILURE_TEXT,

@@ -96,6 +96,8 @@ describe('parseHostMessage', () => {
     { event: 'verification_failed', need: 'auth', reason: 'Account suspended' },
     { reply: 4, stage: 'disconnected' },
     { reply: 5, status: STATUS },
+    { reply: 8, status: { ...STATUS, dns: ['10.66.0.1'], blocked: false, wireguard: 'kernel' } },
+    { event: 'status', status: { ...STATUS, wireguard: 'userspace' } },
     { event: 'stage', stage: 'error', text: 'x', cause: { kind: 'policy', directive: 'up', line: 3 } },
     { event: 'stage', stage: 'error', text: 'x', cause: { kind: 'policy', line: 9007199254740991 } },
     { event: 'stage', stage: 'error', text: 'VERIFY ERROR', cause: { kind: 'tls', certificate: true } },
@@ -118,6 +120,7 @@ describe('parseHostMessage', () => {
     ['a stage that is not one', { event: 'stage', stage: 'RECONNECTING', text: '' }, /must be an engine stage/],
     ['a status with a missing counter', { event: 'status', status: { ...STATUS, byte_in: undefined } }, /status/],
     ['a status with an extra field', { event: 'status', status: { ...STATUS, x: '1' } }, /status/],
+    ['a status naming another WireGuard', { event: 'status', status: { ...STATUS, wireguard: 'bpf' } }, /status/],
     [
       'an unknown password need',
       { event: 'password_request', request: 1, need: 'pin', challenge: null, problem: null },

@@ -268,6 +268,10 @@ export const ENDED_CONNECTION_FIELDS = {
 
 export type EndedConnectionJson = Flatten<Fields<typeof ENDED_CONNECTION_FIELDS>>;
 
+/** The two ways a host runs a WireGuard tunnel. */
+export const WIREGUARD_IMPLEMENTATIONS = ['kernel', 'userspace'] as const;
+export type WireGuardImplementationName = (typeof WIREGUARD_IMPLEMENTATIONS)[number];
+
 /** A status as it travels over the WebSocket. */
 export const STATUS_FIELDS = {
   connected_on: nullable(text), // ISO-8601, or null before connected
@@ -280,6 +284,8 @@ export const STATUS_FIELDS = {
   dns: optional(nullable(textList)),
   /** Traffic is blocked with no tunnel up: the tunnel dropped, or a host that was killed left the block. */
   blocked: optional(flag),
+  /** Which WireGuard runs the tunnel, for a WireGuard profile: the kernel's or the userspace program. */
+  wireguard: optional(oneOf(WIREGUARD_IMPLEMENTATIONS)),
 } as const satisfies Shape;
 
 export type StatusJson = Flatten<Fields<typeof STATUS_FIELDS>>;

@@ -184,9 +184,17 @@ describe('parseEngineInfo', () => {
   it.each([
     [
       { engine: 'openvpn', version: 'OpenVPN 2.6' },
-      { engine: 'openvpn', version: 'OpenVPN 2.6' },
+      { engine: 'openvpn', version: 'OpenVPN 2.6', wireGuard: false },
     ],
-    [{ engine: 'openvpn' }, { engine: 'openvpn', version: '' }],
+    [{ engine: 'openvpn' }, { engine: 'openvpn', version: '', wireGuard: false }],
+    [
+      { engine: 'openvpn', version: 'OpenVPN 2.6', wireguard: true },
+      { engine: 'openvpn', version: 'OpenVPN 2.6', wireGuard: true },
+    ],
+    [
+      { engine: 'openvpn', wireguard: 'yes' },
+      { engine: 'openvpn', version: '', wireGuard: false },
+    ],
     [{ engine: 'OpenVPN' }, null],
     [null, null],
     ['openvpn', null],

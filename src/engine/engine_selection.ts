@@ -60,11 +60,15 @@ type FetchLike = (
 }>;
 
 /** The version line of a host engine answer, or null when the answer names no known engine. */
-export function parseEngineInfo(value: unknown): { engine: 'openvpn'; version: string } | null {
+export function parseEngineInfo(value: unknown): { engine: 'openvpn'; version: string; wireGuard: boolean } | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const o = value as Record<string, unknown>;
   if (o.engine !== 'openvpn') return null;
-  return { engine: 'openvpn', version: typeof o.version === 'string' ? o.version : '' };
+  return {
+    engine: 'openvpn',
+    version: typeof o.version === 'string' ? o.version : '',
+    wireGuard: o.wireguard === true,
+  };
 }
 
 /** The header that presents a device credential to the host. */
@@ -77,7 +81,7 @@ async function askHost(
   url: string,
   timeoutMs: number,
   credential: string | null,
-): Promise<{ version: string } | string | NotPairedError> {
+): Promise<{ version: string; wireGuard: boolean } | string | NotPairedError> {
   const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
   const timer = controller ? setTimeout(() => controller.abort(), timeoutMs) : undefined;
   try {
@@ -104,7 +108,7 @@ async function askHost(
       return 'the host answered with something that is not JSON';
     }
     const info = parseEngineInfo(body);
-    if (info) return { version: info.version };
+    if (info) return { version: info.version, wireGuard: info.wireGuard };
     const none = body as { engine?: unknown; reason?: unknown } | null;
     if (typeof none === 'object' && none !== null && none.engine === null) {
       return `the host has none${typeof none.reason === 'string' ? `: ${none.reason.slice(0, 200)}` : ''}`;
@@ -149,6 +153,7 @@ export async function selectEngineFactory(
   info(`VPN engine: openvpn on the host${answer.version ? ` (${answer.version})` : ''}`);
   return {
     name: 'openvpn',
-    factory: (callbacks) => createRemoteEngine(callbacks, { reporter, ...options.remote, url, credential }),
+    factory: (callbacks) =>
+      createRemoteEngine(callbacks, { reporter, ...options.remote, url, credential, wireGuard: answer.wireGuard }),
   };
 }

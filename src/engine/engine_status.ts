@@ -12,6 +12,7 @@ export interface EngineStatusFields {
   packetsOut?: string | null;
   dnsServers?: readonly string[] | null;
   blocked?: boolean | null;
+  wireGuard?: 'kernel' | 'userspace' | null;
 }
 
 export class EngineStatus {
@@ -25,6 +26,8 @@ export class EngineStatus {
   readonly dnsServers: readonly string[] | undefined;
   /** Traffic is blocked while no tunnel is up (the tunnel dropped, or a host that was killed left the block). */
   readonly blocked: boolean;
+  /** The tunnel is a WireGuard one, run by the kernel or by the userspace program; undefined otherwise. */
+  readonly wireGuard: 'kernel' | 'userspace' | undefined;
 
   constructor(fields: EngineStatusFields = {}) {
     this.connectedOn = fields.connectedOn ?? undefined;
@@ -35,6 +38,7 @@ export class EngineStatus {
     this.packetsOut = fields.packetsOut ?? undefined;
     this.dnsServers = fields.dnsServers ? Object.freeze([...fields.dnsServers]) : undefined;
     this.blocked = fields.blocked ?? false;
+    this.wireGuard = fields.wireGuard ?? undefined;
   }
 
   /** Duration "00:00:00", the four counters "0", no connection time. A new object each call. */

@@ -380,6 +380,14 @@ describe('helpers', () => {
     expect(engineSocketUrl(loc)).toBe(url);
   });
 
+  it.each([
+    [{ wireguard: 'kernel' as const }, 'kernel'],
+    [{ wireguard: 'userspace' as const }, 'userspace'],
+    [{}, undefined],
+  ])('statusFromJson carries which WireGuard runs the tunnel: %o', (extra, want) => {
+    expect(statusFromJson({ ...emptyStatusJson(), ...extra }).wireGuard).toBe(want);
+  });
+
   it('statusFromJson parses connected_on, drops a date that is not one and counts blank counters as 0', () => {
     const at = '2026-01-02T03:04:05.000Z';
     const s = statusFromJson({ ...emptyStatusJson(), connected_on: at, byte_in: '12', byte_out: '' });

@@ -58,6 +58,8 @@ export interface RemoteEngineOptions {
   reporter?: Reporter;
   /** This browser's device credential, sent as the first message of every socket. */
   credential?: () => string | null;
+  /** The host can run WireGuard tunnels as well (its GET /engine/info said so). */
+  wireGuard?: boolean;
 }
 
 /** The remote engine, with one more operation: stop for good (no more reconnects or reports). */
@@ -100,6 +102,7 @@ export function statusFromJson(o: StatusJson): EngineStatus {
     packetsOut: counterText(o.packets_out),
     dnsServers: o.dns ?? undefined,
     blocked: o.blocked ?? false,
+    wireGuard: o.wireguard,
   });
 }
 
@@ -109,7 +112,7 @@ interface Pending {
 
 class RemoteEngineImpl implements RemoteEngine {
   /** The host's engine blocks traffic, applies DNS and asks for sign-ins. */
-  readonly capabilities: EngineCapabilities = Object.freeze({ protection: true, signIn: true, wireGuard: false });
+  readonly capabilities: EngineCapabilities;
   private readonly _url: string;
   private readonly _WebSocket: WebSocketConstructor;
   private readonly _setTimeout: (fn: () => void, ms: number) => TimerHandle;
@@ -141,6 +144,7 @@ class RemoteEngineImpl implements RemoteEngine {
     options: RemoteEngineOptions,
   ) {
     const loc = (globalThis as { location?: { protocol: string; host: string } }).location;
+    this.capabilities = Object.freeze({ protection: true, signIn: true, wireGuard: options.wireGuard === true });
     const url = options.url ?? (loc ? engineSocketUrl(loc) : undefined);
     if (!url) throw new Error('The remote engine needs the address of the host');
     const Impl = options.WebSocketImpl ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;

@@ -5,9 +5,11 @@ import {
   SIMULATED_CONNECT_STAGES,
   SIMULATED_DISCONNECT_MS,
   SIMULATED_PROBE_MS,
+  SIMULATED_WIREGUARD_STAGES,
   SIMULATED_WRONG_PASSWORD,
   asksSignIn,
   createSimulatedEngine,
+  hasEndpointLine,
   hasRemoteLine,
 } from './simulated_engine';
 import type { PasswordRequest } from './vpn_engine';
@@ -296,5 +298,52 @@ describe('simulated measurements', () => {
     expect(new Set(times).size).toBeGreaterThan(1);
     for (const t of times!) expect(t! >= 20 && t! < 220).toBe(true);
     expect(reports).toEqual([]);
+  });
+});
+
+describe('simulated engine with a WireGuard configuration', () => {
+  const WG = [
+    '[Interface]',
+    'PrivateKey = kH0AFYmYgPM+mpyx0wswj+Y5OIo9dc/0o3nR5+9otWA=',
+    'Address = 10.66.0.2/32',
+    '[Peer]',
+    'PublicKey = av0XoTx2TEwqDy7E/Ir19V2x1rSQuBmv00B1/u6KAgY=',
+    'AllowedIPs = 0.0.0.0/0',
+    'Endpoint = 203.0.113.9:51820',
+  ].join('\n');
+
+  it('connects without a sign-in, counts traffic and says userspace WireGuard runs it, until disconnected', async () => {
+    const { engine, stages, statuses, until } = start();
+    await engine.connect(WG, 'Home', []);
+    await until('connected');
+    expect(stages()).toEqual(SIMULATED_WIREGUARD_STAGES);
+    await vi.advanceTimersByTimeAsync(2000);
+    const last = statuses().at(-1)!.status;
+    expect(last.wireGuard).toBe('userspace');
+    expect(Number(last.byteIn)).toBeGreaterThan(0);
+    await engine.disconnect();
+    await until('disconnected');
+    expect((await engine.status()).wireGuard).toBeUndefined();
+  });
+
+  it('a configuration with no endpoint never hears a handshake and fails with its cause', async () => {
+    const causes: string[] = [];
+    const engine = createSimulatedEngine(
+      { onStageChanged: (_s, _t, cause) => cause && causes.push(cause.kind), onStatusChanged: () => {} },
+      { random: () => 0.5 },
+    );
+    await engine.connect(WG.replace(/Endpoint.*$/m, '# Endpoint = 203.0.113.9:51820'), 'Home', []);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(causes).toEqual(['no-handshake']);
+    expect(await engine.stage()).toBe('disconnected');
+  });
+
+  it.each([
+    ['Endpoint = 203.0.113.9:51820', true],
+    ['endpoint=[2001:db8::1]:51820', true],
+    ['# Endpoint = 203.0.113.9:51820', false],
+    ['Endpoint =', false],
+  ])('hasEndpointLine(%j) is %s', (line, want) => {
+    expect(hasEndpointLine(`[Peer]\n${line}\n`)).toBe(want);
   });
 });

@@ -3,10 +3,13 @@
 // disconnected, counters that grow while connected, and an error for a profile with no server.
 // A profile with `auth-user-pass` asks for a user name and password as the host's engine does:
 // the password "wrong" is refused and asked again, any other goes on; a `static-challenge` line
-// asks its response too.
+// asks its response too. A WireGuard configuration connects as the host's userspace WireGuard
+// does: the device made, its address given, the first handshake awaited, connected, and the status
+// says so; one with no endpoint never hears from a server and fails as the host's would.
 // Clock, timers and randomness come from outside, so tests run it on fake time.
 
 import { EngineStage } from './engine_stage';
+import { isWireGuardConfig } from './wireguard_config';
 import { EngineStatus, formatDuration } from './engine_status';
 import type {
   Cause,
@@ -74,6 +77,21 @@ const STAGE_TEXT: Partial<Record<EngineStage, string>> = {
   error: 'ERROR',
 };
 
+/** The stages of a WireGuard connection: the device and its address, then the first handshake. */
+export const SIMULATED_WIREGUARD_STAGES: readonly EngineStage[] = [
+  EngineStage.assign_ip,
+  EngineStage.wait_connection,
+  EngineStage.connected,
+];
+
+/** What a WireGuard configuration with no endpoint ends with: no server ever answers it. */
+export const SIMULATED_NO_HANDSHAKE_TEXT = 'The server did not answer: check the endpoint and the keys';
+
+/** Whether a WireGuard configuration names where a peer answers (an `Endpoint` line with a value). */
+export function hasEndpointLine(config: string): boolean {
+  return config.split(/\r?\n/).some((line) => /^\s*endpoint\s*=\s*[^\s#]/i.test(line));
+}
+
 /** The stages before a sign-in is asked, and the ones after it. */
 const BEFORE_SIGN_IN = 2;
 
@@ -119,9 +137,11 @@ class SimulatedEngine implements VpnEngine {
   /** The open password request, and the stages that wait for its answer. */
   private prompt: { request: number; challenge: Challenge | null; rest: readonly EngineStage[] } | null = null;
   private requestSeq = 0;
+  /** The running connection is a WireGuard one. */
+  private wireGuard = false;
   readonly simulated = true;
-  /** It asks for a sign-in, and blocks nothing. */
-  readonly capabilities: EngineCapabilities = Object.freeze({ protection: false, signIn: true, wireGuard: false });
+  /** It asks for a sign-in, plays WireGuard connections, and blocks nothing. */
+  readonly capabilities: EngineCapabilities = Object.freeze({ protection: false, signIn: true, wireGuard: true });
 
   constructor(
     private readonly callbacks: EngineCallbacks,
@@ -151,6 +171,18 @@ class SimulatedEngine implements VpnEngine {
     if (this.current !== EngineStage.disconnected) this.endTunnel();
     // A connect that has not reported its first stage yet is simply replaced.
     else this.cancelStages();
+    this.wireGuard = isWireGuardConfig(config);
+    if (this.wireGuard) {
+      if (hasEndpointLine(config)) {
+        this.runStages(SIMULATED_WIREGUARD_STAGES);
+        return;
+      }
+      this.runStages([EngineStage.assign_ip, EngineStage.wait_connection], () => {
+        this.report(EngineStage.error, true, SIMULATED_NO_HANDSHAKE_TEXT, { kind: 'no-handshake' });
+        this.report(EngineStage.disconnected);
+      });
+      return;
+    }
     if (!hasRemoteLine(config)) {
       this.later(SIMULATED_ERROR_DELAY_MS, () => {
         this.report(EngineStage.error, true, SIMULATED_NO_REMOTE_TEXT, { kind: 'no-remote' });
@@ -216,7 +248,7 @@ class SimulatedEngine implements VpnEngine {
   }
 
   async status(): Promise<EngineStatus> {
-    return this.current === EngineStage.connected ? this.connectedStatus() : EngineStatus.empty();
+    return this.reportStatus();
   }
 
   /** Ends whatever runs now at once (a new connect replaces the running tunnel). */
@@ -267,7 +299,10 @@ class SimulatedEngine implements VpnEngine {
   }
 
   private reportStatus(): EngineStatus {
-    return this.current === EngineStage.connected ? this.connectedStatus() : EngineStatus.empty();
+    if (this.current === EngineStage.connected) return this.connectedStatus();
+    const empty = EngineStatus.empty();
+    if (!this.wireGuard || this.current === EngineStage.disconnected) return empty;
+    return new EngineStatus({ ...empty, wireGuard: 'userspace' });
   }
 
   private startTraffic(): void {
@@ -298,6 +333,7 @@ class SimulatedEngine implements VpnEngine {
       // Bytes only are counted; the packet fields repeat them, as every engine's do (see EngineStatus).
       packetsIn: byteIn,
       packetsOut: byteOut,
+      ...(this.wireGuard ? { wireGuard: 'userspace' as const } : {}),
     });
   }
 }

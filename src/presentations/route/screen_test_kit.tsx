@@ -22,6 +22,7 @@ export type Call =
   | { op: 'fetchServerList' }
   | { op: 'fetchHistoryList' }
   | { op: 'toggle' }
+  | { op: 'reconnect' }
   | { op: 'autoConnect'; id: number }
   | { op: 'setAgreePrivacyStatus' }
   | { op: 'deleteAllHistory' }
@@ -66,6 +67,11 @@ export class FakeAppCubit extends Cubit<AppState> {
 
   toggle(): Promise<void> {
     this.calls.push({ op: 'toggle' });
+    return Promise.resolve();
+  }
+
+  reconnect(): Promise<void> {
+    this.calls.push({ op: 'reconnect' });
     return Promise.resolve();
   }
 

@@ -832,6 +832,18 @@ describe('AppCubit protection', () => {
     expect(engine.ops()).toEqual(['disconnect']);
   });
 
+  it('"Reconnect" during a drop records the connection so far and connects afresh, without a disconnect', async () => {
+    const cubit = await cubitIn('connected');
+    engine.reportStatus(new EngineStatus({ duration: '00:02:00', byteIn: '4096', byteOut: '1024', blocked: true }));
+    engine.reportStage('wait_connection', 'RECONNECTING', { kind: 'reconnecting' });
+    await cubit.reconnect();
+    await flushMicrotasks();
+    expect(repository.saved).toHaveLength(1);
+    expect(repository.saved[0].duration).toBe('00:02:00');
+    expect(engine.ops()).toEqual(['connect']);
+    expect(cubit.state.vpnStage).toBe('connecting');
+  });
+
   it('connect on start: once, only when on, with either engine, and nothing connected yet', async () => {
     prefs.setTunnelSettings({ connectOnStart: true });
     prefs.setCurrentVPN(CANADA.id);

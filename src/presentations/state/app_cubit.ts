@@ -9,7 +9,8 @@ import { HistoryModel } from '../../domain/model/history/history_model';
 import type { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
 import { profileGroup } from '../../domain/model/vpn/profile';
 import type { VpnRepository } from '../../domain/repository/vpn_repository';
-import { reviewProfile, type ProfileFiles, type ProfileReview } from '../../engine/config_policy';
+import { type ProfileFiles, type ProfileReview } from '../../engine/config_policy';
+import { reviewImport } from '../../engine/import_review';
 import { EngineStage } from '../../engine/engine_stage';
 import type { EngineStatus } from '../../engine/engine_status';
 import type {
@@ -123,7 +124,7 @@ export class AppCubit extends Cubit<AppState> {
     this._now = options.now ?? (() => Date.now());
     const reporter = options.reporter ?? consoleReporter;
     this._debug = options.diagnostics ?? ((text) => reporter.debug(text));
-    this._review = options.reviewProfile ?? ((text, files) => reviewProfile(text, files));
+    this._review = options.reviewProfile ?? ((text, files) => reviewImport(text, files));
     this._credentials = options.savedCredentials;
     this.openVPN = this._initOVPN(createEngine);
     // The engine reports the empty status at once, so the first publication happens here.
@@ -616,9 +617,26 @@ export class AppCubit extends Cubit<AppState> {
    * engine to disconnect. Publishes nothing: the stage changes when the engine reports it.
    */
   doDisconnect(): void {
+    if (this._recordRunning()) this._unawaited(() => this.openVPN.disconnect());
+  }
+
+  /**
+   * "Reconnect" while a dropped tunnel keeps trying under the block: the connection so far is
+   * recorded and the tunnel made afresh; the host keeps the block up in between.
+   */
+  async reconnect(): Promise<void> {
+    const server = this.state.currentServer;
+    if (server === undefined || server === null) return;
+    const config = await this._loadConfig(server);
+    if (config === undefined) return;
+    if (this._recordRunning()) this._doConnect(server.country ?? '', config);
+  }
+
+  /** Records the running connection in the history (without waiting for the write). */
+  private _recordRunning(): boolean {
     const state = this.state;
     const server = state.currentServer;
-    if (server === undefined || server === null) return;
+    if (server === undefined || server === null) return false;
     const moment = Math.trunc(this._now());
     // A connection that is reconnecting is still the same connection: its time counts.
     const duration =
@@ -634,7 +652,7 @@ export class AppCubit extends Cubit<AppState> {
       byteOut: AppStateExt.byteOut(state),
     });
     this._unawaited(() => this._saveRecord(record));
-    this._unawaited(() => this.openVPN.disconnect());
+    return true;
   }
 
   /** Stores a history record; a write that failed for lack of space is told at once. */

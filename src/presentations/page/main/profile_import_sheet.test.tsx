@@ -39,6 +39,21 @@ const PROFILE = [
   '',
 ].join('\n');
 
+const WG_KEY = 'kH0AFYmYgPM+mpyx0wswj+Y5OIo9dc/0o3nR5+9otWA=';
+const WIREGUARD = [
+  '[Interface]',
+  `PrivateKey = ${WG_KEY}`,
+  'Address = 10.66.0.2/32',
+  'DNS = 10.66.0.1',
+  'PostUp = touch /tmp/marker',
+  '',
+  '[Peer]',
+  'PublicKey = av0XoTx2TEwqDy7E/Ir19V2x1rSQuBmv00B1/u6KAgY=',
+  'AllowedIPs = 0.0.0.0/0',
+  'Endpoint = 203.0.113.9:51820',
+  '',
+].join('\n');
+
 const assets: AssetBundle = {
   async loadString(path) {
     if (path === 'assets/servers.json') {
@@ -216,6 +231,29 @@ describe('the import sheet', () => {
     expect(saveButton()).toHaveProperty('disabled', true);
     expect(within(sheet()).getByRole('alert').textContent).toContain('lines that cannot be used');
     expect(db.getAllProfiles()).toEqual([]);
+  });
+
+  it('a WireGuard configuration: endpoints, key pair, its command lines dropped with consent, the key never shown', async () => {
+    await openSheet();
+    await choose([file('wg0.conf', WIREGUARD)]);
+    const summary = await within(sheet()).findByRole('region', { name: 'Summary' });
+    expect(within(sheet()).getByLabelText('Name')).toHaveProperty('value', 'wg0');
+    expect(summary.textContent).toContain('Connects to');
+    expect(summary.textContent).toContain('203.0.113.9 port 51820 (udp)');
+    expect(summary.textContent).toContain('Sign-in: key pair');
+    const dropped = within(sheet()).getByRole('region', { name: 'Dropped lines' });
+    expect(dropped.textContent).toContain('Line 5:');
+    expect(dropped.textContent).toContain('PostUp = touch /tmp/marker');
+    expect(sheet().textContent).not.toContain(WG_KEY);
+    expect(saveButton()).toHaveProperty('disabled', true);
+    expect(db.getAllProfiles()).toEqual([]);
+    fireEvent.click(within(sheet()).getByRole('checkbox', { name: 'Drop this line' }));
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(db.getAllProfiles()).toHaveLength(1));
+    const [stored] = db.getAllProfiles();
+    expect(stored.ovpnConfig).toBe(WIREGUARD.replace('PostUp = touch /tmp/marker\n', ''));
+    expect(stored.ip).toBe('203.0.113.9');
+    await within(screen.getByRole('list', { name: 'Your profiles' })).findByRole('button', { name: 'wg0' });
   });
 
   it('a pasted text is checked; its default name is its server', async () => {
@@ -501,6 +539,7 @@ describe('import helpers', () => {
     ['  remote x 1194', true],
     ['# a comment\n<connection>\nremote x\n</connection>', true],
     ['my remote friend', false],
+    ['[Interface]\nPrivateKey = x\n[Peer]\n', true],
     ['', false],
   ])('%j looks like a profile: %s', (text, expected) => {
     expect(looksLikeProfile(text)).toBe(expected);

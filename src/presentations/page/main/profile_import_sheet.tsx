@@ -8,6 +8,7 @@ import { AppTitleText } from '../../views/app_title_text';
 import { Palette } from '../../theme';
 import { MAX_PROFILE_NAME, profileNameFromFile } from '../../../domain/model/vpn/profile';
 import { MAX_ZIP_BYTES, decodeFile, isZipFileName } from '../../../domain/profile_files';
+import { isWireGuardConfig } from '../../../engine/wireguard_config';
 import type { ClientAuthentication, Finding, ProfileReview } from '../../../engine/config_policy';
 import {
   INITIAL_SHEET,
@@ -46,7 +47,7 @@ export const MAX_IMPORT_FILE_BYTES = 1024 * 1024;
 
 /** Whether a pasted text looks like an OpenVPN profile, so that a paste on the window imports it. */
 export function looksLikeProfile(text: string): boolean {
-  return /^[ \t]*(client|remote|dev|proto|<ca>|<connection>)\b/mu.test(text);
+  return /^[ \t]*(client|remote|dev|proto|<ca>|<connection>)\b/mu.test(text) || isWireGuardConfig(text);
 }
 
 export const AUTH_TEXT: Readonly<Record<ClientAuthentication, string>> = Object.freeze({
@@ -636,9 +637,9 @@ function ReviewView({
             ))}
           </ul>
         )}
-        {toAdd !== undefined ? (
+        {review.auth === 'key pair' || toAdd !== undefined ? (
           <p style={{ margin: 0 }}>
-            <strong style={{ ...heading, fontSize: 14 }}>Sign-in:</strong> {toAdd}
+            <strong style={{ ...heading, fontSize: 14 }}>Sign-in:</strong> {toAdd ?? review.auth}
           </p>
         ) : (
           <>

@@ -53,6 +53,13 @@ export function dnsLine(state: AppState): string | undefined {
   return servers.length > 0 ? `DNS: ${servers.join(', ')}` : 'DNS: not changed by this server';
 }
 
+/** The small print that says which WireGuard runs the tunnel, while one is wanted. */
+export function wireGuardLine(state: AppState): string | undefined {
+  if (stageKind(state.vpnStage) === 'disconnected') return undefined;
+  const which = state.vpnStatus?.wireGuard;
+  return which === undefined ? undefined : `WireGuard (${which})`;
+}
+
 /** A connection attempt that hangs between stages this long brings the server-down dialog. */
 export const WATCHDOG_MS = 15_000;
 
@@ -149,7 +156,9 @@ export function VpnPage(): ReactElement {
   // With lockdown on, the block stands whenever no tunnel is up ("Unblock" would be refused); the
   // protection line says so.
   const lockdown = kind === 'disconnected' && state.settings.lockdown && cubit.protectionAvailable;
-  const blocked = kind === 'disconnected' && state.vpnStatus?.blocked === true && !lockdown;
+  // A WireGuard tunnel whose handshake went stale is a drop under the block while it retries.
+  const blocked = (kind === 'disconnected' || state.reconnecting) && state.vpnStatus?.blocked === true && !lockdown;
+  const implementation = wireGuardLine(state);
   const ip = state.currentServer?.ip;
   const flex = <div style={{ flex: '1 1 0' }} />;
   return (
@@ -212,7 +221,21 @@ export function VpnPage(): ReactElement {
         </div>
       )}
       <ProtectionLine />
-      {blocked && <BlockedNotice onReconnect={handleConnectButtonPressed} onUnblock={() => cubit.unblock()} />}
+      {implementation !== undefined && (
+        <div data-testid="wireguard-line" style={{ marginTop: 6 }}>
+          <AppLabelText text={implementation} fontSize={11} color="#FEFEE3" />
+        </div>
+      )}
+      {blocked && (
+        <BlockedNotice
+          onReconnect={
+            state.reconnecting
+              ? () => void cubit.reconnect().catch((e: unknown) => cubit.addError(e))
+              : handleConnectButtonPressed
+          }
+          onUnblock={() => cubit.unblock()}
+        />
+      )}
     </section>
   );
 }

@@ -78,6 +78,18 @@ describe('connect tab: DNS line', () => {
   });
 });
 
+describe('connect tab: which WireGuard runs the tunnel', () => {
+  it.each([
+    ['connected', 'kernel', 'WireGuard (kernel)'],
+    ['wait_connection', 'userspace', 'WireGuard (userspace)'],
+    ['connected', undefined, null],
+    ['disconnected', 'userspace', null],
+  ] as const)('%s with %s: %s', async (vpnStage, wireGuard, line) => {
+    await mount({ vpnStage, vpnStatus: new EngineStatus({ duration: '00:00:01', wireGuard }) });
+    expect(screen.queryByTestId('wireguard-line')?.textContent ?? null).toBe(line);
+  });
+});
+
 describe('connect tab: traffic blocked', () => {
   it('a block with no tunnel shows its line with "Reconnect" and "Unblock"', async () => {
     await mount({ vpnStage: 'disconnected', vpnStatus: new EngineStatus({ blocked: true }) });
@@ -89,6 +101,15 @@ describe('connect tab: traffic blocked', () => {
     cubit.publish({ vpnStatus: new EngineStatus({ blocked: false }) });
     await settle();
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a WireGuard drop under the block: the notice while it reconnects; "Reconnect" makes the tunnel afresh', async () => {
+    await mount({ vpnStage: 'wait_connection', reconnecting: true, vpnStatus: new EngineStatus({ blocked: true }) });
+    const notice = screen.getByRole('alert');
+    expect(within(notice).getByText('Traffic blocked: the tunnel dropped')).toBeTruthy();
+    fireEvent.click(within(notice).getByRole('button', { name: 'Reconnect' }));
+    fireEvent.click(within(notice).getByRole('button', { name: 'Unblock' }));
+    expect(cubit.calls).toEqual([{ op: 'reconnect' }, { op: 'unblock' }]);
   });
 
   it('no notice while a tunnel is up', async () => {

@@ -1,3 +1,5 @@
+// First: starts the storage worker while the rest of the code loads.
+import { takeOpfsWorker } from './platform/opfs_worker_start';
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Cubit } from './core/state/cubit';
@@ -61,7 +63,7 @@ export function browserPlatform(): StartupPlatform {
         throw error instanceof NotPairedError ? new PairingNeededError(pairing) : error;
       }
     },
-    createDatabase: () => AppDatabase.configure(new BoxStore(new OpfsFileSystem()), BOX_DIRECTORY),
+    createDatabase: () => AppDatabase.configure(new BoxStore(new OpfsFileSystem(takeOpfsWorker())), BOX_DIRECTORY),
     assets: new FetchAssetBundle(undefined, undefined, () => device.headers()),
     localModule: new LocalModule(),
     requestPersistence: () => requestPersistentStorage(),
@@ -115,6 +117,10 @@ export async function main(platform: StartupPlatform = browserPlatform()): Promi
   //    whose choice (a question to the host) runs alongside the next phases.
   let chosen: EngineFactory | undefined;
   let database: AppDatabase;
+  // The code of the screen this start opens at (a reload of the main screen, say) loads
+  // alongside, so that the first render draws it without waiting.
+  const router = new AppRouter();
+  const startScreens = router.loadStartScreens(typeof location === 'undefined' ? '/' : location.pathname);
   try {
     const choice = platform.chooseEngine();
     choice.catch(() => undefined);
@@ -141,9 +147,10 @@ export async function main(platform: StartupPlatform = browserPlatform()): Promi
   void platform.requestPersistence().catch(() => undefined);
   // 5 and 6. The root: one controller, created at its first request, around the window.
   const registry = platform.registry;
+  await startScreens;
   platform.mount(
     <AppCubitScope.Scope create={() => registry.get(AppCubit)}>
-      <RootPage router={new AppRouter()} />
+      <RootPage router={router} />
     </AppCubitScope.Scope>,
   );
   // The code of the later screens, once the first one is up. A failure here shows only if such

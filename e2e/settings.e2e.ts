@@ -40,11 +40,13 @@ test('Settings: three switches with their lines; the block settings are unavaila
   expect(axe.violations.map((v) => v.id)).toEqual([]);
   await screenshot(page, 'settings');
 
-  // A new start: the choice is still there, and the simulated engine does not connect by itself.
+  // A new start: the choice is still there, and the simulated engine does not connect by itself,
+  // not even once the page's clock has gone on past a whole simulated connection (at most 3 s).
+  await page.clock.install();
   await page.reload();
   await waitForServers(page);
   await expect(connectButton(page)).toHaveAccessibleName('Not connect');
-  await page.waitForTimeout(1500);
+  await page.clock.runFor(5_000);
   await expect(connectButton(page)).toHaveAccessibleName('Not connect');
   const again = await openSettings();
   await expect(again.getByRole('switch', { name: /^Connect when the app starts/u })).toHaveAttribute(

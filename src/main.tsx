@@ -1,5 +1,3 @@
-// First: starts the storage worker while the rest of the code loads.
-import { takeOpfsWorker } from './platform/opfs_worker_start';
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Cubit } from './core/state/cubit';
@@ -63,7 +61,7 @@ export function browserPlatform(): StartupPlatform {
         throw error instanceof NotPairedError ? new PairingNeededError(pairing) : error;
       }
     },
-    createDatabase: () => AppDatabase.configure(new BoxStore(new OpfsFileSystem(takeOpfsWorker())), BOX_DIRECTORY),
+    createDatabase: () => AppDatabase.configure(new BoxStore(new OpfsFileSystem()), BOX_DIRECTORY),
     assets: new FetchAssetBundle(undefined, undefined, () => device.headers()),
     localModule: new LocalModule(),
     requestPersistence: () => requestPersistentStorage(),

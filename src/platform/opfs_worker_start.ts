@@ -1,8 +1,11 @@
-// The OPFS worker, started as the first thing the app's code does: the entry imports this file
-// first, so the worker boots on its own thread while the rest of the code is still being
-// evaluated, and the boxes can open as soon as start-up asks for them.
+// The OPFS worker, started before the rest of the app's code: the page loads this file as a
+// module of its own ahead of the app's bundle, so the worker boots on its own thread while that
+// bundle is still being compiled and run, and the boxes can open as soon as start-up asks.
 
-import { startOpfsWorker } from './opfs_file_system';
+/** Starts the OPFS worker. */
+export function startOpfsWorker(): Worker {
+  return new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module', name: 'opfs' });
+}
 
 let early: Worker | undefined =
   import.meta.env.MODE !== 'test' && typeof Worker === 'function' ? startOpfsWorker() : undefined;

@@ -7,24 +7,27 @@ import { SplashPage } from '../page/splash_page';
 // loadStartScreens).
 
 /**
- * A screen whose code is in a bundle of its own. Once the code is in, the screen is drawn at
- * once; before that it suspends until the bundle has loaded. A screen that suspends is shown
- * only some 300 ms after its place was first drawn empty, so loading the code of the screen a
- * start opens at before the first render saves that wait as well as the fetch.
+ * A screen whose code is in a bundle of its own, drawn through lazy(): its first render waits
+ * for the bundle, with the place empty, and React shows a screen that waited only some 300 ms
+ * after its place was first drawn empty. A start at the screen's own path (a reload of the main
+ * screen, say) loads the code before the first render instead (`loadForStart`): the screen is
+ * then drawn at once. Elsewhere the screens keep the first render they always had.
  */
-function laterScreen(load: () => Promise<ComponentType>): { Screen: ComponentType; load: () => Promise<void> } {
+function laterScreen(load: () => Promise<ComponentType>): {
+  Screen: ComponentType;
+  load: () => Promise<unknown>;
+  loadForStart: () => Promise<void>;
+} {
   let loaded: ComponentType | undefined;
-  const fetchCode = () =>
-    load().then((component) => {
-      loaded = component;
-      return component;
-    });
-  const Lazy = lazy(async () => ({ default: await fetchCode() }));
+  const Lazy = lazy(async () => ({ default: await load() }));
   function Screen(): ReactElement {
     const Loaded = loaded;
     return Loaded !== undefined ? <Loaded /> : <Lazy />;
   }
-  return { Screen, load: () => fetchCode().then(() => undefined) };
+  const loadForStart = async () => {
+    loaded = await load();
+  };
+  return { Screen, load, loadForStart };
 }
 
 const Agreement = laterScreen(async () => (await import('../page/aggree_privacy_page')).AgreePrivacyPage);
@@ -141,10 +144,10 @@ export class AppRouter {
     const route = this.routeForPath(pathname);
     const loads: Promise<void>[] = [];
     if (route.name === AgreePrivacyRoute || route.name === MainRoute || route.name === ServerRoute) {
-      loads.push(Agreement.load());
+      loads.push(Agreement.loadForStart());
     }
-    if (route.name === MainRoute) loads.push(Main.load());
-    if (route.name === ServerRoute) loads.push(Servers.load());
+    if (route.name === MainRoute) loads.push(Main.loadForStart());
+    if (route.name === ServerRoute) loads.push(Servers.loadForStart());
     await Promise.all(loads.map((l) => l.catch(() => undefined)));
   }
 }

@@ -1,8 +1,9 @@
 import { defineConfig } from '@playwright/test';
 
-// The real-tunnel suite in Chromium (root, openvpn). Each test file makes its own lab: server
-// and client namespaces, the host started inside the client namespace and Chromium launched
-// there too, so the page reaches the host over that namespace's loopback.
+// The real-tunnel suite in Chromium (root, openvpn). Each test file gets its own lab through the
+// `tunnel` fixture (e2e/tunnel/tunnel_suite.ts): server and client namespaces, the host started
+// inside the client namespace and Chromium launched there too, so the page reaches the host over
+// that namespace's loopback.
 export default defineConfig({
   testDir: 'e2e/tunnel',
   testMatch: '**/*.e2e.ts',

@@ -8,7 +8,7 @@
 //   - big data (app_big_data.ts): 10,000 history records and 5,000 servers.
 // Absolute times vary with the machine and its load; the ratios to the floor are the figures.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,7 +22,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const RUNS = 5;
 const SIT_MS = 10_000;
-const FLOOR_PATH = '/__bench_floor';
+const FLOOR_FILE = 'bench_floor.html';
+const FLOOR_PATH = `/${FLOOR_FILE}`;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -31,16 +32,26 @@ function median(values: number[]): number {
 }
 
 /**
- * The host over the built app with a state folder of its own (the bench's paired browser is
- * not kept among the user's), paired once with its printed address as a browser would.
+ * The host over a copy of the built app with the floor page beside it, and a state folder of
+ * its own (the bench's paired browser is not kept among the user's), paired once with its
+ * printed address as a browser would. Everything the pages load comes from the host itself:
+ * a request routed in Playwright would turn the browser's cache off, and the warm start would
+ * fetch every bundle again.
  */
 export async function startHost(): Promise<{ origin: string; credential: string; stop: () => Promise<void> }> {
   const stateDir = mkdtempSync(join(tmpdir(), 'tervalin-bench-state-'));
+  const distDir = mkdtempSync(join(tmpdir(), 'tervalin-bench-dist-'));
+  const removeFolders = () => {
+    rmSync(stateDir, { recursive: true, force: true });
+    rmSync(distDir, { recursive: true, force: true });
+  };
   try {
-    const host = await startHostProcess(['--dist', 'dist', '--no-engine', '--state-dir', stateDir]);
+    cpSync(join(root, 'dist'), distDir, { recursive: true });
+    writeFileSync(join(distDir, FLOOR_FILE), '<!doctype html><title>floor</title><p>Tervalin VPN</p>');
+    const host = await startHostProcess(['--dist', distDir, '--no-engine', '--state-dir', stateDir]);
     const stop = async () => {
       await host.stop();
-      rmSync(stateDir, { recursive: true, force: true });
+      removeFolders();
     };
     try {
       return { origin: host.origin, credential: await pairWith(host.startUrl), stop };
@@ -49,28 +60,21 @@ export async function startHost(): Promise<{ origin: string; credential: string;
       throw error;
     }
   } catch (error) {
-    rmSync(stateDir, { recursive: true, force: true });
+    removeFolders();
     throw error;
   }
 }
 
 /**
  * A phone-sized context whose pages hold the device credential before the app starts (as if
- * the browser had opened the printed address once), with the floor page served in it.
+ * the browser had opened the printed address once). The host without an engine answers
+ * /engine/info that it has none: the app runs on the simulated engine.
  */
 export async function newContext(
   browser: import('@playwright/test').Browser,
   credential: string,
 ): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  await context.route('**/engine/info', (r) => r.fulfill({ status: 404, body: '' }));
-  await context.route(`**${FLOOR_PATH}`, (r) =>
-    r.fulfill({
-      status: 200,
-      contentType: 'text/html',
-      body: '<!doctype html><title>floor</title><p>Tervalin VPN</p>',
-    }),
-  );
   await context.addInitScript(
     ([key, value]) => {
       try {

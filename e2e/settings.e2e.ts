@@ -3,7 +3,8 @@ import { expect, screenshot, test } from './support/app_fixture';
 import { acceptAgreement, connectButton, waitForServers } from './support/flows';
 
 // The Settings page in the built app with the simulated engine: the four switches, what is
-// stored across a new start, and "Connect when the app starts", which needs the real engine.
+// stored across a new start, and "Connect when the app starts", which the simulated engine
+// honours too.
 
 test('Settings: four switches with their lines; the block settings are unavailable with the simulated engine; a choice stays after a new start', async ({
   page,
@@ -41,12 +42,13 @@ test('Settings: four switches with their lines; the block settings are unavailab
   expect(axe.violations.map((v) => v.id)).toEqual([]);
   await screenshot(page, 'settings');
 
-  // A new start: the choice is still there, and the simulated engine does not connect by itself.
+  // A new start: the choice is still there, and the app connects by itself, once the page's clock
+  // has gone on past a whole simulated connection (at most 3 s).
+  await page.clock.install();
   await page.reload();
   await waitForServers(page);
-  await expect(connectButton(page)).toHaveAccessibleName('Not connect');
-  await page.waitForTimeout(1500);
-  await expect(connectButton(page)).toHaveAccessibleName('Not connect');
+  await page.clock.runFor(5_000);
+  await expect(connectButton(page)).toHaveAccessibleName('Connected');
   const again = await openSettings();
   await expect(again.getByRole('switch', { name: /^Connect when the app starts/u })).toHaveAttribute(
     'aria-checked',

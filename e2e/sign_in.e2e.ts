@@ -25,6 +25,8 @@ test('sign in on the simulated engine: a wrong password first, then the right on
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
+  // The page's clock runs on its own until the test moves it on past the watch below.
+  await page.clock.install();
   await importProfile(page);
   await page.getByRole('list', { name: 'Your profiles' }).getByRole('button', { name: 'My lab', exact: true }).click();
   await expect(signIn(page)).toBeVisible({ timeout: 10_000 });
@@ -38,8 +40,9 @@ test('sign in on the simulated engine: a wrong password first, then the right on
   await expect(signIn(page).getByRole('alert')).toHaveText('Wrong user name or password', { timeout: 10_000 });
   await expect(signIn(page).getByLabel('User name')).toHaveValue('alice');
   await screenshot(page, 'sign_in_wrong_password');
-  // The 15 s "Server is currently down!" watch does not run while the dialog waits.
-  await page.waitForTimeout(16_000);
+  // The 15 s "Server is currently down!" watch does not run while the dialog waits: the page's
+  // clock goes 16 s on, every timer due in them firing.
+  await page.clock.runFor(16_000);
   await expect(page.getByRole('dialog', { name: 'Server is currently down!' })).toHaveCount(0);
 
   await signIn(page).getByLabel('Password').fill('right');

@@ -154,6 +154,10 @@ export async function main(platform: StartupPlatform = browserPlatform()): Promi
   let chosen: EngineFactory | undefined;
   let database: AppDatabase;
   const reporter = platform.reporter ?? consoleReporter;
+  // The code of the screen this start opens at (a reload of the main screen, say) loads
+  // alongside, so that the first render draws it without waiting.
+  const router = new AppRouter();
+  const startScreens = router.loadStartScreens(typeof location === 'undefined' ? '/' : location.pathname);
   try {
     const choice = platform.chooseEngine();
     choice.catch(() => undefined);
@@ -198,10 +202,11 @@ export async function main(platform: StartupPlatform = browserPlatform()): Promi
     tellPersistence();
     return cubit;
   };
+  await startScreens;
   platform.mount(
     <ReporterScope reporter={registry.get(ReporterKey)}>
       <AppCubitScope.Scope create={createCubit}>
-        <RootPage router={new AppRouter()} />
+        <RootPage router={router} />
       </AppCubitScope.Scope>
     </ReporterScope>,
   );

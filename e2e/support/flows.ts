@@ -20,9 +20,14 @@ export async function acceptAgreement(page: Page): Promise<void> {
 export const serverRowButtons = (list: Locator) =>
   list.getByRole('button', { name: /^(?!(Add|Remove) .+ favourites$)/u });
 
-/** The main screen with the server list loaded (the connect tab shows a server's address). */
+/**
+ * The main screen with the server list loaded (the connect tab shows a server's address). A state
+ * that comes while the splash is leaving replaces the main screen once more: the first one then
+ * leaves, and only the one that stays counts.
+ */
 export async function waitForServers(page: Page): Promise<void> {
-  await expect(page.getByText(/^IP: \d+\.\d+\.\d+\.\d+$/u).first()).toBeVisible({ timeout: 20_000 });
+  const staying = page.locator('[data-route="MainRoute"]:not([data-phase="exit"])');
+  await expect(staying.getByText(/^IP: \d+\.\d+\.\d+\.\d+$/u)).toBeVisible({ timeout: 20_000 });
 }
 
 export async function connect(page: Page): Promise<void> {

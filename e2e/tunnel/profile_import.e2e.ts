@@ -2,42 +2,21 @@
 // Chromium and the host in the lab's client namespace, the lab's openvpn server in the server
 // namespace. The profile names ca.crt, client.crt and client.key; the files are chosen with it
 // in the file chooser, the app inlines them, and the host's openvpn connects with the result.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createTunnelLab, type TunnelLab } from '../../host/testing/tunnel_lab';
-import {
-  closeSuite,
-  echoThroughTunnel,
-  launchInNamespace,
-  openPairedPage,
-  openvpnPids,
-  realTunnelSuite,
-  startLabCatalogueHost,
-  type NsHost,
-} from './tunnel_host';
+import { echoThroughTunnel, openvpnPids, realTunnelSuite } from './tunnel_host';
+import { expect, test } from './tunnel_suite';
 
 realTunnelSuite();
 
-let lab: TunnelLab;
-let host: NsHost;
-let browser: Awaited<ReturnType<typeof launchInNamespace>>;
-let context: BrowserContext;
 let page: Page;
 
 const button = () => page.getByRole('button', { name: /^(Not connect|Connecting\.\.\.|Connected)$/u });
 
-test.beforeAll(async () => {
-  lab = await createTunnelLab();
-  await lab.startServer();
-  ({ host } = await startLabCatalogueHost(lab));
-  browser = await launchInNamespace(lab);
-});
-
-test.afterAll(() => closeSuite({ context, browser, hosts: [host], lab }));
-
-test('a profile imported in the app with separate files connects and carries traffic', async () => {
-  ({ context, page } = await openPairedPage(browser, host));
+test('a profile imported in the app with separate files connects and carries traffic', async ({ tunnel }) => {
+  const { lab } = tunnel;
+  page = await tunnel.openApp();
   await expect(button()).toHaveAccessibleName('Not connect', { timeout: 20_000 });
 
   const profile = [

@@ -3,20 +3,12 @@
 // server of the test's own (dnsmasq on the server's tunnel address); another dnsmasq on the
 // server's outside address is the client namespace's previous resolver. Every rule and resolver
 // change happens in the client namespace.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createTunnelLab, type TunnelLab } from '../../host/testing/tunnel_lab';
-import {
-  closeSuite,
-  launchInNamespace,
-  openPairedPage,
-  openvpnPids,
-  realTunnelSuite,
-  startHostInNamespace,
-  startLabCatalogueHost,
-  type NsHost,
-} from './tunnel_host';
+import type { TunnelLab } from '../../host/testing/tunnel_lab';
+import { openvpnPids, realTunnelSuite } from './tunnel_host';
+import { expect, test, type TunnelSuite } from './tunnel_suite';
 
 const tool = ['nft', 'dnsmasq'].find((t) => spawnSync('sh', ['-c', `command -v ${t}`]).status !== 0);
 realTunnelSuite(() => (tool ? `${tool} is not installed` : undefined));
@@ -25,12 +17,9 @@ const NAME = 'probe.lab.tervalin.test';
 const TUNNEL_ANSWER = '10.8.0.53';
 const OUTSIDE_ANSWER = '10.99.0.99';
 
+let tunnel: TunnelSuite;
 let lab: TunnelLab;
-let host: NsHost;
-let browser: Awaited<ReturnType<typeof launchInNamespace>>;
-let context: BrowserContext;
 let page: Page;
-let assetsDir: string;
 let resolvBefore: string;
 
 const button = () =>
@@ -38,8 +27,7 @@ const button = () =>
 const blockedNotice = () => page.getByRole('alert').filter({ hasText: 'Traffic blocked: the tunnel dropped' });
 
 async function openApp(): Promise<void> {
-  await context?.close();
-  ({ context, page } = await openPairedPage(browser, host, { hasTouch: false }));
+  page = await tunnel.openApp({ hasTouch: false });
   await expect(page.getByText(`IP: ${lab.serverIp}`)).toBeVisible({ timeout: 20_000 });
 }
 
@@ -59,34 +47,31 @@ async function tcp(address: string, port = 8080): Promise<string> {
 
 const tableUp = async () => (await lab.runIn(lab.clientNs, 'nft', ['list', 'table', 'inet', 'tervalin'])).code === 0;
 
-test.beforeAll(async () => {
-  lab = await createTunnelLab({
-    serverExtra: ['push "dhcp-option DNS 10.8.0.1"', 'push "dhcp-option DOMAIN lab.tervalin.test"'],
-  });
-  await lab.startServer();
-  await lab.startDns(lab.tunnelServerIp, { [NAME]: TUNNEL_ANSWER });
-  await lab.startDns(lab.serverIp, { [NAME]: OUTSIDE_ANSWER });
-  for (const address of [lab.serverIp, lab.tunnelServerIp]) {
-    const greeter = lab.spawnIn(lab.serverNs, process.execPath, [
-      '-e',
-      `require('net').createServer((s) => s.end('hi')).listen(8080, '${address}', () => console.log('ready'))`,
-    ]);
-    await new Promise<void>((resolve) => greeter.stdout!.once('data', () => resolve()));
-  }
-  resolvBefore = readFileSync(lab.clientResolvConf, 'utf8');
-  ({ host, assetsDir } = await startLabCatalogueHost(lab));
-  browser = await launchInNamespace(lab);
+// A server that pushes the DNS server and domain, the two resolvers, a greeter on port 8080 on
+// either side of the tunnel; the client namespace's resolver file as it was before the host.
+test.use({
+  tunnelSuite: {
+    lab: { serverExtra: ['push "dhcp-option DNS 10.8.0.1"', 'push "dhcp-option DOMAIN lab.tervalin.test"'] },
+    prepare: async (l) => {
+      await l.startDns(l.tunnelServerIp, { [NAME]: TUNNEL_ANSWER });
+      await l.startDns(l.serverIp, { [NAME]: OUTSIDE_ANSWER });
+      for (const address of [l.serverIp, l.tunnelServerIp]) {
+        const greeter = l.spawnIn(l.serverNs, process.execPath, [
+          '-e',
+          `require('net').createServer((s) => s.end('hi')).listen(8080, '${address}', () => console.log('ready'))`,
+        ]);
+        await new Promise<void>((resolve) => greeter.stdout!.once('data', () => resolve()));
+      }
+      resolvBefore = readFileSync(l.clientResolvConf, 'utf8');
+    },
+    beforeCleanup: (l) => l.runIn(l.clientNs, 'nft', ['delete', 'table', 'inet', 'tervalin']),
+  },
 });
 
-test.afterAll(() =>
-  closeSuite({
-    context,
-    browser,
-    hosts: [host],
-    lab,
-    beforeCleanup: (l) => l.runIn(l.clientNs, 'nft', ['delete', 'table', 'inet', 'tervalin']),
-  }),
-);
+test.beforeEach(({ tunnel: suite }) => {
+  tunnel = suite;
+  lab = suite.lab;
+});
 
 test('connected: the DNS line, lookups through the tunnel, nothing outside; a disconnect puts it all back', async () => {
   await openApp();
@@ -169,7 +154,7 @@ test('the host killed while blocking: the next start says so, the app offers Rec
   expect(await tableUp()).toBe(true);
   expect(await tcp(lab.serverIp)).toBe('EHOSTUNREACH');
 
-  host = await startHostInNamespace(lab, assetsDir);
+  const host = await tunnel.restartHost();
   expect(host.output()).toMatch(/Traffic is blocked on .*nft delete table inet tervalin/u);
   expect(readFileSync(lab.clientResolvConf, 'utf8')).toBe(resolvBefore);
   await openApp();

@@ -1,25 +1,14 @@
 // The app with a real tunnel: Chromium and the host in the lab's client namespace, an openvpn
 // server in the server namespace, the catalogue pointing at it.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { createTunnelLab, type TunnelLab } from '../../host/testing/tunnel_lab';
-import {
-  closeSuite,
-  echoThroughTunnel,
-  launchInNamespace,
-  openPairedPage,
-  openvpnPids,
-  realTunnelSuite,
-  startLabCatalogueHost,
-  tunnelDevices,
-  type NsHost,
-} from './tunnel_host';
+import type { Page } from '@playwright/test';
+import type { TunnelLab } from '../../host/testing/tunnel_lab';
+import { echoThroughTunnel, openvpnPids, realTunnelSuite, tunnelDevices } from './tunnel_host';
+import { expect, test, type TunnelSuite } from './tunnel_suite';
 
 realTunnelSuite();
 
+let tunnel: TunnelSuite;
 let lab: TunnelLab;
-let host: NsHost;
-let browser: Awaited<ReturnType<typeof launchInNamespace>>;
-let context: BrowserContext;
 let page: Page;
 
 const button = () =>
@@ -30,9 +19,8 @@ const upload = () => page.getByText('Upload').locator('xpath=following-sibling::
 
 /** A new browser context with the host's session, through the agreement to the main screen. */
 async function openApp(): Promise<void> {
-  await context?.close();
   // The browser is in the client namespace, so it alone reaches the host.
-  ({ context, page } = await openPairedPage(browser, host));
+  page = await tunnel.openApp();
   await expect(page.getByText(`IP: ${lab.serverIp}`)).toBeVisible({ timeout: 20_000 });
   await expect(button()).toHaveAccessibleName('Not connect', { timeout: 20_000 });
 }
@@ -48,15 +36,11 @@ async function traffic(): Promise<void> {
   expect(await echoThroughTunnel(lab, 7001, 262144)).toBe('262144');
 }
 
-test.beforeAll(async () => {
-  lab = await createTunnelLab();
-  await lab.startServer();
-  ({ host } = await startLabCatalogueHost(lab));
-  expect(host.output()).toContain('Real VPN engine: OpenVPN');
-  browser = await launchInNamespace(lab);
+test.beforeEach(({ tunnel: suite }) => {
+  tunnel = suite;
+  lab = suite.lab;
+  expect(suite.host.output()).toContain('Real VPN engine: OpenVPN');
 });
-
-test.afterAll(() => closeSuite({ context, browser, hosts: [host], lab }));
 
 test('connect from the app, traffic moves the counters and the time, disconnect adds a history row', async () => {
   await openApp();
@@ -112,7 +96,7 @@ test('stopping the host while connected leaves no openvpn process and no tunnel 
   await openApp();
   await connectFromUi();
   expect(tunnelDevices(lab)).toHaveLength(1);
-  await host.stop();
+  await tunnel.host.stop();
   expect(openvpnPids(lab)).toEqual([]);
   expect(tunnelDevices(lab)).toEqual([]);
   // The app, with its host gone, does not show a connection it cannot see.

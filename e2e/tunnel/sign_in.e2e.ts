@@ -2,56 +2,41 @@
 // Chromium in the lab's client namespace. A wrong password is asked again, the right one connects
 // and carries traffic, a remembered one connects without the dialog. And a packaged server, whose
 // profile has no keys, says "Could not connect" with the reason, before openvpn is started.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { join } from 'node:path';
-import { createTunnelLab, type TunnelLab } from '../../host/testing/tunnel_lab';
-import {
-  closeSuite,
-  echoThroughTunnel,
-  launchInNamespace,
-  openPairedPage,
-  openvpnPids,
-  realTunnelSuite,
-  startHostInNamespace,
-  startLabCatalogueHost,
-  type NsHost,
-} from './tunnel_host';
+import type { TunnelLab } from '../../host/testing/tunnel_lab';
+import { echoThroughTunnel, openvpnPids, realTunnelSuite, type NsHost } from './tunnel_host';
+import { expect, test, type TunnelSuite } from './tunnel_suite';
 
 realTunnelSuite();
 
 const SIGN_IN = { username: 'alice', password: 'pä ss "w" \\ 😀' };
 const SHOTS = join(process.cwd(), 'test-results', 'screenshots');
 
+// The lab's server asks for SIGN_IN; a second host serves the packaged catalogue.
+test.use({ tunnelSuite: { lab: { signIn: SIGN_IN }, packagedHost: true } });
+
+let tunnel: TunnelSuite;
 let lab: TunnelLab;
-let host: NsHost;
-let packaged: NsHost;
-let browser: Awaited<ReturnType<typeof launchInNamespace>>;
-let context: BrowserContext;
 let page: Page;
 
 const button = () => page.getByRole('button', { name: /^(Not connect|Connecting\.\.\.|Connected)$/u });
 const dialog = () => page.getByRole('dialog', { name: 'Sign in to Netherlands' });
 
 async function openApp(on: NsHost, ip: RegExp): Promise<void> {
-  await context?.close();
-  ({ context, page } = await openPairedPage(browser, on));
+  page = await tunnel.openApp({ on });
   await expect(page.getByText(ip)).toBeVisible({ timeout: 20_000 });
   await expect(button()).toHaveAccessibleName('Not connect', { timeout: 20_000 });
 }
 
-test.beforeAll(async () => {
-  lab = await createTunnelLab({ signIn: SIGN_IN });
-  await lab.startServer();
-  ({ host } = await startLabCatalogueHost(lab));
-  packaged = await startHostInNamespace(lab);
-  expect(host.output()).toContain('Real VPN engine: OpenVPN');
-  browser = await launchInNamespace(lab);
+test.beforeEach(({ tunnel: suite }) => {
+  tunnel = suite;
+  lab = suite.lab;
+  expect(suite.host.output()).toContain('Real VPN engine: OpenVPN');
 });
 
-test.afterAll(() => closeSuite({ context, browser, hosts: [host, packaged], lab }));
-
 test('a wrong password is asked again, the right one connects and carries traffic, a remembered one needs no dialog', async () => {
-  await openApp(host, new RegExp(`IP: ${lab.serverIp.replace(/\./g, '\\.')}`));
+  await openApp(tunnel.host, new RegExp(`IP: ${lab.serverIp.replace(/\./g, '\\.')}`));
   await expect(page.getByRole('note')).toHaveCount(0); // the real engine: no simulation notice
   await button().click();
   await expect(dialog()).toBeVisible({ timeout: 20_000 });
@@ -83,7 +68,7 @@ test('a wrong password is asked again, the right one connects and carries traffi
 });
 
 test('a packaged server on the real engine: "Could not connect", no certificate and no sign-in, nothing started', async () => {
-  await openApp(packaged, /^IP: \d+\.\d+\.\d+\.\d+$/u);
+  await openApp(tunnel.packaged!, /^IP: \d+\.\d+\.\d+\.\d+$/u);
   await button().click();
   const failure = page.getByRole('dialog', { name: 'Could not connect' });
   await expect(failure).toBeVisible({ timeout: 20_000 });

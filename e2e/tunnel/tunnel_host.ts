@@ -1,5 +1,6 @@
 // For the real-tunnel suite: the host run inside the lab's client namespace with the real
-// engine and the lab's catalogue, and Debian's Chromium launched in the same namespace.
+// engine and the lab's catalogue, and Debian's Chromium launched in the same namespace. A test
+// file takes all of it through the `tunnel` fixture of tunnel_suite.ts; the parts are here.
 import { chromium, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, readlinkSync } from 'node:fs';

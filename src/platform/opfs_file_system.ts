@@ -11,6 +11,7 @@
 
 import type { BoxFileHandle, BoxFileLock, BoxFileSystem, BoxOpenOptions } from '../data/local/boxstore/box_file_system';
 import { errorFromInfo, type OpfsReadyMessage, type OpfsRequestBody, type OpfsResponse } from './opfs_protocol';
+import { takeOpfsWorker } from './opfs_worker_start';
 
 /** The side of a worker (or a message port) the adapter talks to. */
 export interface OpfsPort {
@@ -18,11 +19,6 @@ export interface OpfsPort {
   addEventListener(type: 'message', listener: (e: MessageEvent) => void): void;
   addEventListener(type: 'error', listener: (e: Event) => void): void;
   addEventListener(type: 'messageerror', listener: (e: Event) => void): void;
-}
-
-/** Starts the OPFS worker. */
-export function startOpfsWorker(): Worker {
-  return new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module', name: 'opfs' });
 }
 
 interface Pending {
@@ -36,7 +32,7 @@ export class OpfsFileSystem implements BoxFileSystem {
   private _broken: Error | null = null;
   private readonly _ready: Promise<void>;
 
-  constructor(private readonly _port: OpfsPort = startOpfsWorker()) {
+  constructor(private readonly _port: OpfsPort = takeOpfsWorker()) {
     let readyResolve!: () => void;
     let readyReject!: (e: Error) => void;
     this._ready = new Promise<void>((res, rej) => {

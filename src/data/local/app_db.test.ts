@@ -152,6 +152,20 @@ describe('AppDatabase before initialize', () => {
     await expect(second.initialize()).rejects.toThrow();
     expect(() => second.getAllHistories()).toThrow("Field '_historyBox' has not been initialized.");
   });
+
+  it('of two starts at once over the same files one opens every box; the other holds nothing and opens after it closes', async () => {
+    const fs = new MemoryFileSystem();
+    const starts = [new AppDatabase(new BoxStore(fs), '/data'), new AppDatabase(new BoxStore(fs), '/data')];
+    const results = await Promise.allSettled(starts.map((db) => db.initialize()));
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const winner = starts[results.findIndex((r) => r.status === 'fulfilled')];
+    const loser = starts[results.findIndex((r) => r.status === 'rejected')];
+    await winner.setAgreePrivacyStatus();
+    await winner.close();
+    await loser.initialize();
+    expect(loser.getAgreePrivacyStatus()).toBe(true);
+    expect(loser.getAllHistories()).toEqual([]);
+  });
 });
 
 describe('AppDatabase over a box file that cannot be decoded', () => {

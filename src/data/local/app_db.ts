@@ -93,6 +93,12 @@ export class AppDatabase {
       this._adaptersRegistered = true;
     }
     this._vpnBox = await this._openOrSetAside<VpnServerModel>(VPN_BOX);
+    // The first box's lock decides between two tabs started at once; the other boxes then open
+    // side by side (each open is a string of round trips to the storage), and each line below
+    // takes its box's open as it is under way.
+    for (const name of [HISTORY_BOX, AGREE_PRIVACY_BOX, PROFILES_BOX, CREDENTIALS_BOX]) {
+      this._boxStore.openBox(name).catch(() => undefined);
+    }
     this._historyBox = await this._openOrSetAside<HistoryModel>(HISTORY_BOX, (file) => (this._historySetAside = file));
     this._agreePrivacyBox = await this._openOrSetAside<boolean>(AGREE_PRIVACY_BOX);
     // The profiles are the user's own key material: an unreadable file is kept aside, never

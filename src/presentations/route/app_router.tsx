@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import type { NavigatorRoute, RouteTransition } from '../../ui_kit/navigator';
 import { SplashPage } from '../page/splash_page';
 import { AgreePrivacyRoute, MainRoute, ServerRoute, SplashRoute, type AppRouteName } from './route_names';
@@ -6,17 +6,43 @@ import { AgreePrivacyRoute, MainRoute, ServerRoute, SplashRoute, type AppRouteNa
 export { AgreePrivacyRoute, MainRoute, ServerRoute, SplashRoute, type AppRouteName } from './route_names';
 
 // The first screen is the splash: its code is in the first bundle, and the later screens come in
-// bundles of their own, loaded when they are first shown (or earlier, by preloadLaterScreens).
-const loadAgreement = () => import('../page/aggree_privacy_page');
-const loadMain = () => import('../page/main/main_page');
-const loadServers = () => import('../page/main/server_page');
-const AgreePrivacyPage = lazy(async () => ({ default: (await loadAgreement()).AgreePrivacyPage }));
-const MainPage = lazy(async () => ({ default: (await loadMain()).MainPage }));
-const ServerPage = lazy(async () => ({ default: (await loadServers()).ServerPage }));
+// bundles of their own, loaded when they are first shown (or earlier, by preloadLaterScreens and
+// loadStartScreens).
+
+/**
+ * A screen whose code is in a bundle of its own, drawn through lazy(): its first render waits
+ * for the bundle, with the place empty, and React shows a screen that waited only some 300 ms
+ * after its place was first drawn empty. A start at the screen's own path (a reload of the main
+ * screen, say) loads the code before the first render instead (`loadForStart`): the screen is
+ * then drawn at once. Elsewhere the screens keep the first render they always had.
+ */
+function laterScreen(load: () => Promise<ComponentType>): {
+  Screen: ComponentType;
+  load: () => Promise<unknown>;
+  loadForStart: () => Promise<void>;
+} {
+  let loaded: ComponentType | undefined;
+  const Lazy = lazy(async () => ({ default: await load() }));
+  function Screen(): ReactElement {
+    const Loaded = loaded;
+    return Loaded !== undefined ? <Loaded /> : <Lazy />;
+  }
+  const loadForStart = async () => {
+    loaded = await load();
+  };
+  return { Screen, load, loadForStart };
+}
+
+const Agreement = laterScreen(async () => (await import('../page/aggree_privacy_page')).AgreePrivacyPage);
+const Main = laterScreen(async () => (await import('../page/main/main_page')).MainPage);
+const Servers = laterScreen(async () => (await import('../page/main/server_page')).ServerPage);
+const AgreePrivacyPage = Agreement.Screen;
+const MainPage = Main.Screen;
+const ServerPage = Servers.Screen;
 
 /** Loads the code of the screens after the splash, so that none waits for it when it opens. */
 export function preloadLaterScreens(): Promise<unknown> {
-  return Promise.all([loadAgreement(), loadMain(), loadServers()]);
+  return Promise.all([Agreement.load(), Main.load(), Servers.load()]);
 }
 
 /** A later screen, with nothing in its place (the page's background) while its code loads. */
@@ -102,5 +128,22 @@ export class AppRouter {
       return this.byName(AgreePrivacyRoute)!.path;
     }
     return route.path;
+  }
+
+  /**
+   * Loads the code of the screens a start at `pathname` may open at (the main screen and the
+   * server list stand behind the agreement until it is given), so that the first render draws
+   * the screen at once. Resolves when done; a bundle that cannot load is left to the screen,
+   * which then loads it itself when it opens.
+   */
+  async loadStartScreens(pathname: string): Promise<void> {
+    const route = this.routeForPath(pathname);
+    const loads: Promise<void>[] = [];
+    if (route.name === AgreePrivacyRoute || route.name === MainRoute || route.name === ServerRoute) {
+      loads.push(Agreement.loadForStart());
+    }
+    if (route.name === MainRoute) loads.push(Main.loadForStart());
+    if (route.name === ServerRoute) loads.push(Servers.loadForStart());
+    await Promise.all(loads.map((l) => l.catch(() => undefined)));
   }
 }

@@ -40,19 +40,22 @@ export function feedbackMailUri(rating: number, feedback: string): string {
   return `mailto:${AppSettings.supportEmail}?${query}`;
 }
 
-// Characters as the user sees them: an emoji, a flag or a letter with its accent is one.
-const CHARACTERS = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Characters as the user sees them: an emoji, a flag or a letter with its accent is one. The
+// segmenter is made when first needed: making one takes milliseconds the app's start need not wait.
+let characters: Intl.Segmenter | undefined;
+const graphemes = (text: string) =>
+  (characters ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' })).segment(text);
 
 function characterCount(text: string): number {
   let count = 0;
-  for (const _ of CHARACTERS.segment(text)) count++;
+  for (const _ of graphemes(text)) count++;
   return count;
 }
 
 function firstCharacters(text: string, max: number): string {
   let out = '';
   let count = 0;
-  for (const { segment } of CHARACTERS.segment(text)) {
+  for (const { segment } of graphemes(text)) {
     if (count === max) break;
     out += segment;
     count++;

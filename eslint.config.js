@@ -12,7 +12,17 @@ import tseslint from 'typescript-eslint';
 // reaches neither React, the DOM nor Node's modules except through ports handed in at wiring;
 // the UI kit knows nothing of the screens; the host shares only the code under common/ with the app.
 const CORE = ['src/domain/**', 'src/data/**', 'src/engine/**', 'src/presentations/state/**', 'common/**'];
-const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/*.e2e.ts', '**/testing/**', '**/testdata/**'];
+const TESTS = [
+  '**/*.test.ts',
+  '**/*.test.tsx',
+  '**/*.e2e.ts',
+  '**/testing/**',
+  '**/testdata/**',
+  'e2e/**',
+  'bench/**',
+  'src/data/local/boxstore/box_test_support.ts',
+  'src/data/local/boxstore/box_kill_child.ts',
+];
 const zone = (target, from, message) => ({ target, from, message });
 export const layerRules = {
   'import-x/no-restricted-paths': [
@@ -100,10 +110,15 @@ export const layerConfigs = [
     files: TESTS,
     rules: { 'import-x/no-restricted-paths': 'off' },
   },
+  {
+    // Playwright's fixtures call `use`, which is not React's.
+    files: ['e2e/**', 'bench/**'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'test-results/', 'playwright-report/', 'bench/out/'] },
+  { ignores: ['node_modules/', 'dist/', 'test-results/', 'playwright-report/', 'bench/out/', 'types/'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

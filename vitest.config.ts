@@ -13,7 +13,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'common/**/*.test.ts', 'host/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.tunnel.test.ts', '**/*.service.test.ts', 'node_modules/**'],
           testTimeout: 30_000,
         },

@@ -8,7 +8,7 @@
 // The records are planted as a box file made with the app's own codecs before the app starts.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { writeFrame } from '../src/data/local/boxstore/frame';
-import type { TypeAdapter } from '../src/data/local/boxstore/type_adapter';
+import type { TypeAdapter } from '../src/domain/model/type_adapter';
 import { ByteWriter, type AdapterLookup } from '../src/data/local/boxstore/value_codec';
 import { HistoryModelAdapter } from '../src/domain/model/history/history_model';
 import { VpnServerModelAdapter } from '../src/domain/model/vpn/vpn_server_model';

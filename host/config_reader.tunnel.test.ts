@@ -8,11 +8,11 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ambiguity, MAX_LINE_LENGTH, readOpenvpnLine } from '../src/engine/config_reader';
-import { checkConfig, reviewProfile } from '../src/engine/config_policy';
-import { REMOVED, WINDOWS_ONLY } from '../src/engine/config_rules';
+import { ambiguity, MAX_LINE_LENGTH, readOpenvpnLine } from '../common/config_reader';
+import { checkConfig, reviewProfile } from '../common/config_policy';
+import { REMOVED, WINDOWS_ONLY } from '../common/config_rules';
 import { labPrerequisites } from './testing/tunnel_lab';
-import { LINE_ROWS as ROWS } from '../src/engine/testdata/line_rows';
+import { LINE_ROWS as ROWS } from '../common/testdata/line_rows';
 
 const missing = process.env.REAL_TUNNEL === '1' ? labPrerequisites() : 'REAL_TUNNEL is not 1';
 

@@ -8,12 +8,7 @@ import { chmodSync, chownSync, lstatSync, mkdirSync, readFileSync, rmSync } from
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { homedir } from 'node:os';
-import {
-  encodeHostMessage,
-  parseClientMessage,
-  type ClientMessage,
-  type HostMessage,
-} from '../src/engine/engine_protocol';
+import { encodeHostMessage, parseClientMessage, type ClientMessage, type HostMessage } from '../common/engine_protocol';
 import type { HostEvent } from './engine_port';
 import type { HostControl } from './service/host_control';
 

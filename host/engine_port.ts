@@ -1,6 +1,6 @@
 // The boundary between the host's web side (HTTP, session, WebSocket protocol) and the engine
 // service that runs tunnels. The WebSocket side relays these events to every open socket.
-import type { EngineStage } from '../src/engine/engine_stage';
+import type { EngineStage } from '../common/engine_stage';
 import type {
   Cause,
   EndedConnectionJson,
@@ -8,9 +8,9 @@ import type {
   HostEventOf,
   PasswordAnswerMessage,
   StatusJson,
-} from '../src/engine/engine_protocol';
+} from '../common/engine_protocol';
 
-export type { HostEvent, StatusJson } from '../src/engine/engine_protocol';
+export type { HostEvent, StatusJson } from '../common/engine_protocol';
 
 /** An answer to a password request, as the app sent it. */
 export type PasswordAnswer = Omit<PasswordAnswerMessage, 'op'>;

@@ -3,12 +3,12 @@
 // WebSocket side through the HostEngine port. The tunnel's state is one tag (tunnel_state.ts)
 // moved by one transition function; the tunnel itself sits behind the Tunnel interface, so each
 // driver plugs into the same states.
-import type { EngineStage } from '../src/engine/engine_stage';
-import { counterText, formatDuration } from '../src/engine/engine_status';
+import type { EngineStage } from '../common/engine_stage';
+import { counterText, formatDuration } from '../common/engine_status';
 import type { HostEngine, HostEvent, PasswordAnswer, StatusJson } from './engine_port';
-import { checkConfig } from '../src/engine/config_policy';
-import { authenticatesClient, clientAuthentication } from '../src/engine/client_authentication';
-import type { Cause, EndedConnectionJson, HostEventOf } from '../src/engine/engine_protocol';
+import { checkConfig } from '../common/config_policy';
+import { authenticatesClient, clientAuthentication } from '../common/client_authentication';
+import type { Cause, EndedConnectionJson, HostEventOf } from '../common/engine_protocol';
 import { OpenVpnTunnel, type Tunnel, type TunnelFactory } from './openvpn/openvpn_driver';
 import { connectedNetworks, hostPullFilters } from './openvpn/pull_filters';
 import type { StateNotification } from './openvpn/management_reader';
@@ -21,7 +21,7 @@ import { pushedAddressOverlap } from './network/tunnel_address';
 import { NO_PROTECTION, type Protection } from './engine_port';
 import type { ConnectionJournal, EndedConnection } from './connection_journal';
 import { hasTunnel, nextPhase, type StopReason, type TunnelEvent, type TunnelPhase } from './tunnel_state';
-import { checkWireGuardConfig, isWireGuardConfig } from '../src/engine/wireguard_config';
+import { checkWireGuardConfig, isWireGuardConfig } from '../common/wireguard_config';
 import {
   WireGuardTunnel,
   type WireGuardImplementation,

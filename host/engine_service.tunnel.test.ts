@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OpenVpnEngineService } from './engine_service';
 import { ServiceWatch } from './testing/service_watch';
 import { createTunnelLab, labPrerequisites, type TunnelLab } from './testing/tunnel_lab';
-import type { HostEventOf } from '../src/engine/engine_protocol';
+import type { HostEventOf } from '../common/engine_protocol';
 
 const missing = process.env.REAL_TUNNEL === '1' ? labPrerequisites() : 'REAL_TUNNEL is not 1';
 

@@ -11,8 +11,8 @@ import {
   type TestHost,
 } from './testing/host_client';
 import { MAX_MESSAGE_BYTES } from './engine_socket';
-import { NOT_PAIRED_CLOSE_CODE } from '../src/engine/engine_protocol';
-import { parseClientMessage } from '../src/engine/engine_protocol';
+import { NOT_PAIRED_CLOSE_CODE } from '../common/engine_protocol';
+import { parseClientMessage } from '../common/engine_protocol';
 
 const tree = makeTree({ 'dist/index.html': '<!doctype html>' });
 const dist = join(tree.root, 'dist');

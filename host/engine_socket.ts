@@ -16,7 +16,7 @@ import {
   type ClientMessage,
   type ClientMessageOf,
   type HostMessage,
-} from '../src/engine/engine_protocol';
+} from '../common/engine_protocol';
 import type { Session } from './session';
 import { ServerProber } from './server_probe';
 

@@ -9,7 +9,7 @@ import { writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkConfig, reviewProfile } from '../src/engine/config_policy';
+import { checkConfig, reviewProfile } from '../common/config_policy';
 import type { HostEvent } from './engine_port';
 import { OpenVpnEngineService } from './engine_service';
 import { OpenVpnTunnel } from './openvpn/openvpn_driver';

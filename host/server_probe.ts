@@ -17,7 +17,7 @@ import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { lookup } from 'node:dns/promises';
 import { connect, isIP } from 'node:net';
-import type { ProbeTargetJson } from '../src/engine/engine_protocol';
+import type { ProbeTargetJson } from '../common/engine_protocol';
 
 /** How many servers are measured at once. */
 export const PROBE_CONCURRENCY = 8;

@@ -69,6 +69,10 @@ describe('import directions', () => {
     ],
     ['src/presentations/page/planted.tsx', "import { MainRoute } from '../route/route_names';\nexport { MainRoute };"],
     ['src/platform/planted.ts', "import { readFile } from 'node:fs/promises';\nexport { readFile };"],
+    [
+      'host/planted.ts',
+      "import { parseClientMessage } from '../common/engine_protocol';\nexport { parseClientMessage };",
+    ],
   ])('%s is allowed', async (path, text) => {
     expect(await lintPlanted(path, text)).toEqual([]);
   });

@@ -11,7 +11,7 @@ import { ensureDeps } from './ensure_deps.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** What the build is made from: a change in any of these makes the build stale. */
-export const BUILD_SOURCES = ['src', 'index.html', 'vite.config.ts', 'assets', 'public'];
+export const BUILD_SOURCES = ['src', 'common', 'index.html', 'vite.config.ts', 'assets', 'public'];
 
 /** The newest modification time of a file or of anything in a folder (the folders included, so
  * that a removed file counts too); 0 when the path does not exist. */

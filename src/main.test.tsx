@@ -11,7 +11,7 @@ import { MemoryPreferenceStore } from './platform/memory_preference_store';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AssetBundle } from './data/remote/asset_bundle';
-import { EngineStatus } from './engine/engine_status';
+import { EngineStatus } from '../common/engine_status';
 import { NO_CAPABILITIES, type EngineFactory } from './engine/vpn_engine';
 import { Cubit, CubitObserver } from './core/state/cubit';
 import { MainCubitObserver } from './core/observer/main_cubit_observer';

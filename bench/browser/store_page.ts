@@ -5,7 +5,7 @@
 import { BoxStore } from '../../src/data/local/boxstore/box_store';
 import { crc32 } from '../../src/data/local/boxstore/crc32';
 import { writeFrame } from '../../src/data/local/boxstore/frame';
-import type { TypeAdapter } from '../../src/data/local/boxstore/type_adapter';
+import type { TypeAdapter } from '../../src/domain/model/type_adapter';
 import { ByteWriter, type AdapterLookup } from '../../src/data/local/boxstore/value_codec';
 import { HistoryModelAdapter, type HistoryModel } from '../../src/domain/model/history/history_model';
 import { VpnServerModelAdapter } from '../../src/domain/model/vpn/vpn_server_model';

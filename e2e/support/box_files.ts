@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { writeFrame } from '../../src/data/local/boxstore/frame';
 import { ByteWriter, type AdapterLookup } from '../../src/data/local/boxstore/value_codec';
-import type { TypeAdapter } from '../../src/data/local/boxstore/type_adapter';
+import type { TypeAdapter } from '../../src/domain/model/type_adapter';
 import { HistoryModel, HistoryModelAdapter } from '../../src/domain/model/history/history_model';
 import { VpnServerModel, VpnServerModelAdapter } from '../../src/domain/model/vpn/vpn_server_model';
 import { DateTime } from '../../src/utils/date_time';

@@ -1,6 +1,6 @@
 // What the command prints, in the app's own words, and its exit codes: pure functions of what
 // the host answered.
-import type { HostSettingsJson, OverviewJson } from '../../src/engine/engine_protocol';
+import type { HostSettingsJson, OverviewJson } from '../../common/engine_protocol';
 import { SETTING_NAMES } from '../service/host_state';
 
 export const EXIT_OK = 0;

@@ -8,7 +8,7 @@ import {
   type ClientMessage,
   type HostEvent,
   type HostReply,
-} from '../../src/engine/engine_protocol';
+} from '../../common/engine_protocol';
 
 export class ControlError extends Error {}
 

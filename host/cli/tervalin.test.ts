@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { OverviewJson } from '../../src/engine/engine_protocol';
+import type { OverviewJson } from '../../common/engine_protocol';
 import { ControlSocket } from '../control_socket';
 import { runCommand } from '../network/network_place';
 import { HostControl } from '../service/host_control';

@@ -8,7 +8,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Cause } from '../../src/engine/engine_protocol';
+import type { Cause } from '../../common/engine_protocol';
 import { OpenVpnEngineService } from '../engine_service';
 import { ServiceWatch } from '../testing/service_watch';
 import { createTunnelLab, labPrerequisites, type TunnelLab } from '../testing/tunnel_lab';

@@ -4,7 +4,7 @@
 // server, so addresses are kept only when they are IP literals and domains only when they are
 // host names; anything else is left out.
 import { isIP } from 'node:net';
-import { parseCidr4, parseCidr6, protectedOverlap } from '../../src/engine/config_routes';
+import { parseCidr4, parseCidr6, protectedOverlap } from '../../common/config_routes';
 
 export interface PushedDns {
   /** Name server addresses in the order the server gave them (IPv4 and IPv6 literals). */

@@ -3,7 +3,7 @@
 // openvpn could no longer look them up). The profile handed to openvpn then names the addresses.
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { tokenizeLine } from '../../src/engine/config_policy';
+import { tokenizeLine } from '../../common/config_policy';
 import type { Endpoint } from './kill_switch';
 
 export type Lookup = (name: string) => Promise<string[]>;

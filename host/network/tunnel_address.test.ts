@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tunnelAddressOverlap } from '../../src/engine/config_routes';
+import { tunnelAddressOverlap } from '../../common/config_routes';
 import { pushedAddressOverlap } from './tunnel_address';
 import { outsideTunnelReason, serversThroughTunnel } from './pushed_dns';
 

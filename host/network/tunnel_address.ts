@@ -4,8 +4,8 @@
 // machine is connected to (the judgement itself is the profile policy's, config_routes.ts). An
 // address whose subnet overlaps one of them would take part of it into the tunnel (the LAN's
 // printers, the cloud's metadata address), so the attempt ends.
-import type { ProtectedRange } from '../../src/engine/engine_protocol';
-import { tunnelAddressOverlap } from '../../src/engine/config_routes';
+import type { ProtectedRange } from '../../common/engine_protocol';
+import { tunnelAddressOverlap } from '../../common/config_routes';
 
 export interface AddressOverlap {
   /** The pushed address, as the server wrote it. */

@@ -1,6 +1,6 @@
 // What openvpn's own error lines mean, as the typed cause the app is told. openvpn's words are
 // known here, in the host, and nowhere else.
-import type { Cause } from '../../src/engine/engine_protocol';
+import type { Cause } from '../../common/engine_protocol';
 
 const RULES: ReadonlyArray<readonly [RegExp, Cause]> = [
   [/No client-side authentication method/i, { kind: 'no-client-auth' }],

@@ -6,7 +6,7 @@
 // refused (in a line of 1024 bytes or more, the tail would even run as a command of its own), so
 // such values are refused here, with a message that says why.
 import { Buffer } from 'node:buffer';
-import { credentialProblem } from '../../src/engine/engine_protocol';
+import { credentialProblem } from '../../common/engine_protocol';
 
 /** A value that cannot be passed to openvpn; the message says why and never holds the value. */
 export class CredentialError extends Error {

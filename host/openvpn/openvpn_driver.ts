@@ -20,7 +20,7 @@ import { rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Challenge, PasswordNeed } from '../../src/engine/engine_protocol';
+import type { Challenge, PasswordNeed } from '../../common/engine_protocol';
 import { CredentialError, crv1, passwordCommand, quoteValue, scrv1, userPassCommands } from './management_commands';
 import {
   ManagementReader,

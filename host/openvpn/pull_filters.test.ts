@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { connectedNetworks, hostPullFilters, routePrefixes } from './pull_filters';
-import { parseCidr4 } from '../../src/engine/config_routes';
+import { parseCidr4 } from '../../common/config_routes';
 import { leftoverServerRoutes, parseRoutes } from './route_cleanup';
 
 /** Whether openvpn's filters drop a pushed option: the first prefix that matches decides. */

@@ -29,7 +29,7 @@ import {
   parseCidr6,
   type Cidr4,
   type Cidr6,
-} from '../../src/engine/config_routes';
+} from '../../common/config_routes';
 
 export type PullFilter = readonly [type: 'accept' | 'ignore' | 'reject', pattern: string];
 

@@ -1,5 +1,5 @@
 // openvpn's state names to the engine stages the app knows.
-import { engineStageFromText, type EngineStage } from '../../src/engine/engine_stage';
+import { engineStageFromText, type EngineStage } from '../../common/engine_stage';
 
 /**
  * Names where the contract's text rule alone gives the wrong stage. The rule finds the first

@@ -5,8 +5,8 @@
 // lockdown block in place, and "Unblock" is refused; at start the lockdown block replaces the
 // boot block, and with "Connect when the app starts" the service connects by itself.
 import type { HostEngine, HostEvent, PasswordAnswer, Protection, StatusJson } from '../engine_port';
-import type { ClientMessage, HostMessage, HostSettingsJson, OverviewJson } from '../../src/engine/engine_protocol';
-import type { EngineStage } from '../../src/engine/engine_stage';
+import type { ClientMessage, HostMessage, HostSettingsJson, OverviewJson } from '../../common/engine_protocol';
+import type { EngineStage } from '../../common/engine_stage';
 import type { NetworkGuard } from '../network/network_guard';
 import type { HostState, HostSettings, SelectedServer } from './host_state';
 

@@ -7,7 +7,7 @@
 // network" and removed when lockdown is turned off.
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { HostSettingsJson } from '../../src/engine/engine_protocol';
+import type { HostSettingsJson } from '../../common/engine_protocol';
 import { lockdownRuleSet } from '../network/lockdown_rules';
 import { writeFileWhole } from './safe_files';
 

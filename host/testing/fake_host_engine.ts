@@ -1,7 +1,7 @@
 // A HostEngine for tests of the host's web side: records every call, and lets the test set the
 // stage and status it answers with and emit events to the subscribers.
-import type { EngineStage } from '../../src/engine/engine_stage';
-import type { EndedConnectionJson, HostEventOf } from '../../src/engine/engine_protocol';
+import type { EngineStage } from '../../common/engine_stage';
+import type { EndedConnectionJson, HostEventOf } from '../../common/engine_protocol';
 import type { HostEngine, HostEvent, PasswordAnswer, Protection, StatusJson } from '../engine_port';
 
 export type FakeCall =

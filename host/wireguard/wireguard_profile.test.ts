@@ -1,7 +1,7 @@
 // A stored configuration, as the host reads it again, becomes the driver's setup unchanged in
 // meaning: every key, address, DNS value, port and peer carried, nothing the text leaves out made up.
 import { describe, expect, it } from 'vitest';
-import { checkWireGuardConfig } from '../../src/engine/wireguard_config';
+import { checkWireGuardConfig } from '../../common/wireguard_config';
 import { wireGuardSetupOf } from './wireguard_profile';
 import { setupProblem, type WireGuardSetup } from './wireguard_setup';
 

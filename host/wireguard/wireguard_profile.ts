@@ -2,7 +2,7 @@
 // own check (the app's review is not trusted), and maps the parsed form field by field. Whether a
 // configuration text is a WireGuard one is told by the text itself, so the records of profiles
 // stay as they are.
-import type { WireGuardConfig } from '../../src/engine/wireguard_config';
+import type { WireGuardConfig } from '../../common/wireguard_config';
 import type { WireGuardSetup } from './wireguard_setup';
 
 export function wireGuardSetupOf(config: WireGuardConfig): WireGuardSetup {

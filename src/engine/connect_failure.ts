@@ -1,7 +1,7 @@
 // The reason a connection failed, in plain words: the one table of what the user reads for each
 // cause an engine reports. The app decides from the cause alone; the engine's own text goes
 // beside it as the small print.
-import type { Cause, CauseKind } from './engine_protocol';
+import type { Cause, CauseKind } from '../../common/engine_protocol';
 
 export const GENERIC_FAILURE_TEXT = 'The connection failed.';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { EngineStage } from './engine_stage';
-import { EngineStatus } from './engine_status';
+import type { EngineStage } from '../../common/engine_stage';
+import { EngineStatus } from '../../common/engine_status';
 import { NotPairedError, parseEngineInfo, selectEngineFactory } from './engine_selection';
 import type { WebSocketLike } from './remote_engine';
 import { RecordingReporter } from '../core/report/recording_reporter';

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { emptyStatusJson, FakeHostEngine } from '../../host/testing/fake_host_engine';
 import { makeTree, startTestHost, type TestHost } from '../../host/testing/host_client';
-import type { EngineStage } from './engine_stage';
-import { EngineStatus } from './engine_status';
+import type { EngineStage } from '../../common/engine_stage';
+import { EngineStatus } from '../../common/engine_status';
 import {
   createRemoteEngine,
   engineSocketUrl,

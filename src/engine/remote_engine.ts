@@ -15,9 +15,9 @@ import {
   type HostReply,
   type HostSettingsJson,
   type StatusJson,
-} from './engine_protocol';
-import type { EngineStage } from './engine_stage';
-import { counterText, EngineStatus } from './engine_status';
+} from '../../common/engine_protocol';
+import type { EngineStage } from '../../common/engine_stage';
+import { counterText, EngineStatus } from '../../common/engine_status';
 import type { EngineCallbacks, PasswordAnswer, ProbeTarget, TunnelProtection, VpnEngine } from './vpn_engine';
 import type { Reporter } from '../core/report/reporter';
 import { consoleReporter } from '../core/report/console_reporter';

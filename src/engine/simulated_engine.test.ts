@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { engineStageFromText, type EngineStage } from './engine_stage';
-import { EngineStatus } from './engine_status';
+import { engineStageFromText, type EngineStage } from '../../common/engine_stage';
+import { EngineStatus } from '../../common/engine_status';
 import {
   SIMULATED_CONNECT_STAGES,
   SIMULATED_DISCONNECT_MS,

@@ -8,9 +8,9 @@
 // says so; one with no endpoint never hears from a server and fails as the host's would.
 // Clock, timers and randomness come from outside, so tests run it on fake time.
 
-import { EngineStage } from './engine_stage';
-import { isWireGuardConfig } from './wireguard_config';
-import { EngineStatus, formatDuration } from './engine_status';
+import { EngineStage } from '../../common/engine_stage';
+import { isWireGuardConfig } from '../../common/wireguard_config';
+import { EngineStatus, formatDuration } from '../../common/engine_status';
 import type {
   Cause,
   Challenge,

@@ -6,11 +6,11 @@ import type {
   HostSettingsJson,
   PasswordNeed,
   ProbeTargetJson,
-} from './engine_protocol';
-import type { EngineStage } from './engine_stage';
-import type { EngineStatus } from './engine_status';
+} from '../../common/engine_protocol';
+import type { EngineStage } from '../../common/engine_stage';
+import type { EngineStatus } from '../../common/engine_status';
 
-export type { Cause, CauseKind, Challenge, EngineCapabilities, PasswordNeed } from './engine_protocol';
+export type { Cause, CauseKind, Challenge, EngineCapabilities, PasswordNeed } from '../../common/engine_protocol';
 
 /** A connection that ended without the user's tap and is not recorded yet (times in ms). */
 export type EndedConnection = EndedConnectionJson;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { X509Certificate } from 'node:crypto';
 import { NodeAssetBundle } from './node_asset_bundle';
 import { VpnRemote } from '../data/remote/vpn_remote';
-import { checkConfig } from '../engine/config_policy';
+import { checkConfig } from '../../common/config_policy';
 
 describe('NodeAssetBundle', () => {
   let dir: string | undefined;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppDatabase } from './app_db';
 import { BoxStore } from './boxstore/box_store';
-import { NodeFileSystem } from './boxstore/node_file_system';
+import { NodeFileSystem } from '../../platform/node_file_system';
 import { MemoryFileSystem } from './boxstore/memory_file_system';
 import { isStorageFullError } from './boxstore/box_file_system';
 import { StorageFullError } from '../../domain/repository/storage_full_error';

@@ -10,10 +10,10 @@ import { PROFILE_FLAG, PROFILE_ID_BASE, isProfileId, profileNameFromFile } from 
 import { SharedPrefs } from '../sharedpref/shared_prefs';
 import { MemoryPreferenceStore } from '../../platform/memory_preference_store';
 import { AppCubit } from '../../presentations/state/app_cubit';
-import type { ProfileReview } from '../../engine/config_policy';
+import type { ProfileReview } from '../../../common/config_policy';
 import { NO_CAPABILITIES, type EngineCallbacks, type VpnEngine } from '../../engine/vpn_engine';
-import { EngineStatus } from '../../engine/engine_status';
-import type { EngineStage } from '../../engine/engine_stage';
+import { EngineStatus } from '../../../common/engine_status';
+import type { EngineStage } from '../../../common/engine_stage';
 import { DateTime } from '../../utils/date_time';
 
 // The profile store: profiles live in their own box, and their text (key material) is found in

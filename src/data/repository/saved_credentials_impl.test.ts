@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppDatabase } from '../local/app_db';
 import { BoxStore } from '../local/boxstore/box_store';
-import { NodeFileSystem } from '../local/boxstore/node_file_system';
+import { NodeFileSystem } from '../../platform/node_file_system';
 import { SavedCredentialsImpl } from './saved_credentials_impl';
 
 let dir: string;

@@ -13,7 +13,7 @@ import { NodeAssetBundle } from '../../platform/node_asset_bundle';
 import { MemoryPreferenceStore } from '../../platform/memory_preference_store';
 import type { PreferenceStore } from '../../data/sharedpref/preference_store';
 import { AppCubit } from '../../presentations/state/app_cubit';
-import { EngineStatus } from '../../engine/engine_status';
+import { EngineStatus } from '../../../common/engine_status';
 import { NO_CAPABILITIES, type EngineCallbacks, type EngineFactory, type VpnEngine } from '../../engine/vpn_engine';
 
 class CountingModule extends LocalModule {

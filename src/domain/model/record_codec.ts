@@ -1,4 +1,4 @@
-import type { BinaryWriter } from '../../data/local/boxstore/type_adapter';
+import type { BinaryWriter } from './type_adapter';
 
 /**
  * Writes a record body as the stored records lay it out: the field count in one byte, then for

@@ -6,8 +6,8 @@ import { HistoryModel } from '../../domain/model/history/history_model';
 import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
 import type { NewProfile, VpnRepository } from '../../domain/repository/vpn_repository';
 import { PROFILE_ID_BASE, profileRecord } from '../../domain/model/vpn/profile';
-import type { EngineStage } from '../../engine/engine_stage';
-import { EngineStatus } from '../../engine/engine_status';
+import type { EngineStage } from '../../../common/engine_stage';
+import { EngineStatus } from '../../../common/engine_status';
 import {
   NO_CAPABILITIES,
   type Cause,

@@ -9,10 +9,10 @@ import { HistoryModel } from '../../domain/model/history/history_model';
 import type { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
 import { profileGroup } from '../../domain/model/vpn/profile';
 import type { VpnRepository } from '../../domain/repository/vpn_repository';
-import { type ProfileFiles, type ProfileReview } from '../../engine/config_policy';
+import { type ProfileFiles, type ProfileReview } from '../../../common/config_policy';
 import { reviewImport } from '../../engine/import_review';
-import { EngineStage } from '../../engine/engine_stage';
-import type { EngineStatus } from '../../engine/engine_status';
+import { EngineStage } from '../../../common/engine_stage';
+import type { EngineStatus } from '../../../common/engine_status';
 import type {
   Cause,
   EndedConnection,
@@ -21,9 +21,9 @@ import type {
   PasswordRequest,
   VpnEngine,
 } from '../../engine/vpn_engine';
-import { formatDuration } from '../../engine/engine_status';
+import { formatDuration } from '../../../common/engine_status';
 import { Utils } from '../../utils/utils';
-import { credentialProblem, type HostSettingsJson } from '../../engine/engine_protocol';
+import { credentialProblem, type HostSettingsJson } from '../../../common/engine_protocol';
 import { endsUnasked, explainConnectFailure, isReconnect, profileLoadFailure } from '../../engine/connect_failure';
 import {
   WRONG_PASS_PHRASE_TEXT,

@@ -7,10 +7,10 @@ import type { AssetBundle } from '../../data/remote/asset_bundle';
 import { VpnRepositoryImpl } from '../../data/repository/vpn_repository_impl';
 import { SharedPrefs } from '../../data/sharedpref/shared_prefs';
 import { MemoryPreferenceStore } from '../../platform/memory_preference_store';
-import type { ProfileReview } from '../../engine/config_policy';
+import type { ProfileReview } from '../../../common/config_policy';
 import type { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
-import { EngineStatus } from '../../engine/engine_status';
-import type { EngineStage } from '../../engine/engine_stage';
+import { EngineStatus } from '../../../common/engine_status';
+import type { EngineStage } from '../../../common/engine_stage';
 import { NO_CAPABILITIES, type EngineCallbacks, type VpnEngine } from '../../engine/vpn_engine';
 import { AppCubit } from './app_cubit';
 

@@ -5,8 +5,8 @@ import { flushMicrotasks } from '../../core/state/cubit';
 import { SharedPrefs } from '../../data/sharedpref/shared_prefs';
 import { MemoryPreferenceStore } from '../../platform/memory_preference_store';
 import type { VpnRepository } from '../../domain/repository/vpn_repository';
-import type { EngineStage } from '../../engine/engine_stage';
-import { EngineStatus } from '../../engine/engine_status';
+import type { EngineStage } from '../../../common/engine_stage';
+import { EngineStatus } from '../../../common/engine_status';
 import { NO_CAPABILITIES, type Cause, type VpnEngine } from '../../engine/vpn_engine';
 import { AppCubit } from './app_cubit';
 

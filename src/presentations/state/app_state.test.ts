@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { AppState, AppStateExt } from './app_state';
 import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
 import { HistoryModel } from '../../domain/model/history/history_model';
-import { EngineStatus } from '../../engine/engine_status';
-import { ENGINE_STAGES, type EngineStage } from '../../engine/engine_stage';
+import { EngineStatus } from '../../../common/engine_status';
+import { ENGINE_STAGES, type EngineStage } from '../../../common/engine_stage';
 import { DateTime } from '../../utils/date_time';
 
 const server = (id: number) => new VpnServerModel({ id, ovpn: `o${id}`, flag: `f${id}`, country: `C${id}` });

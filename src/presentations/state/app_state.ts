@@ -1,8 +1,8 @@
 // The one immutable value the screens read: server list, the user's own profiles, history,
 // loading flag, the chosen server and what the engine last reported.
 
-import type { EngineStage } from '../../engine/engine_stage';
-import type { EngineStatus } from '../../engine/engine_status';
+import type { EngineStage } from '../../../common/engine_stage';
+import type { EngineStatus } from '../../../common/engine_status';
 import type { HistoryModel } from '../../domain/model/history/history_model';
 import type { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
 import { combineHashes, hashText, identityHash } from '../../domain/model/hash';

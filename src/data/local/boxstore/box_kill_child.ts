@@ -3,7 +3,7 @@
 // "<index> <step>". Its parent kills it at a random moment.
 import { BoxStore } from './box_store';
 import { killSteps } from './box_test_support';
-import { NodeFileSystem } from './node_file_system';
+import { NodeFileSystem } from '../../../platform/node_file_system';
 
 const [directory, startText] = process.argv.slice(2);
 const store = new BoxStore(new NodeFileSystem());

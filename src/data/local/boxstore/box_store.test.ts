@@ -14,7 +14,7 @@ import {
   TRUE_VALUE,
 } from './box_test_support';
 import { MemoryFileSystem } from './memory_file_system';
-import type { TypeAdapter } from './type_adapter';
+import type { TypeAdapter } from '../../../domain/model/type_adapter';
 
 const DIR = '/data';
 const path = (name: string) => `${DIR}/${name}`;

@@ -16,7 +16,7 @@ import { joinPath, type BoxFileLock, type BoxFileSystem } from './box_file_syste
 import { BoxIndex, type Entry } from './box_index';
 import { BoxDataFile, BoxWriter, type Batch, type BatchChecks } from './box_writer';
 import { describeCut, DELETED, writeFrame } from './frame';
-import type { TypeAdapter } from './type_adapter';
+import type { TypeAdapter } from '../../../domain/model/type_adapter';
 import { ByteWriter, checkKey, MAX_TYPE_ID, type AdapterLookup, type BoxKey } from './value_codec';
 
 export type { BoxKey } from './value_codec';

@@ -1,7 +1,7 @@
 // Helpers shared by the box store's tests: frames built by hand (checksummed with a plain
 // bit-by-bit CRC-32, independent of the store's table-driven one), hex dumps, and a small
 // record adapter.
-import type { TypeAdapter } from './type_adapter';
+import type { TypeAdapter } from '../../../domain/model/type_adapter';
 
 /** Bit-by-bit CRC-32 (reflected polynomial EDB88320), slow and obviously right. */
 export function referenceCrc32(bytes: Uint8Array): number {

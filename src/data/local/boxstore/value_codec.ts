@@ -3,7 +3,7 @@
 // read; the writer picks the tag from the kind of the value given.
 import { DateTime } from '../../../utils/date_time';
 import { SHORT_TEXT, TextTable } from './text_table';
-import type { BinaryReader, BinaryWriter, TypeAdapter } from './type_adapter';
+import type { BinaryReader, BinaryWriter, TypeAdapter } from '../../../domain/model/type_adapter';
 
 /** Key of a box entry: an integer 0..4294967295 or a text of at most 255 UTF-8 bytes. */
 export type BoxKey = number | string;

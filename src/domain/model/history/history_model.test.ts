@@ -3,7 +3,7 @@ import { HistoryModel, HistoryModelAdapter, historyIdOf } from './history_model'
 import { VpnServerModel, VpnServerModelAdapter } from '../vpn/vpn_server_model';
 import { DateTime } from '../../../utils/date_time';
 import { ByteReader, ByteWriter, type AdapterLookup } from '../../../data/local/boxstore/value_codec';
-import type { TypeAdapter } from '../../../data/local/boxstore/type_adapter';
+import type { TypeAdapter } from '../type_adapter';
 import { BoxStore } from '../../../data/local/boxstore/box_store';
 import { MemoryFileSystem } from '../../../data/local/boxstore/memory_file_system';
 

@@ -1,7 +1,7 @@
 // One finished connection: the server, the moment of disconnecting, how long it lasted and how
 // much traffic went each way, as display texts. An immutable value.
 
-import type { BinaryReader, BinaryWriter, TypeAdapter } from '../../../data/local/boxstore/type_adapter';
+import type { BinaryReader, BinaryWriter, TypeAdapter } from '../type_adapter';
 import { DateTime } from '../../../utils/date_time';
 import { combineHashes, hashText, hashValue } from '../hash';
 import { VpnServerModel } from '../vpn/vpn_server_model';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { VpnServerModel, VpnServerModelAdapter } from './vpn_server_model';
 import { HistoryModelAdapter } from '../history/history_model';
 import { ByteReader, ByteWriter, type AdapterLookup } from '../../../data/local/boxstore/value_codec';
-import type { TypeAdapter } from '../../../data/local/boxstore/type_adapter';
+import type { TypeAdapter } from '../type_adapter';
 import { BoxStore } from '../../../data/local/boxstore/box_store';
 import { MemoryFileSystem } from '../../../data/local/boxstore/memory_file_system';
 import { crc32 } from '../../../data/local/boxstore/crc32';

@@ -1,7 +1,7 @@
 // One VPN server of the packaged catalogue, with its OpenVPN configuration text once that has
 // been loaded and cached. An immutable value: changes are copies.
 
-import type { BinaryReader, BinaryWriter, TypeAdapter } from '../../../data/local/boxstore/type_adapter';
+import type { BinaryReader, BinaryWriter, TypeAdapter } from '../type_adapter';
 import { combineHashes, hashText, hashValue } from '../hash';
 import { writeFields } from '../record_codec';
 

@@ -1,8 +1,8 @@
 // "Cancel" under the busy button and the protection line of the connect tab.
 import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { EngineStatus } from '../../../engine/engine_status';
-import type { EngineStage } from '../../../engine/engine_stage';
+import { EngineStatus } from '../../../../common/engine_status';
+import type { EngineStage } from '../../../../common/engine_stage';
 import { TunnelSettings } from '../../../data/sharedpref/tunnel_settings';
 import { FakeAppCubit, onEachScreenTest, renderScreen, server, settle, state } from '../../route/screen_test_kit';
 import { VpnPage } from './vpn_page';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { reviewProfile } from '../../../engine/config_policy';
+import { reviewProfile } from '../../../../common/config_policy';
 import {
   INITIAL_SHEET,
   batchCounts,

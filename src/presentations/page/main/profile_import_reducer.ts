@@ -1,5 +1,5 @@
 import { normaliseProfileName, profileNameFromFile } from '../../../domain/model/vpn/profile';
-import type { ProfileReview } from '../../../engine/config_policy';
+import type { ProfileReview } from '../../../../common/config_policy';
 import { zipGroupName } from '../../../domain/profile_files';
 
 // The import sheet's state and its steps, as a pure reducer: what the user has given (files, a

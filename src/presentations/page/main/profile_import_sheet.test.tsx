@@ -9,7 +9,7 @@ import type { AssetBundle } from '../../../data/remote/asset_bundle';
 import { VpnRemote } from '../../../data/remote/vpn_remote';
 import { VpnRepositoryImpl } from '../../../data/repository/vpn_repository_impl';
 import { SharedPrefs } from '../../../data/sharedpref/shared_prefs';
-import { EngineStatus } from '../../../engine/engine_status';
+import { EngineStatus } from '../../../../common/engine_status';
 import { NO_CAPABILITIES, type VpnEngine } from '../../../engine/vpn_engine';
 import { MemoryPreferenceStore } from '../../../platform/memory_preference_store';
 import { NavigatorProvider } from '../../../ui_kit/navigator';

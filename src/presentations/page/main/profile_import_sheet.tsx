@@ -8,8 +8,8 @@ import { AppTitleText } from '../../views/app_title_text';
 import { Palette } from '../../theme';
 import { MAX_PROFILE_NAME, profileNameFromFile } from '../../../domain/model/vpn/profile';
 import { MAX_ZIP_BYTES, decodeFile, isZipFileName } from '../../../domain/profile_files';
-import { isWireGuardConfig } from '../../../engine/wireguard_config';
-import type { ClientAuthentication, Finding, ProfileReview } from '../../../engine/config_policy';
+import { isWireGuardConfig } from '../../../../common/wireguard_config';
+import type { ClientAuthentication, Finding, ProfileReview } from '../../../../common/config_policy';
 import {
   INITIAL_SHEET,
   batchCounts,

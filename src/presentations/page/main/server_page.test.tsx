@@ -2,7 +2,7 @@ import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { HistoryModel } from '../../../domain/model/history/history_model';
 import { DateTime } from '../../../utils/date_time';
-import type { EngineStage } from '../../../engine/engine_stage';
+import type { EngineStage } from '../../../../common/engine_stage';
 import { FakeAppCubit, onEachScreenTest, renderScreen, server, settle, state } from '../../route/screen_test_kit';
 import { ServerPage } from './server_page';
 

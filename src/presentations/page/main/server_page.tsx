@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement } from 'react';
-import type { EngineStage } from '../../../engine/engine_stage';
+import type { EngineStage } from '../../../../common/engine_stage';
 import type { VpnServerModel } from '../../../domain/model/vpn/vpn_server_model';
 import type { HistoryModel } from '../../../domain/model/history/history_model';
 import { DateTimeExt } from '../../../utils/extension/date_extension';
@@ -15,7 +15,7 @@ import { OneLine, VirtualList } from '../../views/virtual_list';
 import { AddProfileRow, ProfileRows } from './profile_rows';
 import { favouritesFirst, filterServers, noMatchText } from './server_search';
 import { FastestRow, FavouriteButton, NO_ANSWER_TEXT, roundTripText, SearchField } from './server_list_tools';
-import { serverToolsOf, useServerTools } from '../../state/server_tools';
+import { serverToolsOf, useServerTools } from './server_tools';
 
 const SEGMENTS = ['All Server', 'Recent Connetc'] as const;
 

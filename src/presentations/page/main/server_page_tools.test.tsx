@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { ProbeTarget } from '../../../engine/vpn_engine';
 import type { VpnServerModel } from '../../../domain/model/vpn/vpn_server_model';
 import { PROFILE_ID_BASE, profileRecord, withoutConfig } from '../../../domain/model/vpn/profile';
-import { attachServerTools, ServerTools, type FavouriteStore } from '../../state/server_tools';
+import { attachServerTools, ServerTools, type FavouriteStore } from './server_tools';
 import { FakeAppCubit, onEachScreenTest, renderScreen, server, settle, state } from '../../route/screen_test_kit';
 import { ServerPage } from './server_page';
 import { foldForSearch } from './server_search';

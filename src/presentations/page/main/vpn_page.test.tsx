@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { useState, type ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { EngineStatus } from '../../../engine/engine_status';
-import type { EngineStage } from '../../../engine/engine_stage';
+import { EngineStatus } from '../../../../common/engine_status';
+import type { EngineStage } from '../../../../common/engine_stage';
 import { useNavigator, type NavigatorApi } from '../../../ui_kit/navigator';
 import {
   FakeAppCubit,

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, type ReactElement } from 'react';
-import type { EngineStage } from '../../../engine/engine_stage';
+import type { EngineStage } from '../../../../common/engine_stage';
 import { AppStateExt, type AppState } from '../../state/app_state';
 import { useAppCubit, useAppState } from '../../app_cubit_scope';
 import { useNavigator } from '../../../ui_kit/navigator';

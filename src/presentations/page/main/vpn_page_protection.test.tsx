@@ -1,7 +1,7 @@
 // The connect tab's lines for reconnects, DNS and a block that outlived its tunnel.
 import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { EngineStatus } from '../../../engine/engine_status';
+import { EngineStatus } from '../../../../common/engine_status';
 import { TunnelSettings } from '../../../data/sharedpref/tunnel_settings';
 import {
   FakeAppCubit,

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { BoxStore, type Box, type BoxKey } from './box_store';
-import { killSteps } from './box_test_support';
+import { BoxStore, type Box, type BoxKey } from '../data/local/boxstore/box_store';
+import { killSteps } from '../data/local/boxstore/box_test_support';
 import { NodeFileSystem } from './node_file_system';
 
 let root: string;
@@ -125,8 +125,8 @@ describe('a box on real files', () => {
 });
 
 describe('a writer killed with SIGKILL at random moments', () => {
-  const child = join(dirname(fileURLToPath(import.meta.url)), 'box_kill_child.ts');
-  const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '../../../..');
+  const child = join(dirname(fileURLToPath(import.meta.url)), '../data/local/boxstore/box_kill_child.ts');
+  const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '../..');
 
   type Model = Map<BoxKey, unknown>;
 

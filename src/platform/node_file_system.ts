@@ -2,7 +2,7 @@
 // touches Node's file system.
 import { constants } from 'node:fs';
 import { mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
-import type { BoxFileHandle, BoxFileLock, BoxFileSystem, BoxOpenOptions } from './box_file_system';
+import type { BoxFileHandle, BoxFileLock, BoxFileSystem, BoxOpenOptions } from '../data/local/boxstore/box_file_system';
 
 /**
  * Lock files held by this process, whichever file-system instance took them. This set is the whole

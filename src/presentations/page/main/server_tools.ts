@@ -2,13 +2,13 @@
 // measured for "Fastest". One holder per controller, made when the list first asks for it.
 
 import { useSyncExternalStore } from 'react';
-import type { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
-import { MAX_PROBE_TARGETS, type ProbeProtocol } from '../../engine/engine_protocol';
-import { profileRemotes } from '../../engine/config_policy';
-import type { ProbeTarget } from '../../engine/vpn_engine';
-import { AppDatabase } from '../../data/local/app_db';
-import { ServiceRegistry } from '../../di/components/service_registry';
-import type { AppCubit } from './app_cubit';
+import type { VpnServerModel } from '../../../domain/model/vpn/vpn_server_model';
+import { MAX_PROBE_TARGETS, type ProbeProtocol } from '../../../../common/engine_protocol';
+import { profileRemotes } from '../../../../common/config_policy';
+import type { ProbeTarget } from '../../../engine/vpn_engine';
+import { AppDatabase } from '../../../data/local/app_db';
+import { ServiceRegistry } from '../../../di/components/service_registry';
+import type { AppCubit } from '../../state/app_cubit';
 
 /** Where the starred ids are kept. */
 export interface FavouriteStore {

@@ -208,3 +208,21 @@ describe("the messages beyond the engine's own", () => {
     ]);
   });
 });
+
+describe('the engine as the sockets see it', () => {
+  it('passes on what the service tells of itself: the stage cause, the ended connections and their acknowledgement', async () => {
+    const { engine, inner } = makeHost();
+    engine.connect(CERT_PROFILE, 'Lab', []);
+    const t = await upTunnel();
+    t.state('RECONNECTING');
+    await vi.waitFor(() => expect(inner.stageCause()).toEqual({ kind: 'reconnecting' }));
+    expect(engine.stageCause?.()).toEqual({ kind: 'reconnecting' });
+    const ended = [{ id: 'a', name: 'Lab', started_at: 1, ended_at: 2, byte_in: '0', byte_out: '0' }];
+    const acknowledged: string[][] = [];
+    inner.endedConnections = () => ended;
+    inner.acknowledgeRecords = (ids) => void acknowledged.push([...ids]);
+    expect(engine.endedConnections?.()).toEqual(ended);
+    engine.acknowledgeRecords?.(['a']);
+    expect(acknowledged).toEqual([['a']]);
+  });
+});

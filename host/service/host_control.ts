@@ -197,6 +197,9 @@ export class HostControl {
       get protectionAvailable() {
         return inner.protectionAvailable;
       },
+      get wireGuard() {
+        return inner.wireGuard;
+      },
       emptyStatus: () => inner.emptyStatus(),
       connect(config: string, name: string, bypassPackages: readonly string[], protection?: Protection) {
         // The app's switches come with its connect: they are the host's settings from now on.
@@ -229,6 +232,9 @@ export class HostControl {
       disconnect: () => inner.disconnect(),
       stage: () => inner.stage(),
       stageText: inner.stageText ? () => inner.stageText!() : undefined,
+      stageCause: inner.stageCause ? () => inner.stageCause!() : undefined,
+      endedConnections: inner.endedConnections ? () => inner.endedConnections!() : undefined,
+      acknowledgeRecords: inner.acknowledgeRecords ? (ids) => inner.acknowledgeRecords!(ids) : undefined,
       status: () => inner.status(),
       subscribe: (listener: Listener) => subscribe(listener),
       shutdown: () => inner.shutdown(),
@@ -248,8 +254,9 @@ export class HostControl {
     for (const listener of [...this._listeners]) {
       try {
         listener(event);
-      } catch {
-        // One failing listener must not keep the others from their events.
+      } catch (err) {
+        // One failing listener must not keep the others from their events; its error is told.
+        this._log(`A listener of the host's events failed: ${err instanceof Error ? err.message : String(err)}`);
       }
     }
   }

@@ -63,6 +63,8 @@ export interface HostEngine {
   stageText?(): string;
   /** The last stage's cause, when it had one (a failure, a reconnect). */
   stageCause?(): Cause | undefined;
+  /** The running tunnel's own address, while it is up; else null. */
+  tunnelAddress?(): string | null;
   /** Connections that ended without the user's tap and that no app has recorded yet. */
   endedConnections?(): readonly EndedConnectionJson[];
   /** An app has written the history records of these ended connections. */

@@ -127,6 +127,8 @@ interface Run {
   blockFailed: boolean;
   /** The run's WireGuard tunnel; null for openvpn. */
   readonly wireGuard: WireGuardTunnelLike | null;
+  /** The tunnel's own address: pushed (openvpn) or the configuration's first (WireGuard). */
+  address: string | null;
 }
 
 export class OpenVpnEngineService implements HostEngine {
@@ -191,6 +193,12 @@ export class OpenVpnEngineService implements HostEngine {
 
   stageCause(): Cause | undefined {
     return this._stageCause;
+  }
+
+  /** The running tunnel's own address, while it is up (or reconnecting); else null. */
+  tunnelAddress(): string | null {
+    const up = this._phase === 'connected' || this._phase === 'reconnecting';
+    return up ? (this._run?.address ?? null) : null;
   }
 
   status(): StatusJson {
@@ -499,6 +507,7 @@ export class OpenVpnEngineService implements HostEngine {
     run = {
       tunnel,
       name,
+      address: null,
       connectionId: null,
       startedAt: this._now(),
       connectedOn: null,
@@ -639,6 +648,7 @@ export class OpenVpnEngineService implements HostEngine {
     run = {
       tunnel,
       name,
+      address: setup.addresses[0]?.split('/')[0] ?? null,
       connectionId: null,
       startedAt: this._now(),
       connectedOn: null,
@@ -731,6 +741,7 @@ export class OpenVpnEngineService implements HostEngine {
       );
       return;
     }
+    run.address = env.get('ifconfig_local')?.trim() || env.get('ifconfig_ipv6_local')?.trim() || null;
     const network = this.options.network;
     const device = env.get('dev') ?? run.tunnel.deviceName;
     if (!network || !device) {

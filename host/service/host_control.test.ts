@@ -226,3 +226,19 @@ describe('the engine as the sockets see it', () => {
     expect(acknowledged).toEqual([['a']]);
   });
 });
+
+describe('the overview', () => {
+  it('names the tunnel address while the tunnel is up, and none once it is down', async () => {
+    const { control, engine } = makeHost();
+    engine.connect(CERT_PROFILE, 'Lab', []);
+    await vi.waitFor(() => expect(tunnels.length).toBeGreaterThan(0));
+    const t = tunnels.at(-1)!;
+    t.events.onUpDown?.('up', new Map([['dev', t.deviceName ?? 'tun0'], ['ifconfig_local', '10.8.0.6']]));
+    t.state('CONNECTED');
+    await vi.waitFor(() => expect(control.overview().stage).toBe('connected'));
+    expect(control.overview().address).toBe('10.8.0.6');
+    await engine.disconnect();
+    await vi.waitFor(() => expect(control.overview().stage).toBe('disconnected'));
+    expect(control.overview().address).toBeNull();
+  });
+});

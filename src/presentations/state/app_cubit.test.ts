@@ -910,6 +910,19 @@ describe('connections that ended without the user', () => {
     expect(repository.saved).toHaveLength(1);
   });
 
+  it('told before the server list is read (a new page at a host that ran them): written once the servers are known', async () => {
+    prefs.setCurrentVPN(JAPAN.id);
+    const cubit = makeCubit();
+    engine.callbacks.onConnectionsEnded?.([ENDED]);
+    await flushMicrotasks();
+    expect(repository.saved).toEqual([]);
+    expect(engine.acknowledged).toEqual([]);
+    await cubit.fetchServerList();
+    await flushMicrotasks();
+    expect(repository.saved.map((r) => r.vpnServerModel)).toEqual([JAPAN]);
+    expect(engine.acknowledged).toEqual([[ENDED.id]]);
+  });
+
   it('a record that could not be written is not acknowledged, and is written when told again', async () => {
     await cubitIn('disconnected');
     repository.saveFails = new Error('Storage is full');

@@ -257,6 +257,10 @@ export class AppCubit extends Cubit<AppState> {
     const profiles = this.repository.getProfiles();
     const current = this._chooseServer([...profiles, ...servers]) ?? firstFree(servers) ?? profiles[0];
     this.emit(this.state.copyWith({ servers, profiles, currentServer: current ?? null, isLoading: false }));
+    // Ended connections the host told before the servers were known are recorded now.
+    const waiting = this._unmatched;
+    this._unmatched = [];
+    if (waiting.length > 0) this._onConnectionsEnded(waiting);
   }
 
   private _chooseServer(servers: readonly VpnServerModel[]): VpnServerModel | undefined {
@@ -702,6 +706,8 @@ export class AppCubit extends Cubit<AppState> {
 
   /** Ended connections written in this run, so that one the engine tells again is written once. */
   private readonly _recorded = new Set<string>();
+  /** Ended connections whose server was not known yet (told before the server list was read). */
+  private _unmatched: EndedConnection[] = [];
 
   /**
    * Connections that ended without the user's tap: each becomes a history record (with the
@@ -716,7 +722,10 @@ export class AppCubit extends Cubit<AppState> {
       const server =
         known.find((s) => (s.country ?? '') === r.name || String(s.country ?? null) === r.name) ??
         this.state.currentServer;
-      if (!server) continue;
+      if (!server) {
+        if (!this._unmatched.some((u) => u.id === r.id)) this._unmatched.push(r);
+        continue;
+      }
       this._recorded.add(r.id);
       const record = new HistoryModel({
         id: String(r.ended_at),

@@ -195,6 +195,31 @@ export class OpenVpnEngineService implements HostEngine {
     return this._stageCause;
   }
 
+  /** A new connect's run: nothing up yet, nothing counted, nothing failed. */
+  private _newRun(
+    tunnel: Tunnel,
+    name: string,
+    localNetworks: readonly string[],
+    kind: Pick<Run, 'address' | 'signIn' | 'wireGuard'>,
+  ): Run {
+    return {
+      tunnel,
+      name,
+      ...kind,
+      connectionId: null,
+      startedAt: this._now(),
+      connectedOn: null,
+      byteIn: '0',
+      byteOut: '0',
+      baseIn: 0n,
+      baseOut: 0n,
+      localNetworks,
+      failure: null,
+      stopReason: null,
+      blockFailed: false,
+    };
+  }
+
   /** The running tunnel's own address, while it is up (or reconnecting); else null. */
   tunnelAddress(): string | null {
     const up = this._phase === 'connected' || this._phase === 'reconnecting';
@@ -504,24 +529,11 @@ export class OpenVpnEngineService implements HostEngine {
         },
       },
     );
-    run = {
-      tunnel,
-      name,
+    run = this._newRun(tunnel, name, localNetworks, {
       address: null,
-      connectionId: null,
-      startedAt: this._now(),
-      connectedOn: null,
-      byteIn: '0',
-      byteOut: '0',
-      baseIn: 0n,
-      baseOut: 0n,
       signIn: clientAuthentication(policy.config).signIn,
-      localNetworks,
-      failure: null,
-      stopReason: null,
-      blockFailed: false,
       wireGuard: null,
-    };
+    });
     this._run = run;
     this._move({ type: 'start' });
     this._setStage('connecting', 'CONNECTING');
@@ -645,24 +657,11 @@ export class OpenVpnEngineService implements HostEngine {
         },
       },
     );
-    run = {
-      tunnel,
-      name,
+    run = this._newRun(tunnel, name, localNetworks, {
       address: setup.addresses[0]?.split('/')[0] ?? null,
-      connectionId: null,
-      startedAt: this._now(),
-      connectedOn: null,
-      byteIn: '0',
-      byteOut: '0',
-      baseIn: 0n,
-      baseOut: 0n,
       signIn: false,
-      localNetworks,
-      failure: null,
-      stopReason: null,
-      blockFailed: false,
       wireGuard: tunnel,
-    };
+    });
     this._run = run;
     this._move({ type: 'start' });
     this._setStage('connecting', 'CONNECTING');

@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { TunnelLab } from '../../host/testing/tunnel_lab';
-import { openvpnPids, realTunnelSuite } from './tunnel_host';
+import { killHostsIn, openvpnPids, realTunnelSuite } from './tunnel_host';
 import { expect, test, type TunnelSuite } from './tunnel_suite';
 
 const tool = ['nft', 'dnsmasq'].find((t) => spawnSync('sh', ['-c', `command -v ${t}`]).status !== 0);
@@ -138,18 +138,7 @@ test('the host killed while blocking: the next start says so, the app offers Rec
     .catch(() => {});
   await button().click();
   await expect(button()).toHaveAccessibleName('Connected', { timeout: 15_000 });
-  // The host's processes (the launcher and the host itself) end at once.
-  const r = spawnSync('ip', ['netns', 'pids', lab.clientNs], { encoding: 'utf8' });
-  for (const pid of r.stdout
-    .split('\n')
-    .map(Number)
-    .filter((p) => p > 0)) {
-    try {
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('host/main.ts')) process.kill(pid, 'SIGKILL');
-    } catch {
-      // gone already
-    }
-  }
+  killHostsIn(lab.clientNs);
   await expect.poll(() => openvpnPids(lab), { timeout: 10_000 }).toEqual([]);
   expect(await tableUp()).toBe(true);
   expect(await tcp(lab.serverIp)).toBe('EHOSTUNREACH');

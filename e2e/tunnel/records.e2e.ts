@@ -4,8 +4,7 @@
 // and a server that stops answering and comes back. Each test starts from an empty history.
 import type { Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { openvpnPids, realTunnelSuite } from './tunnel_host';
+import { killHostsIn, openvpnPids, realTunnelSuite } from './tunnel_host';
 import { expect, test, type TunnelSuite } from './tunnel_suite';
 
 const nft = spawnSync('sh', ['-c', 'command -v nft']).status === 0;
@@ -77,17 +76,7 @@ test('the host killed while connected: the app on the restarted host records the
 }) => {
   const page = await openApp(tunnel);
   await connect(page);
-  const r = spawnSync('ip', ['netns', 'pids', tunnel.lab.clientNs], { encoding: 'utf8' });
-  for (const pid of r.stdout
-    .split('\n')
-    .map(Number)
-    .filter((p) => p > 0)) {
-    try {
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('host/main.ts')) process.kill(pid, 'SIGKILL');
-    } catch {
-      // gone already
-    }
-  }
+  killHostsIn(tunnel.lab.clientNs);
   await expect.poll(() => openvpnPids(tunnel.lab), { timeout: 10_000 }).toEqual([]);
   await tunnel.restartHost();
   const after = await openApp(tunnel);

@@ -100,6 +100,21 @@ export async function launchInNamespace(lab: TunnelLab): Promise<Browser> {
   return chromium.launch({ executablePath: wrapper });
 }
 
+/** Kills the hosts running in a client namespace at once (the launcher and the host itself). */
+export function killHostsIn(clientNs: string): void {
+  const r = spawnSync('ip', ['netns', 'pids', clientNs], { encoding: 'utf8' });
+  for (const pid of r.stdout
+    .split('\n')
+    .map(Number)
+    .filter((p) => p > 0)) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('host/main.ts')) process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+}
+
 /** The openvpn processes running in the lab's client namespace. */
 export function openvpnPids(lab: TunnelLab): number[] {
   const r = spawnSync('ip', ['netns', 'pids', lab.clientNs], { encoding: 'utf8' });

@@ -17,6 +17,7 @@ import {
   type WireGuardLab,
 } from '../../host/testing/wireguard_lab';
 import {
+  killHostsIn,
   closeSuite,
   launchInNamespace,
   openPairedPage,
@@ -229,18 +230,7 @@ test('the private key is only in the "profiles" box: not in other box files, the
 test('the host killed while connected: the block stays; the next start removes a device left behind', async () => {
   await tapProfile('lab-wg');
   await expect(button()).toHaveAccessibleName('Connected', { timeout: 20_000 });
-  // The host's processes (the launcher and the host itself) end at once.
-  const r = spawnSync('ip', ['netns', 'pids', lab.clientNs], { encoding: 'utf8' });
-  for (const pid of r.stdout
-    .split('\n')
-    .map(Number)
-    .filter((p) => p > 0)) {
-    try {
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('host/main.ts')) process.kill(pid, 'SIGKILL');
-    } catch {
-      // gone already
-    }
-  }
+  killHostsIn(lab.clientNs);
   // wireguard-go ends with its host, and its device with it.
   await expect.poll(() => wireGuardDevices(), { timeout: 10_000 }).toEqual([]);
   expect(await tableUp()).toBe(true);

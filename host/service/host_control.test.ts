@@ -233,7 +233,13 @@ describe('the overview', () => {
     engine.connect(CERT_PROFILE, 'Lab', []);
     await vi.waitFor(() => expect(tunnels.length).toBeGreaterThan(0));
     const t = tunnels.at(-1)!;
-    t.events.onUpDown?.('up', new Map([['dev', t.deviceName ?? 'tun0'], ['ifconfig_local', '10.8.0.6']]));
+    t.events.onUpDown?.(
+      'up',
+      new Map([
+        ['dev', t.deviceName ?? 'tun0'],
+        ['ifconfig_local', '10.8.0.6'],
+      ]),
+    );
     t.state('CONNECTED');
     await vi.waitFor(() => expect(control.overview().stage).toBe('connected'));
     expect(control.overview().address).toBe('10.8.0.6');

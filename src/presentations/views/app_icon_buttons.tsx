@@ -1,4 +1,5 @@
-import type { ReactElement, ReactNode } from 'react';
+import type { CSSProperties, ReactElement, ReactNode } from 'react';
+import { Palette } from '../theme';
 
 export interface AppIconButtonsProps {
   readonly onPress: () => void;
@@ -25,3 +26,18 @@ export function AppIconButtons(props: AppIconButtonsProps): ReactElement {
     </button>
   );
 }
+
+/** The round, outlined 44 x 44 button beside a server row (a favourite star, profile options). */
+export const ROW_ROUND_BUTTON: Readonly<CSSProperties> = Object.freeze({
+  width: 44,
+  height: 44,
+  borderRadius: 22,
+  border: `2px solid ${Palette.purple}`,
+  background: 'rgba(0, 0, 0, 0.35)',
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  cursor: 'pointer',
+  flex: '0 0 auto',
+  padding: 0,
+});

@@ -1,3 +1,4 @@
+import { ROW_ROUND_BUTTON } from '../../views/app_icon_buttons';
 import { useId, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import type { VpnServerModel } from '../../../domain/model/vpn/vpn_server_model';
 import { normaliseProfileName, MAX_PROFILE_NAME, profileGroup } from '../../../domain/model/vpn/profile';
@@ -77,18 +78,8 @@ export function ProfileOptionsButton({ profile }: { profile: VpnServerModel }): 
       aria-label={`Profile options for ${name}`}
       aria-haspopup="dialog"
       onClick={() => showProfileOptions(navigator, profile)}
-      style={{
-        width: 44,
-        height: 44,
-        borderRadius: 22,
-        border: `2px solid ${Palette.purple}`,
-        background: 'rgba(0, 0, 0, 0.35)',
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        cursor: 'pointer',
-        flex: '0 0 auto',
-      }}
+      // The outlined round button of a row, without the inner padding reset (as it always was).
+      style={{ ...ROW_ROUND_BUTTON, padding: undefined }}
     >
       {ProfileIcons.icMore.svg({ width: 22, height: 22 })}
     </button>

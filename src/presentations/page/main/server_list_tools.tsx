@@ -1,4 +1,5 @@
-import { memo, type CSSProperties, type ReactElement } from 'react';
+import { ROW_ROUND_BUTTON } from '../../views/app_icon_buttons';
+import { memo, type ReactElement } from 'react';
 import type { VpnServerModel } from '../../../domain/model/vpn/vpn_server_model';
 import { Palette, fontFamily, Fonts } from '../../theme';
 import { AppLabelText } from '../../views/app_label_text';
@@ -66,19 +67,7 @@ function StarIcon({ filled }: { filled: boolean }): ReactElement {
   );
 }
 
-const roundButton: CSSProperties = {
-  width: 44,
-  height: 44,
-  borderRadius: 22,
-  border: `2px solid ${Palette.purple}`,
-  background: 'rgba(0, 0, 0, 0.35)',
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  cursor: 'pointer',
-  flex: '0 0 auto',
-  padding: 0,
-};
+const roundButton = ROW_ROUND_BUTTON;
 
 export const FavouriteButton = memo(function FavouriteButton({
   server,

@@ -107,7 +107,7 @@ describe.skipIf(missing !== undefined)('configuration lines read as openvpn read
   });
 
   // The corpus of realistic profiles: what the import saves is a configuration openvpn takes.
-  const corpus = join(__dirname, '..', 'src', 'engine', 'testdata', 'profiles');
+  const corpus = join(__dirname, '..', 'common', 'testdata', 'profiles');
   const sideFiles = new Map<string, string | Uint8Array>();
   for (const f of readdirSync(corpus).filter((f) => !/\.(ovpn|conf)$/.test(f))) {
     sideFiles.set(

@@ -2,11 +2,10 @@
 // fresh EC certificates, two network namespaces joined by a veth pair made inside them, and an
 // openvpn server in the server namespace. Traffic stays inside these namespaces; the machine's own
 // interfaces and routes are never touched. `cleanup()` removes everything the lab made.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { createLabNamespaces, type LabNaming, endChild, labToolsMissing, must } from './lab_namespaces';
 
 export interface TunnelLab {
   readonly dir: string;
@@ -72,38 +71,7 @@ export interface TunnelLabOptions {
 export const LAB_KEY_PASSPHRASE = 'k3y "pass" \\ é';
 
 export function labPrerequisites(): string | undefined {
-  if (process.getuid?.() !== 0) return 'not root';
-  if (!existsSync('/dev/net/tun')) return 'no /dev/net/tun';
-  for (const tool of ['openvpn', 'openssl', 'ip']) {
-    if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) return `${tool} is not installed`;
-  }
-  return undefined;
-}
-
-function run(
-  command: string,
-  args: string[],
-  options: { cwd?: string; input?: string } = {},
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, {
-      cwd: options.cwd,
-      stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout?.setEncoding('utf8').on('data', (c: string) => (stdout += c));
-    child.stderr?.setEncoding('utf8').on('data', (c: string) => (stderr += c));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    if (options.input !== undefined) child.stdin?.on('error', () => {}).end(options.input);
-  });
-}
-
-async function must(command: string, args: string[], options: { cwd?: string } = {}): Promise<string> {
-  const r = await run(command, args, options);
-  if (r.code !== 0) throw new Error(`${command} ${args.join(' ')} failed (${r.code}): ${r.stderr.trim()}`);
-  return r.stdout;
+  return labToolsMissing(['openvpn', 'openssl', 'ip']);
 }
 
 async function makeCertificates(dir: string): Promise<void> {
@@ -151,41 +119,17 @@ async function makeCertificates(dir: string): Promise<void> {
 }
 
 let labSeq = 0;
+const LAB_NAMING: LabNaming = { ns: ['tv-srv-', 'tv-cli-'], veth: ['tvs', 'tvc'], dir: 'tv-lab-', net: '10.200' };
 
 export async function createTunnelLab(options: TunnelLabOptions = {}): Promise<TunnelLab> {
   const missing = labPrerequisites();
   if (missing) throw new Error(`The tunnel lab needs root, /dev/net/tun, openvpn, openssl and ip: ${missing}`);
   labSeq += 1;
   const tag = `${process.pid}-${labSeq}`;
-  const serverNs = `tv-srv-${tag}`;
-  const clientNs = `tv-cli-${tag}`;
-  const vethS = `tvs${tag}`.slice(0, 15);
-  const vethC = `tvc${tag}`.slice(0, 15);
-  const x = (process.pid + labSeq) % 250;
-  const serverIp = `10.200.${x}.1`;
-  const clientIp = `10.200.${x}.2`;
+  const namespaces = await createLabNamespaces(LAB_NAMING, tag, (process.pid + labSeq) % 250);
+  const { dir, serverNs, clientNs, serverIp, clientIp, spawnIn } = namespaces;
   const deadIp = '192.0.2.1';
-  const dir = await mkdtemp(join(tmpdir(), 'tv-lab-'));
-  await chmod(dir, 0o700);
-  const children = new Set<ChildProcess>();
   let server: ChildProcess | null = null;
-  let cleaned = false;
-
-  const cleanupSync = () => {
-    if (cleaned) return;
-    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
-    spawnSync('ip', ['netns', 'del', clientNs]);
-    spawnSync('ip', ['netns', 'del', serverNs]);
-    for (const ns of [clientNs, serverNs]) spawnSync('rm', ['-rf', `/etc/netns/${ns}`]);
-  };
-  process.once('exit', cleanupSync);
-
-  const spawnIn = (ns: string, command: string, args: string[]): ChildProcess => {
-    const child = spawn('ip', ['netns', 'exec', ns, command, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    children.add(child);
-    child.on('exit', () => children.delete(child));
-    return child;
-  };
 
   const lab: TunnelLab = {
     dir,
@@ -246,67 +190,18 @@ export async function createTunnelLab(options: TunnelLabOptions = {}): Promise<T
       child.stderr?.resume();
     },
     async stopServer() {
-      const child = server;
-      if (!child || child.exitCode !== null || child.signalCode !== null) return;
-      const ended = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await ended;
-      clearTimeout(timer);
+      await endChild(server);
     },
     spawnIn,
     runIn(ns, command, args) {
-      return run('ip', ['netns', 'exec', ns, command, ...args]);
+      return namespaces.runIn(ns, command, args);
     },
-    clientResolvConf: `/etc/netns/${clientNs}/resolv.conf`,
+    clientResolvConf: namespaces.clientResolvConf,
     async startDns(address, answers) {
-      const args = [
-        '--keep-in-foreground',
-        '--conf-file=/dev/null',
-        '--no-resolv',
-        '--no-hosts',
-        '--bind-interfaces',
-        `--listen-address=${address}`,
-        '--port=53',
-        '--user=root',
-        '--pid-file=',
-        '--log-facility=-',
-        ...Object.entries(answers).map(([name, ip]) => `--address=/${name}/${ip}`),
-      ];
-      const child = spawnIn(serverNs, 'dnsmasq', args);
-      await new Promise<void>((resolve, reject) => {
-        let out = '';
-        const timer = setTimeout(() => reject(new Error(`dnsmasq did not start: ${out}`)), 10_000);
-        const seen = (c: Buffer) => {
-          out += c.toString();
-          if (/started, version/.test(out)) {
-            clearTimeout(timer);
-            resolve();
-          }
-        };
-        child.stdout?.on('data', seen);
-        child.stderr?.on('data', seen);
-        child.once('exit', (code) => {
-          clearTimeout(timer);
-          reject(new Error(`dnsmasq ended (${code}): ${out}`));
-        });
-      });
+      await namespaces.startDns(address, answers);
     },
-    clientDevices() {
-      const r = spawnSync('ip', ['-n', clientNs, '-o', 'link', 'show'], { encoding: 'utf8' });
-      return r.stdout
-        .split('\n')
-        .map((l) => /^\d+:\s*([^:@\s]+)/.exec(l)?.[1])
-        .filter((n): n is string => !!n);
-    },
-    async cleanup() {
-      if (cleaned) return;
-      await lab.stopServer().catch(() => {});
-      cleanupSync();
-      cleaned = true;
-      process.removeListener('exit', cleanupSync);
-      await rm(dir, { recursive: true, force: true });
-    },
+    clientDevices: () => namespaces.clientDevices(),
+    cleanup: () => namespaces.cleanup(() => lab.stopServer()),
   };
 
   let caText = '';
@@ -358,27 +253,7 @@ export async function createTunnelLab(options: TunnelLabOptions = {}): Promise<T
     await writeFile(lab.clientOpenvpnPath, `#!/bin/sh\nexec ip netns exec '${clientNs}' '${openvpn}' "$@"\n`, {
       mode: 0o700,
     });
-    // Each namespace's own resolver file, made before anything runs there: `ip netns exec` then
-    // binds it over /etc/resolv.conf, and nothing in the lab can write this machine's file.
-    for (const [ns, text] of [
-      [serverNs, 'nameserver 127.0.0.1\n'],
-      [clientNs, `nameserver ${serverIp}\n`],
-    ]) {
-      await mkdir(`/etc/netns/${ns}`, { recursive: true });
-      await writeFile(`/etc/netns/${ns}/resolv.conf`, text);
-    }
-    await must('ip', ['netns', 'add', serverNs]);
-    await must('ip', ['netns', 'add', clientNs]);
-    await must('ip', ['-n', serverNs, 'link', 'add', vethS, 'type', 'veth', 'peer', 'name', vethC, 'netns', clientNs]);
-    await must('ip', ['-n', serverNs, 'addr', 'add', `${serverIp}/24`, 'dev', vethS]);
-    await must('ip', ['-n', clientNs, 'addr', 'add', `${clientIp}/24`, 'dev', vethC]);
-    for (const [ns, dev] of [
-      [serverNs, vethS],
-      [clientNs, vethC],
-    ]) {
-      await must('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
-      await must('ip', ['-n', ns, 'link', 'set', dev, 'up']);
-    }
+    await namespaces.create();
     // The documentation-range address goes into the lab's link, where nothing answers it.
     await must('ip', ['-n', clientNs, 'route', 'add', `${deadIp}/32`, 'via', serverIp]);
   } catch (e) {

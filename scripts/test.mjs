@@ -1,9 +1,11 @@
 // `npm test`: type check, lint and format check, then every test tier that exists.
 //   unit + component (Vitest), end to end (Playwright in Debian's Chromium, against the built
-//   app served by the host), real tunnel (as root with openvpn, wireguard-go and wg).
+//   app served by the host), real tunnel (as root with openvpn, wireguard-go and wg), the system
+//   service in a booted container (as root).
 // What does not depend on another step runs beside it: the type checks, the lint, the format
-// check and the build together; then the unit tier; then the browser tier beside the real-tunnel
-// tiers. The output of a step that ran beside others is printed whole when it ends.
+// check and the build together; then the unit tier; then the service tier on its own (it times a
+// boot); then the browser tier beside the real-tunnel tiers. The output of a step that ran beside
+// others is printed whole when it ends.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -151,18 +153,6 @@ await together([
 await together([vitest(['unit', 'component'], 'unit')]);
 
 const tiers = [];
-// End to end in Chromium.
-if (wantsE2e) {
-  const chromium = process.env.CHROMIUM_PATH || which('chromium');
-  if (!chromium) {
-    console.error(
-      "Chromium is missing. Install Debian's package as root: apt-get install -y chromium (or set CHROMIUM_PATH).",
-    );
-    finish(1);
-  }
-  tiers.push(playwright([], 'e2e', { ...process.env, CHROMIUM_PATH: chromium }));
-}
-
 // Real tunnel: root, /dev/net/tun, openvpn. Its two tiers run one after the other, beside the
 // browser tier (each lab has namespaces and addresses of its own).
 if (tunnelTests) {
@@ -176,6 +166,9 @@ if (tunnelTests) {
     console.log(`Skipping the real-tunnel tier: ${why}.`);
   } else {
     const env = { ...process.env, REAL_TUNNEL: '1' };
+    // The system service in a booted container (the Debian tree is made once and cached) runs
+    // first, on its own: it times a boot, which the other tiers' load would stretch.
+    if (hasFiles('host', '.service.test.ts')) await together([vitest(['service'], 'service', env)]);
     tiers.push(
       (async () => {
         if (hasFiles('host', '.tunnel.test.ts')) {
@@ -190,11 +183,20 @@ if (tunnelTests) {
         return 0;
       })(),
     );
-    // The system service in a booted container (the Debian tree is made once and cached), beside
-    // the other tiers: its container lives in a network namespace of its own.
-    if (hasFiles('host', '.service.test.ts')) tiers.push(vitest(['service'], 'service', env));
   }
 }
+// End to end in Chromium.
+if (wantsE2e) {
+  const chromium = process.env.CHROMIUM_PATH || which('chromium');
+  if (!chromium) {
+    console.error(
+      "Chromium is missing. Install Debian's package as root: apt-get install -y chromium (or set CHROMIUM_PATH).",
+    );
+    finish(1);
+  }
+  tiers.push(playwright([], 'e2e', { ...process.env, CHROMIUM_PATH: chromium }));
+}
+
 await together(tiers);
 console.log('\nAll test tiers passed.');
 finish(0);

@@ -172,7 +172,8 @@ export function formatCidr6(c: Cidr6): string {
   return `${text}/${c.bits}`;
 }
 
-function localCidrs(localNetworks: readonly string[]): { v4: Cidr4[]; v6: Cidr6[] } {
+/** The connected networks that can be read, by family. */
+export function localCidrs(localNetworks: readonly string[]): { v4: Cidr4[]; v6: Cidr6[] } {
   const v4: Cidr4[] = [];
   const v6: Cidr6[] = [];
   for (const text of localNetworks) {

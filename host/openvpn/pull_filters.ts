@@ -26,7 +26,7 @@ import {
   LOOPBACK_4,
   LOOPBACK_6,
   parseCidr4,
-  parseCidr6,
+  localCidrs,
   type Cidr4,
   type Cidr6,
 } from '../../common/config_routes';
@@ -94,19 +94,9 @@ export function hostPullFilters(localNetworks: readonly string[], allowLocalRout
     ...oddIpv4Forms(),
     ...namedRoutes(),
   ];
-  const v4: Cidr4[] = [LOOPBACK_4, LINK_LOCAL_4];
-  const v6: Cidr6[] = [LOOPBACK_6, LINK_LOCAL_6];
-  if (!allowLocalRoutes) {
-    for (const text of localNetworks) {
-      if (text.includes(':')) {
-        const c = parseCidr6(text);
-        if (c) v6.push(c);
-      } else {
-        const c = parseCidr4(text);
-        if (c) v4.push(c);
-      }
-    }
-  }
+  const local = allowLocalRoutes ? { v4: [], v6: [] } : localCidrs(localNetworks);
+  const v4: Cidr4[] = [LOOPBACK_4, LINK_LOCAL_4, ...local.v4];
+  const v6: Cidr6[] = [LOOPBACK_6, LINK_LOCAL_6, ...local.v6];
   const seen = new Set<string>();
   const add = (p: string) => {
     if (seen.has(p)) return;

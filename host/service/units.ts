@@ -32,6 +32,20 @@ function execWord(word: string): string {
 }
 
 /** True when the app's files are under a home folder (the unit must then read, not hide, homes). */
+/** The kernel and process limits both units take, as unit lines. */
+const KERNEL_AND_PROCESS_LIMITS = `ProtectKernelTunables=yes
+ProtectKernelModules=yes
+ProtectKernelLogs=yes
+ProtectControlGroups=yes
+ProtectClock=yes
+ProtectHostname=yes
+ProtectProc=invisible
+RestrictNamespaces=yes
+RestrictRealtime=yes
+RestrictSUIDSGID=yes
+LockPersonality=yes
+`;
+
 export function underHome(path: string): boolean {
   return /^\/(home|root)(\/|$)/.test(path);
 }
@@ -87,18 +101,7 @@ ProtectHome=${home ? 'read-only' : 'yes'}
 PrivateTmp=yes
 DevicePolicy=closed
 DeviceAllow=/dev/net/tun rw
-ProtectKernelTunables=yes
-ProtectKernelModules=yes
-ProtectKernelLogs=yes
-ProtectControlGroups=yes
-ProtectClock=yes
-ProtectHostname=yes
-ProtectProc=invisible
-RestrictNamespaces=yes
-RestrictRealtime=yes
-RestrictSUIDSGID=yes
-LockPersonality=yes
-RemoveIPC=yes
+${KERNEL_AND_PROCESS_LIMITS}RemoveIPC=yes
 KeyringMode=private
 RestrictAddressFamilies=AF_UNIX AF_INET AF_INET6 AF_NETLINK
 SystemCallArchitectures=native
@@ -132,18 +135,7 @@ ProtectSystem=strict
 ProtectHome=yes
 PrivateTmp=yes
 PrivateDevices=yes
-ProtectKernelTunables=yes
-ProtectKernelModules=yes
-ProtectKernelLogs=yes
-ProtectControlGroups=yes
-ProtectClock=yes
-ProtectHostname=yes
-ProtectProc=invisible
-RestrictNamespaces=yes
-RestrictRealtime=yes
-RestrictSUIDSGID=yes
-LockPersonality=yes
-MemoryDenyWriteExecute=yes
+${KERNEL_AND_PROCESS_LIMITS}MemoryDenyWriteExecute=yes
 RemoveIPC=yes
 KeyringMode=private
 RestrictAddressFamilies=AF_NETLINK AF_UNIX

@@ -41,3 +41,14 @@ export const ROW_ROUND_BUTTON: Readonly<CSSProperties> = Object.freeze({
   flex: '0 0 auto',
   padding: 0,
 });
+
+/** The box of a row of the server list (a server, "Fastest", "Add profile"): 60 high, full width. */
+export const SERVER_ROW_BASE: Readonly<CSSProperties> = Object.freeze({
+  height: 60,
+  boxSizing: 'border-box',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  padding: '0 12px',
+  width: '100%',
+});

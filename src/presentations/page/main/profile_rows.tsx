@@ -1,4 +1,4 @@
-import { ROW_ROUND_BUTTON } from '../../views/app_icon_buttons';
+import { ROW_ROUND_BUTTON, SERVER_ROW_BASE } from '../../views/app_icon_buttons';
 import { useId, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import type { VpnServerModel } from '../../../domain/model/vpn/vpn_server_model';
 import { normaliseProfileName, MAX_PROFILE_NAME, profileGroup } from '../../../domain/model/vpn/profile';
@@ -26,13 +26,7 @@ export const ProfileIcons = Object.freeze({
 });
 
 const addRowStyle: CSSProperties = {
-  height: 60,
-  boxSizing: 'border-box',
-  display: 'flex',
-  alignItems: 'center',
-  gap: 12,
-  padding: '0 12px',
-  width: '100%',
+  ...SERVER_ROW_BASE,
   border: `3px dashed ${Palette.purple}`,
   borderRadius: 16,
   background: 'transparent',

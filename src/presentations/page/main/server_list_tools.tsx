@@ -1,4 +1,4 @@
-import { ROW_ROUND_BUTTON } from '../../views/app_icon_buttons';
+import { ROW_ROUND_BUTTON, SERVER_ROW_BASE } from '../../views/app_icon_buttons';
 import { memo, type ReactElement } from 'react';
 import type { VpnServerModel } from '../../../domain/model/vpn/vpn_server_model';
 import { Palette, fontFamily, Fonts } from '../../theme';
@@ -115,13 +115,7 @@ export function FastestRow({
         disabled={measuring}
         onClick={onTap}
         style={{
-          height: 60,
-          boxSizing: 'border-box',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 12,
-          padding: '0 12px',
-          width: '100%',
+          ...SERVER_ROW_BASE,
           border: `3px solid ${Palette.primary}`,
           borderRadius: 16,
           background: 'transparent',

@@ -1,3 +1,4 @@
+import { SERVER_ROW_BASE } from '../../views/app_icon_buttons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import type { EngineStage } from '../../../../common/engine_stage';
 import type { VpnServerModel } from '../../../domain/model/vpn/vpn_server_model';
@@ -47,15 +48,7 @@ function Flag({ path, size }: { path: string; size: number }): ReactElement {
   );
 }
 
-const rowBase: CSSProperties = {
-  height: 60,
-  boxSizing: 'border-box',
-  display: 'flex',
-  alignItems: 'center',
-  gap: 12,
-  padding: '0 12px',
-  width: '100%',
-};
+const rowBase = SERVER_ROW_BASE;
 
 // A row is drawn again only when what it shows changes (a keystroke in the search keeps most rows).
 const ServerRow = memo(function ServerRow({

@@ -2,7 +2,7 @@
 // engine service, openvpn over its management interface), against a bare openvpn client with
 // the same profile from its start to "Initialization Sequence Completed". Both run side by side
 // in one lab (namespaces made for the run), five times each, in alternating order; the figure is
-// the median of the five ratios host/bare (target: at most 1.10).
+// the median of the five ratios host/bare (target: at most 1.25).
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

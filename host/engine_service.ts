@@ -459,10 +459,23 @@ export class OpenVpnEngineService implements HostEngine {
         }
       }
     }
-    // The block goes in while openvpn starts; openvpn is held until it is in.
-    const blocking =
+    // The block goes in the moment openvpn is spawned, while the process starts; openvpn is held
+    // until it is in. An attempt that ends before the spawn puts it in too, so that every failed
+    // attempt leaves the same state.
+    let blocking: Promise<void> | undefined;
+    const endpoints = this._endpoints;
+    const startBlock =
       network && protection.blockOutside
-        ? network.block({ device: deviceName, endpoints: this._endpoints, allowLan: protection.allowLan })
+        ? (): Promise<void> => {
+            if (blocking) return blocking;
+            blocking = network.block({ device: deviceName, endpoints, allowLan: protection.allowLan });
+            blocking.catch((e: unknown) => {
+              if (!mine()) return;
+              run.blockFailed = true;
+              this._fail(run, { kind: 'network' }, e instanceof Error ? e.message : String(e));
+            });
+            return blocking;
+          }
         : undefined;
     const create: TunnelFactory = this.options.createTunnel ?? ((o, e) => new OpenVpnTunnel(o, e));
     // The tunnel's callbacks name the run that is made with the tunnel just below.
@@ -481,7 +494,7 @@ export class OpenVpnEngineService implements HostEngine {
         baseDir: this.options.baseDir,
         killAfterMs: this.options.killAfterMs,
         mark: network ? TUNNEL_MARK : undefined,
-        releaseAfter: blocking,
+        releaseAfter: startBlock,
       },
       {
         onState: (s) => mine() && this._onState(run, s),
@@ -525,7 +538,13 @@ export class OpenVpnEngineService implements HostEngine {
         },
         onExit: (code, signal, lastError) => {
           if (!mine()) return;
-          this._afterExit = this._ended(run, code, signal, lastError);
+          // openvpn could not be spawned: the block goes in first, as for any failed attempt.
+          this._afterExit =
+            startBlock && !blocking
+              ? startBlock()
+                  .catch(noop)
+                  .then(() => this._ended(run, code, signal, lastError))
+              : this._ended(run, code, signal, lastError);
         },
       },
     );
@@ -537,17 +556,12 @@ export class OpenVpnEngineService implements HostEngine {
     this._run = run;
     this._move({ type: 'start' });
     this._setStage('connecting', 'CONNECTING');
-    blocking?.catch((e: unknown) => {
-      if (!mine()) return;
-      run.blockFailed = true;
-      this._fail(run, { kind: 'network' }, e instanceof Error ? e.message : String(e));
-    });
     try {
       await tunnel.start();
     } catch (e) {
       if (!mine()) return;
       run.failure = { cause: { kind: 'start-failed' }, text: `openvpn could not be started: ${errorText(e)}` };
-      await blocking?.catch(() => {});
+      await startBlock?.().catch(noop);
       this._move({ type: 'fail' });
       await this._ended(run, null, null, undefined);
     }
@@ -957,6 +971,8 @@ function endedJson(e: EndedConnection): EndedConnectionJson {
 function sameCause(a: Cause | undefined, b: Cause | undefined): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
+
+function noop(): void {}
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

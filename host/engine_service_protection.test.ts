@@ -22,7 +22,7 @@ let tunnels: FakeTunnel[];
 let events: HostEvent[];
 let service: OpenVpnEngineService;
 
-function makeService(): OpenVpnEngineService {
+function makeService(adapt: (t: FakeTunnel) => void = () => {}): OpenVpnEngineService {
   const s = new OpenVpnEngineService({
     openvpnPath: '/usr/sbin/openvpn',
     version: 'OpenVPN 2.6.14',
@@ -35,6 +35,7 @@ function makeService(): OpenVpnEngineService {
     }),
     createTunnel: (options, tunnelEvents) => {
       const t = new FakeTunnel(options, tunnelEvents);
+      adapt(t);
       tunnels.push(t);
       return t;
     },
@@ -75,7 +76,7 @@ async function connected(dns: string[] = ['10.8.0.1']): Promise<FakeTunnel> {
 }
 
 describe('kill switch and DNS in the engine service', () => {
-  it('blocks before openvpn starts, with the device and the server endpoint, and gives openvpn the mark', async () => {
+  it('blocks as openvpn is spawned, with the device and the server endpoint, and gives openvpn the mark', async () => {
     service.connect(PROFILE, 'Lab', [], BLOCK);
     await vi.waitFor(() => expect(tunnels).toHaveLength(1));
     const t = tunnels[0];
@@ -172,6 +173,31 @@ describe('kill switch and DNS in the engine service', () => {
     },
   );
 
+  it.each([
+    [
+      'its private directory cannot be made',
+      (t: FakeTunnel) => (t.start = () => Promise.reject(new Error('EACCES: permission denied'))),
+      { kind: 'start-failed' },
+    ],
+    [
+      'openvpn cannot be spawned',
+      (t: FakeTunnel) =>
+        (t.start = async () => {
+          t.running = true;
+          t.exit(null, 'openvpn could not be started: spawn /usr/sbin/openvpn ENOENT');
+        }),
+      { kind: 'start-failed' },
+    ],
+  ])('an attempt that ends before openvpn runs (%s) still leaves traffic blocked', async (_, adapt, cause) => {
+    service = makeService(adapt);
+    service.connect(PROFILE, 'Lab', [], BLOCK);
+    await vi.waitFor(() => expect(service.phase).toBe('blocked'));
+    expect(tunnels[0].released).toBeUndefined();
+    expect(record.table).toContain(`oifname "${tunnels[0].deviceName}" accept`);
+    expect(events.find((e) => e.event === 'stage' && e.stage === 'error')).toMatchObject({ cause });
+    expect(lastStatus()?.blocked).toBe(true);
+  });
+
   it('a user disconnect while connecting takes the block with it', async () => {
     service.connect(PROFILE, 'Lab', [], BLOCK);
     await vi.waitFor(() => expect(tunnels).toHaveLength(1));
@@ -184,7 +210,7 @@ describe('kill switch and DNS in the engine service', () => {
   it('holds openvpn until the block is in, and ends the attempt without a block when it cannot go in', async () => {
     service.connect(PROFILE, 'Lab', [], BLOCK);
     await vi.waitFor(() => expect(tunnels).toHaveLength(1));
-    const gate = tunnels[0].options.releaseAfter;
+    const gate = tunnels[0].released;
     expect(gate).toBeInstanceOf(Promise);
     await gate;
     expect(record.table).not.toBeNull();
@@ -192,7 +218,7 @@ describe('kill switch and DNS in the engine service', () => {
     record.failNext = 'nft: permission denied';
     service.connect(PROFILE, 'Lab', [], BLOCK);
     await vi.waitFor(() => expect(tunnels).toHaveLength(2));
-    await expect(tunnels[1].options.releaseAfter).rejects.toThrow();
+    await expect(tunnels[1].released).rejects.toThrow();
     await vi.waitFor(() => expect(service.stage()).toBe('disconnected'));
     expect(events.filter((e) => e.event === 'stage' && e.stage === 'error').at(-1)).toMatchObject({
       cause: { kind: 'network' },

@@ -93,10 +93,11 @@ export interface TunnelOptions {
   /** The program that gives openvpn its parent-death signal; found on its own when absent, off with null. */
   setprivPath?: string | null;
   /**
-   * openvpn is held (it sends nothing) until this has settled well: the block goes in while the
-   * process starts, and no packet leaves before it is in. When it fails, openvpn is stopped.
+   * Called the moment openvpn is spawned; openvpn is held (it sends nothing) until the promise it
+   * returns has settled well. The block goes in while the process starts, and no packet leaves
+   * before it is in. When it fails, openvpn is stopped.
    */
-  releaseAfter?: Promise<unknown>;
+  releaseAfter?: () => Promise<unknown>;
 }
 
 /** util-linux's setpriv, which can give a program a parent-death signal before it starts. */
@@ -196,7 +197,7 @@ export class OpenVpnTunnel implements Tunnel {
   private _configPath: string | null = null;
   /** The first hold is released by the commands sent on connecting. */
   private _held = false;
-  /** What the first hold release waits for: the routes read, and the caller's `releaseAfter`. */
+  /** What the first hold release waits for: the routes read, and what the caller's `releaseAfter` returned. */
   private _holdGate: Promise<unknown> = Promise.resolve();
   private _exited = false;
   private _stopping = false;
@@ -302,11 +303,13 @@ export class OpenVpnTunnel implements Tunnel {
       void this._ended(null, null);
     });
     child.on('exit', (code, signal) => void this._ended(code, signal));
+    // What the caller holds openvpn for starts now, while openvpn itself starts.
+    const released = this.options.releaseAfter?.();
     // The routes before openvpn adds any: read while openvpn starts, and before it is let go.
     const routesRead = listRoutesAsync(this.options.netns).then((routes) => {
       this._routesBefore = routes;
     });
-    this._holdGate = Promise.all([routesRead, this.options.releaseAfter]);
+    this._holdGate = Promise.all([routesRead, released]);
     // Should the host itself end without stopping the tunnel, openvpn (and with it the device)
     // goes too.
     process.on('exit', this._killOnExit);

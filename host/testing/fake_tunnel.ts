@@ -42,8 +42,11 @@ export class FakeTunnel implements Tunnel {
   get deviceName() {
     return this.options.deviceName;
   }
+  /** What the service held the tunnel for (its block), started as a real spawn would start it. */
+  released: Promise<unknown> | undefined;
   async start() {
     this.running = true;
+    this.released = this.options.releaseAfter?.();
   }
   answerPassword(answer: TunnelPasswordAnswer) {
     this.answers.push(answer);

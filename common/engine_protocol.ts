@@ -190,6 +190,9 @@ export type ProtectedRange = (typeof PROTECTED_RANGES)[number];
  * decision, typed, so that the app never reads it out of a sentence. Every stage report may carry
  * one; the engine's own text still travels beside it for the small print.
  */
+/** The programs a tunnel runs on the host. */
+export const TUNNEL_PROGRAMS = ['openvpn', 'wireguard'] as const;
+
 export const CAUSE_KINDS = {
   /** The profile has a line that is not run; nothing was started. */
   policy: { directive: optional(text), line: integer },
@@ -215,8 +218,8 @@ export const CAUSE_KINDS = {
   'tunnel-address': { address: text, range: oneOf(PROTECTED_RANGES), network: text },
   /** No handshake with the peer (a tunnel without a session of its own to report on). */
   'no-handshake': {},
-  /** The engine's program could not be started. */
-  'start-failed': {},
+  /** The engine's program could not be started; `program` says which tunnel's (openvpn when absent). */
+  'start-failed': { program: optional(oneOf(TUNNEL_PROGRAMS)) },
   /** The block or the tunnel's DNS could not be put in place. */
   network: {},
   /** The engine's program ended by itself; `code` is its exit status, null after a signal. */

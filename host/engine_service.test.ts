@@ -296,7 +296,7 @@ describe('OpenVpnEngineService', () => {
         event: 'stage',
         stage: 'error',
         text: 'openvpn could not be started: EACCES: no private directory',
-        cause: { kind: 'start-failed' },
+        cause: { kind: 'start-failed', program: 'openvpn' },
       },
       { event: 'stage', stage: 'disconnected', text: '' },
     ]);

@@ -560,7 +560,10 @@ export class OpenVpnEngineService implements HostEngine {
       await tunnel.start();
     } catch (e) {
       if (!mine()) return;
-      run.failure = { cause: { kind: 'start-failed' }, text: `openvpn could not be started: ${errorText(e)}` };
+      run.failure = {
+        cause: { kind: 'start-failed', program: 'openvpn' },
+        text: `openvpn could not be started: ${errorText(e)}`,
+      };
       await startBlock?.().catch(noop);
       this._move({ type: 'fail' });
       await this._ended(run, null, null, undefined);
@@ -697,7 +700,10 @@ export class OpenVpnEngineService implements HostEngine {
       if (!ended) {
         run.failure = run.blockFailed
           ? { cause: { kind: 'network' }, text: errorText(e) }
-          : { cause: { kind: 'start-failed' }, text: `The WireGuard tunnel could not be started: ${errorText(e)}` };
+          : {
+              cause: { kind: 'start-failed', program: 'wireguard' },
+              text: `The WireGuard tunnel could not be started: ${errorText(e)}`,
+            };
         this._move({ type: 'fail' });
       }
       await this._ended(run, null, null, undefined);

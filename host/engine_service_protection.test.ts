@@ -177,7 +177,7 @@ describe('kill switch and DNS in the engine service', () => {
     [
       'its private directory cannot be made',
       (t: FakeTunnel) => (t.start = () => Promise.reject(new Error('EACCES: permission denied'))),
-      { kind: 'start-failed' },
+      { kind: 'start-failed', program: 'openvpn' },
     ],
     [
       'openvpn cannot be spawned',
@@ -186,7 +186,7 @@ describe('kill switch and DNS in the engine service', () => {
           t.running = true;
           t.exit(null, 'openvpn could not be started: spawn /usr/sbin/openvpn ENOENT');
         }),
-      { kind: 'start-failed' },
+      { kind: 'start-failed', program: 'openvpn' },
     ],
   ])('an attempt that ends before openvpn runs (%s) still leaves traffic blocked', async (_, adapt, cause) => {
     service = makeService(adapt);

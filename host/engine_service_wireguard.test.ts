@@ -197,6 +197,9 @@ describe('a WireGuard profile in the engine service', () => {
     service.connect(WIREGUARD_PROFILE, 'Home', [], BLOCK);
     await vi.waitFor(() => expect(stages().at(-1)).toBe('disconnected:'));
     expect(causes()).toEqual(['start-failed']);
+    expect(events.find((e) => e.event === 'stage' && e.stage === 'error')).toMatchObject({
+      cause: { kind: 'start-failed', program: 'wireguard' },
+    });
     expect(stages().find((s) => s.startsWith('error:'))).toContain('Unknown device type');
     expect(record.table).not.toBeNull();
   });

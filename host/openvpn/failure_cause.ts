@@ -17,7 +17,7 @@ const RULES: ReadonlyArray<readonly [RegExp, Cause]> = [
   ],
   [/Connection refused|ECONNREFUSED/i, { kind: 'refused' }],
   [/Options error/i, { kind: 'options' }],
-  [/openvpn could not be started/i, { kind: 'start-failed' }],
+  [/openvpn could not be started/i, { kind: 'start-failed', program: 'openvpn' }],
   [/names no server|no "remote" line/i, { kind: 'no-remote' }],
 ];
 

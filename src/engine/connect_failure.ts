@@ -32,7 +32,10 @@ const REASONS: { readonly [K in CauseKind]: string | null | ((cause: Extract<Cau
     `The server gave this device the address ${c.address}, which lies in ${RANGE_WORDS[c.range]} (${c.network}). ` +
     'Traffic to that network would go into the tunnel, so the connection was ended.',
   'no-handshake': 'The server did not answer: check the endpoint and the keys',
-  'start-failed': 'openvpn could not be started on the host.',
+  'start-failed': (c) =>
+    c.program === 'wireguard'
+      ? 'The WireGuard tunnel could not be started on the host.'
+      : 'openvpn could not be started on the host.',
   network: GENERIC_FAILURE_TEXT,
   exited: GENERIC_FAILURE_TEXT,
   'host-lost': 'The VPN host cannot be reached. Check that the Tervalin VPN host is still running on this computer.',

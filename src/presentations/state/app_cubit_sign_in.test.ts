@@ -193,6 +193,13 @@ describe('Could not connect', () => {
       { kind: 'tunnel-address', address: '192.168.77.200', range: 'local', network: '192.168.77.0/24' },
       /address 192\.168\.77\.200, which lies in a network this computer is connected to \(192\.168\.77\.0\/24\)/,
     ],
+    ['error', { kind: 'start-failed', program: 'openvpn' }, /^openvpn could not be started on the host\.$/],
+    ['error', { kind: 'start-failed' }, /^openvpn could not be started on the host\.$/],
+    [
+      'error',
+      { kind: 'start-failed', program: 'wireguard' },
+      /^The WireGuard tunnel could not be started on the host\.$/,
+    ],
     ['disconnected', { kind: 'host-unreachable' }, /VPN host cannot be reached/],
     ['disconnected', { kind: 'host-lost' }, /VPN host cannot be reached/],
     ['error', { kind: 'other' }, /^The connection failed\.$/],

@@ -5,6 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { OpfsFileSystem, type OpfsPort } from './opfs_file_system';
 import { pathSegments } from './opfs_protocol';
+import { keepEarlyEvents } from './opfs_worker_start';
 import {
   OpfsWorkerHost,
   serveOpfsRequests,
@@ -391,6 +392,38 @@ describe('the message protocol', () => {
     breakIt(port);
     await expect(waiting).rejects.toThrow(message);
     await expect(fs.remove('/a.box')).rejects.toThrow(message);
+  });
+
+  describe('a worker started before the file system listens', () => {
+    class EarlyWorker extends EventTarget {
+      readonly sent: { id: number; op: string }[] = [];
+      postMessage(message: unknown): void {
+        this.sent.push(message as { id: number; op: string });
+      }
+      say(data: unknown): void {
+        this.dispatchEvent(new MessageEvent('message', { data }));
+      }
+    }
+
+    it('is heard when it was ready first: the first listener gets what it said, in order', async () => {
+      const worker = new EarlyWorker();
+      const port = keepEarlyEvents(worker);
+      worker.say({ ready: true });
+      const fs = new OpfsFileSystem(port);
+      const answer = fs.exists('/a.box');
+      await tick();
+      expect(worker.sent.map((m) => m.op)).toEqual(['exists']);
+      worker.say({ id: worker.sent.at(0)?.id, ok: true, value: true });
+      await expect(answer).resolves.toBe(true);
+    });
+
+    it('is heard when it failed to load first', async () => {
+      const worker = new EarlyWorker();
+      const port = keepEarlyEvents(worker);
+      worker.dispatchEvent(Object.assign(new Event('error'), { message: 'script error' }));
+      const fs = new OpfsFileSystem(port);
+      await expect(fs.exists('/a.box')).rejects.toThrow('failed');
+    });
   });
 
   it('a worker that breaks while requests wait rejects them', async () => {

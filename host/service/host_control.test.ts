@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostEvent } from '../engine_port';
 import { OpenVpnEngineService } from '../engine_service';
 import { NetworkGuard } from '../network/network_guard';
-import { CERT_PROFILE, FakeTunnel } from '../testing/fake_tunnel';
+import { CERT_PROFILE, FakeTunnel, FakeWireGuardTunnel, WIREGUARD_PROFILE } from '../testing/fake_tunnel';
 import { newPlaceRecord, recordingPlace, type PlaceRecord } from '../testing/recording_place';
 import { HostControl, LOCKDOWN_UNBLOCK_TEXT, NO_SELECTED_TEXT } from './host_control';
 import { HostState } from './host_state';
@@ -16,6 +16,7 @@ import { HostState } from './host_state';
 let dir: string;
 let record: PlaceRecord;
 let tunnels: FakeTunnel[];
+let wireGuards: FakeWireGuardTunnel[];
 let events: HostEvent[];
 let services: OpenVpnEngineService[];
 
@@ -33,6 +34,11 @@ function makeHost(catalogue: Record<string, string> = {}) {
     createTunnel: (options, tunnelEvents) => {
       const t = new FakeTunnel(options, tunnelEvents);
       tunnels.push(t);
+      return t;
+    },
+    createWireGuardTunnel: (options, tunnelEvents) => {
+      const t = new FakeWireGuardTunnel(options, tunnelEvents);
+      wireGuards.push(t);
       return t;
     },
   });
@@ -54,7 +60,7 @@ function makeHost(catalogue: Record<string, string> = {}) {
 /** The kind of table in place: the tunnel's (with its device), lockdown's (no device), or none. */
 function table(): 'tunnel' | 'lockdown' | 'none' {
   if (record.table === null) return 'none';
-  return /oifname "tvtun/.test(record.table) ? 'tunnel' : 'lockdown';
+  return /oifname "tv(tun|wg)/.test(record.table) ? 'tunnel' : 'lockdown';
 }
 
 async function upTunnel(): Promise<FakeTunnel> {
@@ -69,6 +75,7 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tv-control-test-'));
   record = newPlaceRecord();
   tunnels = [];
+  wireGuards = [];
   events = [];
   services = [];
 });
@@ -98,6 +105,30 @@ describe('lockdown', () => {
 
     await control.changeSettings({ lockdown: false });
     expect(table()).toBe('none');
+  });
+
+  it('holds the block around a WireGuard tunnel too: up, dropped, disconnected', async () => {
+    const { control, engine } = makeHost();
+    await control.changeSettings({ killSwitch: false, lockdown: true });
+    engine.connect(WIREGUARD_PROFILE, 'Home', [], { blockOutside: false, allowLan: false });
+    await vi.waitFor(() => expect(wireGuards.at(-1)?.running).toBe(true));
+    const t = wireGuards.at(-1)!;
+    t.state('CONNECTED');
+    // The tunnel's block, with its device and its peer's endpoint, although the kill switch is off.
+    expect(table()).toBe('tunnel');
+    expect(record.table).toContain(`oifname "${t.deviceName}" accept`);
+    expect(record.table).toContain('203.0.113.9 . udp . 51820');
+
+    // A drop keeps traffic blocked as for openvpn.
+    t.exit(1, 'the device went away');
+    await vi.waitFor(() => expect(engine.status().blocked).toBe(true));
+    expect(table()).not.toBe('none');
+
+    engine.connect(WIREGUARD_PROFILE, 'Home', [], { blockOutside: false, allowLan: false });
+    await vi.waitFor(() => expect(wireGuards.at(-1)?.running).toBe(true));
+    wireGuards.at(-1)!.state('CONNECTED');
+    await engine.disconnect();
+    expect(table()).toBe('lockdown');
   });
 
   it('a stop of the host leaves the lockdown block in place', async () => {

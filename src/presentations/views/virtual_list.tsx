@@ -57,6 +57,12 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactElement {
     getItemKey: (index) => props.getKey(items[index]!, index),
     scrollMargin: margin,
   });
+  // Measured after every commit, not on a list of inputs: what stands above the list in the
+  // outer area (a group of rows opened there, say) moves it without any input of this list
+  // changing, and a render of the list (a scroll) is when that is caught. It settles at once:
+  // the margin moves neither the list (its height leaves the margin out) nor its rows within
+  // it, so the next measure finds the margin just set, and less than a pixel is no change.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a per-commit measure that settles, as above
   useLayoutEffect(() => {
     const outer = scrollElement?.();
     const ul = list.current;

@@ -28,6 +28,14 @@ export function overscrollOffset(dx: number, width: number): number {
   return Math.sign(dx) * width * (1 - 1 / ((pulled * OVERSCROLL_GIVE) / width + 1));
 }
 
+/** Puts the row of pages at page `index`, moved by `offsetPx` (a drag), sliding there or at once. */
+function placeTrack(el: HTMLElement | null, index: number, offsetPx: number, animate: boolean): void {
+  if (el === null) return;
+  el.style.transition = animate ? `translate ${PAGER_SETTLE_MS}ms cubic-bezier(0.25, 1, 0.5, 1)` : 'none';
+  el.style.translate = `calc(${-index * 100}% + ${offsetPx}px) 0`;
+  el.dataset.offset = String(Math.round(offsetPx));
+}
+
 /**
  * Pages side by side, one shown: the row follows a horizontal drag, turns to the neighbouring
  * page on release (far enough or fast enough), and gives way, damped, past the first and the
@@ -43,16 +51,12 @@ export function SwipePager(props: SwipePagerProps): ReactElement {
   const placed = useRef(false);
   const swallowClick = useRef(false);
 
-  const place = (offsetPx: number, animate: boolean) => {
-    const el = track.current;
-    if (el === null) return;
-    el.style.transition = animate ? `translate ${PAGER_SETTLE_MS}ms cubic-bezier(0.25, 1, 0.5, 1)` : 'none';
-    el.style.translate = `calc(${-index * 100}% + ${offsetPx}px) 0`;
-    el.dataset.offset = String(Math.round(offsetPx));
-  };
+  const place = (offsetPx: number, animate: boolean) => placeTrack(track.current, index, offsetPx, animate);
 
+  // The row comes to rest on a new page (sliding there, after the first placement); a render
+  // that keeps the page leaves the row where a drag has it.
   useLayoutEffect(() => {
-    place(0, placed.current);
+    placeTrack(track.current, index, 0, placed.current);
     placed.current = true;
   }, [index]);
 

@@ -14,12 +14,17 @@ import { NO_CAPABILITIES, type VpnEngine } from '../../../engine/vpn_engine';
 import { MemoryPreferenceStore } from '../../../platform/memory_preference_store';
 import { NavigatorProvider } from '../../../ui_kit/navigator';
 import { ToastOverlayProvider } from '../../../ui_kit/toast_overlay';
-import { ProfileImportProvider } from './profile_import_scope';
+import { ProfileImportProvider, ProfileImports } from './profile_import_scope';
 import { AppCubitScope } from '../../app_cubit_scope';
 import { AppCubit, type SavedCredentials } from '../../state/app_cubit';
 import { ServerPage } from './server_page';
-import { isProfileFileName, looksLikeProfile, useProfileDropAndPaste } from './profile_import_sheet';
-import { useNavigator } from '../../../ui_kit/navigator';
+import {
+  ProfileImportSheet,
+  isProfileFileName,
+  looksLikeProfile,
+  useProfileDropAndPaste,
+} from './profile_import_sheet';
+import { useNavigator, type DialogHandle, type NavigatorApi } from '../../../ui_kit/navigator';
 
 // The import sheet and the profile rows over the real controller, repository and policy, with
 // the store in memory: what the user sees in each state, and that nothing is stored before Save.
@@ -313,6 +318,62 @@ describe('the import sheet', () => {
     paste('client\nremote pasted.example 1194\n<ca>\nx\n</ca>\n');
     await within(await screen.findByRole('dialog', { name: 'Add profile' })).findByRole('region', { name: 'Summary' });
     expect(within(sheet()).getByLabelText('Name')).toHaveProperty('value', 'pasted.example');
+  });
+});
+
+describe('the sheet drawn again by what holds it', () => {
+  // The sheet as its dialog holds it, drawn again with an input of the same content but a new
+  // object each time (as a parent that builds its props inline would).
+  function Holder({ imports, round }: { imports: ProfileImports; round: number }) {
+    const handle: DialogHandle = { close: () => undefined, isOpen: () => true, closed: new Promise(() => undefined) };
+    return (
+      <AppCubitScope.Scope create={() => cubit}>
+        <div data-round={round}>
+          <ProfileImportSheet handle={handle} initial={{ text: PROFILE }} imports={imports} />
+        </div>
+      </AppCubitScope.Scope>
+    );
+  }
+  // The sheet is open, so what is handed to it never reaches the navigator.
+  const noNavigator = {
+    showDialog: () => {
+      throw new Error('a second sheet was opened');
+    },
+  } as unknown as NavigatorApi;
+
+  it('keeps what the user did, stays attached, and takes what is handed to it afterwards', async () => {
+    cleanup();
+    const imports = new ProfileImports();
+    const review = vi.spyOn(cubit, 'reviewProfile');
+    const { rerender } = render(
+      <ToastOverlayProvider>
+        <Holder imports={imports} round={0} />
+      </ToastOverlayProvider>,
+    );
+    const own = () => screen.getByTestId('profile-import-sheet');
+    await within(own()).findByRole('region', { name: 'Missing files' });
+    const opened = review.mock.calls.length;
+    fireEvent.change(within(own()).getByLabelText('Name'), { target: { value: 'mine' } });
+
+    for (const round of [1, 2, 3]) {
+      rerender(
+        <ToastOverlayProvider>
+          <Holder imports={imports} round={round} />
+        </ToastOverlayProvider>,
+      );
+    }
+    expect(within(own()).getByLabelText('Name')).toHaveProperty('value', 'mine');
+    expect(review.mock.calls.length).toBe(opened);
+    expect(imports.isOpen).toBe(true);
+
+    act(() => {
+      imports.open(noNavigator, { files: [file('ca.crt', CA), file('client.crt', CERT), file('client.key', KEY)] });
+    });
+    await waitFor(() => expect(within(own()).queryByRole('region', { name: 'Missing files' })).toBeNull());
+    expect(within(own()).getByRole('region', { name: 'Files added' }).textContent).toContain('client.key');
+
+    fireEvent.click(within(own()).getByRole('button', { name: 'Cancel' }));
+    expect(imports.isOpen).toBe(false);
   });
 });
 

@@ -386,9 +386,6 @@ export function ProfileImportSheet({
   const review: Reviewer = (text, files) => cubit.reviewProfile(text, files);
   // The state last rendered, for the steps that continue after a file has been read.
   const latest = useRef(state);
-  useEffect(() => {
-    latest.current = state;
-  });
 
   /** Files given: a zip is read and each profile in it reviewed; other files go to the reducer. */
   const takeFiles = async (files: readonly File[], asName?: string) => {
@@ -424,15 +421,28 @@ export function ProfileImportSheet({
     else if (input.text !== undefined) dispatch({ type: 'text', text: input.text, review });
   };
 
+  // The `take` last rendered, for what reaches the open sheet after it opened (a second drop).
+  const latestTake = useRef(take);
+  useEffect(() => {
+    latest.current = state;
+    latestTake.current = take;
+  });
+
   // Set once the sheet is attached; "Cancel" and a save detach it at once, before the dialog
   // has gone, so that the next drop opens a new sheet.
   const detach = useRef<() => void>(() => undefined);
   useEffect(() => {
-    // What reaches the open sheet (a second drop) goes to `take`, which only dispatches.
-    detach.current = imports.attach(take);
-    take(initial);
+    // The sheet stays attached while it is open: the receiver it leaves is the same all along
+    // (the one `detach` compares), and hands on to the `take` of the render last committed.
+    detach.current = imports.attach((input) => latestTake.current(input));
     return detach.current;
-    // The initial input is taken once, when the sheet opens.
+  }, [imports]);
+
+  // The input the sheet was opened with is taken once, when it opens; a parent drawing the
+  // sheet again (with the same input or another) restarts nothing.
+  const opening = useRef(initial);
+  useEffect(() => {
+    latestTake.current(opening.current);
   }, []);
 
   const close = () => {

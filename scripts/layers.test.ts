@@ -14,14 +14,32 @@ import { layerConfigs } from '../eslint.config.js';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 async function lintPlanted(path: string, text: string): Promise<string[]> {
+  return (await lintMessages(path, text)).map((m) => `${m.ruleId ?? 'fatal'}: ${m.message}`);
+}
+
+async function lintMessages(path: string, text: string): Promise<ESLint.LintResult['messages']> {
   const eslint = new ESLint({
     cwd: root,
     overrideConfigFile: true,
     overrideConfig: [{ files: ['**/*.ts', '**/*.tsx'], languageOptions: { parser: tseslint.parser } }, ...layerConfigs],
   });
   const [result] = await eslint.lintText(text, { filePath: join(root, path) });
-  return (result?.messages ?? []).map((m) => `${m.ruleId ?? 'fatal'}: ${m.message}`);
+  return result?.messages ?? [];
 }
+
+describe('hooks', () => {
+  it('an effect that misses what it reads is an error, so it fails the lint step', async () => {
+    const planted = [
+      "import { useEffect, type ReactElement } from 'react';",
+      'export function Planted(props: { name: string; onName: (n: string) => void }): ReactElement {',
+      '  useEffect(() => props.onName(props.name), []);',
+      '  return <p>{props.name}</p>;',
+      '}',
+    ].join('\n');
+    const messages = await lintMessages('src/presentations/views/planted.tsx', planted);
+    expect(messages.filter((m) => m.ruleId === 'react-hooks/exhaustive-deps').map((m) => m.severity)).toEqual([2]);
+  });
+});
 
 describe('import directions', () => {
   it.each([

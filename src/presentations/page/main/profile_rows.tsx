@@ -195,31 +195,47 @@ function RenameProfile({ handle, profile }: { handle: DialogHandle; profile: Vpn
   );
 }
 
-function DeleteProfile({ handle, profile }: { handle: DialogHandle; profile: VpnServerModel }): ReactElement {
-  const cubit = useAppCubit();
+/** A red "Delete" card: the title, what goes, and the deletion with its toast once it is done. */
+function DeleteConfirmation(props: {
+  handle: DialogHandle;
+  title: string;
+  body: ReactNode;
+  remove: () => Promise<unknown>;
+  done: string;
+}): ReactElement {
   const reporter = useReporter();
   const overlay = useToastOverlay();
-  const name = profile.country ?? '';
+  const { handle, title } = props;
   return (
-    <div role="group" aria-label={`Delete ${name}?`} style={APP_DIALOG_CARD}>
-      <AppTitleText text={`Delete ${name}?`} fontSize={18} color={Palette.red} />
-      <p style={{ margin: 0 }}>
-        The profile and its keys are removed from this device. A connection to it is ended first. Its rows in the
-        history stay.
-      </p>
+    <div role="group" aria-label={title} style={APP_DIALOG_CARD}>
+      <AppTitleText text={title} fontSize={18} color={Palette.red} />
+      <p style={{ margin: 0 }}>{props.body}</p>
       <AppButtons
         text="Delete"
         color={Palette.red}
         onPress={() => {
           handle.close();
-          void cubit
-            .deleteProfile(profile)
-            .then(() => overlay.showToast('Profile deleted'))
+          void props
+            .remove()
+            .then(() => overlay.showToast(props.done))
             .catch((e: unknown) => reportFailure(e, overlay.showToast, reporter));
         }}
       />
       <AppTextButtons text="Cancel" onPress={() => handle.close()} />
     </div>
+  );
+}
+
+function DeleteProfile({ handle, profile }: { handle: DialogHandle; profile: VpnServerModel }): ReactElement {
+  const cubit = useAppCubit();
+  return (
+    <DeleteConfirmation
+      handle={handle}
+      title={`Delete ${profile.country ?? ''}?`}
+      body="The profile and its keys are removed from this device. A connection to it is ended first. Its rows in the history stay."
+      remove={() => cubit.deleteProfile(profile)}
+      done="Profile deleted"
+    />
   );
 }
 
@@ -361,28 +377,13 @@ function ProfileGroupHeading({
 
 function DeleteGroup({ handle, name, count }: { handle: DialogHandle; name: string; count: number }): ReactElement {
   const cubit = useAppCubit();
-  const reporter = useReporter();
-  const overlay = useToastOverlay();
-  const title = `Delete the group ${name}?`;
   return (
-    <div role="group" aria-label={title} style={APP_DIALOG_CARD}>
-      <AppTitleText text={title} fontSize={18} color={Palette.red} />
-      <p style={{ margin: 0 }}>
-        {count === 1 ? 'Its profile and its keys are' : `Its ${count} profiles and their keys are`} removed from this
-        device. A connection to one of them is ended first. Their rows in the history stay.
-      </p>
-      <AppButtons
-        text="Delete"
-        color={Palette.red}
-        onPress={() => {
-          handle.close();
-          void cubit
-            .deleteProfileGroup(name)
-            .then(() => overlay.showToast('Group deleted'))
-            .catch((e: unknown) => reportFailure(e, overlay.showToast, reporter));
-        }}
-      />
-      <AppTextButtons text="Cancel" onPress={() => handle.close()} />
-    </div>
+    <DeleteConfirmation
+      handle={handle}
+      title={`Delete the group ${name}?`}
+      body={`${count === 1 ? 'Its profile and its keys are' : `Its ${count} profiles and their keys are`} removed from this device. A connection to one of them is ended first. Their rows in the history stay.`}
+      remove={() => cubit.deleteProfileGroup(name)}
+      done="Group deleted"
+    />
   );
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostEvent } from './engine_port';
 import { NO_CLIENT_AUTH_TEXT, NO_PASSWORD_REQUEST_TEXT, OpenVpnEngineService } from './engine_service';
-import { CERT_PROFILE, FakeTunnel, T0 } from './testing/fake_tunnel';
+import { CERT_PROFILE, FakeTunnel, T0, tunnelAt } from './testing/fake_tunnel';
 
 const GOOD = CERT_PROFILE;
 const SIGN_IN = ['client', 'dev tun', 'remote 203.0.113.7 1194', 'auth-user-pass', '<ca>', 'x', '</ca>'].join('\n');
@@ -14,12 +14,7 @@ const stages = () =>
   events.filter((e) => e.event === 'stage').map((e) => (e.event === 'stage' ? `${e.stage}:${e.text}` : ''));
 const statuses = () => events.flatMap((e) => (e.event === 'status' ? [e.status] : []));
 
-/** The tunnel the service made `index`-th; throws if it made no such tunnel. */
-function tunnel(index: number): FakeTunnel {
-  const t = tunnels[index];
-  if (!t) throw new Error(`No tunnel ${index}: the service made ${tunnels.length}`);
-  return t;
-}
+const tunnel = (index: number) => tunnelAt(tunnels, index);
 
 async function settle() {
   await vi.advanceTimersByTimeAsync(0);

@@ -20,7 +20,7 @@ function appAssets(): Plugin {
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        const path = (req.url ?? '').split('?')[0];
+        const [path = ''] = (req.url ?? '').split('?');
         const code = flagCodeOfPath(path);
         const file = code !== undefined ? flagSource({ root }, code) : undefined;
         if (file === undefined) return next();

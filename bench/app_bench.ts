@@ -26,9 +26,10 @@ const FLOOR_FILE = 'bench_floor.html';
 const FLOOR_PATH = `/${FLOOR_FILE}`;
 
 function median(values: number[]): number {
+  if (values.length === 0) throw new Error('No values to take the median of');
   const s = [...values].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
-  return s.length % 2 === 1 ? s[m] : (s[m - 1] + s[m]) / 2;
+  return s.length % 2 === 1 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
 /**
@@ -93,10 +94,10 @@ async function fcp(page: Page): Promise<number> {
     () =>
       new Promise<number>((resolve) => {
         const seen = performance.getEntriesByName('first-contentful-paint');
-        if (seen.length > 0) return resolve(seen[0].startTime);
+        if (seen.length > 0) return resolve(seen[0]!.startTime);
         new PerformanceObserver((list) => {
           const e = list.getEntriesByName('first-contentful-paint');
-          if (e.length > 0) resolve(e[0].startTime);
+          if (e.length > 0) resolve(e[0]!.startTime);
         }).observe({ type: 'paint', buffered: true });
       }),
   );

@@ -310,9 +310,10 @@ export async function runBigData(
 }
 
 function median(values: readonly number[]): number {
+  if (values.length === 0) throw new Error('No values to take the median of');
   const s = [...values].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
-  return s.length % 2 === 1 ? s[m] : (s[m - 1] + s[m]) / 2;
+  return s.length % 2 === 1 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
 /** For profiling by hand: plants the agreement and 10,000 history records. */

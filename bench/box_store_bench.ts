@@ -34,9 +34,10 @@ const lookup: AdapterLookup = {
 };
 
 function median(values: number[]): number {
+  if (values.length === 0) throw new Error('No values to take the median of');
   const s = [...values].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
 const gc: () => void = (() => {

@@ -30,14 +30,19 @@ interface StoreBench {
 }
 
 function median(values: number[]): number {
+  if (values.length === 0) throw new Error('No values to take the median of');
   const s = [...values].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
 const call = <K extends keyof StoreBench>(page: Page, name: K, arg?: number) =>
   page.evaluate(
-    ([n, a]) => (globalThis as unknown as { storeBench: Record<string, (x?: number) => unknown> }).storeBench[n](a),
+    ([n, a]) => {
+      const step = (globalThis as unknown as { storeBench: Record<string, (x?: number) => unknown> }).storeBench[n];
+      if (!step) throw new Error(`The page has no store bench step ${n}`);
+      return step(a);
+    },
     [name, arg] as const,
   ) as Promise<Awaited<ReturnType<StoreBench[K]>>>;
 

@@ -10,7 +10,7 @@ const countries = ['France', 'Germany', 'Japan', 'Canada', 'Brazil', 'Kenya', 'I
  * the catalogue gave it, so the records of one server carry equal server records.
  */
 const catalogue = Array.from({ length: 12 }, (_, id) => {
-  const country = countries[id % countries.length];
+  const country = countries[id % countries.length]!;
   return new VpnServerModel({
     id,
     ovpn: `assets/ovpn/${country.toLowerCase()}-${id}.ovpn`,
@@ -28,7 +28,7 @@ export function history(i: number): HistoryModel {
   const ms = 1_700_000_000_000 + i * 61_000;
   return new HistoryModel({
     id: String(ms),
-    vpnServerModel: catalogue[(i * 7) % catalogue.length],
+    vpnServerModel: catalogue[(i * 7) % catalogue.length]!,
     createAt: new DateTime(ms, false),
     duration: `00:${String(i % 60).padStart(2, '0')}:${String((i * 13) % 60).padStart(2, '0')}`,
     byteIn: `${(i % 1000) / 10} MB`,

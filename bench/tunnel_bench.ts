@@ -16,9 +16,10 @@ const RUNS = 5;
 const TARGET = 1.25;
 
 function median(values: number[]): number {
+  if (values.length === 0) throw new Error('No values to take the median of');
   const s = [...values].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
 interface Socket {
@@ -140,7 +141,7 @@ export async function run(): Promise<void> {
       }
     }
     socket.ws.close();
-    const ratios = hostMs.map((h, i) => h / bareMs[i]);
+    const ratios = hostMs.map((h, i) => h / bareMs[i]!);
     const f = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(', ');
     console.log(`connect → connected through the host (ms):        ${f(hostMs)}  median ${median(hostMs).toFixed(1)}`);
     console.log(`bare openvpn start → Initialization Sequence (ms): ${f(bareMs)}  median ${median(bareMs).toFixed(1)}`);

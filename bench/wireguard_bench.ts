@@ -19,6 +19,7 @@ import {
   type WireGuardLab,
 } from '../host/testing/wireguard_lab';
 import { nextWireGuardDeviceName } from '../host/wireguard/wireguard_devices';
+import type { WireGuardPeerSetup, WireGuardSetup } from '../host/wireguard/wireguard_setup';
 import { WireGuardTunnel } from '../host/wireguard/wireguard_driver';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -31,9 +32,10 @@ const RUNS = 5;
 const TARGET = 1.5;
 
 function median(values: number[]): number {
+  if (values.length === 0) throw new Error('No values to take the median of');
   const s = [...values].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
 async function throughDriver(lab: WireGuardLab): Promise<number> {
@@ -55,10 +57,24 @@ async function throughDriver(lab: WireGuardLab): Promise<number> {
   return ms;
 }
 
+/** The lab's one peer as the client sees it. */
+function labPeer(setup: WireGuardSetup): WireGuardPeerSetup {
+  const [peer] = setup.peers;
+  if (!peer) throw new Error('The lab gave a client setup without a peer');
+  return peer;
+}
+
+/** The device of a route `ip -o route get` printed ("<address> dev <device> ..."). */
+function routeDevice(line: string): string {
+  const device = line.split(/\s+/)[2];
+  if (!device) throw new Error(`No device in the route: ${line}`);
+  return device;
+}
+
 /** The lab's client configuration as a person would import it. */
 function configurationText(lab: WireGuardLab): string {
   const s = lab.clientSetup();
-  const p = s.peers[0];
+  const p = labPeer(s);
   return [
     '[Interface]',
     `PrivateKey = ${s.privateKey}`,
@@ -95,7 +111,7 @@ async function throughService(service: OpenVpnEngineService, text: string): Prom
 
 async function byHand(lab: WireGuardLab, keyFile: string): Promise<number> {
   const dev = nextWireGuardDeviceName();
-  const inNs = async (args: string[]) => {
+  const inNs = async (args: [string, ...string[]]) => {
     const r = await lab.runIn(lab.clientNs, args[0], args.slice(1));
     if (r.code !== 0) throw new Error(`${args.join(' ')}: ${r.stderr.trim()}`);
     return r.stdout;
@@ -109,7 +125,7 @@ async function byHand(lab: WireGuardLab, keyFile: string): Promise<number> {
   while ((await lab.runIn(lab.clientNs, 'wg', ['show', dev, 'listen-port'])).code !== 0) {
     await new Promise((r) => setTimeout(r, 10));
   }
-  const peer = lab.clientSetup().peers[0];
+  const peer = labPeer(lab.clientSetup());
   await inNs([
     'wg',
     'set',
@@ -135,7 +151,7 @@ async function byHand(lab: WireGuardLab, keyFile: string): Promise<number> {
     'add',
     `${lab.serverIp}/32`,
     'dev',
-    (await inNs(['ip', '-o', 'route', 'get', lab.serverIp])).split(/\s+/)[2],
+    routeDevice(await inNs(['ip', '-o', 'route', 'get', lab.serverIp])),
   ]);
   await inNs(['ip', 'route', 'add', '0.0.0.0/1', 'dev', dev]);
   await inNs(['ip', 'route', 'add', '128.0.0.0/1', 'dev', dev]);
@@ -188,14 +204,14 @@ export async function run(): Promise<void> {
       }
     }
     await service.shutdown();
-    const ratios = driverMs.map((d, i) => d / handMs[i]);
+    const ratios = driverMs.map((d, i) => d / handMs[i]!);
     const f = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(', ');
     console.log(`start → connected through the driver (ms):   ${f(driverMs)}  median ${median(driverMs).toFixed(1)}`);
     console.log(`by hand, wireguard-go + wg + ip → handshake (ms): ${f(handMs)}  median ${median(handMs).toFixed(1)}`);
     console.log(`ratios driver/by hand: ${ratios.map((r) => r.toFixed(3)).join(', ')}`);
     const m = median(ratios);
     console.log(`median ratio: ${m.toFixed(3)} (target ≤ ${TARGET.toFixed(2)}) ${m <= TARGET ? 'met' : 'NOT met'}`);
-    const serviceRatios = serviceMs.map((s, i) => s / handMs[i]);
+    const serviceRatios = serviceMs.map((s, i) => s / handMs[i]!);
     console.log(
       `connect → connected through the engine service, block on (ms): ${f(serviceMs)}  median ${median(serviceMs).toFixed(1)}`,
     );

@@ -69,7 +69,7 @@ describe('reviewProfile: file inlining', () => {
     const text = ['client', 'remote 192.0.2.1', 'pkcs12 /home/me/keys/me.p12'].join('\n');
     const r = reviewProfile(text, new Map([['me.p12', p12]]));
     expect(r).toMatchObject({ ok: true, auth: 'certificate' });
-    const body = /<pkcs12>\n([\s\S]*)\n<\/pkcs12>/.exec(r.cleaned)![1];
+    const body = /<pkcs12>\n([\s\S]*)\n<\/pkcs12>/.exec(r.cleaned)![1]!;
     expect(body.split('\n').every((l) => l.length <= 64)).toBe(true);
     expect(Uint8Array.from(atob(body.replace(/\n/g, '')), (c) => c.charCodeAt(0))).toEqual(p12);
   });

@@ -117,7 +117,7 @@ describe('the configurations people are handed', () => {
       peers: [{ persistentKeepalive: 25 }],
     });
     const installer = checkWireGuardConfig(read('installer-client.conf'));
-    expect(installer.ok && installer.config.peers[0].presharedKey).toBe(PRESHARED);
+    expect(installer.ok && installer.config.peers[0]?.presharedKey).toBe(PRESHARED);
   });
 });
 

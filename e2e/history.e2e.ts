@@ -55,7 +55,7 @@ function liveKeys(bytes: number[]): string[] {
       key = `#${data.readUInt32LE(at + 5)}`;
       keyLength = 5;
     } else if (data[at + 4] === 1) {
-      const n = data[at + 5];
+      const n = data.readUInt8(at + 5);
       key = data.subarray(at + 6, at + 6 + n).toString('utf8');
       keyLength = 2 + n;
     } else {

@@ -203,7 +203,7 @@ test("the browser's cookies for 127.0.0.1 reach another local port, and open not
       expect(h.authorization).toBeUndefined();
     }
 
-    const profile = (
+    const [server] = (
       JSON.parse(
         await pairedPage.evaluate(
           async (key) =>
@@ -213,7 +213,9 @@ test("the browser's cookies for 127.0.0.1 reach another local port, and open not
           CREDENTIAL_KEY,
         ),
       ) as { servers: Array<{ ovpn: string }> }
-    ).servers[0].ovpn;
+    ).servers;
+    expect(server).toBeDefined();
+    const profile = server!.ovpn;
     for (const captured of withCookie) {
       for (const path of ['/engine', '/engine/info', '/assets/servers.json', `/${profile.replace(/^\/+/u, '')}`]) {
         expect(await replay(path, captured), path).toBe(401);

@@ -154,7 +154,7 @@ test('import by a drop on the window and by a paste', async ({ page }) => {
       target.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: dt }));
       target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
     },
-    [PROFILE.replace('tls-auth ta.key 1\n', '').replace(/^(script-security|up) .*\n/gmu, ''), CA, CERT],
+    [PROFILE.replace('tls-auth ta.key 1\n', '').replace(/^(script-security|up) .*\n/gmu, ''), CA, CERT] as const,
   );
   const missing = sheet(page).getByRole('region', { name: 'Missing files' });
   await expect(missing).toContainText('Line 11:');

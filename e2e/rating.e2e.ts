@@ -104,8 +104,8 @@ test('the field grows with wrapped lines as well, one line at a time, up to thre
   const distinct = [...new Set(heights)];
   expect(distinct.length).toBe(3);
   expect(distinct).toEqual([...distinct].sort((a, b) => a - b));
-  expect(distinct[1] - distinct[0]).toBeCloseTo(lineHeight, 0);
-  expect(distinct[2] - distinct[1]).toBeCloseTo(lineHeight, 0);
+  expect(distinct[1]! - distinct[0]!).toBeCloseTo(lineHeight, 0);
+  expect(distinct[2]! - distinct[1]!).toBeCloseTo(lineHeight, 0);
   // Beyond three lines the field scrolls instead of growing.
   expect(await field.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
 });

@@ -63,7 +63,7 @@ test('"Accept and Continue": the agreement runs its transition backwards while t
   // already stands at its end (which would drop the page at once).
   expect(seen.leaving).toHaveLength(1);
   expect(seen.leaving[0]).toMatchObject({ state: 'running', duration: 300, direction: 'reverse' });
-  expect(seen.leaving[0].current).toBeLessThan(300);
+  expect(seen.leaving[0]!.current).toBeLessThan(300);
 
   await expect(page.locator('[data-route="AgreePrivacyRoute"]')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Open navigation menu' })).toBeVisible();

@@ -108,7 +108,8 @@ test.describe('a catalogue of 5,000 servers', () => {
   async function openBig(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
     await recordPolicyViolations(context);
-    await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [CREDENTIAL_KEY, credential]);
+    const stored = [CREDENTIAL_KEY, credential] as const;
+    await context.addInitScript(([key, value]) => localStorage.setItem(key, value), stored);
     const page = await context.newPage();
     await page.goto(host.origin + '/');
     await page.getByRole('button', { name: 'Accept and Continue' }).click({ timeout: 30_000 });

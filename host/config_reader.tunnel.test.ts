@@ -132,7 +132,7 @@ describe.skipIf(missing !== undefined)('configuration lines read as openvpn read
     expect(out).toContain('Current Parameter Settings');
     expect(out).not.toMatch(/Options error/);
     // What openvpn only warns about is a Windows-only option behind "setenv opt".
-    const unknown = [...out.matchAll(/Unrecognized option .*: (\S+) \(/g)].map((m) => m[1]);
+    const unknown = [...out.matchAll(/Unrecognized option .*: (\S+) \(/g)].map((m) => m[1]!);
     expect(unknown.filter((o) => !WINDOWS_ONLY.has(o))).toEqual([]);
   });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostEvent } from './engine_port';
 import { NO_CLIENT_AUTH_TEXT, NO_PASSWORD_REQUEST_TEXT, OpenVpnEngineService } from './engine_service';
-import { CERT_PROFILE, FakeTunnel, T0 } from './testing/fake_tunnel';
+import { CERT_PROFILE, FakeTunnel, T0, tunnelAt } from './testing/fake_tunnel';
 
 const GOOD = CERT_PROFILE;
 const SIGN_IN = ['client', 'dev tun', 'remote 203.0.113.7 1194', 'auth-user-pass', '<ca>', 'x', '</ca>'].join('\n');
@@ -13,6 +13,8 @@ let service: OpenVpnEngineService;
 const stages = () =>
   events.filter((e) => e.event === 'stage').map((e) => (e.event === 'stage' ? `${e.stage}:${e.text}` : ''));
 const statuses = () => events.flatMap((e) => (e.event === 'status' ? [e.status] : []));
+
+const tunnel = (index: number) => tunnelAt(tunnels, index);
 
 async function settle() {
   await vi.advanceTimersByTimeAsync(0);
@@ -58,7 +60,7 @@ describe('OpenVpnEngineService', () => {
   it('follows the tunnel: stages mapped, connectedOn from the CONNECTED time, duration and counters in the status', async () => {
     service.connect(GOOD, 'Lab', []);
     await settle();
-    const t = tunnels[0];
+    const t = tunnel(0);
     expect(t.options.config).toBe(GOOD);
     expect(t.options.devType).toBe('tun');
     expect(t.options.deviceName).toMatch(/^tvtun\d+-\d+$/);
@@ -98,7 +100,7 @@ describe('OpenVpnEngineService', () => {
     await settle();
     await vi.advanceTimersByTimeAsync(2500);
     expect(statuses()).toHaveLength(2);
-    tunnels[0].state('WAIT');
+    tunnel(0).state('WAIT');
     await vi.advanceTimersByTimeAsync(900);
     expect(statuses()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(100);
@@ -121,7 +123,7 @@ describe('OpenVpnEngineService', () => {
   ])('reports disconnected once when the process %s, and stops the status events', async (_label, end, tail) => {
     service.connect(GOOD, 'Lab', []);
     await settle();
-    const t = tunnels[0];
+    const t = tunnel(0);
     t.state('CONNECTED');
     end(t);
     t.exit(0);
@@ -154,7 +156,7 @@ describe('OpenVpnEngineService', () => {
   it('relays each password request with a number of its own, passes the answer on and keeps nothing', async () => {
     service.connect(SIGN_IN, 'Lab', []);
     await settle();
-    const t = tunnels[0];
+    const t = tunnel(0);
     t.state('WAIT');
     t.events.onPasswordRequest({ need: 'auth', challenge: null });
     const first = { event: 'password_request', request: 1, need: 'auth', challenge: null, problem: null };
@@ -198,7 +200,7 @@ describe('OpenVpnEngineService', () => {
   it('a disconnect while openvpn waits for a password ends quietly, without an error', async () => {
     service.connect(SIGN_IN, 'Lab', []);
     await settle();
-    const t = tunnels[0];
+    const t = tunnel(0);
     t.events.onPasswordRequest({ need: 'auth', challenge: null });
     t.stop = () => {
       t.stops += 1;
@@ -215,14 +217,14 @@ describe('OpenVpnEngineService', () => {
   it('ends a running tunnel before it starts the next one', async () => {
     service.connect(GOOD, 'One', []);
     await settle();
-    tunnels[0].state('CONNECTED');
+    tunnel(0).state('CONNECTED');
     service.connect(GOOD.replace('203.0.113.7', '203.0.113.8'), 'Two', []);
     await settle();
     expect(tunnels).toHaveLength(2);
-    expect(tunnels[0].stops).toBe(1);
-    expect(tunnels[0].running).toBe(false);
-    expect(tunnels[1].running).toBe(true);
-    expect(tunnels[1].options.deviceName).not.toBe(tunnels[0].options.deviceName);
+    expect(tunnel(0).stops).toBe(1);
+    expect(tunnel(0).running).toBe(false);
+    expect(tunnel(1).running).toBe(true);
+    expect(tunnel(1).options.deviceName).not.toBe(tunnel(0).options.deviceName);
     expect(stages()).toEqual([
       'connecting:CONNECTING',
       'connected:CONNECTED',
@@ -234,7 +236,7 @@ describe('OpenVpnEngineService', () => {
   it('sends no more status reports once disconnect is asked for, while openvpn is still exiting', async () => {
     service.connect(GOOD, 'Lab', []);
     await settle();
-    const t = tunnels[0];
+    const t = tunnel(0);
     t.state('CONNECTED');
     let finish!: () => void;
     t.stop = () => {
@@ -262,9 +264,9 @@ describe('OpenVpnEngineService', () => {
   it('disconnect ends the tunnel; shutdown ends it and refuses later connects', async () => {
     service.connect(GOOD, 'Lab', []);
     await settle();
-    tunnels[0].state('CONNECTED');
+    tunnel(0).state('CONNECTED');
     await service.disconnect();
-    expect(tunnels[0].stops).toBe(1);
+    expect(tunnel(0).stops).toBe(1);
     expect(service.stage()).toBe('disconnected');
     await service.disconnect();
     expect(stages().filter((s) => s.startsWith('disconnected'))).toHaveLength(1);
@@ -272,7 +274,7 @@ describe('OpenVpnEngineService', () => {
     service.connect(GOOD, 'Lab', []);
     await settle();
     await service.shutdown();
-    expect(tunnels[1].running).toBe(false);
+    expect(tunnel(1).running).toBe(false);
     service.connect(GOOD, 'Lab', []);
     await settle();
     expect(tunnels).toHaveLength(2);

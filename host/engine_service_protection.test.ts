@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostEvent, StatusJson } from './engine_port';
 import { OpenVpnEngineService } from './engine_service';
 import { NetworkGuard } from './network/network_guard';
-import { CERT_PROFILE, FakeTunnel, T0 } from './testing/fake_tunnel';
+import { CERT_PROFILE, FakeTunnel, T0, tunnelAt } from './testing/fake_tunnel';
 import { newPlaceRecord, recordingPlace, type PlaceRecord } from './testing/recording_place';
 
 const PROFILE = CERT_PROFILE;
@@ -44,6 +44,7 @@ function makeService(adapt: (t: FakeTunnel) => void = () => {}): OpenVpnEngineSe
   return s;
 }
 
+const tunnel = (index: number) => tunnelAt(tunnels, index);
 const stages = () => events.flatMap((e) => (e.event === 'stage' ? [`${e.stage}:${e.text}`] : []));
 const lastStatus = (): StatusJson | undefined => events.flatMap((e) => (e.event === 'status' ? [e.status] : [])).at(-1);
 
@@ -79,7 +80,7 @@ describe('kill switch and DNS in the engine service', () => {
   it('blocks as openvpn is spawned, with the device and the server endpoint, and gives openvpn the mark', async () => {
     service.connect(PROFILE, 'Lab', [], BLOCK);
     await vi.waitFor(() => expect(tunnels).toHaveLength(1));
-    const t = tunnels[0];
+    const t = tunnel(0);
     expect(record.table).toContain(`oifname "${t.deviceName}" accept`);
     expect(record.table).toContain('elements = { 203.0.113.7 . udp . 1194 }');
     expect(t.options.mark).toBe(1414922241);
@@ -88,7 +89,7 @@ describe('kill switch and DNS in the engine service', () => {
   it('hands openvpn the resolved address of a server named in the profile', async () => {
     service.connect(PROFILE.replace('203.0.113.7', 'vpn.lab.test'), 'Lab', [], BLOCK);
     await vi.waitFor(() => expect(tunnels).toHaveLength(1));
-    expect(tunnels[0].options.config).toContain('\nremote 203.0.113.8 1194\n');
+    expect(tunnel(0).options.config).toContain('\nremote 203.0.113.8 1194\n');
     expect(record.table).toContain('elements = { 203.0.113.8 . udp . 1194 }');
   });
 
@@ -130,7 +131,7 @@ describe('kill switch and DNS in the engine service', () => {
     expect(before).not.toBeNull();
     // Never removed: the new device's rules replaced the old ones.
     expect(record.removals).toBe(0);
-    expect(record.table).toContain(`oifname "${tunnels[1].deviceName}" accept`);
+    expect(record.table).toContain(`oifname "${tunnel(1).deviceName}" accept`);
   });
 
   it.each([
@@ -156,9 +157,9 @@ describe('kill switch and DNS in the engine service', () => {
       service.connect(PROFILE, 'Lab', [], BLOCK);
       await vi.waitFor(() => expect(tunnels).toHaveLength(1));
       expect(record.table).not.toBeNull();
-      end(tunnels[0]);
+      end(tunnel(0));
       await vi.waitFor(() => expect(service.stage()).toBe('disconnected'));
-      expect(tunnels[0].running).toBe(false);
+      expect(tunnel(0).running).toBe(false);
       expect(events.find((e) => e.event === 'stage' && e.stage === 'error')).toMatchObject({ cause });
       // The app hears that traffic is blocked before it hears why the attempt failed.
       const blockedAt = events.findIndex((e) => e.event === 'status' && e.status.blocked === true);
@@ -192,8 +193,8 @@ describe('kill switch and DNS in the engine service', () => {
     service = makeService(adapt);
     service.connect(PROFILE, 'Lab', [], BLOCK);
     await vi.waitFor(() => expect(service.phase).toBe('blocked'));
-    expect(tunnels[0].released).toBeUndefined();
-    expect(record.table).toContain(`oifname "${tunnels[0].deviceName}" accept`);
+    expect(tunnel(0).released).toBeUndefined();
+    expect(record.table).toContain(`oifname "${tunnel(0).deviceName}" accept`);
     expect(events.find((e) => e.event === 'stage' && e.stage === 'error')).toMatchObject({ cause });
     expect(lastStatus()?.blocked).toBe(true);
   });
@@ -210,7 +211,7 @@ describe('kill switch and DNS in the engine service', () => {
   it('holds openvpn until the block is in, and ends the attempt without a block when it cannot go in', async () => {
     service.connect(PROFILE, 'Lab', [], BLOCK);
     await vi.waitFor(() => expect(tunnels).toHaveLength(1));
-    const gate = tunnels[0].released;
+    const gate = tunnel(0).released;
     expect(gate).toBeInstanceOf(Promise);
     await gate;
     expect(record.table).not.toBeNull();
@@ -218,7 +219,7 @@ describe('kill switch and DNS in the engine service', () => {
     record.failNext = 'nft: permission denied';
     service.connect(PROFILE, 'Lab', [], BLOCK);
     await vi.waitFor(() => expect(tunnels).toHaveLength(2));
-    await expect(tunnels[1].released).rejects.toThrow();
+    await expect(tunnel(1).released).rejects.toThrow();
     await vi.waitFor(() => expect(service.stage()).toBe('disconnected'));
     expect(events.filter((e) => e.event === 'stage' && e.stage === 'error').at(-1)).toMatchObject({
       cause: { kind: 'network' },
@@ -291,8 +292,8 @@ describe('reconnects', () => {
   it('a first connect that is restarted before it ever connected is no reconnect', async () => {
     service.connect(PROFILE, 'Lab', [], BLOCK);
     await vi.waitFor(() => expect(tunnels).toHaveLength(1));
-    tunnels[0].state('WAIT');
-    tunnels[0].state('RECONNECTING');
+    tunnel(0).state('WAIT');
+    tunnel(0).state('RECONNECTING');
     expect(stages().at(-1)).toBe('connecting:RECONNECTING');
     expect(service.status().connected_on).toBeNull();
   });
@@ -340,8 +341,8 @@ describe('connection records', () => {
     await end(t);
     await vi.waitFor(() => expect(ended()).toHaveLength(1));
     expect(ended()![0]).toMatchObject({ name: 'Lab', started_at: T0, byte_in: '3000', byte_out: '700' });
-    expect(ended()![0].ended_at - ended()![0].started_at).toBeGreaterThanOrEqual(90_000);
-    service.acknowledgeRecords([ended()![0].id]);
+    expect(ended()![0]!.ended_at - ended()![0]!.started_at).toBeGreaterThanOrEqual(90_000);
+    service.acknowledgeRecords([ended()![0]!.id]);
     expect(service.endedConnections()).toEqual([]);
   });
 });

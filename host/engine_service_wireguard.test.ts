@@ -111,7 +111,7 @@ describe('a WireGuard profile in the engine service', () => {
 
   it('resolves an endpoint name before the block and hands the driver its address', async () => {
     const t = await started(WIREGUARD_PROFILE.replace('203.0.113.9', 'wg.lab.test'));
-    expect(t.options.setup.peers[0].endpoint).toEqual({ host: '203.0.113.20', port: 51820 });
+    expect(t.options.setup.peers[0]?.endpoint).toEqual({ host: '203.0.113.20', port: 51820 });
     expect(record.table).toContain('elements = { 203.0.113.20 . udp . 51820 }');
   });
 

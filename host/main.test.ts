@@ -224,7 +224,7 @@ function runHost(argv: string[]) {
   const started = new Promise<string>((resolve, reject) => {
     child.stdout.on('data', () => {
       const m = /Tervalin VPN is running at (\S+)/.exec(stdout);
-      if (m) resolve(m[1]);
+      if (m?.[1]) resolve(m[1]);
     });
     void exited.then(() => reject(new Error(`ended early: ${stderr}`)));
   });
@@ -306,7 +306,7 @@ describe('host/main.ts', () => {
     await expect
       .poll(() => /To pair another browser, open (\S+#pair=\S+)/u.exec(first.run.out())?.[1])
       .toMatch(/#pair=/u);
-    const next = /To pair another browser, open (\S+#pair=\S+)/u.exec(first.run.out())![1];
+    const next = /To pair another browser, open (\S+#pair=\S+)/u.exec(first.run.out())![1]!;
     expect(secretOf(next)).not.toBe(secretOf(first.url));
     await stop(first.run);
 

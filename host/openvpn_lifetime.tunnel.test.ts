@@ -246,7 +246,7 @@ describe.skipIf(missing !== undefined)('openvpn lifetime and pushed options with
       host.stdout.setEncoding('utf8').on('data', (c: string) => {
         out += c;
         const m = /connected (\d+) (\S+)/.exec(out);
-        if (m) resolve([Number(m[1]), m[2]]);
+        if (m?.[2]) resolve([Number(m[1]), m[2]]);
       });
       host.on('exit', () => reject(new Error(`the stand-in host ended: ${out}`)));
     });

@@ -110,7 +110,7 @@ describe('pairing', () => {
         ...headers,
       };
       if (h.Origin === '') delete h.Origin;
-      for (const name of Object.keys(h)) h[name] = h[name].replace('PORT', String(fresh.port));
+      for (const [name, value] of Object.entries(h)) h[name] = value.replace('PORT', String(fresh.port));
       const res = await rawRequest(fresh.port, '/pair', {
         method: 'POST',
         headers: h,
@@ -491,7 +491,7 @@ describe('limits', () => {
       const socket = connect(port, '127.0.0.1', () => {
         const get = () =>
           new Promise<string>((answered) => {
-            socket.once('data', (c: Buffer) => answered(c.toString('utf8').split('\r\n')[0]));
+            socket.once('data', (c: Buffer) => answered(c.toString('utf8').split('\r\n')[0]!));
             const extra = Object.entries(headers)
               .map(([name, value]) => `${name}: ${value}\r\n`)
               .join('');
@@ -568,7 +568,7 @@ describe('limits', () => {
       const refused = await partialRequest(limited.port);
       await refused.closedAt;
       expect(limited.logs.some((l) => l.includes('Refused a connection: too many open connections'))).toBe(true);
-      paired[0].socket.destroy();
+      paired[0]!.socket.destroy();
       await expect.poll(async () => (await rawRequest(limited.port, '/')).status).toBe(200);
       for (const p of paired) p.socket.destroy();
     } finally {
@@ -627,8 +627,9 @@ describe('the connection pool', () => {
     }
   }
   const fake = () => new FakeConnection() as unknown as Socket & FakeConnection;
+  type Three = [Socket & FakeConnection, Socket & FakeConnection, Socket & FakeConnection];
 
-  it.each<[string, (pool: ConnectionPool, conns: Array<Socket & FakeConnection>) => void, number[]]>([
+  it.each<[string, (pool: ConnectionPool, conns: Three) => void, number[]]>([
     ['the oldest goes first', () => {}, [0]],
     ['one with a request in progress goes after the idle ones', (pool, c) => void pool.busy(c[0]), [1]],
     ['once its request is answered it is idle again', (pool, c) => pool.busy(c[0])(), [0]],
@@ -648,7 +649,7 @@ describe('the connection pool', () => {
     ],
   ])('full, a newcomer closes one: %s', (_label, arrange, closed) => {
     const pool = new ConnectionPool({ max: 5, maxAnonymous: 3 });
-    const conns = [fake(), fake(), fake()];
+    const conns: Three = [fake(), fake(), fake()];
     for (const c of conns) pool.admit(c);
     arrange(pool, conns);
     const newcomer = fake();
@@ -669,7 +670,7 @@ describe('the connection pool', () => {
     pool.admit(newcomer);
     expect([newcomer.destroyed, refused, paired.some((c) => c.destroyed)]).toEqual([true, 1, false]);
     // One paired connection ends: there is room again.
-    paired[0].destroy();
+    paired[0]!.destroy();
     const next = fake();
     pool.admit(next);
     expect([next.destroyed, pool.size, pool.anonymous]).toEqual([false, 3, 1]);

@@ -82,7 +82,7 @@ describe('probeServers', () => {
     // What a UDP server receives: one handshake-shaped packet per measurement.
     expect(fast.received).toHaveLength(1);
     expect(fast.received[0]).toHaveLength(14);
-    expect(fast.received[0][0]).toBe(0x38);
+    expect(fast.received[0]![0]).toBe(0x38);
     expect(silent.received).toHaveLength(1);
   });
 

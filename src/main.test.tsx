@@ -141,7 +141,7 @@ describe('main', () => {
     await run;
     await flush();
     expect(container.querySelector('[aria-label="Splash"]')).not.toBeNull();
-    expect(databases[0].getAgreePrivacyStatus()).toBe(false);
+    expect(databases[0]?.getAgreePrivacyStatus()).toBe(false);
     expect(persisted).toBe(1);
     // The splash is the first to ask for the controller: one binding of the engine.
     expect(bindings).toBe(1);
@@ -170,7 +170,7 @@ describe('main', () => {
     expect(alert?.textContent).toMatch(/^Tervalin VPN could not start: ./u);
     // The reason is logged once, and it is the one shown.
     expect(console.error).toHaveBeenCalledTimes(1);
-    const logged = vi.mocked(console.error).mock.calls[0][0] as unknown;
+    const logged = vi.mocked(console.error).mock.calls[0]![0] as unknown;
     expect(logged).toBeInstanceOf(Error);
     expect(alert!.textContent.endsWith((logged as Error).message)).toBe(true);
     expect(bindings).toBe(0);

@@ -38,7 +38,7 @@ export async function startHostProcess(args: string[]): Promise<HostProcess> {
     }, START_TIMEOUT_MS);
     const onData = () => {
       const m = START_LINE.exec(output);
-      if (m) {
+      if (m?.[1]) {
         clearTimeout(timer);
         child.stdout.off('data', onData);
         resolve(m[1]);

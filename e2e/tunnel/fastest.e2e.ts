@@ -141,8 +141,11 @@ test('"Fastest" measures each lab server from the host, shows the times, and con
   await expect(page.getByText('Simulated times: the simulated engine measures nothing')).toHaveCount(0);
   await page.getByRole('button', { name: 'Fastest' }).click();
   await expect(page.locator('#fastest-line')).toHaveText(/^Netherlands, \d+ ms$/u, { timeout: 20_000 });
-  const times: Record<string, number> = {};
-  for (const r of RELAYS) times[r.country] = ms(await timeOf(r.country));
+  const times: Record<(typeof RELAYS)[number]['country'], number> = {
+    France: ms(await timeOf('France')),
+    Netherlands: ms(await timeOf('Netherlands')),
+    Germany: ms(await timeOf('Germany')),
+  };
   // Each at least its relay's delay, and in the order of the delays.
   for (const r of RELAYS) expect(times[r.country]).toBeGreaterThanOrEqual(r.delayMs);
   expect(times.Netherlands).toBeLessThan(times.Germany);

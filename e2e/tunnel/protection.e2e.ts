@@ -95,7 +95,9 @@ test('openvpn killed: "Traffic blocked" with Reconnect and Unblock; Unblock lift
   await openApp();
   await button().click();
   await expect(button()).toHaveAccessibleName('Connected', { timeout: 15_000 });
-  process.kill(openvpnPids(lab)[0], 'SIGKILL');
+  const [pid] = openvpnPids(lab);
+  expect(pid).toBeDefined();
+  process.kill(pid!, 'SIGKILL');
   await expect(blockedNotice()).toBeVisible({ timeout: 5_000 });
   await expect(button()).toHaveAccessibleName('Not connect');
   await expect(blockedNotice().getByRole('button', { name: 'Reconnect' })).toBeVisible();

@@ -87,7 +87,8 @@ test('killing the openvpn process shows the disconnected look within 2 seconds',
   await openApp();
   await connectFromUi();
   const [pid] = openvpnPids(lab);
-  process.kill(pid, 'SIGKILL');
+  expect(pid).toBeDefined();
+  process.kill(pid!, 'SIGKILL');
   await expect(button()).toHaveAccessibleName('Not connect', { timeout: 2_000 });
   expect(tunnelDevices(lab)).toEqual([]);
 });

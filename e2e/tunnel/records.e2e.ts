@@ -42,7 +42,9 @@ test.use({
 test('openvpn killed under the block, then Unblock: the connection is in the history once', async ({ tunnel }) => {
   const page = await openApp(tunnel);
   await connect(page);
-  process.kill(openvpnPids(tunnel.lab)[0], 'SIGKILL');
+  const [pid] = openvpnPids(tunnel.lab);
+  expect(pid).toBeDefined();
+  process.kill(pid!, 'SIGKILL');
   await expect(blockedNotice(page)).toBeVisible({ timeout: 5_000 });
   await blockedNotice(page).getByRole('button', { name: 'Unblock' }).click();
   await expect(blockedNotice(page)).toBeHidden();
@@ -57,7 +59,9 @@ test('openvpn killed while no page is open: a new page of the browser records th
   const context = page.context();
   const url = page.url();
   await page.close();
-  process.kill(openvpnPids(tunnel.lab)[0], 'SIGKILL');
+  const [pid] = openvpnPids(tunnel.lab);
+  expect(pid).toBeDefined();
+  process.kill(pid!, 'SIGKILL');
   await expect.poll(() => openvpnPids(tunnel.lab), { timeout: 10_000 }).toEqual([]);
   // The page that comes next never saw the connection: the host tells it, under the block it kept.
   const again = await context.newPage();

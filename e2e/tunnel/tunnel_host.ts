@@ -59,7 +59,7 @@ export async function startHostInNamespace(lab: TunnelLab, assetsDir?: string): 
     const timer = setTimeout(() => reject(new Error(`The host printed no start line:\n${out}`)), 60_000);
     const check = () => {
       const m = START_LINE.exec(out);
-      if (m) {
+      if (m?.[1]) {
         clearTimeout(timer);
         resolve(m[1]);
       }

@@ -222,7 +222,7 @@ describe('over the control socket', () => {
     expect(out[0]).toBe('http://127.0.0.1:8787/#pair=fresh-secret');
     expect(opened).toHaveLength(1);
     expect(opened[0]).not.toContain('fresh-secret');
-    expect(statSync(opened[0]).mode & 0o777).toBe(0o600);
+    expect(statSync(opened[0]!).mode & 0o777).toBe(0o600);
   });
 
   it('with no host: "not running", exit 1', async () => {

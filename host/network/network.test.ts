@@ -22,8 +22,8 @@ describe('kill switch rule set', () => {
   it.each([
     { allowLan: false, endpoints: ENDPOINTS },
     { allowLan: true, endpoints: ENDPOINTS },
-    { allowLan: false, endpoints: [ENDPOINTS[0]] },
-    { allowLan: true, endpoints: [ENDPOINTS[1]] },
+    { allowLan: false, endpoints: ENDPOINTS.slice(0, 1) },
+    { allowLan: true, endpoints: ENDPOINTS.slice(1, 2) },
   ])('allowLan $allowLan, endpoints $endpoints.length', ({ allowLan, endpoints }) => {
     const text = killSwitchRuleSet({ device: 'tvtun7-1', endpoints, allowLan, pid: 77 });
     const lines = text.split('\n').map((l) => l.trim());
@@ -100,7 +100,7 @@ describe('kill switch install', () => {
       ...recordingPlace(newPlaceRecord(), '/nonexistent'),
       run: async (argv: readonly string[], input?: string) => {
         if (argv[1] === '-f' && input) {
-          loads.push(input.split('\n')[0]);
+          loads.push(input.split('\n')[0]!);
           if (input.startsWith('create table') && table) return { code: 1, stdout: '', stderr: 'File exists' };
           table = true;
         }
@@ -325,7 +325,7 @@ describe('tunnel DNS through the resolver file, and recovery', () => {
       expect(await readFile(resolv, 'utf8')).toBe(BEFORE);
       const aside = await asideFiles('damaged');
       expect(aside).toHaveLength(1);
-      expect(await readFile(join(dir, 'state', aside[0]), 'utf8')).toBe(original);
+      expect(await readFile(join(dir, 'state', aside[0]!), 'utf8')).toBe(original);
       expect(logs.join('\n')).toMatch(/recovery record .* is damaged/u);
       expect(logs.join('\n')).toMatch(why);
     });

@@ -82,8 +82,8 @@ describe('the answers', () => {
   ])('SCRV1 of %j and %j is %s', (password, response, expected) => {
     expect(scrv1(password, response)).toBe(expected);
     const [, p, r] = expected.split(':');
-    expect(Buffer.from(p, 'base64').toString('utf8')).toBe(password);
-    expect(Buffer.from(r, 'base64').toString('utf8')).toBe(response);
+    expect(Buffer.from(p!, 'base64').toString('utf8')).toBe(password);
+    expect(Buffer.from(r!, 'base64').toString('utf8')).toBe(response);
   });
 
   it('CRV1 of a state id and a response', () => {

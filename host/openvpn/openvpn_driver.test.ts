@@ -141,14 +141,14 @@ describe('OpenVpnTunnel', () => {
       'bytes 2076 2013',
     ]);
     const [started, ...commands] = records();
-    expect(started.config).toBe(profile);
-    expect(started.configMode).toBe(0o600);
-    expect(started.dirMode).toBe(0o700);
-    expect(started.args?.slice(0, 2)).toEqual(['--config', expect.stringMatching(/profile\.conf$/)]);
+    expect(started?.config).toBe(profile);
+    expect(started?.configMode).toBe(0o600);
+    expect(started?.dirMode).toBe(0o700);
+    expect(started?.args?.slice(0, 2)).toEqual(['--config', expect.stringMatching(/profile\.conf$/)]);
     expect(commands.map((c) => c.command)).toEqual(['state on all', 'bytecount 1', 'hold release']);
     // The profile is gone once openvpn has read it, and once openvpn is connected nothing else
     // can connect: the socket is no longer listened on.
-    const dir = dirname(started.args![1]);
+    const dir = dirname(started!.args![1]!);
     expect(await readdir(dir)).toEqual([]);
 
     await tunnel.stop();

@@ -141,7 +141,7 @@ describe.skipIf(missing !== undefined)('the system service in a booted container
     expect(page.stdout).toContain('<div id="root">');
 
     const pair = tervalin('pair');
-    const url = pair.stdout.split('\n')[0];
+    const url = pair.stdout.split('\n')[0]!;
     expect(url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${PORT}/#pair=[A-Za-z0-9_-]{43}$`));
     const secret = url.split('#pair=')[1];
     const paired = await lab.runIn(lab.clientNs, process.execPath, [

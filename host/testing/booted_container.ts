@@ -25,7 +25,7 @@ export function debianMirror(): string {
     if (!existsSync(file)) continue;
     const text = readFileSync(file, 'utf8');
     const m = /^URIs:\s*(\S+)/m.exec(text) ?? /^deb\s+(?:\[[^\]]*\]\s+)?(\S+)\s+bookworm/m.exec(text);
-    if (m) return m[1];
+    if (m?.[1]) return m[1];
   }
   return 'http://deb.debian.org/debian';
 }

@@ -3,6 +3,9 @@
 import { OpenVpnTunnel } from '../openvpn/openvpn_driver';
 
 const [openvpnPath, config, baseDir] = process.argv.slice(2);
+if (openvpnPath === undefined || config === undefined) {
+  throw new Error('usage: driver_host <openvpn> <profile> [base dir]');
+}
 const tunnel = new OpenVpnTunnel(
   { openvpnPath, config, baseDir },
   {

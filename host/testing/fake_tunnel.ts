@@ -27,6 +27,13 @@ export const CERT_PROFILE = [
 /** The tests' start time (fake timers). */
 export const T0 = Date.UTC(2026, 11, 21, 8, 0, 0);
 
+/** The tunnel made `index`-th of `tunnels`; throws, saying how many were made, if there is none. */
+export function tunnelAt<T>(tunnels: readonly T[], index: number): T {
+  const t = tunnels[index];
+  if (t === undefined) throw new Error(`No tunnel ${index}: ${tunnels.length} were made`);
+  return t;
+}
+
 /** A tunnel that does what the test tells it, in place of an openvpn process. */
 export class FakeTunnel implements Tunnel {
   running = false;

@@ -102,8 +102,10 @@ export interface LabNamespaces {
  * that labs of other processes never meet), and the link is the `net`.`x`.0/24.
  */
 export async function createLabNamespaces(naming: LabNaming, tag: string, x: number): Promise<LabNamespaces> {
-  const [serverNs, clientNs] = naming.ns.map((start) => `${start}${tag}`);
-  const [vethS, vethC] = naming.veth.map((start) => `${start}${tag}`.slice(0, 15));
+  const serverNs = `${naming.ns[0]}${tag}`;
+  const clientNs = `${naming.ns[1]}${tag}`;
+  const vethS = `${naming.veth[0]}${tag}`.slice(0, 15);
+  const vethC = `${naming.veth[1]}${tag}`.slice(0, 15);
   const serverIp = `${naming.net}.${x}.1`;
   const clientIp = `${naming.net}.${x}.2`;
   const dir = await mkdtemp(join(tmpdir(), naming.dir));
@@ -185,7 +187,7 @@ export async function createLabNamespaces(naming: LabNaming, tag: string, x: num
       for (const [ns, text] of [
         [serverNs, 'nameserver 127.0.0.1\n'],
         [clientNs, `nameserver ${serverIp}\n`],
-      ]) {
+      ] as const) {
         await mkdir(`/etc/netns/${ns}`, { recursive: true });
         await writeFile(`/etc/netns/${ns}/resolv.conf`, text);
       }
@@ -210,7 +212,7 @@ export async function createLabNamespaces(naming: LabNaming, tag: string, x: num
       for (const [ns, dev] of [
         [serverNs, vethS],
         [clientNs, vethC],
-      ]) {
+      ] as const) {
         await must('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
         await must('ip', ['-n', ns, 'link', 'set', dev, 'up']);
       }

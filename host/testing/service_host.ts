@@ -6,6 +6,9 @@ import { readFileSync } from 'node:fs';
 import { OpenVpnEngineService } from '../engine_service';
 
 const [openvpnPath, profilePath, netns, networks = ''] = process.argv.slice(2);
+if (openvpnPath === undefined || profilePath === undefined) {
+  throw new Error('usage: service_host <openvpn> <profile file> [namespace] [networks]');
+}
 const service = new OpenVpnEngineService({
   openvpnPath,
   version: 'test',

@@ -216,9 +216,13 @@ export async function createTunnelLab(options: TunnelLabOptions = {}): Promise<T
       ['pkey', '-in', 'client.key', '-aes256', '-passout', 'file:key.pass', '-out', 'client.enc.key'],
       { cwd: dir },
     );
-    [caText, certText, keyText, encryptedKeyText] = await Promise.all(
-      ['ca.crt', 'client.crt', 'client.key', 'client.enc.key'].map((f) => readFile(join(dir, f), 'utf8')),
-    );
+    const read = (f: string) => readFile(join(dir, f), 'utf8');
+    [caText, certText, keyText, encryptedKeyText] = await Promise.all([
+      read('ca.crt'),
+      read('client.crt'),
+      read('client.key'),
+      read('client.enc.key'),
+    ]);
     const signIn = options.signIn;
     if (signIn) {
       // openvpn hands the script a file of two lines, the user name and the password.

@@ -18,7 +18,7 @@ import {
   type WireGuardTunnelEvents,
   type WireGuardTunnelOptions,
 } from './wireguard_driver';
-import type { WireGuardSetup } from './wireguard_setup';
+import type { WireGuardPeerSetup, WireGuardSetup } from './wireguard_setup';
 
 const PRIVATE = 'cFKSpv+ptKWHeWX3tZn6qaRhNmh1pQa+XLhqMeCRgVg=';
 const SERVER = 'BheJOULQ5HN4d/BiUVuMZ5T8aos1RDvwtMmbmkMDLBY=';
@@ -26,19 +26,19 @@ const PSK = 'S0YDRCZ2d5278Dr3zT3VS8VjCPoF3LOMuoVk6bEXX6g=';
 const DEV = 'tvwg42-1';
 const T0 = Date.UTC(2026, 11, 21, 8, 0, 0);
 
+const PEER: WireGuardPeerSetup = {
+  publicKey: SERVER,
+  presharedKey: PSK,
+  allowedIps: ['0.0.0.0/0', '::/0'],
+  endpoint: { host: '10.200.0.1', port: 51820 },
+  persistentKeepalive: 5,
+};
+
 const SETUP: WireGuardSetup = {
   privateKey: PRIVATE,
   addresses: ['10.66.0.2/32', 'fd66::2/128'],
   dns: { servers: ['10.66.0.1', 'fd66::1'], searchDomains: ['lab.tervalin.test'] },
-  peers: [
-    {
-      publicKey: SERVER,
-      presharedKey: PSK,
-      allowedIps: ['0.0.0.0/0', '::/0'],
-      endpoint: { host: '10.200.0.1', port: 51820 },
-      persistentKeepalive: 5,
-    },
-  ],
+  peers: [PEER],
 };
 
 /** The network as the driver sees it: a device that exists or not, and the dump the test sets. */
@@ -194,7 +194,9 @@ describe('start', () => {
     expect(t.implementation).toBe('kernel');
     expect(t.pid).toBeUndefined();
     const lines = net.lines();
-    const keyDir = net.keyFiles[0].path.replace(/\/[^/]+$/, '');
+    const [keyFile] = net.keyFiles;
+    expect(keyFile).toBeDefined();
+    const keyDir = keyFile!.path.replace(/\/[^/]+$/, '');
     expect(lines).toEqual([
       `ip link add dev ${DEV} type wireguard`,
       `wg set ${DEV} fwmark ${TUNNEL_MARK} private-key ${keyDir}/private.key peer ${SERVER} preshared-key ${keyDir}/peer-0.psk ` +
@@ -283,7 +285,7 @@ describe('start', () => {
   });
 
   it('refuses a bad setup before running anything, without showing the key', async () => {
-    const { tunnel: t } = tunnel({ setup: { ...SETUP, peers: [{ ...SETUP.peers[0], publicKey: PRIVATE.slice(1) }] } });
+    const { tunnel: t } = tunnel({ setup: { ...SETUP, peers: [{ ...PEER, publicKey: PRIVATE.slice(1) }] } });
     const error = await t.start().then(
       () => null,
       (e: unknown) => String(e),
@@ -371,7 +373,7 @@ describe('the connection from the dump', () => {
     expect(seen.exits).toEqual([]);
     await t.stop();
     // The names are those the engine service reads as the app's stages.
-    expect(seen.states.map((s) => stageFromOpenVpnState(s.split(' ')[0]))).toEqual([
+    expect(seen.states.map((s) => stageFromOpenVpnState(s.split(' ')[0]!))).toEqual([
       'assign_ip',
       'wait_connection',
       'connected',

@@ -3,7 +3,13 @@
 import { describe, expect, it } from 'vitest';
 import { killSwitchRuleSet, TUNNEL_MARK } from '../network/kill_switch';
 import { linkNames, nextWireGuardDeviceName, removeLeftovers, resolveWireGuardEndpoints } from './wireguard_devices';
-import { endpointText, isWireGuardKey, setupProblem, type WireGuardSetup } from './wireguard_setup';
+import {
+  endpointText,
+  isWireGuardKey,
+  setupProblem,
+  type WireGuardPeerSetup,
+  type WireGuardSetup,
+} from './wireguard_setup';
 
 const KEYS = {
   private: 'cFKSpv+ptKWHeWX3tZn6qaRhNmh1pQa+XLhqMeCRgVg=',
@@ -12,23 +18,23 @@ const KEYS = {
   psk: 'S0YDRCZ2d5278Dr3zT3VS8VjCPoF3LOMuoVk6bEXX6g=',
 };
 
+const PEER: WireGuardPeerSetup = {
+  publicKey: KEYS.server,
+  presharedKey: KEYS.psk,
+  allowedIps: ['0.0.0.0/0', '::/0'],
+  endpoint: { host: 'vpn.tervalin.test', port: 51820 },
+  persistentKeepalive: 25,
+};
+
 const SETUP: WireGuardSetup = {
   privateKey: KEYS.private,
   addresses: ['10.66.0.2/32', 'fd66::2/128'],
   dns: { servers: ['10.66.0.1'], searchDomains: ['lab.tervalin.test'] },
-  peers: [
-    {
-      publicKey: KEYS.server,
-      presharedKey: KEYS.psk,
-      allowedIps: ['0.0.0.0/0', '::/0'],
-      endpoint: { host: 'vpn.tervalin.test', port: 51820 },
-      persistentKeepalive: 25,
-    },
-  ],
+  peers: [PEER],
 };
 
 describe('setup check', () => {
-  const peer = SETUP.peers[0];
+  const peer = PEER;
   it.each<[string, Partial<WireGuardSetup>, string | null]>([
     ['a complete setup', {}, null],
     ['a private key one byte short', { privateKey: 'cFKSpv+ptKWHeWX3tZn6qaRhNmh1pQa+XLhqMeCRgQ==' }, 'private key'],
@@ -84,7 +90,7 @@ describe('endpoints for the kill switch', () => {
     const setup: WireGuardSetup = {
       ...SETUP,
       peers: [
-        SETUP.peers[0],
+        PEER,
         { publicKey: KEYS.other, allowedIps: ['10.9.0.0/16'], endpoint: { host: '2001:db8::5', port: 4500 } },
         { publicKey: KEYS.psk, allowedIps: ['10.10.0.0/16'] },
       ],
@@ -150,7 +156,7 @@ describe('devices of the host', () => {
     const commands: string[] = [];
     const removed = await removeLeftovers((argv) => {
       commands.push(argv.join(' '));
-      const stdout = argv[2] === 'link' ? links : argv[3] === 'route' ? routes[argv[1]] : '';
+      const stdout = argv[2] === 'link' ? links : argv[3] === 'route' ? (routes[argv[1] ?? ''] ?? '') : '';
       return Promise.resolve({ code: 0, stdout, stderr: '' });
     });
     expect(removed).toEqual({

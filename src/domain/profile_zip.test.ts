@@ -117,7 +117,7 @@ describe('reading a zip', () => {
 describe('matching the files a profile names', () => {
   const member = (path: string, content: string): ZipMember => ({ path, bytes: strToU8(content) });
   // A profile's text names its files on lines "ca NAME", "cert NAME", "key NAME".
-  const named = (t: string) => [...t.matchAll(/^(?:ca|cert|key) (.+)$/gmu)].map((m) => m[1]);
+  const named = (t: string) => [...t.matchAll(/^(?:ca|cert|key) (.+)$/gmu)].map((m) => m[1]!);
 
   it.each([
     ['next to the profile', 'p/x.ovpn', 'ca ca.crt', [member('p/ca.crt', 'near'), member('ca.crt', 'top')], 'near'],
@@ -129,7 +129,7 @@ describe('matching the files a profile names', () => {
     const { profiles } = matchZipProfiles([member(path, `client\n${line}\n`), ...others], named);
     const [name] = named(line);
     expect(profiles).toHaveLength(1);
-    expect(profiles[0].files.get(name)).toBe(expected);
+    expect(profiles[0]!.files.get(name!)).toBe(expected);
   });
 
   it('a named file the zip lacks stays missing; a binary profile is listed as unreadable', () => {

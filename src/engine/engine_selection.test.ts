@@ -120,7 +120,7 @@ describe('selectEngineFactory', () => {
     const socket = OpeningSocket.last!;
     socket.readyState = 1;
     (socket.onopen as unknown as () => void)();
-    expect(JSON.parse(sent[0])).toEqual({ op: 'hello', credential: 'NOW' });
+    expect(JSON.parse(sent[0]!)).toEqual({ op: 'hello', credential: 'NOW' });
     engine.close();
   });
 

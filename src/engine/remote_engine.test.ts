@@ -71,6 +71,12 @@ class ScriptedSocket implements WebSocketLike {
   receive(value: unknown): void {
     this.onmessage?.({ data: typeof value === 'string' ? value : JSON.stringify(value) });
   }
+  /** The message the engine sent at `index`; throws, naming what it sent, if there is none. */
+  message(index: number): Record<string, unknown> {
+    const m = this.sent[index];
+    if (!m) throw new Error(`No message ${index} on the socket; sent: ${JSON.stringify(this.sent)}`);
+    return m;
+  }
 }
 
 function scripted(extra: Partial<RemoteEngineOptions> = {}, callbacks?: EngineCallbacks) {
@@ -94,7 +100,11 @@ function scripted(extra: Partial<RemoteEngineOptions> = {}, callbacks?: EngineCa
     log: (line) => logs.push(line),
     ...extra,
   });
-  const last = () => sockets[sockets.length - 1];
+  const last = () => {
+    const socket = sockets.at(-1);
+    if (!socket) throw new Error('The engine made no socket');
+    return socket;
+  };
   return { engine, sockets, last, delays, logs, ...rec };
 }
 
@@ -129,7 +139,7 @@ describe('remote engine (scripted socket)', () => {
     const retries = () => s.delays.filter((d) => d !== 999_999);
     for (let i = 0; i < 7; i++) {
       s.last().drop();
-      vi.advanceTimersByTime(retries()[retries().length - 1]);
+      vi.advanceTimersByTime(retries().at(-1)!);
     }
     expect(retries()).toEqual([500, 1000, 2000, 4000, 8000, 10_000, 10_000]);
     expect(s.sockets).toHaveLength(8);
@@ -160,7 +170,7 @@ describe('remote engine (scripted socket)', () => {
     const back = s.last();
     back.open();
     expect(back.sent.map((m) => m.op)).toEqual(['stage', 'status']);
-    const [stageReq, statusReq] = back.sent;
+    const [stageReq, statusReq] = [back.message(0), back.message(1)];
     back.receive({ reply: stageReq.id, stage: 'connected' });
     back.receive({
       reply: statusReq.id,
@@ -190,7 +200,7 @@ describe('remote engine (scripted socket)', () => {
     const stage = s.engine.stage();
     const status = s.engine.status();
     s.last().open();
-    const [a, b] = s.last().sent;
+    const [a, b] = [s.last().message(0), s.last().message(1)];
     expect(a).toEqual({ op: 'stage', id: a.id });
     expect(b).toEqual({ op: 'status', id: b.id });
     s.last().receive({ reply: b.id, status: { ...emptyStatusJson(), byte_in: '77' } });
@@ -279,7 +289,8 @@ describe('remote engine (scripted socket)', () => {
       },
     });
     expect(s.stages).toEqual([['wait_connection', 'WAIT']]);
-    const st = s.statuses[0];
+    expect(s.statuses).toHaveLength(1);
+    const st = s.statuses[0]!;
     expect([st.connectedOn, st.duration, st.byteIn, st.byteOut, st.packetsIn, st.packetsOut]).toEqual([
       undefined,
       '00:00:00',
@@ -572,7 +583,7 @@ describe('remote engine: block settings and the truth after a loss', () => {
     vi.advanceTimersByTime(500);
     const back = s.last();
     back.open();
-    const [stageReq, statusReq] = back.sent;
+    const [stageReq, statusReq] = [back.message(0), back.message(1)];
     back.receive({
       reply: stageReq.id,
       stage: 'wait_connection',
@@ -589,7 +600,7 @@ describe('remote engine: block settings and the truth after a loss', () => {
     vi.advanceTimersByTime(500);
     const again = s.last();
     again.open();
-    const [st, stat] = again.sent;
+    const [st, stat] = [again.message(0), again.message(1)];
     again.receive({ reply: st.id, stage: 'disconnected', text: '' });
     again.receive({ reply: stat.id, status: { ...emptyStatusJson(), dns: null, blocked: true } });
     expect(s.stages.at(-1)?.[0]).toBe('disconnected');

@@ -53,7 +53,7 @@ describe('simulated engine', () => {
     const { engine, reports } = start();
     await engine.initialize();
     expect(reports).toHaveLength(1);
-    const first = reports[0];
+    const first = reports[0]!;
     expect('status' in first && first.status.toString()).toBe(EngineStatus.empty().toString());
     await vi.advanceTimersByTimeAsync(10_000);
     expect(reports).toHaveLength(1);
@@ -94,11 +94,11 @@ describe('simulated engine', () => {
     const ins = after.map((r) => Number(r.status.byteIn));
     const outs = after.map((r) => Number(r.status.byteOut));
     for (let i = 1; i < ins.length; i++) {
-      expect(ins[i]).toBeGreaterThan(ins[i - 1]);
-      expect(outs[i]).toBeGreaterThan(outs[i - 1]);
+      expect(ins[i]).toBeGreaterThan(ins[i - 1]!);
+      expect(outs[i]).toBeGreaterThan(outs[i - 1]!);
     }
     // Believable: between ten kilobytes and a few megabytes a second.
-    const perSecond = (ins[9] - ins[0]) / 9;
+    const perSecond = (ins[9]! - ins[0]!) / 9;
     expect(perSecond).toBeGreaterThan(10 * 1024);
     expect(perSecond).toBeLessThan(4 * 1024 * 1024);
     for (const { status } of after) {
@@ -109,7 +109,7 @@ describe('simulated engine', () => {
     expect(new Set(after.map((r) => r.status)).size).toBe(after.length);
     const now = await engine.status();
     expect(now.duration).toBe('00:00:10');
-    expect(Number(now.byteIn)).toBeGreaterThanOrEqual(ins[9]);
+    expect(Number(now.byteIn)).toBeGreaterThanOrEqual(ins[9]!);
   });
 
   it('gives the empty status on asking while not connected', async () => {

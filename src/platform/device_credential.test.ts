@@ -52,9 +52,9 @@ describe('DeviceCredential', () => {
     expect(await device.pairFromAddress()).toEqual({ kind: 'paired' });
     expect(replaced).toEqual(['/main-route?a=1']);
     expect(requests).toHaveLength(1);
-    expect(requests[0].url).toBe('http://127.0.0.1:8787/pair');
-    expect(requests[0].init.method).toBe('POST');
-    expect(JSON.parse(requests[0].init.body as string)).toEqual({ secret: SECRET });
+    expect(requests[0]!.url).toBe('http://127.0.0.1:8787/pair');
+    expect(requests[0]!.init.method).toBe('POST');
+    expect(JSON.parse(requests[0]!.init.body as string)).toEqual({ secret: SECRET });
     expect(storage!.map.get(CREDENTIAL_KEY)).toBe('CRED');
     expect(device.headers()).toEqual({ Authorization: 'Bearer CRED' });
   });

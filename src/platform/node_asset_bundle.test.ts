@@ -50,7 +50,7 @@ describe('the packaged catalogue', () => {
     expect(servers.map((s) => s.id)).toEqual([...Array(12).keys()]);
     expect(new Set(servers.map((s) => s.country)).size).toBe(12);
     expect(servers.filter((s) => s.vip).length).toBeGreaterThanOrEqual(3);
-    expect(servers[0].vip).toBe(false);
+    expect(servers[0]?.vip).toBe(false);
     const documentation = /^(192\.0\.2|198\.51\.100|203\.0\.113)\.(\d{1,3})$/;
     for (const s of servers) {
       expect(s.city && s.region && s.country, s.toString()).toBeTruthy();
@@ -92,7 +92,7 @@ describe('the packaged catalogue', () => {
       }
       expect(text).toMatch(/<ca>\n-----BEGIN CERTIFICATE-----\n[A-Za-z0-9+/=\n]+-----END CERTIFICATE-----\n<\/ca>/);
       expect(text).not.toMatch(/auth-user-pass|script-security|PRIVATE KEY/);
-      const pem = /<ca>\n([\s\S]*?)<\/ca>/.exec(text)![1];
+      const pem = /<ca>\n([\s\S]*?)<\/ca>/.exec(text)![1]!;
       const ca = new X509Certificate(pem);
       expect(ca.ca, s.ovpn).toBe(true);
       const policy = checkConfig(text);

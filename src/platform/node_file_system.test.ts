@@ -177,7 +177,7 @@ describe('a writer killed with SIGKILL at random moments', () => {
       for (const line of lines) {
         const [i, s] = line.split(' ').map(Number);
         expect([i, s]).toEqual([index, step]);
-        const done = killSteps(i)[s];
+        const done = killSteps(index)[step]!;
         if (done.kind === 'put') model.set(done.key, done.value);
         else model.delete(done.key);
         step++;
@@ -186,7 +186,7 @@ describe('a writer killed with SIGKILL at random moments', () => {
           step = 0;
         }
       }
-      const inFlight = killSteps(index)[step];
+      const inFlight = killSteps(index)[step]!;
 
       const box = await openBox<unknown>(dir, 'killed');
       const found: Model = new Map(box.keys().map((k) => [k, box.get(k)]));

@@ -147,7 +147,9 @@ class FakeOpfs {
       if (!(d instanceof FakeDir)) return undefined;
       dir = d;
     }
-    const f = dir.entries.get(segs[segs.length - 1]);
+    const name = segs.at(-1);
+    if (name === undefined) return undefined;
+    const f = dir.entries.get(name);
     return f instanceof FakeFile ? f : undefined;
   }
   text(path: string): string | undefined {

@@ -28,6 +28,7 @@ function gesture(
 ) {
   const press = {};
   const [first, ...rest] = points;
+  if (!first) throw new Error('A drag needs at least one point');
   const all = capture !== undefined ? [capture, ...trackers] : trackers;
   for (const tr of all) tr.down(at(first[0], first[1], first[2], pointerId), press);
   const inOrder = capture !== undefined ? [...trackers, capture] : trackers;

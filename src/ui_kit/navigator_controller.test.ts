@@ -43,10 +43,10 @@ describe('NavigatorController without a window', () => {
     nav.replace('Main');
     expect(nav.routeNames).toEqual(['Main']);
     const [old, current] = nav.getSnapshot().routes;
-    expect(old.phase).toBe('exit');
-    expect(old.transition.ms).toBe(STANDARD_MS);
-    expect(current.phase).toBe('enter');
-    expect(current.transition).toEqual({ kind: 'zoom', ms: 1500 });
+    expect(old?.phase).toBe('exit');
+    expect(old?.transition.ms).toBe(STANDARD_MS);
+    expect(current?.phase).toBe('enter');
+    expect(current?.transition).toEqual({ kind: 'zoom', ms: 1500 });
     vi.advanceTimersByTime(STANDARD_MS);
     expect(nav.getSnapshot().routes.map((r) => r.route.name)).toEqual(['Main']);
     expect(seen).toEqual([2, 1]);
@@ -57,7 +57,7 @@ describe('NavigatorController without a window', () => {
     const page = nav.push(() => 'page');
     const dialog = nav.showDialog((h) => `dialog open=${h.isOpen()}`, { barrierDismissible: false });
     expect(nav.getSnapshot().entries.map((e) => e.content())).toEqual(['page', 'dialog open=true']);
-    const entry = nav.getSnapshot().entries[1];
+    const entry = nav.getSnapshot().entries[1]!;
     nav.barrierTap(entry);
     expect(dialog.isOpen()).toBe(true);
     expect(nav.back()).toBe(true);
@@ -91,14 +91,19 @@ class LateHistory {
   private readonly _queued: number[] = [];
   onPopState: (state: unknown) => void = () => {};
 
+  private get current(): { state: unknown; url: string } {
+    const entry = this.entries[this.index];
+    if (!entry) throw new Error(`No history entry at ${this.index} of ${this.entries.length}`);
+    return entry;
+  }
   get state(): unknown {
-    return this.entries[this.index].state;
+    return this.current.state;
   }
   get length(): number {
     return this.entries.length;
   }
   get url(): string {
-    return this.entries[this.index].url;
+    return this.current.url;
   }
   pushState(state: unknown, _title: string, url?: string): void {
     this.entries.splice(this.index + 1);

@@ -38,7 +38,7 @@ describe('Utils.convertBytesToString', () => {
       fc.property(fc.integer({ min: 1024, max: 2 ** 40 }), (bytes) => {
         const unit = bytes >= 2 ** 30 ? 2 ** 30 : bytes >= 2 ** 20 ? 2 ** 20 : 1024;
         const text = Utils.convertBytesToString(bytes);
-        const shown = BigInt(text.split(' ')[0].replace('.', ''));
+        const shown = BigInt(text.split(' ')[0]!.replace('.', ''));
         // |bytes*100 - shown*unit| <= unit/2, with the half going up: -unit/2 < diff <= unit/2
         const diff = BigInt(bytes) * 100n - shown * BigInt(unit);
         expect(diff * 2n).toBeLessThan(BigInt(unit));

@@ -67,7 +67,7 @@ describe('lookup scope', () => {
       </Counter.Scope>,
     );
     expect(create).toHaveBeenCalledTimes(1);
-    const made = create.mock.results[0].value as CounterCubit;
+    const made = create.mock.results[0]!.value as CounterCubit;
     expect(cubit).toBe(made);
 
     unmount();

@@ -90,7 +90,7 @@ describe('AppDatabase on real files', () => {
     expect(second.getVpnServerById(3)).toBeUndefined();
     // key order: text keys ascending, which for equal lengths is oldest first
     expect(second.getAllHistories().map((h) => h.id)).toEqual(['1709629200000', '1709632800000']);
-    expect(second.getAllHistories()[0].equals(history(1709629200000, 5))).toBe(true);
+    expect(second.getAllHistories()[0]?.equals(history(1709629200000, 5))).toBe(true);
     await second.close();
   });
 
@@ -158,8 +158,8 @@ describe('AppDatabase before initialize', () => {
     const starts = [new AppDatabase(new BoxStore(fs), '/data'), new AppDatabase(new BoxStore(fs), '/data')];
     const results = await Promise.allSettled(starts.map((db) => db.initialize()));
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
-    const winner = starts[results.findIndex((r) => r.status === 'fulfilled')];
-    const loser = starts[results.findIndex((r) => r.status === 'rejected')];
+    const winner = starts[results.findIndex((r) => r.status === 'fulfilled')]!;
+    const loser = starts[results.findIndex((r) => r.status === 'rejected')]!;
     await winner.setAgreePrivacyStatus();
     await winner.close();
     await loser.initialize();

@@ -9,7 +9,7 @@ class FakeAssets implements AssetBundle {
   async loadString(path: string): Promise<string> {
     this.loads.push(path);
     if (!Object.hasOwn(this.files, path)) throw new Error(`Unable to load asset: ${path}`);
-    return this.files[path];
+    return this.files[path]!;
   }
 }
 
@@ -59,7 +59,7 @@ describe('VpnRemote.getVpnServerList', () => {
   ])('gives an empty list and one log line when %s', async (_name, assets) => {
     expect(await new VpnRemote(assets).getVpnServerList()).toEqual([]);
     expect(log).toHaveBeenCalledTimes(1);
-    expect(String(log.mock.calls[0][0])).toMatch(/^Error loading VPN server list: \S/);
+    expect(String(log.mock.calls[0]![0])).toMatch(/^Error loading VPN server list: \S/);
   });
 
   it('never writes a configuration text to the log, even from a malformed catalogue', async () => {
@@ -68,7 +68,7 @@ describe('VpnRemote.getVpnServerList', () => {
       '{"servers": [{"vpn": {"free": true}, "ovpn": "a", "flag": "f", "ovpnConfig": `SECRETKEY`}]}',
     );
     expect(await new VpnRemote(assets).getVpnServerList()).toEqual([]);
-    expect(String(log.mock.calls[0][0])).not.toContain('SECRETKEY');
+    expect(String(log.mock.calls[0]![0])).not.toContain('SECRETKEY');
   });
 });
 

@@ -111,7 +111,7 @@ describe('the profile store', () => {
     const c = await repo.addProfile({ name: 'c', config: PROFILE_TEXT });
     expect(c.id).toBe(PROFILE_ID_BASE + 2);
     await expect(repo.getOvpnConfig(b.id)).rejects.toThrow(`Error! Cannot find ${b.id}`);
-    expect(repo.getHistoryList()[0].vpnServerModel.country).toBe('b');
+    expect(repo.getHistoryList()[0]?.vpnServerModel.country).toBe('b');
   });
 
   it('a deleted profile leaves no key material in the file, and the others keep theirs', async () => {
@@ -190,7 +190,7 @@ describe('the profile store', () => {
     const renamed = await repo.renameProfile(p.id, 'New name');
     expect(renamed.country).toBe('New name');
     expect(renamed.ovpnConfig).toBeUndefined();
-    expect(repo.getProfiles()[0].country).toBe('New name');
+    expect(repo.getProfiles()[0]?.country).toBe('New name');
     expect(await repo.getOvpnConfig(p.id)).toBe(PROFILE_TEXT);
     await expect(repo.renameProfile(PROFILE_ID_BASE + 7, 'x')).rejects.toThrow(
       `Error! Cannot find ${PROFILE_ID_BASE + 7}`,
@@ -212,8 +212,9 @@ describe('the profile store', () => {
     const { db, repo } = await open(new MemoryFileSystem());
     await expect(repo.addProfile({ name: 'x', config: ' \n' })).rejects.toThrow('no configuration text');
     await expect(repo.deleteProfile(1)).rejects.toThrow('not a profile id');
-    const catalogueRecord = (await repo.getVpnServerList())[0];
-    await expect(db.saveProfile(catalogueRecord)).rejects.toThrow('not a profile id');
+    const [catalogueRecord] = await repo.getVpnServerList();
+    expect(catalogueRecord).toBeDefined();
+    await expect(db.saveProfile(catalogueRecord!)).rejects.toThrow('not a profile id');
   });
 
   it.each([
@@ -271,7 +272,7 @@ describe('key material never leaves the profile record', () => {
     });
     await cubit.fetchServerList();
     // A catalogue server's text is cached in "vpn", as always.
-    await cubit.autoConnect(cubit.state.servers[0]);
+    await cubit.autoConnect(cubit.state.servers[0]!);
     await new Promise((r) => setTimeout(r, 0));
     await cubit.toggle();
 
@@ -298,9 +299,10 @@ describe('key material never leaves the profile record', () => {
 
     const reopened = await open(fs);
     const [last] = reopened.repo.getHistoryList();
-    expect(last.vpnServerModel.id).toBe(profile.id);
-    expect(last.vpnServerModel.country).toBe('Home');
-    expect(last.vpnServerModel.ovpnConfig).toBeUndefined();
+    expect(last).toBeDefined();
+    expect(last!.vpnServerModel.id).toBe(profile.id);
+    expect(last!.vpnServerModel.country).toBe('Home');
+    expect(last!.vpnServerModel.ovpnConfig).toBeUndefined();
     expect(reopened.db.getVpnServerById(profile.id)).toBeUndefined();
   });
 
@@ -320,7 +322,7 @@ describe('key material never leaves the profile record', () => {
         byteOut: '-- KB',
       }),
     );
-    expect(repo.getHistoryList()[0].vpnServerModel.equals(p)).toBe(true);
+    expect(repo.getHistoryList()[0]?.vpnServerModel.equals(p)).toBe(true);
     expect(text(fs.readFile('/data/history.box'))).not.toContain(SECRET);
   });
 

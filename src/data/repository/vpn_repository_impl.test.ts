@@ -16,7 +16,7 @@ class CountingAssets implements AssetBundle {
   async loadString(path: string): Promise<string> {
     this.loads.push(path);
     if (!Object.hasOwn(this.files, path)) throw new Error(`Unable to load asset: ${path}`);
-    return this.files[path];
+    return this.files[path]!;
   }
   count(path: string): number {
     return this.loads.filter((p) => p === path).length;

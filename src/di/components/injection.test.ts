@@ -89,7 +89,7 @@ describe('configureDependencies', () => {
     const servers = await r1.getVpnServerList();
     expect(servers.length).toBeGreaterThan(0);
     // What one repository stored, the other reads from the shared store.
-    await expect(r2.getOvpnConfig(servers[0].id)).resolves.toMatch(/^remote /mu);
+    await expect(r2.getOvpnConfig(servers[0]!.id)).resolves.toMatch(/^remote /mu);
   });
 
   it('gives a new controller per lookup, each with its own engine binding', () => {

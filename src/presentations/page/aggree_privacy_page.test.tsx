@@ -66,7 +66,7 @@ describe('AgreePrivacyPage', () => {
     expect(screen.getByTestId(`route-${MainRoute}`)).toBeTruthy();
     expect(cubit.agreed).toBe(false);
     expect(cubit.count('setAgreePrivacyStatus')).toBe(1);
-    await write.mock.results[0].value;
+    await write.mock.results[0]!.value;
     expect(cubit.agreed).toBe(true);
   });
 

@@ -153,9 +153,10 @@ class FakeRepository implements VpnRepository {
       host: p.host,
       config: p.config,
     });
-    this.profiles.push(record.copyWith({ ovpnConfig: null }));
+    const stored = record.copyWith({ ovpnConfig: null });
+    this.profiles.push(stored);
     this.configs.set(record.id, p.config);
-    return this.profiles[this.profiles.length - 1];
+    return stored;
   }
   agreed = false;
   getAgreePrivacyStatus(): boolean {
@@ -167,8 +168,9 @@ class FakeRepository implements VpnRepository {
   async renameProfile(id: number, name: string): Promise<VpnServerModel> {
     const i = this.profiles.findIndex((p) => p.id === id);
     if (i < 0) throw new Error(`Error! Cannot find ${id}`);
-    this.profiles[i] = this.profiles[i].copyWith({ country: name });
-    return this.profiles[i];
+    const renamed = this.profiles[i]!.copyWith({ country: name });
+    this.profiles[i] = renamed;
+    return renamed;
   }
   async deleteProfile(id: number): Promise<void> {
     this.profiles = this.profiles.filter((p) => p.id !== id);
@@ -324,7 +326,7 @@ describe('AppCubit engine reports and lists', () => {
       ['wait_connection', a],
       ['wait_connection', b],
     ]);
-    expect(seen[2].vpnStatus).toBe(b);
+    expect(seen[2]!.vpnStatus).toBe(b);
   });
 
   it.each([
@@ -515,7 +517,7 @@ describe('AppCubit connect and disconnect', () => {
     await cubit.toggle();
     await flushMicrotasks();
     expect(repository.saved).toHaveLength(1);
-    const record = repository.saved[0];
+    const record = repository.saved[0]!;
     expect(record.id).toBe(String(NOW));
     expect(record.id).toMatch(/^[1-9][0-9]{12}$/);
     expect(record.createAt.equals(new DateTime(NOW, false))).toBe(true);
@@ -556,7 +558,7 @@ describe('AppCubit connect and disconnect', () => {
       [JAPAN, '00:05:00', '2.00 KB'],
     ]);
     expect(engine.ops()).toEqual(['disconnect', 'connect']);
-    expect(engine.connects()[0].config).toBe(config(CANADA.id));
+    expect(engine.connects()[0]?.config).toBe(config(CANADA.id));
     expect(seen.map((s) => [s.vpnStage, s.currentServer?.country])).toEqual([
       ['connecting', 'Japan'],
       ['connecting', 'Canada'],
@@ -827,8 +829,8 @@ describe('AppCubit protection', () => {
     await cubit.toggle();
     await flushMicrotasks();
     expect(repository.saved).toHaveLength(1);
-    expect(repository.saved[0].duration).toBe('00:01:10');
-    expect(repository.saved[0].byteIn).toBe(cubit.state.byteIn);
+    expect(repository.saved[0]!.duration).toBe('00:01:10');
+    expect(repository.saved[0]!.byteIn).toBe(cubit.state.byteIn);
     expect(engine.ops()).toEqual(['disconnect']);
   });
 
@@ -839,7 +841,7 @@ describe('AppCubit protection', () => {
     await cubit.reconnect();
     await flushMicrotasks();
     expect(repository.saved).toHaveLength(1);
-    expect(repository.saved[0].duration).toBe('00:02:00');
+    expect(repository.saved[0]!.duration).toBe('00:02:00');
     expect(engine.ops()).toEqual(['connect']);
     expect(cubit.state.vpnStage).toBe('connecting');
   });
@@ -899,7 +901,7 @@ describe('connections that ended without the user', () => {
     engine.callbacks.onConnectionsEnded?.([ENDED]);
     await flushMicrotasks();
     expect(repository.saved).toHaveLength(1);
-    const record = repository.saved[0];
+    const record = repository.saved[0]!;
     expect([record.duration, record.byteIn, record.byteOut]).toEqual(['00:02:05', '2.00 KB', '1.00 KB']);
     expect(record.vpnServerModel).toBe(JAPAN);
     expect(record.createAt.wholeMilliseconds).toBe(ENDED.ended_at);

@@ -30,7 +30,7 @@ const files: Record<string, string> = {
 const assets: AssetBundle = {
   async loadString(path) {
     if (!Object.hasOwn(files, path)) throw new Error(`Unable to load asset: ${path}`);
-    return files[path];
+    return files[path]!;
   },
 };
 
@@ -125,7 +125,7 @@ describe('AppCubit and profiles', () => {
     expect(cubit.state.currentServer?.country).toBe('Cottage');
     expect(cubit.state.profiles).toEqual([renamed]);
     await expect(cubit.renameProfile(home, ' ')).rejects.toThrow('A profile needs a name.');
-    expect(cubit.state.profiles[0].country).toBe('Cottage');
+    expect(cubit.state.profiles[0]?.country).toBe('Cottage');
   });
 
   it('deleting the connected profile disconnects first, records it, and makes the first free server current', async () => {
@@ -178,7 +178,7 @@ describe('AppCubit and profiles', () => {
     ).rejects.toThrow('"bad" cannot be used, so nothing was saved.');
     expect(db.getAllProfiles()).toHaveLength(3);
 
-    await cubit.autoConnect(group[1]);
+    await cubit.autoConnect(group[1]!);
     await tick();
     await cubit.deleteProfileGroup('Provider');
     expect(engine.calls).toEqual(['connect fr remote fr', 'disconnect']);

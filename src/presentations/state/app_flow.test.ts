@@ -154,7 +154,8 @@ describe('the core from catalogue to history on disk', () => {
     const reopened = new VpnRepositoryImpl(new VpnRemote(assets), second.db);
     const history: HistoryModel[] = reopened.getHistoryList();
     expect(history.map((h) => h.id)).toEqual([secondId, firstId]);
-    const [newer, older] = history;
+    const newer = history[0]!;
+    const older = history[1]!;
     expect(older.vpnServerModel.id).toBe(firstServer.id);
     expect(older.duration).toBe('00:00:10');
     expect([older.byteIn, older.byteOut]).toEqual([shownIn, shownOut]);

@@ -37,7 +37,7 @@ describe('AppState', () => {
     const s = new AppState({ servers });
     servers.push(server(2)); // not copied: the caller's later change shows through
     expect(s.servers.length).toBe(3);
-    expect(s.servers[2].id).toBe(2);
+    expect(s.servers[2]?.id).toBe(2);
     const view = s.servers as VpnServerModel[];
     const histories = new AppState({ histories: [history(1)] }).histories as HistoryModel[];
     const attempts: [string, () => unknown][] = [

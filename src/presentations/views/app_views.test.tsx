@@ -39,7 +39,7 @@ describe('text views', () => {
     const style = styleOf(el);
     expect(style.fontSize).toBe(size);
     expect(style.color.toUpperCase()).toBe(color.toUpperCase());
-    expect(style.fontFamily.split(',')[0].trim().replace(/["']/gu, '')).toBe(family);
+    expect(style.fontFamily.split(',')[0]!.trim().replace(/["']/gu, '')).toBe(family);
     expect(style.fontWeight).toBe(weight);
   });
 

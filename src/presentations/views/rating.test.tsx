@@ -67,6 +67,7 @@ const ratedLines = () =>
 function mailParts(uri: string): { to: string; subject: string | null; body: string | null; keys: string[] } {
   expect(uri.startsWith('mailto:')).toBe(true);
   const [to, query] = uri.slice('mailto:'.length).split('?');
+  if (to === undefined || query === undefined) throw new Error(`No query in the mail address ${uri}`);
   const pairs = query.split('&').map((p) => p.split('=').map(decodeURIComponent) as [string, string]);
   const get = (k: string) => pairs.find(([key]) => key === k)?.[1] ?? null;
   return { to, subject: get('subject'), body: get('body'), keys: pairs.map(([k]) => k) };
@@ -83,7 +84,7 @@ describe('RatingDialog', () => {
 
   it('keeps the two spaces before "Google Play" on screen instead of collapsing them', () => {
     openDialog();
-    const line = within(dialog()).getByText(PROMPTS[1], EXACT);
+    const line = within(dialog()).getByText(PROMPTS[1]!, EXACT);
     expect(line.textContent).toBe('Rate the app by tapping a star on the store  Google Play');
     expect(getComputedStyle(line).whiteSpace).toBe('pre-wrap');
   });
@@ -139,7 +140,7 @@ describe('RatingDialog', () => {
     await user.click(give());
     expect(ratedLines()).toEqual(['User rated: 3 stars', 'User rated: 3 stars']);
     expect(openSpy).toHaveBeenCalledTimes(1);
-    const [uri, target] = openSpy.mock.calls[0];
+    const [uri, target] = openSpy.mock.calls[0]!;
     expect(target).toBe('_self');
     const mail = mailParts(uri as string);
     expect(mail.to).toBe('support@wendmark.example');
@@ -167,7 +168,7 @@ describe('RatingDialog', () => {
     await user.type(field()!, 'ok');
     await user.click(star(2));
     await user.click(give());
-    expect(mailParts(openSpy.mock.calls[0][0] as string).body).toContain(' \n Rating Star: 2 \n ');
+    expect(mailParts(openSpy.mock.calls[0]![0] as string).body).toContain(' \n Rating Star: 2 \n ');
     expect(ratedLines()).toEqual(['User rated: 4 stars', 'User rated: 2 stars']);
   });
 
@@ -190,7 +191,7 @@ describe('RatingDialog', () => {
     await user.click(give());
     await user.type(field()!, 'Ça ne va pas{Enter}Zürich – 東京 😀');
     await user.click(give());
-    const uri = openSpy.mock.calls[0][0] as string;
+    const uri = openSpy.mock.calls[0]![0] as string;
     expect(uri).toMatch(/^[\x21-\x7E]+$/); // nothing but printable ASCII in the address
     expect(uri).toContain(
       'Feedback%3A%20%C3%87a%20ne%20va%20pas%0AZ%C3%BCrich%20%E2%80%93%20%E6%9D%B1%E4%BA%AC%20%F0%9F%98%80',
@@ -210,7 +211,7 @@ describe('RatingDialog', () => {
     await user.type(field()!, 'Q');
     expect((field() as HTMLTextAreaElement).value).toBe(text);
     await user.click(give());
-    expect(mailParts(openSpy.mock.calls[0][0] as string).body!.endsWith(`Feedback: ${text}`)).toBe(true);
+    expect(mailParts(openSpy.mock.calls[0]![0] as string).body!.endsWith(`Feedback: ${text}`)).toBe(true);
   });
 
   it.each([
@@ -230,7 +231,7 @@ describe('RatingDialog', () => {
     await user.type(field()!, 'Q');
     expect((field() as HTMLTextAreaElement).value).toBe(full);
     await user.click(give());
-    expect(mailParts(openSpy.mock.calls[0][0] as string).body!.endsWith(`Feedback: ${full}`)).toBe(true);
+    expect(mailParts(openSpy.mock.calls[0]![0] as string).body!.endsWith(`Feedback: ${full}`)).toBe(true);
   });
 
   it('a text at the limit takes no character in its middle either', async () => {

@@ -6,14 +6,14 @@ import { killSteps } from './box_test_support';
 import { NodeFileSystem } from '../../../platform/node_file_system';
 
 const [directory, startText] = process.argv.slice(2);
+if (directory === undefined) throw new Error('usage: box_kill_child <directory> <first index>');
 const store = new BoxStore(new NodeFileSystem());
 store.init(directory);
 const box = await store.openBox<unknown>('killed');
 process.stdout.write('open\n');
 for (let index = Number(startText); ; index++) {
   const steps = killSteps(index);
-  for (let s = 0; s < steps.length; s++) {
-    const step = steps[s];
+  for (const [s, step] of steps.entries()) {
     if (step.kind === 'put') await box.put(step.key, step.value);
     else await box.delete([step.key]);
     process.stdout.write(`${index} ${s}\n`);

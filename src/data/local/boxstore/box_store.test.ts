@@ -170,7 +170,7 @@ describe('loading', () => {
 
   it('cuts a frame with a wrong checksum and every valid frame after it', async () => {
     const bad = f2.slice();
-    bad[bad.length - 1] ^= 0x01;
+    bad[bad.length - 1]! ^= 0x01;
     const { box, file } = await openBytes(concat(f1, bad, f3, f1));
     expect(contents(box)).toEqual([['a', 'one']]);
     expect(toHex(file())).toBe(toHex(f1));
@@ -455,7 +455,7 @@ describe('compaction', () => {
     // Rewrite some keys (moving their frames later) and delete one, 61 superseded frames in all,
     // stopping just before the write that triggers compaction.
     for (let round = 0; round < 59; round++) {
-      const k = keys[(round * 3) % keys.length];
+      const k = keys[(round * 3) % keys.length]!;
       await track(k, [round, new Point(round, String(k))]);
     }
     await box.delete(['zz']);

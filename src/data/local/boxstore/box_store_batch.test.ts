@@ -161,7 +161,7 @@ describe('what a cut at open reports', () => {
   const f2 = frame(intKey(7), TRUE_VALUE);
   const badChecksum = (f: Uint8Array) => {
     const b = f.slice();
-    b[b.length - 1] ^= 1;
+    b[b.length - 1]! ^= 1;
     return b;
   };
 
@@ -255,9 +255,9 @@ describe('records inside records', () => {
     await box.close();
     const loaded = (await open()).values();
     expect(loaded.map((h, i) => h.equals(written[i]))).toEqual([true, true, true]);
-    expect(loaded[1].vpnServerModel).toBe(loaded[0].vpnServerModel);
-    expect(loaded[2].vpnServerModel).not.toBe(loaded[0].vpnServerModel);
-    expect(loaded[2].vpnServerModel.ip).toBe('10.0.0.2');
+    expect(loaded[1]!.vpnServerModel).toBe(loaded[0]!.vpnServerModel);
+    expect(loaded[2]!.vpnServerModel).not.toBe(loaded[0]!.vpnServerModel);
+    expect(loaded[2]!.vpnServerModel.ip).toBe('10.0.0.2');
   });
 });
 

@@ -113,7 +113,7 @@ describe('random put and delete sequences', () => {
           const outcomes = await Promise.allSettled(ops.map((op) => run(box, op)));
           const model = new Map<BoxKey, unknown>();
           ops.forEach((op, i) => {
-            if (outcomes[i].status === 'fulfilled') apply(model, op);
+            if (outcomes[i]!.status === 'fulfilled') apply(model, op);
           });
           expect(contents(box)).toEqual(modelContents(model));
           const again = await openOn(fs.snapshot());

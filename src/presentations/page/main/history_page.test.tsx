@@ -208,8 +208,8 @@ describe('HistoryPage', () => {
     fireEvent.click(within(alert()!).getByRole('button', { name: 'Delete' }));
     await store.fail();
     expect(reporter.lines).toHaveLength(1);
-    expect(reporter.lines[0].kind).toBe('error');
-    expect(reporter.lines[0].parts[0]).toBe('Error deleting connection history: ');
+    expect(reporter.lines[0]!.kind).toBe('error');
+    expect(reporter.lines[0]!.parts[0]).toBe('Error deleting connection history: ');
     expect(errorSpy).not.toHaveBeenCalled();
   });
 
@@ -324,8 +324,8 @@ describe('HistoryPage with a big or odd history', () => {
     const rows = rowsOf();
     expect(rows.length).toBeGreaterThan(5);
     expect(rows.length).toBeLessThan(60);
-    expect(rows[0].getAttribute('aria-setsize')).toBe('10000');
-    expect(rows[0].getAttribute('aria-posinset')).toBe('1');
+    expect(rows[0]!.getAttribute('aria-setsize')).toBe('10000');
+    expect(rows[0]!.getAttribute('aria-posinset')).toBe('1');
   });
 
   it('keeps a 300-character name on one line, ending in an ellipsis, with the whole name as its title', async () => {
@@ -337,7 +337,7 @@ describe('HistoryPage with a big or odd history', () => {
     expect(holder.style.overflow).toBe('hidden');
     expect(holder.style.minWidth).toMatch(/^0(px)?$/);
     // The date stays whole beside it.
-    expect(rowsOf()[0].textContent).toContain('02/1/2024');
+    expect(rowsOf()[0]?.textContent).toContain('02/1/2024');
   });
 
   it.each([
@@ -349,7 +349,7 @@ describe('HistoryPage with a big or odd history', () => {
     ['assets/flags/de.svg', '/assets/flags/de.svg'],
   ])("takes a flag named %s only from the app's own /assets/", async (flag, src) => {
     await mount([history(new Date(2024, 0, 2), server(3, { flag }))]);
-    expect(rowsOf()[0].querySelector('img')?.getAttribute('src') ?? null).toBe(src);
+    expect(rowsOf()[0]!.querySelector('img')?.getAttribute('src') ?? null).toBe(src);
   });
 
   it('says when the log could not be read, names the file kept aside, and goes on empty on request', async () => {

@@ -31,7 +31,7 @@ const KEYS = [
   { name: 'ca.crt', content: CA },
   { name: 'client.crt', content: CERT },
   { name: 'client.key', content: KEY },
-];
+] as const;
 
 const files = (list: { name: string; content: string | Uint8Array }[], asName?: string): SheetAction => ({
   type: 'files',
@@ -248,12 +248,12 @@ describe('a zip of profiles', () => {
     expect(state.phase.kind).toBe('batch');
     expect(state.consent).toBe(false);
     // A profile that lacks nothing stays as it was.
-    expect(itemWithFiles(before[1], given, review)).toBe(before[1]);
+    expect(itemWithFiles(before[1]!, given, review)).toBe(before[1]);
     const items = state.phase.kind === 'batch' ? state.phase.batch.items : [];
     expect(items.map((i) => [i.path, verdict(i.review)])).toEqual([
       ['p/a.ovpn', 'ready'],
       ['b.ovpn', 'ready'],
     ]);
-    expect(items[0].review.cleaned).toContain('<ca>\n-----BEGIN CERTIFICATE-----\nMIIBca');
+    expect(items[0]!.review.cleaned).toContain('<ca>\n-----BEGIN CERTIFICATE-----\nMIIBca');
   });
 });

@@ -167,10 +167,11 @@ describe('the import sheet', () => {
     fireEvent.click(saveButton());
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Add profile' })).toBeNull());
     const [stored] = db.getAllProfiles();
-    expect(stored.country).toBe('Home');
-    expect(stored.ip).toBe('vpn.example.net');
-    expect(stored.ovpnConfig).toContain('<key>\n-----BEGIN PRIVATE KEY-----\nMIIEclientKey');
-    expect(stored.ovpnConfig).not.toMatch(/^(ca|cert|key) /mu);
+    expect(stored).toBeDefined();
+    expect(stored!.country).toBe('Home');
+    expect(stored!.ip).toBe('vpn.example.net');
+    expect(stored!.ovpnConfig).toContain('<key>\n-----BEGIN PRIVATE KEY-----\nMIIEclientKey');
+    expect(stored!.ovpnConfig).not.toMatch(/^(ca|cert|key) /mu);
     // The new row, with its options button, heads the page.
     const profiles = screen.getByRole('list', { name: 'Your profiles' });
     await within(profiles).findByRole('button', { name: 'Home' });
@@ -205,7 +206,7 @@ describe('the import sheet', () => {
     expect(within(sheet()).getByRole('region', { name: 'Summary' }).textContent).toContain('Certificate');
     fireEvent.click(saveButton());
     await waitFor(() => expect(db.getAllProfiles()).toHaveLength(1));
-    expect(db.getAllProfiles()[0].ovpnConfig).toContain('<pkcs12>\nMIL/AIE=\n</pkcs12>');
+    expect(db.getAllProfiles()[0]!.ovpnConfig).toContain('<pkcs12>\nMIL/AIE=\n</pkcs12>');
   });
 
   it('dropped lines are shown and dropped only with consent', async () => {
@@ -222,7 +223,7 @@ describe('the import sheet', () => {
     expect(saveButton()).not.toHaveProperty('disabled', true);
     fireEvent.click(saveButton());
     await waitFor(() => expect(db.getAllProfiles()).toHaveLength(1));
-    expect(db.getAllProfiles()[0].ovpnConfig).not.toMatch(/script-security|^up /mu);
+    expect(db.getAllProfiles()[0]!.ovpnConfig).not.toMatch(/script-security|^up /mu);
   });
 
   it('a refused profile names every refused line and cannot be saved', async () => {
@@ -255,7 +256,7 @@ describe('the import sheet', () => {
     fireEvent.click(within(sheet()).getByRole('checkbox', { name: 'Drop this line' }));
     fireEvent.click(saveButton());
     await waitFor(() => expect(db.getAllProfiles()).toHaveLength(1));
-    const [stored] = db.getAllProfiles();
+    const stored = db.getAllProfiles()[0]!;
     expect(stored.ovpnConfig).toBe(WIREGUARD.replace('PostUp = touch /tmp/marker\n', ''));
     expect(stored.ip).toBe('203.0.113.9');
     await within(screen.getByRole('list', { name: 'Your profiles' })).findByRole('button', { name: 'wg0' });
@@ -399,7 +400,7 @@ describe('the import sheet, in plain words', () => {
     await waitFor(() => expect(within(sheet()).queryByTestId('save-blocker')).toBeNull());
     fireEvent.click(saveButton());
     await waitFor(() => expect(db.getAllProfiles()).toHaveLength(1));
-    expect(db.getAllProfiles()[0].ovpnConfig).toContain('MIIBnewCertificate');
+    expect(db.getAllProfiles()[0]!.ovpnConfig).toContain('MIIBnewCertificate');
   });
 
   it('dropped lines: Save says to tick the box, and stops saying it once ticked', async () => {
@@ -467,8 +468,8 @@ describe("a provider's zip", () => {
       ['de', 'Provider VPN'],
       ['fr', 'Provider VPN'],
     ]);
-    expect(stored[0].ovpnConfig).toContain('<ca>\n-----BEGIN CERTIFICATE-----\nMIIBcaCertificate');
-    expect(stored[1].ovpnConfig).not.toContain('script-security');
+    expect(stored[0]!.ovpnConfig).toContain('<ca>\n-----BEGIN CERTIFICATE-----\nMIIBcaCertificate');
+    expect(stored[1]!.ovpnConfig).not.toContain('script-security');
     // The group shows closed, under its name and count, and opens on a tap.
     const toggle = screen.getByRole('button', { name: 'Provider VPN (2 profiles)' });
     expect(toggle.getAttribute('aria-expanded')).toBe('false');
@@ -551,12 +552,12 @@ describe('profile rows', () => {
     fireEvent.change(within(rename).getByLabelText('Name'), { target: { value: 'New' } });
     fireEvent.click(within(rename).getByRole('button', { name: 'Save' }));
     await within(list).findByRole('button', { name: 'New' });
-    expect(db.getAllProfiles()[0].country).toBe('New');
+    expect(db.getAllProfiles()[0]?.country).toBe('New');
   });
 
   it('delete asks first; Cancel keeps the profile, Delete removes it and its saved password', async () => {
     const list = await withProfile('Gone');
-    const id = cubit.state.profiles[0].id;
+    const id = cubit.state.profiles[0]!.id;
     remembered.add(id);
     const openDelete = async () => {
       fireEvent.click(within(list).getByRole('button', { name: 'Profile options for Gone' }));
@@ -576,7 +577,7 @@ describe('profile rows', () => {
 
   it('"Forget saved password" shows only when one is saved, and forgets it', async () => {
     const list = await withProfile('Signed');
-    remembered.add(cubit.state.profiles[0].id);
+    remembered.add(cubit.state.profiles[0]!.id);
     fireEvent.click(within(list).getByRole('button', { name: 'Profile options for Signed' }));
     const options = await screen.findByRole('dialog', { name: 'Options for Signed' });
     fireEvent.click(within(options).getByRole('button', { name: 'Forget saved password' }));

@@ -61,8 +61,8 @@ describe('ServerPage: all servers', () => {
     await mount({ servers });
     const profilesList = screen.getByRole('list', { name: 'Your profiles' });
     const items = within(profilesList).getAllByRole('listitem');
-    expect(items[0].textContent).toBe('Add profile');
-    expect(items[1].textContent).toBe(
+    expect(items[0]?.textContent).toBe('Add profile');
+    expect(items[1]?.textContent).toBe(
       'Your saved profiles could not be read; the file is kept on this device as profiles.box.damaged-20261221T120000Z.',
     );
     expect(rows().map((r) => r.textContent)).toEqual(['Germany', 'France', 'Japan', 'Canada']);
@@ -90,7 +90,7 @@ describe('ServerPage: all servers', () => {
   it('a tap on another row asks for autoConnect with it; the current row has no tap action', async () => {
     await mount({ servers, currentServer: servers[0], vpnStage: 'connected' });
     expect(screen.queryByRole('button', { name: 'Germany' })).toBeNull();
-    fireEvent.click(selectedRows()[0]);
+    fireEvent.click(selectedRows()[0]!);
     expect(cubit.count('autoConnect')).toBe(0);
     fireEvent.click(screen.getByRole('button', { name: 'Canada' }));
     expect(cubit.calls.filter((c) => c.op === 'autoConnect')).toEqual([{ op: 'autoConnect', id: 3 }]);
@@ -203,7 +203,7 @@ describe('ServerPage with big or odd data', () => {
     expect(recent.length).toBeGreaterThan(5);
     expect(recent.length).toBeLessThan(60);
     const list = screen.getByRole('list', { name: 'Recent Connetc' });
-    expect(within(list).getAllByRole('listitem')[0].getAttribute('aria-setsize')).toBe('10000');
+    expect(within(list).getAllByRole('listitem')[0]!.getAttribute('aria-setsize')).toBe('10000');
   });
 
   it('a 300-character name stays on one line with an ellipsis in both lists', async () => {

@@ -95,7 +95,7 @@ describe('VpnPage looks', () => {
       'space',
       'item',
     ]);
-    expect(kids[kids.length - 1].textContent).toBe('IP: 192.0.2.10');
+    expect(kids[kids.length - 1]!.textContent).toBe('IP: 192.0.2.10');
   });
 
   it('without a current server reads "IP: " and one space, and a tap asks the controller once', async () => {
@@ -132,7 +132,7 @@ describe('VpnPage engine notice', () => {
     await mount('connected');
     const notes = screen.queryAllByRole('note');
     expect(notes).toHaveLength(count);
-    if (count) expect(notes[0].textContent).toBe('Simulated connection: no traffic is protected');
+    if (count) expect(notes[0]!.textContent).toBe('Simulated connection: no traffic is protected');
   });
 });
 

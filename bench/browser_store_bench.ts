@@ -116,13 +116,16 @@ export async function run(): Promise<BrowserRow[]> {
   const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
   console.log(`Chromium ${RUNS} runs, medians; history records of the Node section`);
   console.log(
-    '| records | box store (OPFS) open + load | its file read + CRC-32 | IndexedDB getAll | localStorage JSON | box / IndexedDB |',
+    '| records | box store (OPFS) open + load | its file read + CRC-32 | box / its file | IndexedDB getAll | localStorage JSON | box / IndexedDB |',
   );
-  console.log('|---:|---:|---:|---:|---:|---:|');
+  console.log('|---:|---:|---:|---:|---:|---:|---:|');
   for (const r of rows) {
     const ratio = r.box / r.indexedDb;
+    // The app's own load against its floor in the same browser: the file read through the same
+    // worker, and its CRC-32 (the Node section's target, <= 3x).
+    const own = r.box / r.file;
     console.log(
-      `| ${r.records.toLocaleString('en-US')} | ${fmt(r.box)} | ${fmt(r.file)} | ${fmt(r.indexedDb)} | ${typeof r.localStorage === 'number' ? fmt(r.localStorage) : r.localStorage} | ${ratio.toFixed(2)}x (target <= 1x${ratio <= 1 ? '' : ', MISSED'}) |`,
+      `| ${r.records.toLocaleString('en-US')} | ${fmt(r.box)} | ${fmt(r.file)} | ${own.toFixed(2)}x (target <= 3x${own <= 3 ? '' : ', MISSED'}) | ${fmt(r.indexedDb)} | ${typeof r.localStorage === 'number' ? fmt(r.localStorage) : r.localStorage} | ${ratio.toFixed(2)}x (target <= 1x${ratio <= 1 ? '' : ', MISSED'}) |`,
     );
   }
   return rows;

@@ -165,7 +165,9 @@ describe.skipIf(missing !== undefined)('the system service in a booted container
     const started = await startBox();
     const first = await until('the block after boot', () => {
       const r = table();
-      return r.code === 0 ? r.stdout : undefined;
+      // nft can list a table as empty while a load is replacing it (the kernel swaps the rules in
+      // one step, the listing is several requests): the block is there once its chains are.
+      return r.code === 0 && r.stdout.includes('chain output') ? r.stdout : undefined;
     });
     measured.bootToBlockMs = Date.now() - started;
     // The boot block (written by no running host) is there first.

@@ -25,6 +25,16 @@ export interface Protection {
 
 export const NO_PROTECTION: Protection = Object.freeze({ blockOutside: false, allowLan: false });
 
+/** The status of no connection: no start, zero counters. */
+export const EMPTY_STATUS: Readonly<StatusJson> = Object.freeze({
+  connected_on: null,
+  duration: '00:00:00',
+  byte_in: '0',
+  byte_out: '0',
+  packets_in: '0',
+  packets_out: '0',
+});
+
 /** One tunnel per host. Every method is safe to call in any state; failures become events. */
 export interface HostEngine {
   readonly engine: 'openvpn';

@@ -18,7 +18,7 @@ import type { NetworkGuard } from './network/network_guard';
 import { TUNNEL_MARK, type Endpoint } from './network/kill_switch';
 import { pushedDnsFromEnv, serversThroughTunnel } from './network/pushed_dns';
 import { pushedAddressOverlap } from './network/tunnel_address';
-import { NO_PROTECTION, type Protection } from './engine_port';
+import { EMPTY_STATUS, NO_PROTECTION, type Protection } from './engine_port';
 import type { ConnectionJournal, EndedConnection } from './connection_journal';
 import { hasTunnel, nextPhase, type StopReason, type TunnelEvent, type TunnelPhase } from './tunnel_state';
 import { checkWireGuardConfig, isWireGuardConfig } from '../common/wireguard_config';
@@ -175,7 +175,7 @@ export class OpenVpnEngineService implements HostEngine {
   }
 
   emptyStatus(): StatusJson {
-    return { connected_on: null, duration: '00:00:00', byte_in: '0', byte_out: '0', packets_in: '0', packets_out: '0' };
+    return { ...EMPTY_STATUS };
   }
 
   /** The tunnel's state (for tests and diagnostics). */

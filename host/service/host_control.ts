@@ -4,7 +4,14 @@
 // command at once; with lockdown on, every connect blocks, a disconnect or a stop leaves the
 // lockdown block in place, and "Unblock" is refused; at start the lockdown block replaces the
 // boot block, and with "Connect when the app starts" the service connects by itself.
-import type { HostEngine, HostEvent, PasswordAnswer, Protection, StatusJson } from '../engine_port';
+import {
+  EMPTY_STATUS,
+  type HostEngine,
+  type HostEvent,
+  type PasswordAnswer,
+  type Protection,
+  type StatusJson,
+} from '../engine_port';
 import type { ClientMessage, HostMessage, HostSettingsJson, OverviewJson } from '../../common/engine_protocol';
 import type { EngineStage } from '../../common/engine_stage';
 import type { NetworkGuard } from '../network/network_guard';
@@ -262,15 +269,6 @@ export class HostControl {
     }
   }
 }
-
-const EMPTY_STATUS: StatusJson = {
-  connected_on: null,
-  duration: '00:00:00',
-  byte_in: '0',
-  byte_out: '0',
-  packets_in: '0',
-  packets_out: '0',
-};
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

@@ -34,18 +34,43 @@ export function tunnelAt<T>(tunnels: readonly T[], index: number): T {
   return t;
 }
 
-/** A tunnel that does what the test tells it, in place of an openvpn process. */
-export class FakeTunnel implements Tunnel {
+/** What both stand-ins share: running, stops counted, a state line, and the end. */
+abstract class FakeTunnelBase<E extends Pick<TunnelEvents, 'onState' | 'onExit'>> {
   running = false;
   stops = 0;
+  constructor(readonly events: E) {}
+  stop() {
+    this.stops += 1;
+    this.exit(0);
+    return Promise.resolve();
+  }
+  kill() {
+    this.exit(null);
+    return Promise.resolve();
+  }
+  /** A state line, as openvpn's management interface or the WireGuard driver names them. */
+  state(name: string, time = T0 / 1000) {
+    this.events.onState({ kind: 'state', time, name, detail: '', localIp: '', remoteIp: '', remotePort: '' });
+  }
+  exit(code: number | null, lastError?: string) {
+    if (!this.running) return;
+    this.running = false;
+    this.events.onExit(code, null, lastError);
+  }
+}
+
+/** A tunnel that does what the test tells it, in place of an openvpn process. */
+export class FakeTunnel extends FakeTunnelBase<TunnelEvents> implements Tunnel {
   readonly pid = 4242;
   readonly answers: TunnelPasswordAnswer[] = [];
   /** What answerPassword returns: null (taken) or the reason it was not. */
   answerProblem: string | null = null;
   constructor(
     readonly options: TunnelOptions,
-    readonly events: TunnelEvents,
-  ) {}
+    events: TunnelEvents,
+  ) {
+    super(events);
+  }
   get deviceName() {
     return this.options.deviceName;
   }
@@ -59,29 +84,11 @@ export class FakeTunnel implements Tunnel {
     this.answers.push(answer);
     return this.answerProblem;
   }
-  stop() {
-    this.stops += 1;
-    this.exit(0);
-    return Promise.resolve();
-  }
-  kill() {
-    this.exit(null);
-    return Promise.resolve();
-  }
-  /** A state line from openvpn's management interface. */
-  state(name: string, time = T0 / 1000) {
-    this.events.onState({ kind: 'state', time, name, detail: '', localIp: '', remoteIp: '', remotePort: '' });
-  }
   /** openvpn's "up" notice with the DNS servers the server pushed. */
   up(dns: string[]) {
     const env = new Map<string, string>([['dev', this.deviceName ?? 'tun0']]);
     dns.forEach((d, i) => env.set(`foreign_option_${i + 1}`, `dhcp-option DNS ${d}`));
     this.events.onUpDown?.('up', env);
-  }
-  exit(code: number | null, lastError?: string) {
-    if (!this.running) return;
-    this.running = false;
-    this.events.onExit(code, null, lastError);
   }
 }
 
@@ -100,9 +107,7 @@ export const WIREGUARD_PROFILE = [
 ].join('\n');
 
 /** A WireGuard tunnel that does what the test tells it, in place of the driver. */
-export class FakeWireGuardTunnel implements Tunnel {
-  running = false;
-  stops = 0;
+export class FakeWireGuardTunnel extends FakeTunnelBase<WireGuardTunnelEvents> implements Tunnel {
   readonly pid = undefined;
   /** Which WireGuard runs it, once started. */
   implementation: WireGuardImplementation | undefined;
@@ -110,9 +115,11 @@ export class FakeWireGuardTunnel implements Tunnel {
   startError: Error | null = null;
   constructor(
     readonly options: WireGuardTunnelOptions,
-    readonly events: WireGuardTunnelEvents,
+    events: WireGuardTunnelEvents,
     private readonly _kind: WireGuardImplementation = 'userspace',
-  ) {}
+  ) {
+    super(events);
+  }
   get deviceName() {
     return this.options.deviceName;
   }
@@ -128,19 +135,6 @@ export class FakeWireGuardTunnel implements Tunnel {
   answerPassword() {
     return 'No password is being asked for';
   }
-  stop() {
-    this.stops += 1;
-    this.exit(0);
-    return Promise.resolve();
-  }
-  kill() {
-    this.exit(null);
-    return Promise.resolve();
-  }
-  /** A state as the driver names them: CONNECTED at a handshake, RECONNECTING when it went stale. */
-  state(name: string, time = T0 / 1000) {
-    this.events.onState({ kind: 'state', time, name, detail: '', localIp: '', remoteIp: '', remotePort: '' });
-  }
   counters(rx: number, tx: number) {
     this.events.onBytecount(String(rx), String(tx));
   }
@@ -148,10 +142,5 @@ export class FakeWireGuardTunnel implements Tunnel {
   fail(cause: WireGuardFailure, text: string) {
     this.events.onFailure?.(cause, text);
     this.exit(1, text);
-  }
-  exit(code: number | null, lastError?: string) {
-    if (!this.running) return;
-    this.running = false;
-    this.events.onExit(code, null, lastError);
   }
 }

@@ -25,6 +25,9 @@ function median(values: number[]): number {
 interface Socket {
   ws: WebSocket;
   next(check: (m: Record<string, unknown>) => boolean): Promise<void>;
+  /** When each stage was first told since the last `clearStages` (performance.now()). */
+  stages: Map<string, number>;
+  clearStages(): void;
 }
 
 async function openSocket(host: RunningHost): Promise<Socket> {
@@ -39,8 +42,11 @@ async function openSocket(host: RunningHost): Promise<Socket> {
   });
   ws.send(JSON.stringify({ op: 'hello', credential: paired.credential }));
   let waiting: { check: (m: Record<string, unknown>) => boolean; done: () => void } | null = null;
+  const stages = new Map<string, number>();
   ws.on('message', (data) => {
+    const at = performance.now();
     const m = JSON.parse((data as Buffer).toString()) as Record<string, unknown>;
+    if (m.event === 'stage' && typeof m.stage === 'string' && !stages.has(m.stage)) stages.set(m.stage, at);
     if (waiting && waiting.check(m)) {
       const w = waiting;
       waiting = null;
@@ -50,12 +56,21 @@ async function openSocket(host: RunningHost): Promise<Socket> {
   return {
     ws,
     next: (check) => new Promise<void>((done) => (waiting = { check, done })),
+    stages,
+    clearStages: () => stages.clear(),
   };
 }
 
 const isStage = (stage: string) => (m: Record<string, unknown>) => m.event === 'stage' && m.stage === stage;
 
-async function throughHost(socket: Socket, profile: string): Promise<number> {
+/** One measured start: to the first packet to the server, and to connected. */
+interface Start {
+  ms: number;
+  firstPacketMs: number;
+}
+
+async function throughHost(socket: Socket, profile: string): Promise<Start> {
+  socket.clearStages();
   const connected = socket.next((m) => isStage('connected')(m) || isStage('disconnected')(m));
   const t0 = performance.now();
   // With "Block traffic outside the tunnel" on, as the app connects by default.
@@ -71,20 +86,29 @@ async function throughHost(socket: Socket, profile: string): Promise<number> {
   );
   await connected;
   const ms = performance.now() - t0;
+  const told = (stage: string) => {
+    const at = socket.stages.get(stage);
+    if (at === undefined) throw new Error(`The host did not tell the stage ${stage}`);
+    return at - t0;
+  };
+  // openvpn's WAIT (the stage wait_connection) follows its first packet to the server at once.
+  const start = { ms, firstPacketMs: told('wait_connection') };
   const ended = socket.next(isStage('disconnected'));
   socket.ws.send(JSON.stringify({ op: 'disconnect' }));
   await ended;
-  return ms;
+  return start;
 }
 
-async function bare(lab: TunnelLab, profilePath: string): Promise<number> {
+async function bare(lab: TunnelLab, profilePath: string): Promise<Start> {
   const t0 = performance.now();
   const child = spawn(lab.clientOpenvpnPath, ['--config', profilePath], { stdio: ['ignore', 'pipe', 'ignore'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let firstPacketMs: number | undefined;
   const ms = await new Promise<number>((resolve, reject) => {
     let out = '';
     child.stdout.setEncoding('utf8').on('data', (c: string) => {
       out += c;
+      if (firstPacketMs === undefined && / link local/.test(out)) firstPacketMs = performance.now() - t0;
       if (out.includes('Initialization Sequence Completed')) resolve(performance.now() - t0);
     });
     child.once('exit', (code) => reject(new Error(`The bare openvpn client ended (${code}) before it was connected`)));
@@ -92,7 +116,8 @@ async function bare(lab: TunnelLab, profilePath: string): Promise<number> {
   child.stdout.resume();
   child.kill('SIGTERM');
   await exited;
-  return ms;
+  if (firstPacketMs === undefined) throw new Error('The bare openvpn client did not log its first packet');
+  return { ms, firstPacketMs };
 }
 
 export async function run(): Promise<void> {
@@ -129,18 +154,20 @@ export async function run(): Promise<void> {
     await throughHost(socket, profile);
     await bare(lab, profilePath);
 
-    const hostMs: number[] = [];
-    const bareMs: number[] = [];
+    const hosts: Start[] = [];
+    const bares: Start[] = [];
     for (let i = 0; i < RUNS; i++) {
       if (i % 2 === 0) {
-        hostMs.push(await throughHost(socket, profile));
-        bareMs.push(await bare(lab, profilePath));
+        hosts.push(await throughHost(socket, profile));
+        bares.push(await bare(lab, profilePath));
       } else {
-        bareMs.push(await bare(lab, profilePath));
-        hostMs.push(await throughHost(socket, profile));
+        bares.push(await bare(lab, profilePath));
+        hosts.push(await throughHost(socket, profile));
       }
     }
     socket.ws.close();
+    const hostMs = hosts.map((h) => h.ms);
+    const bareMs = bares.map((b) => b.ms);
     const ratios = hostMs.map((h, i) => h / bareMs[i]!);
     const f = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(', ');
     console.log(`connect → connected through the host (ms):        ${f(hostMs)}  median ${median(hostMs).toFixed(1)}`);
@@ -148,6 +175,19 @@ export async function run(): Promise<void> {
     console.log(`ratios host/bare: ${ratios.map((r) => r.toFixed(3)).join(', ')}`);
     const m = median(ratios);
     console.log(`median ratio: ${m.toFixed(3)} (target ≤ ${TARGET.toFixed(2)}) ${m <= TARGET ? 'met' : 'NOT met'}`);
+    // Where the difference lies, as medians: the start up to openvpn's first packet to the
+    // server (through the host: the message, the policy, the private directory and socket, the
+    // spawn through setpriv, and the hold until the block is in), and the handshake after it,
+    // which is the same work on both sides. The stages are read as the bench's client gets them,
+    // in the host's own process, so a stage told while the host is busy shows late.
+    const ms = (xs: number[]) => `${median(xs).toFixed(1)} ms`;
+    const handshake = (s: Start) => s.ms - s.firstPacketMs;
+    console.log(
+      `    through the host: first packet at ${ms(hosts.map((h) => h.firstPacketMs))}, then ${ms(hosts.map(handshake))} to connected`,
+    );
+    console.log(
+      `    bare:             first packet at ${ms(bares.map((b) => b.firstPacketMs))}, then ${ms(bares.map(handshake))} to connected`,
+    );
   } finally {
     await host?.stop();
     await lab.cleanup();

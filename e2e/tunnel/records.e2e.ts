@@ -1,7 +1,8 @@
 // Connections that end without the user's tap are recorded all the same, and the dialogs close
 // when what they report is over, seen in the app with a real tunnel: openvpn killed under the
 // block, openvpn killed while no page of the browser is open, the host killed while connected,
-// and a server that stops answering and comes back. Each test starts from an empty history.
+// a server that stops answering and comes back, and a host that is away and comes back. Each
+// test starts from an empty history.
 import type { Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { killHostsIn, openvpnPids, realTunnelSuite } from './tunnel_host';
@@ -106,6 +107,27 @@ test('"Server is currently down!" closes by itself once the tunnel is back', asy
   await expect(button(page)).toHaveAccessibleName('Connected', { timeout: 60_000 });
   await expect(dialog).toBeHidden({ timeout: 5_000 });
   await expect(page.getByRole('dialog')).toHaveCount(0);
+  await button(page).click();
+  await expect(button(page)).toHaveAccessibleName('Not connect', { timeout: 10_000 });
+});
+
+test('"The VPN host cannot be reached" closes by itself once the host is back on its port', async ({ tunnel }) => {
+  const page = await openApp(tunnel);
+  await connect(page);
+  killHostsIn(tunnel.lab.clientNs);
+  const dialog = page.getByRole('dialog').filter({ hasText: 'The VPN host cannot be reached' });
+  await expect(dialog).toBeVisible({ timeout: 10_000 });
+  await expect.poll(() => openvpnPids(tunnel.lab), { timeout: 10_000 }).toEqual([]);
+  await tunnel.restartHost({ samePort: true });
+  // The page tries the host again on its own (at most 10 s apart); the host's first answer
+  // closes the dialog, and it tells the block the killed host left.
+  await expect(dialog).toBeHidden({ timeout: 30_000 });
+  await expect(blockedNotice(page)).toBeVisible({ timeout: 10_000 });
+  await blockedNotice(page).getByRole('button', { name: 'Unblock' }).click();
+  await expect(blockedNotice(page)).toBeHidden();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  // The same page, still paired, connects through the new host.
+  await connect(page);
   await button(page).click();
   await expect(button(page)).toHaveAccessibleName('Not connect', { timeout: 10_000 });
 });

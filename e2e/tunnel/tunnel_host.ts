@@ -27,9 +27,9 @@ export interface NsHost {
 
 /**
  * Starts the host in the client namespace and waits for its start line. Without `assetsDir`
- * the host serves the packaged catalogue.
+ * the host serves the packaged catalogue; without `port`, on a port the system picks.
  */
-export async function startHostInNamespace(lab: TunnelLab, assetsDir?: string): Promise<NsHost> {
+export async function startHostInNamespace(lab: TunnelLab, assetsDir?: string, port = 0): Promise<NsHost> {
   const require = createRequire(import.meta.url);
   const tsx = join(dirname(require.resolve('tsx/package.json')), 'dist', 'cli.mjs');
   const child = spawn(
@@ -42,7 +42,7 @@ export async function startHostInNamespace(lab: TunnelLab, assetsDir?: string): 
       tsx,
       'host/main.ts',
       '--port',
-      '0',
+      String(port),
       '--dist',
       distDir,
       ...(assetsDir === undefined ? [] : ['--assets', assetsDir]),

@@ -24,7 +24,8 @@
 //   });
 //
 // `tunnel.openApp()` closes the page it opened before, so a test starts from a fresh browser
-// context; `tunnel.restartHost()` starts the catalogue host again (after a test killed it).
+// context; `tunnel.restartHost()` starts the catalogue host again (after a test killed it),
+// with `{ samePort: true }` on the port of the one before, where the open pages look for it.
 import { test as base, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { createTunnelLab, type TunnelLab, type TunnelLabOptions } from '../../host/testing/tunnel_lab';
 import {
@@ -61,8 +62,11 @@ export interface TunnelSuite {
   readonly browser: Browser;
   /** A new paired browser context on `on` (default: `host`), through the agreement. */
   openApp(options?: { on?: NsHost; hasTouch?: boolean }): Promise<Page>;
-  /** Starts the catalogue host again; `host` is the new one. */
-  restartHost(): Promise<NsHost>;
+  /**
+   * Starts the catalogue host again; `host` is the new one. `samePort`: on the port of the one
+   * before (stopped first), so that the pages it served reach the new one.
+   */
+  restartHost(options?: { samePort?: boolean }): Promise<NsHost>;
 }
 
 class FileSuite implements TunnelSuite {
@@ -111,8 +115,9 @@ class FileSuite implements TunnelSuite {
     return page;
   }
 
-  async restartHost(): Promise<NsHost> {
-    this.host = await startHostInNamespace(this.lab, this.assetsDir);
+  async restartHost({ samePort = false }: { samePort?: boolean } = {}): Promise<NsHost> {
+    const port = samePort ? Number(new URL(this.host.origin).port) : 0;
+    this.host = await startHostInNamespace(this.lab, this.assetsDir, port);
     this._hosts.push(this.host);
     return this.host;
   }

@@ -99,7 +99,10 @@ export class HostState {
     return settings;
   }
 
+  /** Keeps the server of a connect; the same one again (a reconnect) writes nothing. */
   select(selected: SelectedServer): void {
+    const now = this._state.selected;
+    if (now !== null && now.name === selected.name && now.config === selected.config) return;
     this._write({ ...this._state, selected: { name: selected.name, config: selected.config } });
   }
 

@@ -193,9 +193,12 @@ describe('the import sheet', () => {
 
     // The file the user picks is taken under the name the profile gives it.
     await userEvent.upload(within(sheet()).getByTestId('add-file-input-Add client.key'), file('mykey.pem', KEY));
-    await waitFor(() => expect(within(sheet()).queryByRole('region', { name: 'Missing files' })).toBeNull());
+    // Until the added file is read the review is not drawn; then nothing is missing and Save is on.
+    await waitFor(() => {
+      expect(within(sheet()).queryByRole('region', { name: 'Missing files' })).toBeNull();
+      expect(saveButton()).not.toHaveProperty('disabled', true);
+    });
     expect(within(sheet()).getByLabelText('Name')).toHaveProperty('value', 'work');
-    expect(saveButton()).not.toHaveProperty('disabled', true);
   });
 
   it('a binary pkcs12 file is taken as bytes and saved as a base64 block', async () => {
@@ -370,8 +373,9 @@ describe('the sheet drawn again by what holds it', () => {
     act(() => {
       imports.open(noNavigator, { files: [file('ca.crt', CA), file('client.crt', CERT), file('client.key', KEY)] });
     });
+    // The files are read before they are listed: "Missing files" goes first, "Files added" follows.
     await waitFor(() => expect(within(own()).queryByRole('region', { name: 'Missing files' })).toBeNull());
-    expect(within(own()).getByRole('region', { name: 'Files added' }).textContent).toContain('client.key');
+    expect((await within(own()).findByRole('region', { name: 'Files added' })).textContent).toContain('client.key');
 
     fireEvent.click(within(own()).getByRole('button', { name: 'Cancel' }));
     expect(imports.isOpen).toBe(false);

@@ -117,6 +117,8 @@ class FileSuite implements TunnelSuite {
 
   async restartHost({ samePort = false }: { samePort?: boolean } = {}): Promise<NsHost> {
     const port = samePort ? Number(new URL(this.host.origin).port) : 0;
+    // The port is free only once the host before has ended (a killed one already has).
+    if (samePort) await this.host.stop();
     this.host = await startHostInNamespace(this.lab, this.assetsDir, port);
     this._hosts.push(this.host);
     return this.host;

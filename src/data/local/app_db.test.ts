@@ -309,6 +309,42 @@ describe('AppDatabase getters', () => {
   });
 });
 
+describe('opening the boxes', () => {
+  it('opens every box after the first side by side: each asks for its lock while another open is still held', async () => {
+    // The history box's file open waits until released; the other boxes must not wait for it.
+    const fs = new MemoryFileSystem();
+    const locked: string[] = [];
+    let releaseHistory!: () => void;
+    const historyHeld = new Promise<void>((resolve) => (releaseHistory = resolve));
+    const lock = fs.lock.bind(fs);
+    const open = fs.open.bind(fs);
+    fs.lock = (path) => {
+      locked.push(path.slice(path.lastIndexOf('/') + 1));
+      return lock(path);
+    };
+    fs.open = async (path, options) => {
+      if (path.endsWith('/history.box')) await historyHeld;
+      return open(path, options);
+    };
+    const db = new AppDatabase(new BoxStore(fs), '/data');
+    const opened = db.initialize();
+    await vi.waitFor(() =>
+      expect(locked.sort()).toEqual([
+        'agreeprivacy.lock',
+        'credentials.lock',
+        'favourites.lock',
+        'history.lock',
+        'profiles.lock',
+        'vpn.lock',
+      ]),
+    );
+    releaseHistory();
+    await opened;
+    expect(db.getFavouriteIds()).toEqual([]);
+    await db.close();
+  });
+});
+
 describe('favourites', () => {
   it('keeps starred ids across a restart, unstarring deletes the key, and repeats write nothing', async () => {
     const fs = new MemoryFileSystem();

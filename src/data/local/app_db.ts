@@ -1,7 +1,7 @@
-// The local store of the application: three boxes holding the server cache, the connection
-// history and the privacy-agreement flag, and a fourth, "profiles", holding the profiles the
-// user imported (server records whose configuration text is key material: it is kept here and
-// nowhere else).
+// The local store of the application: boxes holding the server cache, the connection history
+// and the privacy-agreement flag; "profiles", holding the profiles the user imported (server
+// records whose configuration text is key material: it is kept here and nowhere else); and
+// "credentials" and "favourites", the remembered sign-ins and the starred servers.
 //
 // The process has one instance: start-up calls `AppDatabase.configure(boxStore, directory)`
 // once and everything else reaches it through `AppDatabase.instance` (or the service
@@ -74,8 +74,9 @@ export class AppDatabase {
 
   /**
    * Opens the store: the directory, the two record codecs (server type 0, history type 1),
-   * then the boxes "vpn", "history", "agreePrivacy", "profiles" and "credentials", each step awaited. A second call while
-   * or after the first succeeds is the same initialisation; after a failure it may be retried.
+   * then the box "vpn" and, side by side after it, "history", "agreePrivacy", "profiles",
+   * "credentials" and "favourites". A second call while or after the first succeeds is the same
+   * initialisation; after a failure it may be retried.
    */
   initialize(): Promise<void> {
     this._initializing ??= this._open().catch((error: unknown) => {
@@ -96,7 +97,7 @@ export class AppDatabase {
     // The first box's lock decides between two tabs started at once; the other boxes then open
     // side by side (each open is a string of round trips to the storage), and each line below
     // takes its box's open as it is under way.
-    for (const name of [HISTORY_BOX, AGREE_PRIVACY_BOX, PROFILES_BOX, CREDENTIALS_BOX]) {
+    for (const name of [HISTORY_BOX, AGREE_PRIVACY_BOX, PROFILES_BOX, CREDENTIALS_BOX, FAVOURITES_BOX]) {
       this._boxStore.openBox(name).catch(() => undefined);
     }
     this._historyBox = await this._openOrSetAside<HistoryModel>(HISTORY_BOX, (file) => (this._historySetAside = file));

@@ -111,6 +111,17 @@ test('pages and dialogs above the main screen', async ({ page }, testInfo) => {
   await expectNoViolations(page, 'rating dialog, feedback', testInfo);
 });
 
+/** Resolves once the element's scroll position has stayed the same for a tenth of a second. */
+async function scrollSettled(element: Locator): Promise<void> {
+  await element.evaluate(async (el) => {
+    let last = -1;
+    while (el.scrollTop !== last) {
+      last = el.scrollTop;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  });
+}
+
 test('the legal pages scroll from the keyboard', async ({ page }) => {
   await acceptAgreement(page);
   for (const title of ['Privacy Policy', 'Terms of Use']) {
@@ -129,6 +140,8 @@ test('the legal pages scroll from the keyboard', async ({ page }) => {
     expect(await top()).toBe(0);
     await page.keyboard.press('PageDown');
     await expect.poll(top).toBeGreaterThan(0);
+    // The browser scrolls smoothly; an End pressed while that scroll runs can be lost in it.
+    await scrollSettled(body);
     await page.keyboard.press('End');
     await expect
       .poll(() => body.evaluate((el) => Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight))
@@ -149,6 +162,8 @@ test('the legal pages scroll with End and Page Down as soon as a tap has opened 
     const top = () => body.evaluate((el) => el.scrollTop);
     await page.keyboard.press('PageDown');
     await expect.poll(top).toBeGreaterThan(0);
+    // The browser scrolls smoothly; an End pressed while that scroll runs can be lost in it.
+    await scrollSettled(body);
     await page.keyboard.press('End');
     await expect
       .poll(() => body.evaluate((el) => Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight))

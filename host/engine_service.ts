@@ -390,7 +390,7 @@ export class OpenVpnEngineService implements HostEngine {
 
   private _enqueue(job: () => Promise<void>): Promise<void> {
     const next = this._queue.then(job).catch((e: unknown) => {
-      this._emit({ event: 'error', message: e instanceof Error ? e.message : String(e) });
+      this._emit({ event: 'error', message: errorText(e) });
     });
     this._queue = next;
     return next;
@@ -445,7 +445,7 @@ export class OpenVpnEngineService implements HostEngine {
         if (protection.blockOutside) config = resolved.config;
       } catch (e) {
         if (protection.blockOutside) {
-          this._refuse(e instanceof Error ? e.message : String(e), { kind: 'resolve' });
+          this._refuse(errorText(e), { kind: 'resolve' });
           return;
         }
       }
@@ -454,7 +454,7 @@ export class OpenVpnEngineService implements HostEngine {
           await network.unblock();
           if (this._move({ type: 'unblock' })) this._closeCarried();
         } catch (e) {
-          this._refuse(e instanceof Error ? e.message : String(e), { kind: 'network' });
+          this._refuse(errorText(e), { kind: 'network' });
           return;
         }
       }
@@ -472,7 +472,7 @@ export class OpenVpnEngineService implements HostEngine {
             blocking.catch((e: unknown) => {
               if (!mine()) return;
               run.blockFailed = true;
-              this._fail(run, { kind: 'network' }, e instanceof Error ? e.message : String(e));
+              this._fail(run, { kind: 'network' }, errorText(e));
             });
             return blocking;
           }

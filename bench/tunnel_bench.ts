@@ -14,6 +14,7 @@ import { createTunnelLab, labPrerequisites, type TunnelLab } from '../host/testi
 
 const RUNS = 5;
 const TARGET = 1.25;
+const SETTLE_MS = 300;
 
 function median(values: number[]): number {
   if (values.length === 0) throw new Error('No values to take the median of');
@@ -120,6 +121,12 @@ async function bare(lab: TunnelLab, profilePath: string): Promise<Start> {
   return { ms, firstPacketMs };
 }
 
+/**
+ * Each start begins from a machine at rest, as a tap on Connect finds it: what the last run set
+ * going (the host readies its next network tools a moment after each use) is done by then.
+ */
+const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+
 export async function run(): Promise<void> {
   const missing = labPrerequisites();
   if (missing) {
@@ -157,11 +164,14 @@ export async function run(): Promise<void> {
     const hosts: Start[] = [];
     const bares: Start[] = [];
     for (let i = 0; i < RUNS; i++) {
+      await settle();
       if (i % 2 === 0) {
         hosts.push(await throughHost(socket, profile));
+        await settle();
         bares.push(await bare(lab, profilePath));
       } else {
         bares.push(await bare(lab, profilePath));
+        await settle();
         hosts.push(await throughHost(socket, profile));
       }
     }

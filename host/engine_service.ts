@@ -10,6 +10,7 @@ import { checkConfig } from '../common/config_policy';
 import { authenticatesClient, clientAuthentication } from '../common/client_authentication';
 import type { Cause, EndedConnectionJson, HostEventOf } from '../common/engine_protocol';
 import { OpenVpnTunnel, type Tunnel, type TunnelFactory } from './openvpn/openvpn_driver';
+import { prepareRouteRead } from './openvpn/route_cleanup';
 import { connectedNetworks, hostPullFilters } from './openvpn/pull_filters';
 import type { StateNotification } from './openvpn/management_reader';
 import { stageFromOpenVpnState } from './openvpn/state_map';
@@ -172,6 +173,8 @@ export class OpenVpnEngineService implements HostEngine {
     this.version = options.version;
     this.wireGuard = options.wireGuardAvailable ?? false;
     this._now = options.now ?? Date.now;
+    // openvpn's start reads the routes before it; the reader is made ready ahead.
+    if (!options.createTunnel) prepareRouteRead(options.netns);
   }
 
   emptyStatus(): StatusJson {

@@ -15,6 +15,7 @@ import { defaultStateDir, DEVICES_FILE, DeviceStore, PAIRING_TTL_MS, Session } f
 import { checkStateDir, privateSubdir, removeLeftovers, setAside } from './state_folder';
 import { NetworkGuard } from './network/network_guard';
 import { namespacePlace, runCommand, systemPlace } from './network/network_place';
+import { warmCommands } from './network/warm_command';
 import { ControlSocket, defaultControlSocket } from './control_socket';
 import { findCatalogueServer } from './service/catalogue_lookup';
 import { HostControl } from './service/host_control';
@@ -290,6 +291,8 @@ export async function startHost(args: HostArgs, deps: StartDeps = {}): Promise<R
       await controlSocket?.close();
       await server.closeSockets();
       if (engine) await engine.shutdown();
+      // The network tools readied for the next connect are ended with the host.
+      warmCommands.close();
       await server.close();
     })();
     return stopping;

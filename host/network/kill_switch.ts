@@ -121,8 +121,13 @@ export const REMOVE_RULE_SET = `table inet ${TABLE}\ndelete table inet ${TABLE}\
 /** The one command that lifts a block by hand. */
 export const UNBLOCK_COMMAND = `nft delete table inet ${TABLE}`;
 
+const NFT_LOAD = ['nft', '-f', '-'];
+
 export class KillSwitch {
-  constructor(private readonly _place: NetworkPlace) {}
+  constructor(private readonly _place: NetworkPlace) {
+    // The block on a connect is the one run that someone waits on.
+    _place.prepare(NFT_LOAD);
+  }
 
   /**
    * Installs the table, replacing one that is there in one step. `fresh`: none is believed to
@@ -130,7 +135,7 @@ export class KillSwitch {
    */
   async install(options: RuleSetOptions, fresh = false): Promise<void> {
     if (fresh) {
-      const r = await this._place.run(['nft', '-f', '-'], killSwitchRuleSet(options, true));
+      const r = await this._place.run(NFT_LOAD, killSwitchRuleSet(options, true));
       if (r.code === 0) return;
     }
     await this._load(killSwitchRuleSet(options), 'install');
@@ -152,7 +157,7 @@ export class KillSwitch {
   }
 
   private async _load(text: string, what: string): Promise<void> {
-    const r = await this._place.run(['nft', '-f', '-'], text);
+    const r = await this._place.run(NFT_LOAD, text);
     if (r.code !== 0) {
       throw new Error(`Could not ${what} the kill switch (nft): ${(r.stderr || r.stdout).trim().slice(0, 300)}`);
     }

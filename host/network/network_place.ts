@@ -4,6 +4,7 @@
 // namespace of its own while the host listens on this machine's loopback).
 import { spawn } from 'node:child_process';
 import { existsSync, lstatSync, readFileSync, readlinkSync } from 'node:fs';
+import { OWN_NETWORK, warmCommands } from './warm_command';
 
 export interface CommandResult {
   code: number | null;
@@ -23,6 +24,8 @@ export interface NetworkPlace {
   readonly resolvConfPath: string;
   /** Runs a network tool (nft, resolvectl) in this place. */
   run: RunCommand;
+  /** Has a tool that reads its work from standard input ready ahead for its next run with input. */
+  prepare(argv: readonly string[]): void;
   /** True when the system resolver service manages DNS here (per link). */
   resolvedInUse(): boolean;
 }
@@ -63,8 +66,19 @@ function netnsInode(path: string): string | undefined {
   }
 }
 
+/**
+ * The host's own runner for a place: a run with input (`nft -f -`) comes from a program started
+ * ahead in the place's network namespace (`network`), every other run is started when asked.
+ */
+function placeRunner(network: string): { run: RunCommand; prepare: (argv: readonly string[]) => void } {
+  return {
+    run: (argv, input) => (input === undefined ? runCommand(argv) : warmCommands.run(argv, input, network)),
+    prepare: (argv) => warmCommands.prepare(argv, network),
+  };
+}
+
 /** This machine's network, as the host process sees it. */
-export function systemPlace(run: RunCommand = runCommand): NetworkPlace {
+export function systemPlace(run?: RunCommand): NetworkPlace {
   // A host started inside a namespace (ip netns exec) keeps a record of its own for it.
   const own = netnsInode('/proc/self/ns/net');
   const init = netnsInode('/proc/1/ns/net');
@@ -76,7 +90,7 @@ export function systemPlace(run: RunCommand = runCommand): NetworkPlace {
     description: key === 'system' ? 'this machine' : `this network namespace (${own})`,
     key,
     resolvConfPath: ownResolver ? '/etc/resolv.conf' : '',
-    run,
+    ...(run ? { run, prepare: () => {} } : placeRunner(OWN_NETWORK)),
     resolvedInUse: () => resolvConfIsResolved('/etc/resolv.conf'),
   };
 }
@@ -108,21 +122,20 @@ const NS_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,62}$/;
  * /etc/resolv.conf there; without that file the namespace reads this machine's file, and the
  * host then leaves DNS alone rather than write it.
  */
-export function namespacePlace(name: string, run: RunCommand = runCommand): NetworkPlace {
+export function namespacePlace(name: string, run?: RunCommand): NetworkPlace {
   if (!NS_NAME.test(name)) throw new Error(`Not a network namespace name: "${name}"`);
+  const network = `/run/netns/${name}`;
+  // nft reads no file of the namespace: entering its network alone is enough, and much
+  // lighter than `ip netns exec` (which also makes a mount namespace and binds files).
+  const placed = (argv: readonly string[]) =>
+    argv[0] === 'nft' ? ['nsenter', `--net=${network}`, '--', ...argv] : ['ip', 'netns', 'exec', name, ...argv];
+  const runner = run ? { run, prepare: () => {} } : placeRunner(network);
   return {
     description: `network namespace ${name}`,
     key: `ns-${name}`,
     resolvConfPath: `/etc/netns/${name}/resolv.conf`,
-    // nft reads no file of the namespace: entering its network alone is enough, and much
-    // lighter than `ip netns exec` (which also makes a mount namespace and binds files).
-    run: (argv, input) =>
-      run(
-        argv[0] === 'nft'
-          ? ['nsenter', `--net=/run/netns/${name}`, '--', ...argv]
-          : ['ip', 'netns', 'exec', name, ...argv],
-        input,
-      ),
+    run: (argv, input) => runner.run(placed(argv), input),
+    prepare: (argv) => runner.prepare(placed(argv)),
     resolvedInUse: () => false,
   };
 }

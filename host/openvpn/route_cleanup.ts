@@ -1,7 +1,8 @@
 // The host route to the server that openvpn adds (with redirect-gateway) and removes when it
 // ends normally. A killed openvpn leaves it behind; the driver compares the routes before the
 // start with those after the kill and removes only what is new and leads to that server.
-import { execFile, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
+import { OWN_NETWORK, warmCommands } from '../network/warm_command';
 
 export interface RouteEntry {
   dst: string;
@@ -46,16 +47,22 @@ export function listRoutes(netns?: string): RouteEntry[] | null {
   return parseRoutes(r.stdout);
 }
 
-/** The same, without holding up the host while `ip` runs. */
-export function listRoutesAsync(netns?: string): Promise<RouteEntry[] | null> {
-  return new Promise((resolve) => {
-    execFile(
-      'ip',
-      [...(netns ? ['-n', netns] : []), '-j', 'route', 'show', 'table', 'main'],
-      { encoding: 'utf8' },
-      (error, stdout) => resolve(error || typeof stdout !== 'string' ? null : parseRoutes(stdout)),
-    );
-  });
+const routeReader = (netns?: string) =>
+  [['ip', ...(netns ? ['-n', netns] : []), '-j', '-batch', '-'], netns ? `/run/netns/${netns}` : OWN_NETWORK] as const;
+
+/**
+ * The same, without holding up the host while `ip` runs: it is read on every start of openvpn,
+ * so the `ip` that reads it is one started ahead (see `prepareRouteRead`).
+ */
+export async function listRoutesAsync(netns?: string): Promise<RouteEntry[] | null> {
+  const [argv, network] = routeReader(netns);
+  const r = await warmCommands.run(argv, 'route show table main\n', network);
+  return r.code === 0 ? parseRoutes(r.stdout) : null;
+}
+
+/** Has the next `listRoutesAsync` in `netns` read by an `ip` started ahead. */
+export function prepareRouteRead(netns?: string): void {
+  warmCommands.prepare(...routeReader(netns));
 }
 
 const key = (r: RouteEntry) => r.ipArgs.join(' ');

@@ -28,6 +28,7 @@ export function recordingPlace(record: PlaceRecord, resolvConfPath: string): Net
     key: 'test',
     resolvConfPath,
     resolvedInUse: () => false,
+    prepare: () => {},
     run: async (argv, input): Promise<CommandResult> => {
       record.commands.push([...argv, ...(input !== undefined ? [`<<${input.split('\n')[0]}`] : [])]);
       if (argv[0] === 'nft' && argv[1] === 'list') {

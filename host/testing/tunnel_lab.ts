@@ -6,6 +6,7 @@ import { spawnSync, type ChildProcess } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createLabNamespaces, type LabNaming, endChild, labToolsMissing, must } from './lab_namespaces';
+import { warmCommands } from '../network/warm_command';
 
 export interface TunnelLab {
   readonly dir: string;
@@ -201,7 +202,11 @@ export async function createTunnelLab(options: TunnelLabOptions = {}): Promise<T
       await namespaces.startDns(address, answers);
     },
     clientDevices: () => namespaces.clientDevices(),
-    cleanup: () => namespaces.cleanup(() => lab.stopServer()),
+    cleanup: () => {
+      // Network tools readied for this process's next runs may sit in the lab's namespaces.
+      warmCommands.close();
+      return namespaces.cleanup(() => lab.stopServer());
+    },
   };
 
   let caText = '';

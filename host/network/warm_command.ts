@@ -1,0 +1,151 @@
+// Network tools started ahead of need. Starting a program from the host costs more than the
+// program's own start: Node forks the whole host process, and the fork holds the host's event
+// loop for a few milliseconds, longer the more memory the host has. A connect starts three
+// programs at once (openvpn, the block's nft and the route read), so the two tools come from
+// programs started earlier, each idle on its standard input until a run gives it its input.
+//
+// An idle program does nothing before its input is written, and one given no input at all ends
+// having done nothing: the tools kept this way (`nft -f -`, `ip -batch -`) read their whole work
+// from standard input. One left when the host ends goes with the host's end of its pipe.
+import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+import { statSync } from 'node:fs';
+import type { CommandResult } from './network_place';
+
+/** The network namespace file of this process; a named namespace's is /run/netns/NAME. */
+export const OWN_NETWORK = '/proc/self/ns/net';
+
+type Spawn = (file: string, args: readonly string[]) => ChildProcess;
+
+export interface WarmCommandOptions {
+  /** How long after a program is taken its successor is started, off the taker's own path. */
+  refillAfterMs?: number;
+  spawn?: Spawn;
+  /** The namespace inode of a path (/proc/PID/ns/net, /run/netns/NAME); undefined when unreadable. */
+  networkOf?: (path: string) => number | undefined;
+}
+
+interface Started {
+  child: ChildProcess;
+  result: Promise<CommandResult>;
+  ended: boolean;
+}
+
+const defaultSpawn: Spawn = (file, args) => nodeSpawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+
+function inodeOf(path: string): number | undefined {
+  try {
+    return statSync(path).ino;
+  } catch {
+    return undefined;
+  }
+}
+
+type Handle = { ref?: () => void; unref?: () => void };
+
+function setRef(child: ChildProcess, ref: boolean): void {
+  // The pipes are sockets, which can be unref'd like the process itself.
+  const handles = [child, child.stdin, child.stdout, child.stderr] as unknown as (Handle | null)[];
+  for (const h of handles) (ref ? h?.ref : h?.unref)?.call(h);
+}
+
+export class WarmCommands {
+  private readonly _idle = new Map<string, Started>();
+  private readonly _timers = new Map<string, NodeJS.Timeout>();
+  private readonly _refillAfterMs: number;
+  private readonly _spawn: Spawn;
+  private readonly _networkOf: (path: string) => number | undefined;
+
+  constructor(options: WarmCommandOptions = {}) {
+    this._refillAfterMs = options.refillAfterMs ?? 100;
+    this._spawn = options.spawn ?? defaultSpawn;
+    this._networkOf = options.networkOf ?? inodeOf;
+  }
+
+  /**
+   * Runs `argv` (no shell) with `input` as its whole standard input, in the network namespace
+   * named by the file `network`. The program is the idle one when one is waiting in that
+   * namespace; otherwise it is started now. Either way its successor is started a little later.
+   */
+  run(argv: readonly string[], input: string, network: string = OWN_NETWORK): Promise<CommandResult> {
+    if (argv.length === 0) return Promise.resolve({ code: null, stdout: '', stderr: 'No command to run' });
+    const key = keyOf(argv, network);
+    const started = this._take(key, network) ?? this._start(argv);
+    setRef(started.child, true);
+    started.child.stdin?.end(input);
+    this.prepare(argv, network);
+    return started.result;
+  }
+
+  /** Starts a program for the next run of `argv` in `network` a little later (once at a time). */
+  prepare(argv: readonly string[], network: string = OWN_NETWORK): void {
+    const key = keyOf(argv, network);
+    if (argv.length === 0 || this._timers.has(key)) return;
+    const timer = setTimeout(() => {
+      this._timers.delete(key);
+      if (this._idle.has(key)) return;
+      const started = this._start(argv);
+      setRef(started.child, false);
+      this._idle.set(key, started);
+      // One that ends while idle (its program missing, or killed) is simply not used.
+      void started.result.then(() => {
+        if (this._idle.get(key) === started) this._idle.delete(key);
+      });
+    }, this._refillAfterMs);
+    timer.unref();
+    this._timers.set(key, timer);
+  }
+
+  /** Ends every idle program (with no input: it does nothing) and starts no more until asked. */
+  close(): void {
+    for (const timer of this._timers.values()) clearTimeout(timer);
+    this._timers.clear();
+    for (const started of this._idle.values()) started.child.stdin?.end();
+    this._idle.clear();
+  }
+
+  private _take(key: string, network: string): Started | undefined {
+    const started = this._idle.get(key);
+    if (!started) return undefined;
+    this._idle.delete(key);
+    if (started.ended) return undefined;
+    // The namespace may have been made anew under the same name since the program entered it
+    // (or the program not yet have entered it): then it is ended unused.
+    const pid = started.child.pid;
+    const expected = this._networkOf(network);
+    if (pid === undefined || expected === undefined || this._networkOf(`/proc/${pid}/ns/net`) !== expected) {
+      started.child.stdin?.end();
+      return undefined;
+    }
+    return started;
+  }
+
+  private _start(argv: readonly string[]): Started {
+    const [file = '', ...args] = argv;
+    const child = this._spawn(file, args);
+    const started: Started = { child, ended: false, result: Promise.resolve({ code: null, stdout: '', stderr: '' }) };
+    started.result = new Promise((resolve) => {
+      let stdout = '';
+      let stderr = '';
+      child.stdout?.setEncoding('utf8').on('data', (c: string) => (stdout += c));
+      child.stderr?.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+      child.stdin?.on('error', () => {});
+      child.on('error', (e) => {
+        started.ended = true;
+        resolve({ code: null, stdout, stderr: stderr + e.message });
+      });
+      child.on('exit', () => (started.ended = true));
+      child.on('close', (code) => {
+        started.ended = true;
+        resolve({ code, stdout, stderr });
+      });
+    });
+    return started;
+  }
+}
+
+function keyOf(argv: readonly string[], network: string): string {
+  return JSON.stringify([network, ...argv]);
+}
+
+/** The host's own: every run with input of the network tools comes through it. */
+export const warmCommands = new WarmCommands();

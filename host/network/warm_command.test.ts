@@ -26,6 +26,9 @@ const exited = (child: ChildProcess) =>
     ? Promise.resolve(child.exitCode)
     : new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
 
+/** Room for a busy machine: every wait ends as soon as its condition holds. */
+const SLOW = { timeout: 10_000 };
+
 let open: WarmCommands[] = [];
 afterEach(() => {
   for (const w of open) w.close();
@@ -43,12 +46,12 @@ describe('programs readied ahead', () => {
     const { spawned, spawnFn } = counting();
     const w = warm({ spawn: spawnFn });
     w.prepare(ECHO);
-    await vi.waitFor(() => expect(spawned).toHaveLength(1));
+    await vi.waitFor(() => expect(spawned).toHaveLength(1), SLOW);
     const readied = spawned[0]!;
     const r = await w.run(ECHO, 'table inet t {}\n');
     expect(r).toEqual({ code: 0, stdout: `${readied.pid}\ntable inet t {}\n`, stderr: '' });
     // Its successor waits for the next run; the run after that is served by it.
-    await vi.waitFor(() => expect(spawned).toHaveLength(2));
+    await vi.waitFor(() => expect(spawned).toHaveLength(2), SLOW);
     const second = await w.run(ECHO, 'again\n');
     expect(second.stdout).toBe(`${spawned[1]!.pid}\nagain\n`);
   });
@@ -62,7 +65,7 @@ describe('programs readied ahead', () => {
     const networkOf = (path: string) => (path.startsWith('/proc/') ? child : network);
     const w = warm({ spawn: spawnFn, networkOf });
     w.prepare(ECHO, '/run/netns/lab');
-    await vi.waitFor(() => expect(spawned).toHaveLength(1));
+    await vi.waitFor(() => expect(spawned).toHaveLength(1), SLOW);
     const readied = spawned[0]!;
     const r = await w.run(ECHO, 'rules\n', '/run/netns/lab');
     // Started afresh for the run (the next after the readied one); the readied one got no input and ended.
@@ -74,7 +77,7 @@ describe('programs readied ahead', () => {
     const { spawned, spawnFn } = counting();
     const w = warm({ spawn: spawnFn });
     w.prepare(ECHO);
-    await vi.waitFor(() => expect(spawned).toHaveLength(1));
+    await vi.waitFor(() => expect(spawned).toHaveLength(1), SLOW);
     spawned[0]!.kill('SIGKILL');
     await exited(spawned[0]!);
     const r = await w.run(ECHO, 'x\n');
@@ -106,7 +109,7 @@ describe('programs readied ahead', () => {
     const w = warm({ spawn: spawnFn });
     w.prepare(ECHO);
     w.prepare(['cat']);
-    await vi.waitFor(() => expect(spawned).toHaveLength(2));
+    await vi.waitFor(() => expect(spawned).toHaveLength(2), SLOW);
     w.close();
     expect(await Promise.all(spawned.map(exited))).toEqual([0, 0]);
   });
@@ -135,7 +138,7 @@ describe('programs readied ahead', () => {
     const pid = Number(out.trim());
     expect(pid).toBeGreaterThan(0);
     // The idle cat read the end of its input when the process that readied it ended.
-    await vi.waitFor(() => expect(existsSync(`/proc/${pid}`) && !isZombie(pid)).toBe(false));
+    await vi.waitFor(() => expect(existsSync(`/proc/${pid}`) && !isZombie(pid)).toBe(false), SLOW);
   });
 });
 

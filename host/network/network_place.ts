@@ -4,13 +4,10 @@
 // namespace of its own while the host listens on this machine's loopback).
 import { spawn } from 'node:child_process';
 import { existsSync, lstatSync, readFileSync, readlinkSync } from 'node:fs';
+import { resultOf, type CommandResult } from './command_result';
 import { OWN_NETWORK, warmCommands } from './warm_command';
 
-export interface CommandResult {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
+export type { CommandResult };
 
 /** Runs a program with a fixed argument list (no shell), optionally feeding it standard input. */
 export type RunCommand = (argv: readonly string[], input?: string) => Promise<CommandResult>;
@@ -31,21 +28,12 @@ export interface NetworkPlace {
 }
 
 export function runCommand(argv: readonly string[], input?: string): Promise<CommandResult> {
-  return new Promise((resolve) => {
-    const [file, ...args] = argv;
-    if (file === undefined) {
-      resolve({ code: null, stdout: '', stderr: 'No command to run' });
-      return;
-    }
-    const child = spawn(file, args, { stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout?.setEncoding('utf8').on('data', (c: string) => (stdout += c));
-    child.stderr?.setEncoding('utf8').on('data', (c: string) => (stderr += c));
-    child.on('error', (e) => resolve({ code: null, stdout, stderr: stderr + e.message }));
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    if (input !== undefined) child.stdin?.on('error', () => {}).end(input);
-  });
+  const [file, ...args] = argv;
+  if (file === undefined) return Promise.resolve({ code: null, stdout: '', stderr: 'No command to run' });
+  const child = spawn(file, args, { stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
+  const result = resultOf(child);
+  if (input !== undefined) child.stdin?.end(input);
+  return result;
 }
 
 /** The resolver file is a link into the resolver service's run directory. */

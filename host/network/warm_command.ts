@@ -9,7 +9,7 @@
 // from standard input. One left when the host ends goes with the host's end of its pipe.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
-import type { CommandResult } from './network_place';
+import { resultOf, type CommandResult } from './command_result';
 
 /** The network namespace file of this process; a named namespace's is /run/netns/NAME. */
 export const OWN_NETWORK = '/proc/self/ns/net';
@@ -122,23 +122,10 @@ export class WarmCommands {
   private _start(argv: readonly string[]): Started {
     const [file = '', ...args] = argv;
     const child = this._spawn(file, args);
-    const started: Started = { child, ended: false, result: Promise.resolve({ code: null, stdout: '', stderr: '' }) };
-    started.result = new Promise((resolve) => {
-      let stdout = '';
-      let stderr = '';
-      child.stdout?.setEncoding('utf8').on('data', (c: string) => (stdout += c));
-      child.stderr?.setEncoding('utf8').on('data', (c: string) => (stderr += c));
-      child.stdin?.on('error', () => {});
-      child.on('error', (e) => {
-        started.ended = true;
-        resolve({ code: null, stdout, stderr: stderr + e.message });
-      });
-      child.on('exit', () => (started.ended = true));
-      child.on('close', (code) => {
-        started.ended = true;
-        resolve({ code, stdout, stderr });
-      });
-    });
+    const started: Started = { child, ended: false, result: resultOf(child) };
+    // Ended, or never started: such a one is not handed to a run.
+    child.on('exit', () => (started.ended = true));
+    child.on('error', () => (started.ended = true));
     return started;
   }
 }

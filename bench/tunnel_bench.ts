@@ -1,8 +1,9 @@
 // The time from a connect request to the connected stage through the host (WebSocket /engine,
 // engine service, openvpn over its management interface), against a bare openvpn client with
 // the same profile from its start to "Initialization Sequence Completed". Both run side by side
-// in one lab (namespaces made for the run), five times each, in alternating order; the figure is
-// the median of the five ratios host/bare (target: at most 1.25).
+// in one lab (namespaces made for the run), five times each, in rotating order; the figure is
+// the median of the five ratios host/bare (target: at most 1.25). A second row, without a
+// target, connects through the host with the block off.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -70,18 +71,19 @@ interface Start {
   firstPacketMs: number;
 }
 
-async function throughHost(socket: Socket, profile: string): Promise<Start> {
+async function throughHost(socket: Socket, profile: string, blockOutside = true): Promise<Start> {
   socket.clearStages();
   const connected = socket.next((m) => isStage('connected')(m) || isStage('disconnected')(m));
   const t0 = performance.now();
-  // With "Block traffic outside the tunnel" on, as the app connects by default.
+  // With "Block traffic outside the tunnel" on, as the app connects by default (off for the
+  // second row).
   socket.ws.send(
     JSON.stringify({
       op: 'connect',
       config: profile,
       name: 'Bench',
       bypassPackages: [],
-      blockOutside: true,
+      blockOutside,
       allowLan: false,
     }),
   );
@@ -163,16 +165,17 @@ export async function run(): Promise<void> {
 
     const hosts: Start[] = [];
     const bares: Start[] = [];
+    const unblocked: Start[] = [];
+    // Each run measures the three in turn, starting with another one each time.
+    const steps = [
+      async () => hosts.push(await throughHost(socket, profile)),
+      async () => bares.push(await bare(lab, profilePath)),
+      async () => unblocked.push(await throughHost(socket, profile, false)),
+    ];
     for (let i = 0; i < RUNS; i++) {
-      await settle();
-      if (i % 2 === 0) {
-        hosts.push(await throughHost(socket, profile));
+      for (let k = 0; k < steps.length; k++) {
         await settle();
-        bares.push(await bare(lab, profilePath));
-      } else {
-        bares.push(await bare(lab, profilePath));
-        await settle();
-        hosts.push(await throughHost(socket, profile));
+        await steps[(i + k) % steps.length]!();
       }
     }
     socket.ws.close();
@@ -185,6 +188,11 @@ export async function run(): Promise<void> {
     console.log(`ratios host/bare: ${ratios.map((r) => r.toFixed(3)).join(', ')}`);
     const m = median(ratios);
     console.log(`median ratio: ${m.toFixed(3)} (target ≤ ${TARGET.toFixed(2)}) ${m <= TARGET ? 'met' : 'NOT met'}`);
+    // The host's own path without the kill switch: no nft beside openvpn's start (no target).
+    const offMs = unblocked.map((h) => h.ms);
+    const offRatios = offMs.map((h, i) => h / bareMs[i]!);
+    console.log(`block off, through the host (ms):                 ${f(offMs)}  median ${median(offMs).toFixed(1)}`);
+    console.log(`    block off, median ratio against the same bare runs: ${median(offRatios).toFixed(3)}`);
     // Where the difference lies, as medians: the start up to openvpn's first packet to the
     // server (through the host: the message, the policy, the private directory and socket, the
     // spawn through setpriv, and the hold until the block is in), and the handshake after it,

@@ -9,7 +9,8 @@ import type { HostEngine, HostEvent, PasswordAnswer, StatusJson } from './engine
 import { checkConfig } from '../common/config_policy';
 import { authenticatesClient, clientAuthentication } from '../common/client_authentication';
 import type { Cause, EndedConnectionJson, HostEventOf } from '../common/engine_protocol';
-import { OpenVpnTunnel, type Tunnel, type TunnelFactory } from './openvpn/openvpn_driver';
+import { findSetpriv, OpenVpnTunnel, type Tunnel, type TunnelFactory } from './openvpn/openvpn_driver';
+import { prepareOpenVpnLaunch } from './openvpn/openvpn_launcher';
 import { prepareRouteRead } from './openvpn/route_cleanup';
 import { connectedNetworks, hostPullFilters } from './openvpn/pull_filters';
 import type { StateNotification } from './openvpn/management_reader';
@@ -173,8 +174,12 @@ export class OpenVpnEngineService implements HostEngine {
     this.version = options.version;
     this.wireGuard = options.wireGuardAvailable ?? false;
     this._now = options.now ?? Date.now;
-    // openvpn's start reads the routes before it; the reader is made ready ahead.
-    if (!options.createTunnel) prepareRouteRead(options.netns);
+    // openvpn's start reads the routes before it; the reader, and the launcher openvpn is
+    // started from, are made ready ahead.
+    if (!options.createTunnel) {
+      prepareRouteRead(options.netns);
+      prepareOpenVpnLaunch(findSetpriv());
+    }
   }
 
   emptyStatus(): StatusJson {

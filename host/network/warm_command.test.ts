@@ -85,6 +85,41 @@ describe('programs readied ahead', () => {
     expect(r.stdout).toBe(`${spawned[1]!.pid}\nx\n`);
   });
 
+  it('take hands the readied program over as it is, for the caller to feed, and readies the next', async () => {
+    const { spawned, spawnFn } = counting();
+    const w = warm({ spawn: spawnFn });
+    expect(w.take(ECHO)).toBeUndefined();
+    await vi.waitFor(() => expect(w.waiting(ECHO)).toBeDefined(), SLOW);
+    expect(w.waiting(ECHO)).toBe(spawned[0]!.pid);
+    const taken = w.take(ECHO)!;
+    expect(taken).toBe(spawned[0]);
+    expect(w.waiting(ECHO)).toBeUndefined();
+    let out = '';
+    taken.stdout!.setEncoding('utf8').on('data', (c: string) => (out += c));
+    taken.stdin!.end('mine\n');
+    expect(await exited(taken)).toBe(0);
+    expect(out).toBe(`${taken.pid}\nmine\n`);
+    await vi.waitFor(() => expect(w.waiting(ECHO)).toBeDefined(), SLOW);
+    expect(w.waiting(ECHO)).toBe(spawned[1]!.pid);
+  });
+
+  it('a program readied before the environment changed is ended unused', async () => {
+    const { spawned, spawnFn } = counting();
+    const w = warm({ spawn: spawnFn });
+    w.prepare(ECHO);
+    await vi.waitFor(() => expect(w.waiting(ECHO)).toBeDefined(), SLOW);
+    vi.stubEnv('TERVALIN_TEST_SETTING', 'changed');
+    try {
+      expect(w.take(ECHO)).toBeUndefined();
+      expect(await exited(spawned[0]!)).toBe(0);
+      // The next one is started under the environment as it is now, and is used.
+      await vi.waitFor(() => expect(w.waiting(ECHO)).toBeDefined(), SLOW);
+      expect(w.take(ECHO)).toBe(spawned[1]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it('the result of a program that fails, or cannot be started, is told', async () => {
     const w = warm({});
     expect(await w.run(['sh', '-c', 'cat >/dev/null; echo no table >&2; exit 3'], 'x')).toEqual({

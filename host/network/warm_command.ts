@@ -5,8 +5,11 @@
 // programs started earlier, each idle on its standard input until a run gives it its input.
 //
 // An idle program does nothing before its input is written, and one given no input at all ends
-// having done nothing: the tools kept this way (`nft -f -`, `ip -batch -`) read their whole work
-// from standard input. One left when the host ends goes with the host's end of its pipe.
+// having done nothing: the tools kept this way (`nft -f -`, `ip -batch -`, and the launcher that
+// openvpn is started from) read their whole work from standard input. One left when the host
+// ends goes with the host's end of its pipe. A program readied under another environment or
+// working directory than the host's at the time of use is not used: it is what a fresh start
+// would have been, or nothing.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { resultOf, type CommandResult } from './command_result';
@@ -26,8 +29,14 @@ export interface WarmCommandOptions {
 
 interface Started {
   child: ChildProcess;
-  result: Promise<CommandResult>;
   ended: boolean;
+  /** The environment and working directory it was started with. */
+  context: string;
+}
+
+/** What a program started now would inherit besides its arguments. */
+function contextNow(): string {
+  return JSON.stringify([process.cwd(), process.env]);
 }
 
 const defaultSpawn: Spawn = (file, args) => nodeSpawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'] });
@@ -68,12 +77,24 @@ export class WarmCommands {
    */
   run(argv: readonly string[], input: string, network: string = OWN_NETWORK): Promise<CommandResult> {
     if (argv.length === 0) return Promise.resolve({ code: null, stdout: '', stderr: 'No command to run' });
-    const key = keyOf(argv, network);
-    const started = this._take(key, network) ?? this._start(argv);
-    setRef(started.child, true);
-    started.child.stdin?.end(input);
+    const child = this.take(argv, network) ?? this._start(argv).child;
+    const result = resultOf(child);
+    child.stdin?.end(input);
+    return result;
+  }
+
+  /**
+   * The program readied for `argv` in `network`, handed over as it is (the caller writes its
+   * input and reads its output), or undefined when none is waiting there: the caller then starts
+   * its own. Either way one is readied for the next use.
+   */
+  take(argv: readonly string[], network: string = OWN_NETWORK): ChildProcess | undefined {
+    if (argv.length === 0) return undefined;
+    const started = this._take(keyOf(argv, network), network);
     this.prepare(argv, network);
-    return started.result;
+    if (!started) return undefined;
+    setRef(started.child, true);
+    return started.child;
   }
 
   /** Starts a program for the next run of `argv` in `network` a little later (once at a time). */
@@ -87,12 +108,20 @@ export class WarmCommands {
       setRef(started.child, false);
       this._idle.set(key, started);
       // One that ends while idle (its program missing, or killed) is simply not used.
-      void started.result.then(() => {
+      const forget = () => {
         if (this._idle.get(key) === started) this._idle.delete(key);
-      });
+      };
+      started.child.once('exit', forget);
+      started.child.once('error', forget);
     }, this._refillAfterMs);
     timer.unref();
     this._timers.set(key, timer);
+  }
+
+  /** The pid of the program readied for `argv` in `network` and waiting, if there is one. */
+  waiting(argv: readonly string[], network: string = OWN_NETWORK): number | undefined {
+    const started = this._idle.get(keyOf(argv, network));
+    return started && !started.ended ? started.child.pid : undefined;
   }
 
   /** Ends every idle program (with no input: it does nothing) and starts no more until asked. */
@@ -108,6 +137,10 @@ export class WarmCommands {
     if (!started) return undefined;
     this._idle.delete(key);
     if (started.ended) return undefined;
+    if (started.context !== contextNow()) {
+      started.child.stdin?.end();
+      return undefined;
+    }
     // The namespace may have been made anew under the same name since the program entered it
     // (or the program not yet have entered it): then it is ended unused.
     const pid = started.child.pid;
@@ -122,10 +155,12 @@ export class WarmCommands {
   private _start(argv: readonly string[]): Started {
     const [file = '', ...args] = argv;
     const child = this._spawn(file, args);
-    const started: Started = { child, ended: false, result: resultOf(child) };
-    // Ended, or never started: such a one is not handed to a run.
+    const started: Started = { child, ended: false, context: contextNow() };
+    // Ended, or never started: such a one is not handed to a run. Its input is written only
+    // once it is taken, and may find it gone.
     child.on('exit', () => (started.ended = true));
     child.on('error', () => (started.ended = true));
+    child.stdin?.on('error', () => {});
     return started;
   }
 }

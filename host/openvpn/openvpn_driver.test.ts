@@ -5,9 +5,11 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { spawn } from 'node:child_process';
+import { warmCommands } from '../network/warm_command';
 import { findSetpriv, launchCommand, OpenVpnTunnel, openvpnArgs, type TunnelEvents } from './openvpn_driver';
+import { findPerl, launcherArgv, prepareOpenVpnLaunch } from './openvpn_launcher';
 
 const fake = join(dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'fake_openvpn.mjs');
 
@@ -27,6 +29,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // A start readies a launcher for the next one; each test begins without one.
+  warmCommands.close();
   await rm(work, { recursive: true, force: true });
 });
 
@@ -128,36 +132,52 @@ describe('openvpnArgs', () => {
 });
 
 describe('OpenVpnTunnel', () => {
-  it('hands the profile over privately, switches on notifications before the hold is released, and reports the tunnel', async () => {
-    const profile = 'client\ndev tun\n#fake connect\n';
-    const { tunnel, seen } = start(profile);
-    await tunnel.start();
-    await until(() => seen.events.includes('bytes 2076 2013'));
-    expect(seen.events).toEqual([
-      'state WAIT 1797837559',
-      'state AUTH 1797837559',
-      'state ASSIGN_IP 1797837560',
-      'state CONNECTED 1797837560',
-      'bytes 2076 2013',
-    ]);
-    const [started, ...commands] = records();
-    expect(started?.config).toBe(profile);
-    expect(started?.configMode).toBe(0o600);
-    expect(started?.dirMode).toBe(0o700);
-    expect(started?.args?.slice(0, 2)).toEqual(['--config', expect.stringMatching(/profile\.conf$/)]);
-    expect(commands.map((c) => c.command)).toEqual(['state on all', 'bytecount 1', 'hold release']);
-    // The profile is gone once openvpn has read it, and once openvpn is connected nothing else
-    // can connect: the socket is no longer listened on.
-    const dir = dirname(started!.args![1]!);
-    expect(await readdir(dir)).toEqual([]);
+  const setpriv = findSetpriv();
+  const launcher = setpriv && findPerl() ? launcherArgv(setpriv, findPerl()!) : undefined;
 
-    await tunnel.stop();
-    expect(records().at(-1)?.command).toBe('signal SIGTERM');
-    expect(await seen.exit).toEqual({ code: 0, lastError: undefined });
-    expect(tunnel.running).toBe(false);
-    expect(existsSync(dir)).toBe(false);
-    expect(seen.events.filter((e) => e === 'exit')).toHaveLength(1);
-  });
+  it.each([
+    { how: 'spawned at the start', readied: false },
+    ...(launcher ? [{ how: 'from the launcher readied for it', readied: true }] : []),
+  ])(
+    'hands the profile over privately, switches on notifications before the hold is released, and reports the tunnel ($how)',
+    async ({ readied }) => {
+      let launcherPid: number | undefined;
+      if (readied) {
+        prepareOpenVpnLaunch(setpriv);
+        await vi.waitFor(() => expect(warmCommands.waiting(launcher!)).toBeDefined(), { timeout: 10_000 });
+        launcherPid = warmCommands.waiting(launcher!);
+      }
+      const profile = 'client\ndev tun\n#fake connect\n';
+      const { tunnel, seen } = start(profile);
+      await tunnel.start();
+      if (readied) expect(tunnel.pid).toBe(launcherPid);
+      await until(() => seen.events.includes('bytes 2076 2013'));
+      expect(seen.events).toEqual([
+        'state WAIT 1797837559',
+        'state AUTH 1797837559',
+        'state ASSIGN_IP 1797837560',
+        'state CONNECTED 1797837560',
+        'bytes 2076 2013',
+      ]);
+      const [started, ...commands] = records();
+      expect(started?.config).toBe(profile);
+      expect(started?.configMode).toBe(0o600);
+      expect(started?.dirMode).toBe(0o700);
+      expect(started?.args?.slice(0, 2)).toEqual(['--config', expect.stringMatching(/profile\.conf$/)]);
+      expect(commands.map((c) => c.command)).toEqual(['state on all', 'bytecount 1', 'hold release']);
+      // The profile is gone once openvpn has read it, and once openvpn is connected nothing else
+      // can connect: the socket is no longer listened on.
+      const dir = dirname(started!.args![1]!);
+      expect(await readdir(dir)).toEqual([]);
+
+      await tunnel.stop();
+      expect(records().at(-1)?.command).toBe('signal SIGTERM');
+      expect(await seen.exit).toEqual({ code: 0, lastError: undefined });
+      expect(tunnel.running).toBe(false);
+      expect(existsSync(dir)).toBe(false);
+      expect(seen.events.filter((e) => e === 'exit')).toHaveLength(1);
+    },
+  );
 
   it('kills a process that does not end after SIGTERM within the allowed time', async () => {
     const { tunnel, seen } = start('#fake ignore-term\n', { killAfterMs: 100 });
@@ -183,9 +203,14 @@ describe('OpenVpnTunnel', () => {
     expect(took).toBeLessThan(4000);
   });
 
-  it.skipIf(!findSetpriv())('ends openvpn when the host is killed with SIGKILL', async () => {
+  it
+    .skipIf(!findSetpriv())
+    .each([
+      { how: 'spawned at the start', launch: 'spawned' },
+      ...(findPerl() ? [{ how: 'from the readied launcher', launch: 'readied' }] : []),
+    ])('ends openvpn when the host is killed with SIGKILL ($how)', async ({ launch }) => {
     const hostScript = join(dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'driver_host.ts');
-    const host = spawn(process.execPath, ['--import', 'tsx', hostScript, openvpnPath, '#fake linger\n', work], {
+    const host = spawn(process.execPath, ['--import', 'tsx', hostScript, openvpnPath, '#fake linger\n', work, launch], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const pid = await new Promise<number>((resolve, reject) => {

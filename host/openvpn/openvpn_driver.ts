@@ -9,12 +9,14 @@
 // overrides them; its pull filters come before it, since for those the first match wins.
 //
 // openvpn never outlives the host: it is started through util-linux's setpriv with a
-// parent-death signal (SIGTERM when the host ends, however it ends; Node cannot set one itself).
+// parent-death signal (SIGTERM when the host ends, however it ends; Node cannot set one itself),
+// from a launcher readied ahead when there is one (openvpn_launcher.ts).
 // A stop asks through the management interface, sends a second SIGTERM after half a second (which
 // ends an exit-notification wait at once) and kills only when that does not help either; after a
 // kill, the host route to the server that openvpn added and could not remove is removed.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { launchReadied } from './openvpn_launcher';
 import { leftoverServerRoutes, listRoutes, listRoutesAsync, type RouteEntry } from './route_cleanup';
 import { rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
@@ -257,18 +259,15 @@ export class OpenVpnTunnel implements Tunnel {
       throw e;
     }
     const setpriv = this.options.setprivPath === null ? undefined : (this.options.setprivPath ?? findSetpriv());
-    const launch = launchCommand(
-      setpriv,
-      this.options.openvpnPath,
-      openvpnArgs(
-        this._configPath,
-        socketPath,
-        this.options.devType,
-        this.deviceName,
-        this.options.mark,
-        this.options.pullFilters,
-      ),
+    const args = openvpnArgs(
+      this._configPath,
+      socketPath,
+      this.options.devType,
+      this.deviceName,
+      this.options.mark,
+      this.options.pullFilters,
     );
+    const launch = launchCommand(setpriv, this.options.openvpnPath, args);
     if (launch.command !== this.options.openvpnPath) {
       // Through setpriv a missing program would only show as setpriv's own failure.
       try {
@@ -280,9 +279,10 @@ export class OpenVpnTunnel implements Tunnel {
         return;
       }
     }
-    const child = spawn(launch.command, launch.args, {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    // From the launcher readied for it when one waits (it is behind the same setpriv), else
+    // spawned now.
+    const readied = setpriv ? launchReadied(setpriv, [this.options.openvpnPath, ...args]) : undefined;
+    const child = readied ?? spawn(launch.command, launch.args, { stdio: ['ignore', 'pipe', 'pipe'] });
     this._child = child;
     // openvpn's own output stays in memory: it may name things from the profile.
     const keepErrors = (chunk: Buffer) => {

@@ -98,6 +98,16 @@ describe('hostPullFilters', () => {
     expect(ignored(allowing, 'route 127.0.0.1')).toBe(true);
   });
 
+  it('makes the list once for the same networks, and anew when the networks or the setting change', () => {
+    const home = hostPullFilters(['192.168.1.0/24']);
+    expect(hostPullFilters(['192.168.1.0/24'])).toBe(home);
+    const cafe = hostPullFilters(['10.5.0.0/24']);
+    expect(ignored(cafe, 'route 10.5.0.9')).toBe(true);
+    expect(ignored(cafe, 'route 192.168.1.9')).toBe(false);
+    expect(ignored(hostPullFilters(['10.5.0.0/24'], true), 'route 10.5.0.9')).toBe(false);
+    expect(ignored(hostPullFilters(['192.168.1.0/24']), 'route 192.168.1.9')).toBe(true);
+  });
+
   it.each([
     ['192.168.1.0/24', ['route 192.168.1.']],
     ['192.168.1.4/30', ['route 192.168.1.']],

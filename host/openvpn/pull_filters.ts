@@ -85,8 +85,22 @@ export function routePrefixes(network: Cidr4): string[] {
   return prefixes;
 }
 
-/** The host's pull filters for a connection. `localNetworks` are CIDR texts, IPv4 and IPv6. */
-export function hostPullFilters(localNetworks: readonly string[], allowLocalRoutes = false): PullFilter[] {
+/** The last list made, by the networks and setting it was made for. */
+let lastFilters: { key: string; filters: readonly PullFilter[] } | null = null;
+
+/**
+ * The host's pull filters for a connection. `localNetworks` are CIDR texts, IPv4 and IPv6. The
+ * list (a few hundred filters) is made once for the same networks and setting: a connect
+ * takes the one made for the last, as long as the networks are the same.
+ */
+export function hostPullFilters(localNetworks: readonly string[], allowLocalRoutes = false): readonly PullFilter[] {
+  const key = JSON.stringify([allowLocalRoutes, ...localNetworks]);
+  if (lastFilters?.key !== key)
+    lastFilters = { key, filters: Object.freeze(makeHostPullFilters(localNetworks, allowLocalRoutes)) };
+  return lastFilters.filters;
+}
+
+function makeHostPullFilters(localNetworks: readonly string[], allowLocalRoutes: boolean): PullFilter[] {
   const filters: PullFilter[] = [
     ...ALWAYS,
     ...routeForms('route'),

@@ -1,10 +1,21 @@
 // A stand-in host for the driver's parent-death test: starts one tunnel with the program named
-// in argv[2] and the profile in argv[3], prints "started <pid>" and waits to be killed.
-import { OpenVpnTunnel } from '../openvpn/openvpn_driver';
+// in argv[2] and the profile in argv[3] (from a readied launcher when argv[5] is "readied"),
+// prints "connected <pid>" and waits to be killed.
+import { warmCommands } from '../network/warm_command';
+import { findSetpriv, OpenVpnTunnel } from '../openvpn/openvpn_driver';
+import { findPerl, launcherArgv, prepareOpenVpnLaunch } from '../openvpn/openvpn_launcher';
 
-const [openvpnPath, config, baseDir] = process.argv.slice(2);
+const [openvpnPath, config, baseDir, launch] = process.argv.slice(2);
 if (openvpnPath === undefined || config === undefined) {
-  throw new Error('usage: driver_host <openvpn> <profile> [base dir]');
+  throw new Error('usage: driver_host <openvpn> <profile> [base dir] [spawned|readied]');
+}
+if (launch === 'readied') {
+  const setpriv = findSetpriv();
+  const perl = findPerl();
+  if (!setpriv || !perl) throw new Error('A readied launcher needs setpriv and perl');
+  prepareOpenVpnLaunch(setpriv);
+  const launcher = launcherArgv(setpriv, perl);
+  while (warmCommands.waiting(launcher) === undefined) await new Promise((r) => setTimeout(r, 10));
 }
 const tunnel = new OpenVpnTunnel(
   { openvpnPath, config, baseDir },

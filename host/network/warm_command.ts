@@ -29,7 +29,6 @@ export interface WarmCommandOptions {
 
 interface Started {
   child: ChildProcess;
-  ended: boolean;
   /** The environment and working directory it was started with. */
   context: string;
 }
@@ -107,7 +106,8 @@ export class WarmCommands {
       const started = this._start(argv);
       setRef(started.child, false);
       this._idle.set(key, started);
-      // One that ends while idle (its program missing, or killed) is simply not used.
+      // One that ends while idle (its program missing, or killed) is no longer idle, and is
+      // never handed out.
       const forget = () => {
         if (this._idle.get(key) === started) this._idle.delete(key);
       };
@@ -120,8 +120,7 @@ export class WarmCommands {
 
   /** The pid of the program readied for `argv` in `network` and waiting, if there is one. */
   waiting(argv: readonly string[], network: string = OWN_NETWORK): number | undefined {
-    const started = this._idle.get(keyOf(argv, network));
-    return started && !started.ended ? started.child.pid : undefined;
+    return this._idle.get(keyOf(argv, network))?.child.pid;
   }
 
   /** Ends every idle program (with no input: it does nothing) and starts no more until asked. */
@@ -136,32 +135,27 @@ export class WarmCommands {
     const started = this._idle.get(key);
     if (!started) return undefined;
     this._idle.delete(key);
-    if (started.ended) return undefined;
-    if (started.context !== contextNow()) {
-      started.child.stdin?.end();
-      return undefined;
-    }
-    // The namespace may have been made anew under the same name since the program entered it
-    // (or the program not yet have entered it): then it is ended unused.
+    // One that has ended is no longer idle (see prepare). The environment may have changed since
+    // the program was started, or the namespace been made anew under the same name (or the
+    // program not yet have entered it): then it is ended unused.
     const pid = started.child.pid;
     const expected = this._networkOf(network);
-    if (pid === undefined || expected === undefined || this._networkOf(`/proc/${pid}/ns/net`) !== expected) {
-      started.child.stdin?.end();
-      return undefined;
-    }
-    return started;
+    const usable =
+      started.context === contextNow() &&
+      pid !== undefined &&
+      expected !== undefined &&
+      this._networkOf(`/proc/${pid}/ns/net`) === expected;
+    if (usable) return started;
+    started.child.stdin?.end();
+    return undefined;
   }
 
   private _start(argv: readonly string[]): Started {
     const [file = '', ...args] = argv;
     const child = this._spawn(file, args);
-    const started: Started = { child, ended: false, context: contextNow() };
-    // Ended, or never started: such a one is not handed to a run. Its input is written only
-    // once it is taken, and may find it gone.
-    child.on('exit', () => (started.ended = true));
-    child.on('error', () => (started.ended = true));
+    // Its input is written only once it is taken, and may find it gone.
     child.stdin?.on('error', () => {});
-    return started;
+    return { child, context: contextNow() };
   }
 }
 

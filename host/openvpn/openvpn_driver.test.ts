@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { spawn } from 'node:child_process';
 import { warmCommands } from '../network/warm_command';
 import { findSetpriv, launchCommand, OpenVpnTunnel, openvpnArgs, type TunnelEvents } from './openvpn_driver';
-import { findPerl, launcherArgv, prepareOpenVpnLaunch } from './openvpn_launcher';
+import { launcherFor, prepareOpenVpnLaunch } from './openvpn_launcher';
 
 const fake = join(dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'fake_openvpn.mjs');
 
@@ -133,7 +133,7 @@ describe('openvpnArgs', () => {
 
 describe('OpenVpnTunnel', () => {
   const setpriv = findSetpriv();
-  const launcher = setpriv && findPerl() ? launcherArgv(setpriv, findPerl()!) : undefined;
+  const launcher = launcherFor(setpriv);
 
   it.each([
     { how: 'spawned at the start', readied: false },
@@ -207,7 +207,7 @@ describe('OpenVpnTunnel', () => {
     .skipIf(!findSetpriv())
     .each([
       { how: 'spawned at the start', launch: 'spawned' },
-      ...(findPerl() ? [{ how: 'from the readied launcher', launch: 'readied' }] : []),
+      ...(launcher ? [{ how: 'from the readied launcher', launch: 'readied' }] : []),
     ])('ends openvpn when the host is killed with SIGKILL ($how)', async ({ launch }) => {
     const hostScript = join(dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'driver_host.ts');
     const host = spawn(process.execPath, ['--import', 'tsx', hostScript, openvpnPath, '#fake linger\n', work, launch], {

@@ -4,10 +4,10 @@ import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { warmCommands } from '../network/warm_command';
 import { findSetpriv } from './openvpn_driver';
-import { findPerl, launcherArgv, launchInput, launchReadied, prepareOpenVpnLaunch } from './openvpn_launcher';
+import { launcherFor, launchInput, launchReadied, prepareOpenVpnLaunch } from './openvpn_launcher';
 
 const setpriv = findSetpriv();
-const perl = findPerl();
+const launcher = launcherFor(setpriv);
 const SLOW = { timeout: 10_000 };
 
 /** Prints its pid and its arguments, as JSON. */
@@ -34,13 +34,11 @@ describe('launchInput', () => {
   });
 });
 
-describe.skipIf(!setpriv || !perl)('the readied launcher', () => {
-  const launcher = launcherArgv(setpriv!, perl!);
-
+describe.skipIf(!launcher)('the readied launcher', () => {
   it('becomes the program in its own process, every argument as given', async () => {
     prepareOpenVpnLaunch(setpriv);
-    await vi.waitFor(() => expect(warmCommands.waiting(launcher)).toBeDefined(), SLOW);
-    const pid = warmCommands.waiting(launcher);
+    await vi.waitFor(() => expect(warmCommands.waiting(launcher!)).toBeDefined(), SLOW);
+    const pid = warmCommands.waiting(launcher!);
     const awkward = ['a b', '"quoted"', "it's", '$(touch /tmp/x)', '*', 'line\nbreak', '', '-e', '\\', 'ünï'];
     const child = launchReadied(setpriv!, [...REPORT, ...awkward])!;
     expect(child.pid).toBe(pid);
@@ -55,13 +53,13 @@ describe.skipIf(!setpriv || !perl)('the readied launcher', () => {
 
   it('tells a program it cannot start, and one left idle ends having run nothing', async () => {
     prepareOpenVpnLaunch(setpriv);
-    await vi.waitFor(() => expect(warmCommands.waiting(launcher)).toBeDefined(), SLOW);
+    await vi.waitFor(() => expect(warmCommands.waiting(launcher!)).toBeDefined(), SLOW);
     const missing = await output(launchReadied(setpriv!, ['/nonexistent/openvpn', '--version'])!);
     expect(missing.code).not.toBe(0);
     expect(missing.err).toMatch(/Cannot start \/nonexistent\/openvpn/);
 
-    await vi.waitFor(() => expect(warmCommands.waiting(launcher)).toBeDefined(), SLOW);
-    const idle = warmCommands.take(launcher)!;
+    await vi.waitFor(() => expect(warmCommands.waiting(launcher!)).toBeDefined(), SLOW);
+    const idle = warmCommands.take(launcher!)!;
     const ended = output(idle);
     idle.stdin!.end();
     expect(await ended).toEqual({ code: 127, out: '', err: '' });

@@ -20,16 +20,23 @@ const PROGRAM =
   'local $/; my @a = split /\\0/, <STDIN>, -1; pop @a; ' +
   'exec { $a[0] } @a or die "Cannot start $a[0]: $!\\n" if @a; exit 127';
 
-export function findPerl(): string | undefined {
+function findPerl(): string | undefined {
   for (const path of ['/usr/bin/perl', '/bin/perl']) {
     if (existsSync(path)) return path;
   }
   return undefined;
 }
 
-/** The launcher's own command line, behind setpriv's parent-death signal. */
-export function launcherArgv(setpriv: string, perl: string): string[] {
-  return [setpriv, '--pdeathsig', 'TERM', '--', perl, '-e', PROGRAM];
+/** perl's path, looked up once. */
+let perlPath: string | null | undefined;
+
+/**
+ * The launcher's own command line behind `setpriv`'s parent-death signal; undefined without
+ * setpriv or perl, and then openvpn is spawned as it is.
+ */
+export function launcherFor(setpriv: string | undefined): string[] | undefined {
+  if (perlPath === undefined) perlPath = findPerl() ?? null;
+  return setpriv && perlPath ? [setpriv, '--pdeathsig', 'TERM', '--', perlPath, '-e', PROGRAM] : undefined;
 }
 
 /** The input that makes a launcher run `argv`. */
@@ -41,8 +48,8 @@ export function launchInput(argv: readonly string[]): string {
 
 /** Readies a launcher for the next start of openvpn. */
 export function prepareOpenVpnLaunch(setpriv: string | undefined): void {
-  const perl = findPerl();
-  if (setpriv && perl) warmCommands.prepare(launcherArgv(setpriv, perl));
+  const launcher = launcherFor(setpriv);
+  if (launcher) warmCommands.prepare(launcher);
 }
 
 /**
@@ -51,10 +58,10 @@ export function prepareOpenVpnLaunch(setpriv: string | undefined): void {
  * either way.
  */
 export function launchReadied(setpriv: string, argv: readonly string[]): ChildProcess | undefined {
-  const perl = findPerl();
-  if (!perl) return undefined;
+  const launcher = launcherFor(setpriv);
+  if (!launcher) return undefined;
   const input = launchInput(argv);
-  const child = warmCommands.take(launcherArgv(setpriv, perl));
+  const child = warmCommands.take(launcher);
   child?.stdin?.end(input);
   return child;
 }

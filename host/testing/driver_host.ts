@@ -3,7 +3,7 @@
 // prints "connected <pid>" and waits to be killed.
 import { warmCommands } from '../network/warm_command';
 import { findSetpriv, OpenVpnTunnel } from '../openvpn/openvpn_driver';
-import { findPerl, launcherArgv, prepareOpenVpnLaunch } from '../openvpn/openvpn_launcher';
+import { launcherFor, prepareOpenVpnLaunch } from '../openvpn/openvpn_launcher';
 
 const [openvpnPath, config, baseDir, launch] = process.argv.slice(2);
 if (openvpnPath === undefined || config === undefined) {
@@ -11,10 +11,9 @@ if (openvpnPath === undefined || config === undefined) {
 }
 if (launch === 'readied') {
   const setpriv = findSetpriv();
-  const perl = findPerl();
-  if (!setpriv || !perl) throw new Error('A readied launcher needs setpriv and perl');
+  const launcher = launcherFor(setpriv);
+  if (!launcher) throw new Error('A readied launcher needs setpriv and perl');
   prepareOpenVpnLaunch(setpriv);
-  const launcher = launcherArgv(setpriv, perl);
   while (warmCommands.waiting(launcher) === undefined) await new Promise((r) => setTimeout(r, 10));
 }
 const tunnel = new OpenVpnTunnel(
